@@ -1,13 +1,22 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
+import { initApiBase, installGlobalErrorHandlers } from './shell/api';
+import { restoreStores } from './shell/stores';
 import { App } from './shell/frame/App';
 
-const root = document.getElementById('root');
-if (root) {
+async function start(): Promise<void> {
+  initApiBase();
+  installGlobalErrorHandlers();
+  // The last known user and devices must be in place before the first render.
+  await restoreStores();
+  const root = document.getElementById('root');
+  if (!root) return;
   createRoot(root).render(
     <StrictMode>
       <App />
     </StrictMode>,
   );
 }
+
+void start();

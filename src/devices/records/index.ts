@@ -1,0 +1,23 @@
+export { deviceStatus } from './status';
+export type { DeviceStatus } from './status';
+export { deviceDisplayName, paramDisplayName, paramValueText } from './names';
+export {
+  deviceUserIds,
+  hasRole,
+  isManufacturer,
+  isOnlyManufacturer,
+  isOwner,
+  isShareUser,
+  sortByProfileOrder,
+} from './roles';
+export {
+  isCardDisabled,
+  isCardReversed,
+  isCardShown,
+  isSwitchOn,
+  logicalSwitchValue,
+  visibleCards,
+} from './cards';
+export type { VisibleCardsOptions } from './cards';
+export { orderByPositions } from './order';
+export { formatDuration, formatTime } from './format';

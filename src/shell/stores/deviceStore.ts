@@ -1,0 +1,153 @@
+import { create } from 'zustand';
+import { persist } from 'zustand/middleware';
+import { deviceApiBase, deviceApiRequest, redirectToLogin } from '../api';
+import type { DeviceMeta, DeviceRecord, Metric, ParamDefinition } from '../../types';
+import { authStore } from './authStore';
+import { persistedJson } from './persistence';
+
+/** The one failure text the device store shows. */
+export const NETWORK_ERROR_TEXT = '网络错误，请稍后重试';
+
+/** Devices asked for in one list fetch; there is no paging beyond it. */
+export const DEVICE_LIST_SIZE = 500;
+
+export interface DeviceState {
+  devices: DeviceRecord[];
+  loading: boolean;
+  error: string | undefined;
+  fetchDevices: () => Promise<void>;
+  fetchDevice: (uuid: string) => Promise<void>;
+  /** Optimistic; undone on failure. */
+  updateDevice: (uuid: string, changes: Partial<DeviceMeta>) => Promise<boolean>;
+  /** Merges live values into the device's metric; false when the uuid is not in the list. */
+  updateDeviceMetric: (uuid: string, values: Metric) => boolean;
+  /** Optimistic; undone on failure. */
+  updateCard: (uuid: string, param: string, changes: Partial<ParamDefinition>) => Promise<boolean>;
+  updateCardOrder: (uuid: string, params: string[]) => Promise<boolean>;
+  /** An empty param clears the key parameter. */
+  setKeyCard: (uuid: string, param: string) => Promise<boolean>;
+}
+
+type DeviceData = Pick<DeviceState, 'devices' | 'loading' | 'error'>;
+
+function devicePath(uuid: string): string {
+  return `${deviceApiBase}/api/devices/${encodeURIComponent(uuid)}/`;
+}
+
+export const deviceStore = create<DeviceState>()(
+  persist(
+    (set, get) => {
+      const patchDevice = (uuid: string, patch: (device: DeviceRecord) => DeviceRecord) => {
+        set((state) => ({
+          devices: state.devices.map((d) => (d.uuid === uuid ? patch(d) : d)),
+        }));
+      };
+
+      const updateDevice = async (uuid: string, changes: Partial<DeviceMeta>) => {
+        const device = get().devices.find((d) => d.uuid === uuid);
+        if (!device) return false;
+        const snapshot = structuredClone(device.meta ?? {});
+        patchDevice(uuid, (d) => ({ ...d, meta: { ...d.meta, ...changes } }));
+        try {
+          await deviceApiRequest(devicePath(uuid) + 'meta/', {
+            method: 'POST',
+            body: { meta: JSON.stringify(changes) },
+          });
+          return true;
+        } catch (error) {
+          console.error(`updateDevice ${uuid} error:`, error);
+          patchDevice(uuid, (d) => ({ ...d, meta: snapshot }));
+          set({ error: NETWORK_ERROR_TEXT });
+          return false;
+        }
+      };
+
+      return {
+        devices: [],
+        loading: false,
+        error: undefined,
+
+        fetchDevices: async () => {
+          set({ loading: true, error: undefined });
+          if (authStore.getState().user?.id == null) redirectToLogin();
+          try {
+            const reply = await deviceApiRequest<{ devices?: DeviceRecord[] }>(
+              `${deviceApiBase}/api/devices/?size=${DEVICE_LIST_SIZE}`,
+            );
+            set({ devices: reply?.devices ?? [], loading: false });
+          } catch (error) {
+            console.error('fetchDevices error:', error);
+            set({ error: NETWORK_ERROR_TEXT, loading: false });
+          }
+        },
+
+        fetchDevice: async (uuid) => {
+          set({ loading: true, error: undefined });
+          try {
+            const fetched = await deviceApiRequest<DeviceRecord>(devicePath(uuid));
+            set((state) => {
+              const known = state.devices.some((d) => d.uuid === uuid);
+              return {
+                devices: known
+                  ? state.devices.map((d) => (d.uuid === uuid ? { ...d, ...fetched } : d))
+                  : [...state.devices, fetched],
+                loading: false,
+              };
+            });
+          } catch (error) {
+            console.error(`fetchDevice ${uuid} error:`, error);
+            set({ error: NETWORK_ERROR_TEXT, loading: false });
+          }
+        },
+
+        updateDevice,
+
+        updateDeviceMetric: (uuid, values) => {
+          if (!get().devices.some((d) => d.uuid === uuid)) return false;
+          patchDevice(uuid, (d) => ({ ...d, metric: { ...d.metric, ...values } }));
+          return true;
+        },
+
+        updateCard: async (uuid, param, changes) => {
+          const device = get().devices.find((d) => d.uuid === uuid);
+          const card = device?.cards?.find((c) => c.param === param);
+          if (!device || !card) return false;
+          const snapshot = structuredClone(card.meta ?? {});
+          const setCardMeta = (meta: (old: ParamDefinition) => ParamDefinition) =>
+            patchDevice(uuid, (d) => ({
+              ...d,
+              cards: d.cards?.map((c) => (c.param === param ? { ...c, meta: meta(c.meta) } : c)),
+            }));
+          setCardMeta((old) => ({ ...old, ...changes }));
+          try {
+            await deviceApiRequest(devicePath(uuid) + 'cards/', {
+              method: 'POST',
+              body: { param, meta: JSON.stringify(changes) },
+            });
+            return true;
+          } catch (error) {
+            console.error(`updateCard ${uuid} ${param} error:`, error);
+            setCardMeta(() => snapshot);
+            set({ error: NETWORK_ERROR_TEXT });
+            return false;
+          }
+        },
+
+        updateCardOrder: (uuid, params) => updateDevice(uuid, { sorted_card_params: params }),
+
+        setKeyCard: (uuid, param) => updateDevice(uuid, { key_card: param }),
+      };
+    },
+    {
+      name: 'tolo-device-storage',
+      version: 1,
+      storage: persistedJson<DeviceData>(),
+      partialize: (state): DeviceData => ({
+        devices: state.devices,
+        loading: state.loading,
+        error: state.error,
+      }),
+      skipHydration: true,
+    },
+  ),
+);

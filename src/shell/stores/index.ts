@@ -1,0 +1,10 @@
+export { authStore } from './authStore';
+export type { AuthState } from './authStore';
+export { DEVICE_LIST_SIZE, deviceStore, NETWORK_ERROR_TEXT } from './deviceStore';
+export type { DeviceState } from './deviceStore';
+export { DEFAULT_TOAST_DURATION, toastStore } from './toastStore';
+export type { Toast, ToastState, ToastType } from './toastStore';
+export { clearSessionKeys, persistedJson, SESSION_KEYS } from './persistence';
+export { restoreStores } from './restore';
+export { createMemoryStorage, getStorage, setStorage } from '../api';
+export type { KeyValueStorage } from '../api';

@@ -1,0 +1,43 @@
+import { create } from 'zustand';
+import { now } from '../api';
+
+export type ToastType = 'success' | 'error' | 'info' | 'warning';
+
+export interface Toast {
+  /** Creation time in milliseconds as decimal text, unique among toasts. */
+  id: string;
+  message: string;
+  type: ToastType;
+  /** Milliseconds on screen. */
+  duration: number;
+}
+
+export const DEFAULT_TOAST_DURATION = 3000;
+
+export interface ToastState {
+  toasts: Toast[];
+  /** Appends a toast and returns its id. */
+  addToast: (message: string, type?: ToastType, duration?: number) => string;
+  /** Removes every toast with that id. */
+  removeToast: (id: string) => void;
+}
+
+// Two toasts added within one millisecond would share an id and close together;
+// the later one takes the next free millisecond instead.
+let lastIssued = 0;
+
+function nextToastId(): string {
+  const time = Math.max(Math.floor(now()), lastIssued + 1);
+  lastIssued = time;
+  return String(time);
+}
+
+export const toastStore = create<ToastState>()((set) => ({
+  toasts: [],
+  addToast: (message, type = 'info', duration = DEFAULT_TOAST_DURATION) => {
+    const id = nextToastId();
+    set((state) => ({ toasts: [...state.toasts, { id, message, type, duration }] }));
+    return id;
+  },
+  removeToast: (id) => set((state) => ({ toasts: state.toasts.filter((t) => t.id !== id) })),
+}));
