@@ -1,0 +1,32 @@
+/** Numbers pushed for one device. */
+export interface FeedValues {
+  uuid: string;
+  values: Record<string, number>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether a decoded frame accepts the last subscription. */
+export function isAccepted(frame: unknown): boolean {
+  return isRecord(frame) && frame.result === 'OK';
+}
+
+/**
+ * The numeric values of a pushed frame and the device they belong to: the uuid is the
+ * third "/"-separated segment of `topic` ("/devices/<uuid>/telemetry"). Texts, booleans
+ * and objects are dropped; none when nothing numeric is left or the frame is no push.
+ */
+export function pushedValues(frame: unknown): FeedValues | undefined {
+  if (!isRecord(frame) || typeof frame.topic !== 'string' || !isRecord(frame.payload)) {
+    return undefined;
+  }
+  const uuid = frame.topic.split('/')[2];
+  if (uuid === undefined) return undefined;
+  const values: Record<string, number> = {};
+  for (const [key, value] of Object.entries(frame.payload)) {
+    if (typeof value === 'number') values[key] = value;
+  }
+  return Object.keys(values).length > 0 ? { uuid, values } : undefined;
+}
