@@ -1,0 +1,70 @@
+import { useState, type FormEvent } from 'react';
+import { Link, useNavigate } from 'react-router';
+import { LogIn } from 'lucide-react';
+import { Button, CheckBox, TextField } from '../shell/controls';
+import { authStore } from '../shell/stores';
+import { AuthLayout } from './AuthLayout';
+
+export default function LoginPage() {
+  const navigate = useNavigate();
+  const login = authStore((s) => s.login);
+  const [name, setName] = useState('');
+  const [passwd, setPasswd] = useState('');
+  const [remember, setRemember] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    setError('');
+    try {
+      await login(name, passwd);
+      navigate('/');
+    } catch (err) {
+      // A refusal and a network failure look the same to the user on purpose.
+      console.error('login error:', err);
+      setError('账户或密码错误');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <AuthLayout
+      icon={LogIn}
+      title="登录账户"
+      banner={error}
+      question="还没有账户？"
+      siblingLabel="注册账户"
+      siblingPath="/register"
+    >
+      <form className="flex flex-col gap-4" onSubmit={(e) => void submit(e)}>
+        <TextField
+          label="账户(手机号)"
+          value={name}
+          onChange={setName}
+          type="tel"
+          autoComplete="username"
+          required
+        />
+        <TextField
+          label="密码"
+          value={passwd}
+          onChange={setPasswd}
+          type="password"
+          autoComplete="current-password"
+          required
+        />
+        <div className="flex items-center justify-between text-sm">
+          <CheckBox label="记住我" checked={remember} onChange={setRemember} />
+          <Link to="/reset-password" className="text-indigo-600 hover:underline">
+            忘记密码？
+          </Link>
+        </div>
+        <Button type="submit" fullWidth label="登录" loadingLabel="登录中..." loading={busy} />
+      </form>
+    </AuthLayout>
+  );
+}

@@ -1,0 +1,82 @@
+import { useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { KeyRound } from 'lucide-react';
+import { Button, TextField } from '../shell/controls';
+import { toastStore } from '../shell/stores';
+import { resetPasswd } from './accountRequests';
+import { AuthLayout } from './AuthLayout';
+import { isMobileNumber } from './mobileNumber';
+import { PhoneCodeField } from './PhoneCodeField';
+
+export default function ResetPasswordPage() {
+  const navigate = useNavigate();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [passwd, setPasswd] = useState('');
+  const [confirmPasswd, setConfirmPasswd] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  async function submit(event: FormEvent) {
+    event.preventDefault();
+    if (busy) return;
+    const { addToast } = toastStore.getState();
+    if (passwd !== confirmPasswd) {
+      addToast('两次输入的密码不一致', 'error');
+      return;
+    }
+    if (!isMobileNumber(phone)) {
+      addToast('请输入有效的手机号', 'error');
+      return;
+    }
+    setBusy(true);
+    try {
+      await resetPasswd(phone, passwd, code);
+      addToast('重置成功，请使用新密码登录', 'success');
+      navigate('/login');
+    } catch (err) {
+      console.error('reset password error:', err);
+      addToast('重置失败，请稍后重试', 'error');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <AuthLayout
+      icon={KeyRound}
+      title="重置密码"
+      question="记得密码了？"
+      siblingLabel="登录"
+      siblingPath="/login"
+    >
+      <form className="flex flex-col gap-4" onSubmit={(e) => void submit(e)}>
+        <PhoneCodeField phone={phone} onChange={setPhone} />
+        <TextField
+          label="验证码"
+          value={code}
+          onChange={setCode}
+          inputMode="numeric"
+          autoComplete="one-time-code"
+          required
+        />
+        <TextField
+          label="新密码"
+          value={passwd}
+          onChange={setPasswd}
+          type="password"
+          autoComplete="new-password"
+          required
+        />
+        <TextField
+          label="确认密码"
+          value={confirmPasswd}
+          onChange={setConfirmPasswd}
+          type="password"
+          autoComplete="new-password"
+          required
+        />
+        <Button type="submit" fullWidth label="重置密码" loadingLabel="提交中..." loading={busy} />
+      </form>
+    </AuthLayout>
+  );
+}

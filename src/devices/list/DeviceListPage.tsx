@@ -1,0 +1,159 @@
+import { useCallback, useEffect, useMemo } from 'react';
+import { useNavigate } from 'react-router';
+import { useShallow } from 'zustand/react/shallow';
+import type { DeviceRecord, Metric } from '../../types';
+import { Button, IconButton } from '../../shell/controls';
+import { PageFrame, PageHeader } from '../../shell/frame';
+import { BoxIcon, ChevronDownIcon, ChevronUpIcon, ScanIcon } from '../../shell/icons';
+import { authStore, deviceStore, toastStore } from '../../shell/stores';
+import { deviceCommander } from '../commands';
+import { useDeviceFeed } from '../feed';
+import { deviceStatus, sortByProfileOrder } from '../records';
+import { DeviceCard } from './DeviceCard';
+import { movedIds, type MoveDirection } from './moveDevice';
+
+function currentDevice(uuid: string): DeviceRecord | undefined {
+  return deviceStore.getState().devices.find((d) => d.uuid === uuid);
+}
+
+const updateMetric = (uuid: string, values: Metric) =>
+  deviceStore.getState().updateDeviceMetric(uuid, values);
+
+export default function DeviceListPage() {
+  const navigate = useNavigate();
+  const commander = useMemo(() => deviceCommander(updateMetric), []);
+  const loading = deviceStore((s) => s.loading);
+  const user = authStore((s) => s.user);
+  // Only the identity and the online state of the devices: a live value redraws its own card.
+  const keys = deviceStore(
+    useShallow((s) => s.devices.map((d) => `${d.id}:${d.uuid}:${deviceStatus(d)}`)),
+  );
+  const listed = useMemo(
+    () =>
+      keys.map((key) => {
+        const [id = '0', uuid = '', status = ''] = key.split(':');
+        return { id: Number(id), uuid, online: status === 'online' };
+      }),
+    [keys],
+  );
+  const ordered = useMemo(() => {
+    const byUuid = new Map(listed.map((d) => [d.uuid, d]));
+    return sortByProfileOrder(listed, user).flatMap((d) => byUuid.get(d.uuid) ?? []);
+  }, [listed, user]);
+  const onlineKey = listed
+    .filter((d) => d.online)
+    .map((d) => d.uuid)
+    .join(',');
+  const onlineUuids = useMemo(() => (onlineKey ? onlineKey.split(',') : []), [onlineKey]);
+  useDeviceFeed(onlineUuids, updateMetric);
+
+  useEffect(() => {
+    let open = true;
+    void (async () => {
+      await deviceStore.getState().fetchDevices();
+      // One device after another; a failing read ends the round (it reaches the error handler).
+      for (const { uuid } of deviceStore.getState().devices) {
+        const device = currentDevice(uuid);
+        if (!open) return;
+        if (device) await commander.startSync(device);
+      }
+    })();
+    void authStore.getState().fetchUser();
+    return () => {
+      open = false;
+    };
+  }, [commander]);
+
+  const refresh = useCallback(() => deviceStore.getState().fetchDevices(), []);
+
+  const switchHandler = useCallback(
+    (uuid: string) => async (param: string, value: number) => {
+      const device = currentDevice(uuid);
+      if (device) await commander.switchSend(device, param, value);
+    },
+    [commander],
+  );
+
+  async function move(position: number, direction: MoveDirection) {
+    const next = movedIds(
+      ordered.map((d) => d.id),
+      position,
+      direction,
+    );
+    if (!next) return;
+    // A failed save changes nothing on screen and goes to the global error handler.
+    await authStore.getState().update({ sorted_dids: next });
+    toastStore.getState().addToast('设备排序已更新', 'success');
+  }
+
+  return (
+    <PageFrame
+      topBar={
+        <PageHeader
+          left={<span className="text-lg font-bold text-gray-900">设备列表</span>}
+          right={
+            <Button onClick={() => navigate('/scan-device')}>
+              <span className="flex items-center gap-1">
+                <ScanIcon size={16} aria-hidden />
+                扫码添加
+              </span>
+            </Button>
+          }
+        />
+      }
+      loading={loading && ordered.length === 0}
+      notFound={ordered.length === 0}
+      notFoundProps={{
+        icon: <BoxIcon size={48} strokeWidth={1.5} />,
+        title: '暂无设备',
+        message: '当前没有可显示的设备。',
+      }}
+      onRefresh={refresh}
+      disablePullBack
+      showBottomNavigation
+    >
+      <div className="flex flex-col gap-3 p-3">
+        {ordered.map((d, position) => (
+          <DeviceListItem
+            key={d.uuid}
+            uuid={d.uuid}
+            first={position === 0}
+            last={position === ordered.length - 1}
+            onSwitch={switchHandler(d.uuid)}
+            onMove={(direction) => {
+              void move(position, direction);
+            }}
+          />
+        ))}
+      </div>
+    </PageFrame>
+  );
+}
+
+interface DeviceListItemProps {
+  uuid: string;
+  first: boolean;
+  last: boolean;
+  onSwitch: (param: string, value: number) => Promise<void>;
+  onMove: (direction: MoveDirection) => void;
+}
+
+function DeviceListItem({ uuid, first, last, onSwitch, onMove }: DeviceListItemProps) {
+  const device = deviceStore((s) => s.devices.find((d) => d.uuid === uuid));
+  return (
+    <DeviceCard
+      device={device}
+      onSwitch={onSwitch}
+      extra={
+        <div className="mt-3 flex justify-end gap-2 border-t border-gray-100 pt-2">
+          <IconButton title="上移" disabled={first} onClick={() => onMove('up')}>
+            <ChevronUpIcon size={18} aria-hidden />
+          </IconButton>
+          <IconButton title="下移" disabled={last} onClick={() => onMove('down')}>
+            <ChevronDownIcon size={18} aria-hidden />
+          </IconButton>
+        </div>
+      }
+    />
+  );
+}

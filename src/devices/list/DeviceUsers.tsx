@@ -1,0 +1,89 @@
+import { useEffect, useState } from 'react';
+import { X } from 'lucide-react';
+import type { DeviceRecord } from '../../types';
+import { Avatar, ConfirmDialog } from '../../shell/controls';
+import { toastStore } from '../../shell/stores';
+import { deviceUserIds, isOwner } from '../records';
+import { fetchSafeUsers, removeDeviceUser, type SafeUser } from './deviceUsersRequests';
+import { orderUsers, userLabel } from './orderUsers';
+
+/** The users of a device as chips; an owner may take a share user off the device. */
+export function DeviceUsers({ device }: { device: DeviceRecord }) {
+  const [loaded, setUsers] = useState<SafeUser[]>([]);
+  const [removing, setRemoving] = useState<SafeUser | null>(null);
+  const indexKey = (device.index ?? []).map((entry) => entry.name).join('|');
+  const signedInOwner = isOwner(device);
+  // A device without users shows none, whatever an earlier fetch gave.
+  const users = indexKey === '' || deviceUserIds(device).length === 0 ? [] : loaded;
+
+  useEffect(() => {
+    const ids = deviceUserIds(device);
+    let current = true;
+    if (ids.length === 0) return;
+    // A failed fetch keeps the chips as they are and goes to the global error handler.
+    void fetchSafeUsers([...new Set(ids)]).then((list) => {
+      if (current) setUsers(orderUsers(device, list));
+    });
+    return () => {
+      current = false;
+    };
+    // Reload only when the roles change, not on every live value of the device.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [indexKey]);
+
+  async function confirmRemove() {
+    const user = removing;
+    if (!user || !isOwner(device)) return;
+    const { addToast } = toastStore.getState();
+    try {
+      await removeDeviceUser(device.uuid, user.id);
+      setUsers((list) => list.filter((u) => u.id !== user.id));
+      setRemoving(null);
+      addToast('移除成功', 'success');
+    } catch (err) {
+      console.error('remove user error:', err);
+      addToast('移除失败，请稍后重试', 'error');
+    }
+  }
+
+  if (users.length === 0) return null;
+  return (
+    <div className="mt-3 flex flex-wrap gap-2 border-t border-gray-100 pt-3">
+      {users.map((user) => {
+        const owner = isOwner(device, user.id);
+        return (
+          <div
+            key={user.id}
+            data-testid="device-user"
+            className={`flex items-center gap-1.5 rounded-full border bg-white py-1 pr-2 pl-1 text-sm ${
+              owner ? 'border-indigo-400 ring-1 ring-indigo-200' : 'border-gray-200'
+            }`}
+          >
+            <Avatar url={user.profile?.avatar_url} name={user.nick_name} size={24} />
+            <span className="max-w-[8rem] truncate text-gray-700">{userLabel(user)}</span>
+            {signedInOwner && !owner ? (
+              <button
+                type="button"
+                title="移除用户"
+                aria-label="移除用户"
+                onClick={() => setRemoving(user)}
+                className="ml-0.5 flex h-5 w-5 items-center justify-center rounded-full bg-red-500 text-white hover:bg-red-600"
+              >
+                <X size={12} aria-hidden />
+              </button>
+            ) : null}
+          </div>
+        );
+      })}
+      <ConfirmDialog
+        isOpen={removing !== null}
+        title="确认移除"
+        confirmLabel="移除"
+        itemHead="用户"
+        itemName={removing ? userLabel(removing) : ''}
+        onClose={() => setRemoving(null)}
+        onConfirm={confirmRemove}
+      />
+    </div>
+  );
+}
