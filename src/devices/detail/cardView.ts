@@ -31,9 +31,9 @@ export function enumChoice(selected: string | number): string | number {
 
 /** The draft is sent only when it is set and differs from what the card shows. */
 export function draftToSend(
-  draft: string | number | undefined,
+  draft: CardValue | undefined,
   current: CardValue,
-): string | number | undefined {
+): CardValue | undefined {
   if (draft === undefined || draft === '') return undefined;
   return String(draft) === String(current) ? undefined : draft;
 }

@@ -1,0 +1,71 @@
+import { useNavigate } from 'react-router';
+import type { Card } from '../../types';
+import { TextButton } from '../../shell/controls';
+import { isWritable, typeBadge } from './cardView';
+
+interface CardFooterProps {
+  uuid: string;
+  card: Card;
+  editable: boolean;
+  showTimer: boolean;
+  onEditCard?: () => void;
+  onCloneCard?: () => void;
+}
+
+export function CardFooter({
+  uuid,
+  card,
+  editable,
+  showTimer,
+  onEditCard,
+  onCloneCard,
+}: CardFooterProps) {
+  const navigate = useNavigate();
+  const badge = typeBadge(card.meta.type);
+  const device = encodeURIComponent(uuid);
+  const param = encodeURIComponent(card.param);
+
+  return (
+    <div className="mt-3 flex items-center gap-2 border-t border-gray-100 pt-2">
+      {badge && (
+        <span className="shrink-0 rounded bg-gray-100 px-1.5 py-0.5 text-xs text-gray-600">
+          {badge}
+        </span>
+      )}
+      <div className="ml-auto flex flex-wrap justify-end gap-x-2 gap-y-1">
+        {!editable && showTimer && card.meta.type === 'switch' && (
+          <TextButton
+            title="管理定时器"
+            onClick={() => navigate(`/devices/${device}/timers?param=${param}`)}
+          >
+            定时器
+          </TextButton>
+        )}
+        {!editable && isWritable(card) && (
+          <TextButton
+            title="查看操作日志"
+            onClick={() => navigate(`/action-logs?uuid=${device}&param=${param}`)}
+          >
+            日志
+          </TextButton>
+        )}
+        <TextButton
+          title="查看指标历史"
+          onClick={() => navigate(`/devices/${device}/metrics?param=${param}`)}
+        >
+          历史
+        </TextButton>
+        {editable && onEditCard && (
+          <TextButton title="设置参数" onClick={onEditCard}>
+            设置
+          </TextButton>
+        )}
+        {editable && onCloneCard && (
+          <TextButton title="克隆参数" onClick={onCloneCard}>
+            克隆
+          </TextButton>
+        )}
+      </div>
+    </div>
+  );
+}

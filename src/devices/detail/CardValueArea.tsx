@@ -1,0 +1,128 @@
+import { useState, type MouseEvent } from 'react';
+import type { Card } from '../../types';
+import { isSwitchOn, paramValueText } from '../records';
+import {
+  IconButton,
+  NumberField,
+  SaveCancelButtons,
+  SearchableSelect,
+  TextField,
+  ToggleSwitch,
+} from '../../shell/controls';
+import { PencilIcon } from '../../shell/icons';
+import { draftToSend, enumChoice, enumLabel, isWritable, type CardValue } from './cardView';
+
+export type SentValue = boolean | number | string;
+
+interface CardValueAreaProps {
+  card: Card;
+  value: CardValue;
+  /** The card's own flag or the grid's: write controls wait while either is set. */
+  busy: boolean;
+  onSend: (value: SentValue) => Promise<void>;
+}
+
+type Draft = CardValue | undefined;
+
+// One fixed-height slot so a live value that grows or shrinks never moves the card below it.
+const VALUE_SLOT = 'flex h-10 min-w-0 items-center gap-2';
+const VALUE_TEXT = 'truncate text-2xl font-semibold tabular-nums text-gray-900';
+
+export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps) {
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState<Draft>(undefined);
+  const type = card.meta.type;
+
+  if (!isWritable(card)) {
+    return (
+      <div className={VALUE_SLOT}>
+        <span className={VALUE_TEXT}>{paramValueText(card, value)}</span>
+      </div>
+    );
+  }
+
+  if (type === 'switch') {
+    return (
+      <div className={`${VALUE_SLOT} justify-between`}>
+        <span className={VALUE_TEXT}>{paramValueText(card, value)}</span>
+        <ToggleSwitch
+          checked={isSwitchOn(card, Number(value))}
+          disabled={busy}
+          onChange={(on: boolean) => void onSend(on)}
+        />
+      </div>
+    );
+  }
+
+  const startEditing = () => {
+    setDraft(value === '' ? undefined : value);
+    setEditing(true);
+  };
+  const cancel = () => {
+    setDraft(value === '' ? undefined : value);
+    setEditing(false);
+  };
+  const save = async () => {
+    if (busy) return;
+    const toSend = draftToSend(draft, value);
+    if (toSend !== undefined) await onSend(toSend);
+    setEditing(false);
+  };
+
+  if (!editing) {
+    return (
+      <div className={VALUE_SLOT}>
+        <span className={VALUE_TEXT}>
+          {type === 'enum' ? enumLabel(card, value) : `${String(value)}${card.meta.unit ?? ''}`}
+        </span>
+        <IconButton title="修改" disabled={busy} onClick={startEditing}>
+          <PencilIcon className="size-4" />
+        </IconButton>
+      </div>
+    );
+  }
+
+  // Pressing save or cancel must not first blur the field, or the blur would save.
+  const keepFocus = (e: MouseEvent) => {
+    if (!(e.target instanceof HTMLInputElement)) e.preventDefault();
+  };
+
+  return (
+    <div className={VALUE_SLOT} onMouseDown={keepFocus}>
+      <div className="min-w-0 flex-1">
+        {type === 'enum' ? (
+          <SearchableSelect
+            options={(card.meta.options ?? []).map((o) => ({
+              value: o.value ?? '',
+              label: o.label ?? String(o.value ?? ''),
+            }))}
+            value={typeof draft === 'boolean' ? Number(draft) : (draft ?? '')}
+            onChange={(selected: string | number) => setDraft(enumChoice(selected))}
+          />
+        ) : type === 'number' ? (
+          <TextField
+            value={draft === undefined ? '' : String(draft)}
+            onChange={(text: string) => setDraft(text)}
+            autoFocus
+            onBlur={() => void save()}
+            onKeyDown={(key: string) => onKey(key)}
+          />
+        ) : (
+          <NumberField
+            value={typeof draft === 'boolean' ? Number(draft) : draft}
+            onChange={(n: number | undefined) => setDraft(n)}
+            autoFocus
+            onBlur={() => void save()}
+            onKeyDown={(key: string) => onKey(key)}
+          />
+        )}
+      </div>
+      <SaveCancelButtons onSave={() => void save()} busy={busy} onCancel={cancel} />
+    </div>
+  );
+
+  function onKey(key: string) {
+    if (key === 'Enter') void save();
+    else if (key === 'Escape') cancel();
+  }
+}

@@ -1,0 +1,138 @@
+import { memo } from 'react';
+import type { Card, ParamDefinition } from '../../types';
+import { InlineEdit, TextButton } from '../../shell/controls';
+import { isCardShown, paramDisplayName } from '../records';
+import { CardFlagToggles } from './CardFlagToggles';
+import { CardFooter } from './CardFooter';
+import { CardValueArea, type SentValue } from './CardValueArea';
+import type { MoveDirection } from './cardOrder';
+import { keyCardButton, switchValueToSend, type CardValue } from './cardView';
+import { useCardBusy } from './useCardBusy';
+
+export interface ParameterCardProps {
+  uuid: string;
+  card: Card;
+  /** The metric value, or "" when the metric lacks it. */
+  value: CardValue;
+  editable?: boolean;
+  showTimer?: boolean;
+  /** A command of any card of the grid is in flight. */
+  gridBusy?: boolean;
+  /** Position among the listed cards and their count (for the move buttons). */
+  index: number;
+  count: number;
+  /** The device's key parameter (`meta.key_card`). */
+  keyCard?: string;
+  onSendCmd?: (value: SentValue) => Promise<unknown>;
+  onMetaUpdate?: (changes: Partial<ParamDefinition>) => Promise<unknown>;
+  onMove?: (direction: MoveDirection) => void;
+  onSetAsKeyCard?: (param: string) => Promise<unknown> | void;
+  onEditCard?: () => void;
+  onCloneCard?: () => void;
+}
+
+function ParameterCardView({
+  uuid,
+  card,
+  value,
+  editable = false,
+  showTimer = false,
+  gridBusy = false,
+  index,
+  count,
+  keyCard,
+  onSendCmd,
+  onMetaUpdate,
+  onMove,
+  onSetAsKeyCard,
+  onEditCard,
+  onCloneCard,
+}: ParameterCardProps) {
+  const { busy, run } = useCardBusy();
+
+  const send = (sent: SentValue) =>
+    run('onSendCmd error:', async () => {
+      if (!onSendCmd) return;
+      const toSend =
+        card.meta.type === 'switch' && typeof sent === 'boolean'
+          ? switchValueToSend(card, sent)
+          : sent;
+      await onSendCmd(toSend);
+    });
+
+  const updateMeta = (changes: Partial<ParamDefinition>) =>
+    void run('onMetaUpdate error:', async () => {
+      await onMetaUpdate?.(changes);
+    });
+
+  const keyButton =
+    editable && onSetAsKeyCard ? keyCardButton(card, keyCard, isCardShown(card)) : undefined;
+  const setKey = (param: string) =>
+    void run('onSetAsKeyCard error:', async () => {
+      await onSetAsKeyCard?.(param);
+    });
+
+  const shown = isCardShown(card);
+  const faded = editable && !shown;
+
+  return (
+    <article
+      className={`flex min-w-0 flex-col rounded-xl border border-gray-200 bg-white p-3 shadow-sm ${faded ? 'opacity-60' : ''}`}
+      aria-label={paramDisplayName(card)}
+    >
+      <div className="flex min-h-7 items-start justify-between gap-2">
+        <div className="min-w-0 flex-1 text-sm font-medium text-gray-600">
+          {editable && onMetaUpdate ? (
+            <InlineEdit
+              value={card.meta.name ?? ''}
+              placeholder="参数名称"
+              onChange={(name: string) => updateMeta({ name })}
+            />
+          ) : (
+            <h3 className="truncate">{paramDisplayName(card)}</h3>
+          )}
+        </div>
+        {keyButton === 'set' && (
+          <TextButton disabled={busy} onClick={() => setKey(card.param)}>
+            设为关键参数
+          </TextButton>
+        )}
+        {keyButton === 'clear' && (
+          <TextButton color="red" disabled={busy} onClick={() => setKey('')}>
+            移除关键参数
+          </TextButton>
+        )}
+      </div>
+      {editable && <p className="truncate font-mono text-xs text-gray-400">{card.param}</p>}
+
+      <CardValueArea card={card} value={value} busy={busy || gridBusy} onSend={send} />
+
+      {editable && onMetaUpdate && (
+        <CardFlagToggles card={card} busy={busy} onMetaUpdate={updateMeta} />
+      )}
+
+      <CardFooter
+        uuid={uuid}
+        card={card}
+        editable={editable}
+        showTimer={showTimer}
+        onEditCard={onEditCard}
+        onCloneCard={onCloneCard}
+      />
+
+      {editable && onMove && (
+        <div className="mt-2 flex gap-2">
+          <TextButton disabled={index <= 0} onClick={() => onMove('up')}>
+            上移
+          </TextButton>
+          <TextButton disabled={index >= count - 1} onClick={() => onMove('down')}>
+            下移
+          </TextButton>
+        </div>
+      )}
+    </article>
+  );
+}
+
+/** One parameter of a device, read-only on the device page and editable on the settings page. */
+export const ParameterCard = memo(ParameterCardView);

@@ -1,0 +1,95 @@
+import { useCallback, useMemo, useRef, useState } from 'react';
+import type { Card, DeviceRecord, ParamDefinition } from '../../types';
+import { isCardShown } from '../records';
+import { ParameterCard } from './ParameterCard';
+import type { SentValue } from './CardValueArea';
+import { displayOrder, listedCards, moveInOrder, type MoveDirection } from './cardOrder';
+
+export interface ParameterGridProps {
+  device: DeviceRecord;
+  editable?: boolean;
+  /** Offer the timer link on switch cards (the user owns the device). */
+  showTimer?: boolean;
+  onSendCmd?: (card: Card, value: SentValue) => Promise<unknown>;
+  onMetaUpdate?: (param: string, changes: Partial<ParamDefinition>) => Promise<unknown>;
+  onParamOrderUpdate?: (order: string[]) => Promise<unknown> | void;
+  onSetAsKeyCard?: (param: string) => Promise<unknown> | void;
+  onEditCard?: (param: string, meta: ParamDefinition) => void;
+  onCloneCard?: (param: string) => void;
+}
+
+/** The parameters of a device as cards, in the stored display order. */
+export function ParameterGrid({
+  device,
+  editable = false,
+  showTimer = false,
+  onSendCmd,
+  onMetaUpdate,
+  onParamOrderUpdate,
+  onSetAsKeyCard,
+  onEditCard,
+  onCloneCard,
+}: ParameterGridProps) {
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const order = useMemo(() => displayOrder(device), [device]);
+  const cards = useMemo(
+    () => listedCards(device, order, editable, isCardShown),
+    [device, order, editable],
+  );
+
+  // One command at a time from the whole grid; the card reports the failure itself.
+  const sendFromGrid = useCallback(
+    async (card: Card, value: SentValue) => {
+      if (!onSendCmd || busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      try {
+        await onSendCmd(card, value);
+      } finally {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    },
+    [onSendCmd],
+  );
+
+  const move = useCallback(
+    (param: string, direction: MoveDirection) => {
+      const next = moveInOrder(order, param, direction);
+      if (next) void onParamOrderUpdate?.(next);
+    },
+    [order, onParamOrderUpdate],
+  );
+
+  const keyCard = device.meta?.key_card;
+
+  return (
+    <div
+      className={`grid gap-3 ${editable ? 'grid-cols-1 sm:grid-cols-2' : 'grid-cols-2'}`}
+      data-testid="parameter-grid"
+    >
+      {cards.map((card, index) => (
+        <ParameterCard
+          key={card.param}
+          uuid={device.uuid}
+          card={card}
+          value={device.metric?.[card.param] ?? ''}
+          editable={editable}
+          showTimer={showTimer}
+          gridBusy={busy}
+          index={index}
+          count={cards.length}
+          keyCard={keyCard}
+          onSendCmd={onSendCmd ? (value) => sendFromGrid(card, value) : undefined}
+          onMetaUpdate={onMetaUpdate ? (changes) => onMetaUpdate(card.param, changes) : undefined}
+          onMove={onParamOrderUpdate ? (direction) => move(card.param, direction) : undefined}
+          onSetAsKeyCard={onSetAsKeyCard}
+          onEditCard={onEditCard ? () => onEditCard(card.param, card.meta) : undefined}
+          onCloneCard={onCloneCard ? () => onCloneCard(card.param) : undefined}
+        />
+      ))}
+    </div>
+  );
+}
