@@ -1,3 +1,14 @@
+import { BrowserRouter } from 'react-router';
+import { AppRoutes } from './AppRoutes';
+import { ScrollToTop } from './ScrollToTop';
+import { ToastHost } from './ToastHost';
+
 export function App() {
-  return <div className="p-4">托洛智控</div>;
+  return (
+    <BrowserRouter>
+      <ScrollToTop />
+      <AppRoutes />
+      <ToastHost />
+    </BrowserRouter>
+  );
 }

@@ -1,0 +1,64 @@
+import { useEffect, useMemo } from 'react';
+import { authStore, deviceStore } from '../stores';
+import { deviceFilterOptions } from './deviceOptions';
+import { SearchableSelect } from './SearchableSelect';
+
+export interface DeviceFilterSelectProps {
+  /** Only devices the user owns. */
+  isOwner?: boolean;
+  /** Only devices with a shown card of this `meta.type`. */
+  cardType?: string;
+  selectedUuid?: string | null;
+  onChange: (value: string) => void;
+  defaultLabel?: string;
+  defaultValue?: string;
+  disabled?: boolean;
+  label?: string;
+  id?: string;
+  className?: string;
+}
+
+export function DeviceFilterSelect({
+  isOwner,
+  cardType,
+  selectedUuid,
+  onChange,
+  defaultLabel,
+  defaultValue,
+  disabled,
+  label,
+  id,
+  className,
+}: DeviceFilterSelectProps) {
+  const devices = deviceStore((s) => s.devices);
+  const user = authStore((s) => s.user);
+  const empty = devices.length === 0;
+
+  useEffect(() => {
+    if (empty) void deviceStore.getState().fetchDevices();
+  }, [empty]);
+
+  const options = useMemo(
+    () =>
+      deviceFilterOptions(devices, user, {
+        ownerOnly: isOwner,
+        cardType,
+        defaultLabel,
+        defaultValue,
+      }),
+    [devices, user, isOwner, cardType, defaultLabel, defaultValue],
+  );
+
+  return (
+    <SearchableSelect
+      options={options}
+      value={selectedUuid ?? defaultValue ?? 'all'}
+      onChange={(v) => onChange(String(v))}
+      searchable
+      disabled={disabled}
+      label={label}
+      id={id}
+      className={className}
+    />
+  );
+}

@@ -1,0 +1,122 @@
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { CloseIcon } from '../icons';
+import { Button } from './Button';
+import { IconButton } from './IconButton';
+import { lockPageScroll } from './scrollLock';
+
+export type ModalWidth = 'sm' | 'md' | 'lg' | 'xl' | '2xl';
+
+export interface ModalProps {
+  isOpen: boolean;
+  onClose: () => void;
+  title?: ReactNode;
+  children?: ReactNode;
+  /** Placed between the cancel and the confirm button. */
+  actions?: ReactNode;
+  maxWidth?: ModalWidth;
+  cancelLabel?: string;
+  cancelColor?: string;
+  confirmLabel?: string;
+  confirmColor?: string;
+  confirmDisabled?: boolean;
+  confirmLoading?: boolean;
+  /** The confirm button shows only when this is given. */
+  onConfirm?: () => unknown;
+  /** Leaves the page scroll alone, for a dialog opened over another dialog. */
+  disabledResetScroll?: boolean;
+}
+
+const WIDTHS: Record<ModalWidth, string> = {
+  sm: 'max-w-sm',
+  md: 'max-w-md',
+  lg: 'max-w-lg',
+  xl: 'max-w-xl',
+  '2xl': 'max-w-2xl',
+};
+
+export function Modal({
+  isOpen,
+  onClose,
+  title,
+  children,
+  actions,
+  maxWidth = 'lg',
+  cancelLabel = '取消',
+  cancelColor = 'gray',
+  confirmLabel = '确定',
+  confirmColor = 'indigo',
+  confirmDisabled,
+  confirmLoading,
+  onConfirm,
+  disabledResetScroll,
+}: ModalProps) {
+  const titleId = useId();
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
+
+  useEffect(() => {
+    if (!isOpen || disabledResetScroll) return;
+    return lockPageScroll();
+  }, [isOpen, disabledResetScroll]);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onCloseRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [isOpen]);
+
+  if (!isOpen) return null;
+
+  return createPortal(
+    <div
+      className="fixed inset-0 z-50 flex items-center justify-center bg-black/40 p-4"
+      style={{
+        paddingTop: 'calc(var(--safe-top) + 1rem)',
+        paddingBottom: 'calc(var(--safe-bottom) + 1rem)',
+      }}
+      onClick={() => onClose()}
+      data-testid="modal-backdrop"
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={title ? titleId : undefined}
+        className={`flex max-h-[90vh] w-full flex-col overflow-hidden rounded-xl bg-white shadow-xl ${WIDTHS[maxWidth]}`}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <div className="flex shrink-0 items-center justify-between gap-2 border-b border-gray-100 px-4 py-3">
+          <h2 id={titleId} className="min-w-0 truncate text-base font-semibold text-gray-900">
+            {title}
+          </h2>
+          <IconButton title="关闭" onClick={() => onClose()}>
+            <CloseIcon size={18} />
+          </IconButton>
+        </div>
+        <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-4 py-4 text-sm text-gray-700">
+          {children}
+        </div>
+        <div className="flex shrink-0 flex-wrap items-center justify-end gap-2 border-t border-gray-100 px-4 py-3">
+          <Button color={cancelColor} label={cancelLabel} onClick={() => onClose()} />
+          {actions}
+          {onConfirm ? (
+            <Button
+              color={confirmColor}
+              focusColor={confirmColor}
+              label={confirmLabel}
+              loading={confirmLoading}
+              disabled={confirmDisabled}
+              onClick={() => onConfirm()}
+            />
+          ) : null}
+        </div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,45 @@
+import type { MouseEvent, ReactNode } from 'react';
+import { textColorClass } from './buttonStyles';
+import { useBusyHandler } from './useBusyHandler';
+
+export interface TextButtonProps {
+  children: ReactNode;
+  /** Text colour: "indigo" (default), "gray", "red", "yellow", "green". */
+  color?: string;
+  size?: 'xs' | 'sm' | 'md';
+  title?: string;
+  disabled?: boolean;
+  onClick?: (event: MouseEvent<HTMLButtonElement>) => unknown;
+  className?: string;
+}
+
+const SIZES = { xs: 'text-xs', sm: 'text-sm', md: 'text-base' };
+
+export function TextButton({
+  children,
+  color = 'indigo',
+  size = 'sm',
+  title,
+  disabled,
+  onClick,
+  className = '',
+}: TextButtonProps) {
+  const { busy, run } = useBusyHandler(onClick);
+  return (
+    <button
+      type="button"
+      title={title}
+      disabled={disabled || busy}
+      onClick={(e) => void run(e)}
+      className={[
+        'inline-flex items-center gap-1 font-medium underline-offset-2 hover:underline',
+        'focus:outline-none focus-visible:underline disabled:cursor-not-allowed disabled:opacity-50',
+        SIZES[size],
+        textColorClass(color),
+        className,
+      ].join(' ')}
+    >
+      {children}
+    </button>
+  );
+}

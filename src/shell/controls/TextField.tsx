@@ -1,0 +1,74 @@
+import { useId, type HTMLInputTypeAttribute, type Ref } from 'react';
+import { INPUT_CLASS, LABEL_CLASS } from './fieldStyles';
+
+export interface TextFieldProps {
+  label?: string;
+  value?: string | number | null;
+  onChange?: (text: string) => void;
+  onBlur?: () => void;
+  /** Receives the name of the pressed key ("Enter", "Escape", ...). */
+  onKeyDown?: (key: string) => void;
+  placeholder?: string;
+  disabled?: boolean;
+  required?: boolean;
+  id?: string;
+  name?: string;
+  type?: HTMLInputTypeAttribute;
+  inputMode?: 'text' | 'numeric' | 'decimal' | 'tel' | 'email' | 'search' | 'url';
+  autoComplete?: string;
+  maxLength?: number;
+  autoFocus?: boolean;
+  className?: string;
+  inputRef?: Ref<HTMLInputElement>;
+}
+
+export function TextField({
+  label,
+  value,
+  onChange,
+  onBlur,
+  onKeyDown,
+  placeholder,
+  disabled,
+  required,
+  id,
+  name,
+  type = 'text',
+  inputMode,
+  autoComplete,
+  maxLength,
+  autoFocus,
+  className = '',
+  inputRef,
+}: TextFieldProps) {
+  const ownId = useId();
+  const inputId = id ?? ownId;
+  return (
+    <div className={className}>
+      {label ? (
+        <label htmlFor={inputId} className={LABEL_CLASS}>
+          {label}
+          {required ? <span className="ml-0.5 text-red-500">*</span> : null}
+        </label>
+      ) : null}
+      <input
+        ref={inputRef}
+        id={inputId}
+        name={name}
+        type={type}
+        inputMode={inputMode}
+        autoComplete={autoComplete}
+        maxLength={maxLength}
+        autoFocus={autoFocus}
+        value={value ?? ''}
+        placeholder={placeholder}
+        disabled={disabled}
+        required={required}
+        onChange={(e) => onChange?.(e.target.value)}
+        onBlur={() => onBlur?.()}
+        onKeyDown={(e) => onKeyDown?.(e.key)}
+        className={INPUT_CLASS}
+      />
+    </div>
+  );
+}

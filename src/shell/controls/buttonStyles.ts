@@ -1,0 +1,49 @@
+export const BUTTON_COLORS = ['indigo', 'gray', 'red', 'yellow', 'green'] as const;
+export type ButtonColor = (typeof BUTTON_COLORS)[number];
+
+const FILLED: Record<ButtonColor, string> = {
+  indigo: 'bg-indigo-600 text-white hover:bg-indigo-700 active:bg-indigo-800',
+  gray: 'bg-gray-100 text-gray-700 hover:bg-gray-200 active:bg-gray-300',
+  red: 'bg-red-600 text-white hover:bg-red-700 active:bg-red-800',
+  yellow: 'bg-yellow-400 text-gray-900 hover:bg-yellow-500 active:bg-yellow-600',
+  green: 'bg-green-600 text-white hover:bg-green-700 active:bg-green-800',
+};
+
+const ICON: Record<ButtonColor, string> = {
+  indigo: 'text-indigo-600 hover:bg-indigo-50',
+  gray: 'text-gray-500 hover:bg-gray-100',
+  red: 'text-red-600 hover:bg-red-50',
+  yellow: 'text-yellow-600 hover:bg-yellow-50',
+  green: 'text-green-600 hover:bg-green-50',
+};
+
+const TEXT: Record<ButtonColor, string> = {
+  indigo: 'text-indigo-600 hover:text-indigo-800',
+  gray: 'text-gray-500 hover:text-gray-700',
+  red: 'text-red-600 hover:text-red-800',
+  yellow: 'text-yellow-600 hover:text-yellow-800',
+  green: 'text-green-600 hover:text-green-800',
+};
+
+export function isButtonColor(color: string): color is ButtonColor {
+  return (BUTTON_COLORS as readonly string[]).includes(color);
+}
+
+export function filledColorClass(color: string): string {
+  return isButtonColor(color) ? FILLED[color] : '';
+}
+
+export function iconColorClass(color: string): string {
+  return isButtonColor(color) ? ICON[color] : ICON.gray;
+}
+
+export function textColorClass(color: string): string {
+  return isButtonColor(color) ? TEXT[color] : TEXT.indigo;
+}
+
+export function focusRingClass(focusColor: string | undefined, noFocus?: boolean): string {
+  if (noFocus) return 'focus:outline-none';
+  const ring =
+    focusColor === 'red' ? 'focus-visible:ring-red-500' : 'focus-visible:ring-indigo-500';
+  return `focus:outline-none focus-visible:ring-2 focus-visible:ring-offset-1 ${ring}`;
+}

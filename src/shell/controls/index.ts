@@ -1,0 +1,25 @@
+export { Button, type ButtonProps } from './Button';
+export { IconButton, type IconButtonProps } from './IconButton';
+export { TextButton, type TextButtonProps } from './TextButton';
+export { SaveCancelButtons, type SaveCancelButtonsProps } from './SaveCancelButtons';
+export { BUTTON_COLORS, type ButtonColor } from './buttonStyles';
+export { Modal, type ModalProps, type ModalWidth } from './Modal';
+export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
+export { EditDialog, type EditDialogProps } from './EditDialog';
+export { CheckBox, type CheckBoxProps } from './CheckBox';
+export { ToggleSwitch, type ToggleSwitchProps } from './ToggleSwitch';
+export { InlineEdit, type InlineEditProps } from './InlineEdit';
+export { TextField, type TextFieldProps } from './TextField';
+export { NumberField, type NumberFieldProps } from './NumberField';
+export { applyNumberTyping, readNumber } from './numberTyping';
+export { NumberStepper, type NumberStepperProps } from './NumberStepper';
+export {
+  SearchableSelect,
+  type SearchableSelectProps,
+  type SelectOption,
+} from './SearchableSelect';
+export { DeviceFilterSelect, type DeviceFilterSelectProps } from './DeviceFilterSelect';
+export { Avatar, type AvatarProps } from './Avatar';
+export { EmptyState, type EmptyStateProps } from './EmptyState';
+export { Spinner, type SpinnerProps } from './Spinner';
+export { lockPageScroll } from './scrollLock';

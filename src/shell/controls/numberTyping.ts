@@ -1,0 +1,40 @@
+/** What one change of a number field's text does. */
+export type NumberTyping =
+  | { kind: 'refuse' }
+  | { kind: 'show'; text: string }
+  | { kind: 'report'; text: string; value: number | undefined };
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** The number a text reads as, or undefined. Only plain decimal notation counts. */
+export function readNumber(text: string): number | undefined {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+export function applyNumberTyping(
+  typed: string,
+  previous: string,
+  min?: number,
+  max?: number,
+): NumberTyping {
+  const text = typed.trim();
+  if (text === '') return { kind: 'report', text: '', value: undefined };
+  const n = readNumber(text);
+  if (n !== undefined) {
+    if ((min !== undefined && n < min) || (max !== undefined && n > max)) return { kind: 'refuse' };
+    return { kind: 'report', text, value: n };
+  }
+  if (text === '.') return { kind: 'show', text: '0.' };
+  if (text.endsWith('.') && !previous.includes('.')) return { kind: 'show', text };
+  return { kind: 'refuse' };
+}
+
+/** The text a value given from outside puts in the field, or undefined to leave it. */
+export function textForValue(value: unknown): string | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === 'string' && readNumber(value) !== undefined) return value.trim();
+  return undefined;
+}

@@ -1,0 +1,37 @@
+import { lazy, Suspense, type LazyExoticComponent, type ComponentType } from 'react';
+import { Route, Routes } from 'react-router';
+import { routeBase } from '../api';
+import { Spinner } from '../controls/Spinner';
+import { ROUTE_TABLE, type RouteEntry } from './routeTable';
+
+// Routes sharing a module share one lazy component, so switching between them keeps the chunk.
+const lazyByLoader = new Map<RouteEntry['load'], LazyExoticComponent<ComponentType>>();
+const pages = ROUTE_TABLE.map(({ path, load }) => {
+  let page = lazyByLoader.get(load);
+  if (!page) {
+    page = lazy(load);
+    lazyByLoader.set(load, page);
+  }
+  return { path: routeBase + path, page };
+});
+
+function PageFallback() {
+  return (
+    <div className="flex min-h-dvh items-center justify-center">
+      <Spinner size={32} />
+    </div>
+  );
+}
+
+/** Any path outside the table shows an empty screen: there is no fallback route. */
+export function AppRoutes() {
+  return (
+    <Suspense fallback={<PageFallback />}>
+      <Routes>
+        {pages.map(({ path, page: Page }) => (
+          <Route key={path} path={path} element={<Page />} />
+        ))}
+      </Routes>
+    </Suspense>
+  );
+}
