@@ -61,8 +61,13 @@ function errText(reply: unknown): string | undefined {
   return typeof err === 'string' ? err : JSON.stringify(err);
 }
 
+// A DOMException is not always an Error instance (it may come from another realm).
 function isAbort(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError';
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'AbortError'
+  );
 }
 
 /**
