@@ -47,7 +47,7 @@ describe('switchAllPlan', () => {
       0,
       [{ param: 'r', value: 1 }],
     ],
-    ['text values compare as numbers', [plain('a')], { a: '1' }, 1, []],
+    ['a text value is not the number', [plain('a')], { a: '1' }, 1, [{ param: 'a', value: 1 }]],
     [
       'keeps card order',
       [plain('b'), plain('a')],

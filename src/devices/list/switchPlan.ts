@@ -15,6 +15,7 @@ export interface SwitchStep {
 /**
  * The commands that bring every switch card to the logical state, in card order. A card whose
  * raw value already is the target is skipped; without any metric every card reads as raw 0.
+ * Values compare strictly, as `isSwitchOn` reads them.
  */
 export function switchAllPlan(
   cards: readonly Card[],
@@ -25,7 +26,7 @@ export function switchAllPlan(
   for (const card of cards) {
     const current = metric ? metric[card.param] : 0;
     const target = rawSwitchValue(card, state);
-    if (current === undefined || current === null || Number(current) !== target) {
+    if (current !== target) {
       steps.push({ param: card.param, value: target });
     }
   }
