@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { EMPTY_BODY_MESSAGE, readJsonLines } from './jsonLines';
 
-function streamOf(chunks: Uint8Array[]): Pick<Response, 'body'> {
+function streamOf(chunks: Uint8Array<ArrayBuffer>[]): Pick<Response, 'body'> {
   return {
-    body: new ReadableStream<Uint8Array>({
+    body: new ReadableStream<Uint8Array<ArrayBuffer>>({
       start(controller) {
         for (const chunk of chunks) controller.enqueue(chunk);
         controller.close();
@@ -12,7 +12,10 @@ function streamOf(chunks: Uint8Array[]): Pick<Response, 'body'> {
   };
 }
 
-async function collect(chunks: Uint8Array[], throwOnErr?: boolean): Promise<unknown[]> {
+async function collect(
+  chunks: Uint8Array<ArrayBuffer>[],
+  throwOnErr?: boolean,
+): Promise<unknown[]> {
   const values: unknown[] = [];
   await readJsonLines(streamOf(chunks), (v) => void values.push(v), { throwOnErr });
   return values;
