@@ -1,20 +1,82 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RoutePlugin, ServiceContext } from './context.ts';
+import { errorHandler } from './http/errors.ts';
+import { addFormBodyParser } from './http/formBody.ts';
+import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
+import { readSettings, type ServiceSettings } from './settings.ts';
+import { openDatabase, type Db } from './store/db.ts';
+import { createRepositories } from './store/repositories.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The shared context, for code that runs beside the HTTP routes (broker, simulator). */
+    services: ServiceContext;
+  }
+}
 
 export interface ServiceDeps {
-  /** Folder of the built application; not served when missing. */
-  staticDir?: string;
+  /** An open database; a fresh in-memory one when absent. */
+  db?: Db;
+  /** Settings laid over the defaults; no static folder is served unless `staticDir` is given. */
+  settings?: Partial<ServiceSettings>;
+  log?: (line: string) => void;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** Cheaper scrypt for tests; production always uses the full cost. */
+  scryptCost?: ScryptCost;
+}
+
+/** Requests bodies other than uploads larger than this are refused with 413. */
+const BODY_LIMIT = 1024 * 1024;
+export const UPLOAD_LIMIT = 10 * 1024 * 1024;
+
+/** Route groups, each registered in its own scope. Add one line per group. */
+const routePlugins: RoutePlugin[] = [];
+
+/** Development front ends (Vite) run on localhost or 127.0.0.1 on any port. */
+const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
+  const db = deps.db ?? openDatabase(':memory:');
+  return {
+    db,
+    repos: createRepositories(db),
+    settings: { ...readSettings({}), staticDir: '', ...deps.settings },
+    now: deps.now ?? Date.now,
+    log: deps.log ?? ((line) => console.log(line)),
+    passwords: createPasswordHasher(deps.scryptCost),
+  };
 }
 
 /** Builds the service without listening, so tests can start it on a free port. */
 export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  const ctx = createServiceContext(deps);
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  app.decorate('services', ctx);
+  // A database made here belongs to this service; one passed in belongs to the caller.
+  if (!deps.db) app.addHook('onClose', async () => ctx.db.close());
+  app.setErrorHandler(errorHandler(ctx.log));
+  addFormBodyParser(app);
+  await app.register(fastifyCors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && LOCAL_ORIGIN.test(origin)),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'X-REQUEST-TOKEN', 'X-REQUEST-AS'],
+  });
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
+  });
 
   app.get('/api/health/', async () => ({ ok: true }));
+  for (const plugin of routePlugins) {
+    await app.register(async (scope) => plugin(scope, ctx));
+  }
 
-  const staticDir = deps.staticDir;
+  const staticDir = ctx.settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, wildcard: false });
     app.setNotFoundHandler((req, reply) => {

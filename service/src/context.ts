@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { PasswordHasher } from './security/passwords.ts';
+import type { ServiceSettings } from './settings.ts';
+import type { Db } from './store/db.ts';
+import type { Repositories } from './store/repositories.ts';
+
+/** What every part of the service shares: storage, settings, the clock and the log. */
+export interface ServiceContext {
+  db: Db;
+  repos: Repositories;
+  settings: ServiceSettings;
+  /** Milliseconds since the epoch; injectable so tests control time. */
+  now: () => number;
+  /** One line to the service log (stdout by default). */
+  log: (line: string) => void;
+  passwords: PasswordHasher;
+}
+
+/** Unix seconds of the context's clock. */
+export function nowSeconds(ctx: Pick<ServiceContext, 'now'>): number {
+  return Math.floor(ctx.now() / 1000);
+}
+
+/** A group of routes; app.ts registers each in its own encapsulated scope. */
+export type RoutePlugin = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;

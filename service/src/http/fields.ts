@@ -1,0 +1,123 @@
+import { badRequest } from './errors.ts';
+
+/**
+ * Readers of request fields. A body arrives as JSON or as a form whose structured values are
+ * JSON text, and a query holds only text, so every reader accepts both a typed value and its text
+ * form, and refuses anything else with 400.
+ */
+export type Fields = Record<string, unknown>;
+
+const invalid = (key: string) => badRequest(`Invalid field: ${key}`);
+const missing = (key: string) => badRequest(`Missing field: ${key}`);
+
+/** The named fields of a body or query; no body counts as no fields. */
+export function fieldsOf(value: unknown): Fields {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest();
+  return value as Fields;
+}
+
+function present(fields: Fields, key: string): boolean {
+  return fields[key] !== undefined && fields[key] !== null;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export interface TextRules {
+  max: number;
+  min?: number;
+  pattern?: RegExp;
+}
+
+export function optionalText(fields: Fields, key: string, rules: TextRules): string | undefined {
+  if (!present(fields, key)) return undefined;
+  const value = fields[key];
+  if (typeof value !== 'string') throw invalid(key);
+  if (value.length > rules.max || value.length < (rules.min ?? 0) || CONTROL.test(value))
+    throw invalid(key);
+  if (rules.pattern && !rules.pattern.test(value)) throw invalid(key);
+  return value;
+}
+
+export function text(fields: Fields, key: string, rules: TextRules): string {
+  const value = optionalText(fields, key, rules);
+  if (value === undefined) throw missing(key);
+  return value;
+}
+
+export interface IntegerRules {
+  min: number;
+  max: number;
+}
+
+export function optionalInteger(
+  fields: Fields,
+  key: string,
+  rules: IntegerRules,
+): number | undefined {
+  if (!present(fields, key)) return undefined;
+  const value = fields[key];
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^-?\d{1,16}$/.test(value.trim())) n = Number(value.trim());
+  else throw invalid(key);
+  if (!Number.isSafeInteger(n) || n < rules.min || n > rules.max) throw invalid(key);
+  return n;
+}
+
+export function integer(fields: Fields, key: string, rules: IntegerRules): number {
+  const value = optionalInteger(fields, key, rules);
+  if (value === undefined) throw missing(key);
+  return value;
+}
+
+export function optionalBoolean(fields: Fields, key: string): boolean | undefined {
+  if (!present(fields, key)) return undefined;
+  const value = fields[key];
+  if (typeof value === 'boolean') return value;
+  if (value === 1 || value === 'true' || value === '1') return true;
+  if (value === 0 || value === 'false' || value === '0') return false;
+  throw invalid(key);
+}
+
+/** A JSON object given as an object or as its JSON text, at most `maxBytes` long as JSON. */
+export function jsonObject(fields: Fields, key: string, maxBytes: number): Record<string, unknown> {
+  if (!present(fields, key)) throw missing(key);
+  let value = fields[key];
+  if (typeof value === 'string') {
+    if (value.length > maxBytes) throw invalid(key);
+    try {
+      value = JSON.parse(value);
+    } catch {
+      throw invalid(key);
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid(key);
+  if (Buffer.byteLength(JSON.stringify(value)) > maxBytes) throw invalid(key);
+  return value as Record<string, unknown>;
+}
+
+/** A list of integers given as a list, as its JSON text, or as text joined with ",". */
+export function integerList(
+  fields: Fields,
+  key: string,
+  rules: IntegerRules & { maxItems: number },
+): number[] {
+  if (!present(fields, key)) throw missing(key);
+  let value = fields[key];
+  if (typeof value === 'string') {
+    const trimmed = value.trim();
+    if (trimmed.startsWith('[')) {
+      try {
+        value = JSON.parse(trimmed);
+      } catch {
+        throw invalid(key);
+      }
+    } else {
+      value = trimmed === '' ? [] : trimmed.split(',').map((s) => s.trim());
+    }
+  }
+  if (!Array.isArray(value) || value.length > rules.maxItems) throw invalid(key);
+  return value.map((item) => integer({ [key]: item }, key, rules));
+}

@@ -1,0 +1,257 @@
+import crypto from 'node:crypto';
+import { safeEqual } from '../security/tokens.ts';
+import { parseJson, type Db } from './db.ts';
+import { mergeFields, type JsonObject } from './merge.ts';
+
+export interface CardRow {
+  param: string;
+  meta: JsonObject;
+}
+
+export interface DeviceRow {
+  id: number;
+  uuid: string;
+  addr: string;
+  /** The device's own MQTT password. */
+  token: string;
+  meta: JsonObject;
+  metric: JsonObject;
+  pingAt: number | null;
+  createdAt: number;
+  /** Role entries "user_<id>", "share_<id>", "manufacturer_<id>", in the order they were added. */
+  index: string[];
+  cards: CardRow[];
+}
+
+/** The device record as the device API returns it. */
+export interface DeviceRecord {
+  uuid: string;
+  id: number;
+  addr: string;
+  ping_at?: number;
+  token?: string;
+  meta: JsonObject;
+  metric: JsonObject;
+  cards: CardRow[];
+  index: { name: string }[];
+}
+
+interface RawDevice {
+  id: number;
+  uuid: string;
+  addr: string;
+  token: string;
+  meta_json: string;
+  metric_json: string;
+  ping_at: number | null;
+  created_at: number;
+}
+
+/**
+ * The record for the device API. The MQTT password is included only for callers who may change
+ * the device: with it a mere viewer could pose as the device and publish its values.
+ */
+export function deviceRecord(device: DeviceRow, opts: { withToken: boolean }): DeviceRecord {
+  const record: DeviceRecord = {
+    uuid: device.uuid,
+    id: device.id,
+    addr: device.addr,
+    meta: device.meta,
+    metric: device.metric,
+    cards: device.cards,
+    index: device.index.map((name) => ({ name })),
+  };
+  if (device.pingAt !== null) record.ping_at = device.pingAt;
+  if (opts.withToken) record.token = device.token;
+  return record;
+}
+
+export function createDeviceRepository(db: Db) {
+  const byUuidStmt = db.prepare<[string], RawDevice>('SELECT * FROM devices WHERE uuid = ?');
+  const byIdStmt = db.prepare<[number], RawDevice>('SELECT * FROM devices WHERE id = ?');
+  const byAddrStmt = db.prepare<[string], RawDevice>('SELECT * FROM devices WHERE addr = ?');
+  const indexStmt = db.prepare<[number], { name: string }>(
+    'SELECT name FROM device_index WHERE device_id = ? ORDER BY rowid',
+  );
+  const cardsStmt = db.prepare<[number], { param: string; meta_json: string }>(
+    'SELECT param, meta_json FROM cards WHERE device_id = ? ORDER BY position, rowid',
+  );
+  const metricStmt = db.prepare<[number], { metric_json: string }>(
+    'SELECT metric_json FROM devices WHERE id = ?',
+  );
+
+  function load(raw: RawDevice | undefined): DeviceRow | undefined {
+    if (!raw) return undefined;
+    return {
+      id: raw.id,
+      uuid: raw.uuid,
+      addr: raw.addr,
+      token: raw.token,
+      meta: parseJson<JsonObject>(raw.meta_json, {}),
+      metric: parseJson<JsonObject>(raw.metric_json, {}),
+      pingAt: raw.ping_at,
+      createdAt: raw.created_at,
+      index: indexStmt.all(raw.id).map((r) => r.name),
+      cards: cardsStmt
+        .all(raw.id)
+        .map((r) => ({ param: r.param, meta: parseJson<JsonObject>(r.meta_json, {}) })),
+    };
+  }
+
+  const mergeMetricTx = db.transaction((id: number, values: JsonObject, pingAt?: number) => {
+    const row = metricStmt.get(id);
+    if (!row) return undefined;
+    const metric = { ...parseJson<JsonObject>(row.metric_json, {}), ...values };
+    if (pingAt === undefined) {
+      db.prepare('UPDATE devices SET metric_json = ? WHERE id = ?').run(JSON.stringify(metric), id);
+    } else {
+      db.prepare('UPDATE devices SET metric_json = ?, ping_at = ? WHERE id = ?').run(
+        JSON.stringify(metric),
+        pingAt,
+        id,
+      );
+    }
+    return metric;
+  });
+
+  const repo = {
+    byUuid: (uuid: string) => load(byUuidStmt.get(uuid)),
+    byId: (id: number) => load(byIdStmt.get(id)),
+    byAddr: (addr: string) => load(byAddrStmt.get(addr)),
+    /** The device whose MQTT login this is, or nothing; the password is compared in constant time. */
+    byMqttLogin(addr: string, token: string): DeviceRow | undefined {
+      const device = load(byAddrStmt.get(addr));
+      return device && safeEqual(device.token, token) ? device : undefined;
+    },
+    all: (): DeviceRow[] =>
+      db
+        .prepare<[], RawDevice>('SELECT * FROM devices ORDER BY id')
+        .all()
+        .map((r) => load(r)!),
+    /** Devices that carry any of these index names, by id, at most `limit`. */
+    listByIndexNames(names: readonly string[], limit: number): DeviceRow[] {
+      if (names.length === 0) return [];
+      const marks = names.map(() => '?').join(',');
+      return db
+        .prepare<unknown[], RawDevice>(
+          `SELECT * FROM devices WHERE id IN (SELECT device_id FROM device_index WHERE name IN (${marks}))
+           ORDER BY id LIMIT ?`,
+        )
+        .all(...names, limit)
+        .map((r) => load(r)!);
+    },
+    create(input: {
+      addr: string;
+      token: string;
+      now: number;
+      uuid?: string;
+      meta?: JsonObject;
+      metric?: JsonObject;
+      index?: string[];
+      cards?: CardRow[];
+    }): DeviceRow {
+      const uuid = input.uuid ?? crypto.randomUUID();
+      return db.transaction(() => {
+        const info = db
+          .prepare(
+            'INSERT INTO devices (uuid, addr, token, meta_json, metric_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          )
+          .run(
+            uuid,
+            input.addr,
+            input.token,
+            JSON.stringify(input.meta ?? {}),
+            JSON.stringify(input.metric ?? {}),
+            input.now,
+          );
+        const id = Number(info.lastInsertRowid);
+        for (const name of input.index ?? []) repo.addIndex(id, name);
+        for (const card of input.cards ?? []) repo.upsertCard(id, card.param, card.meta);
+        return repo.byId(id)!;
+      })();
+    },
+    remove(id: number) {
+      db.prepare('DELETE FROM devices WHERE id = ?').run(id);
+    },
+    /** Merges metadata changes (null removes a key) and returns the new metadata. */
+    mergeMeta(id: number, changes: JsonObject): JsonObject | undefined {
+      return db.transaction(() => {
+        const raw = byIdStmt.get(id);
+        if (!raw) return undefined;
+        const meta = mergeFields(parseJson<JsonObject>(raw.meta_json, {}), changes);
+        db.prepare('UPDATE devices SET meta_json = ? WHERE id = ?').run(JSON.stringify(meta), id);
+        return meta;
+      })();
+    },
+    /**
+     * Merges new values into the device's metric (new keys added, equal keys replaced) and, when
+     * `pingAt` is given, records the contact time. Returns the whole metric, or nothing for an
+     * unknown device.
+     */
+    mergeMetric(id: number, values: JsonObject, pingAt?: number): JsonObject | undefined {
+      return mergeMetricTx(id, values, pingAt);
+    },
+    /** Records the device going on- or offline ("state" and "connected") at `at` (Unix seconds). */
+    setOnline(id: number, online: boolean, at: number): JsonObject | undefined {
+      const flag = online ? 1 : 0;
+      return mergeMetricTx(id, { state: flag, connected: flag }, at);
+    },
+    /** Records a contact without new values. */
+    touch(id: number, at: number) {
+      db.prepare('UPDATE devices SET ping_at = ? WHERE id = ?').run(at, id);
+    },
+    addIndex(id: number, name: string) {
+      db.prepare('INSERT OR IGNORE INTO device_index (device_id, name) VALUES (?, ?)').run(
+        id,
+        name,
+      );
+    },
+    removeIndex(id: number, name: string): boolean {
+      return (
+        db.prepare('DELETE FROM device_index WHERE device_id = ? AND name = ?').run(id, name)
+          .changes > 0
+      );
+    },
+    /** Adds a card, or merges the given fields into an existing card's definition. */
+    upsertCard(
+      id: number,
+      param: string,
+      changes: JsonObject,
+    ): { created: boolean; meta: JsonObject } {
+      return db.transaction(() => {
+        const existing = db
+          .prepare<[number, string], { meta_json: string }>(
+            'SELECT meta_json FROM cards WHERE device_id = ? AND param = ?',
+          )
+          .get(id, param);
+        if (existing) {
+          const meta = mergeFields(parseJson<JsonObject>(existing.meta_json, {}), changes);
+          db.prepare('UPDATE cards SET meta_json = ? WHERE device_id = ? AND param = ?').run(
+            JSON.stringify(meta),
+            id,
+            param,
+          );
+          return { created: false, meta };
+        }
+        const meta = mergeFields({}, changes);
+        const next = db
+          .prepare<[number], { p: number | null }>(
+            'SELECT MAX(position) AS p FROM cards WHERE device_id = ?',
+          )
+          .get(id);
+        db.prepare(
+          'INSERT INTO cards (device_id, param, meta_json, position) VALUES (?, ?, ?, ?)',
+        ).run(id, param, JSON.stringify(meta), (next?.p ?? -1) + 1);
+        return { created: true, meta };
+      })();
+    },
+    deleteCard(id: number, param: string): boolean {
+      return (
+        db.prepare('DELETE FROM cards WHERE device_id = ? AND param = ?').run(id, param).changes > 0
+      );
+    },
+  };
+  return repo;
+}
+
+export type DeviceRepository = ReturnType<typeof createDeviceRepository>;

@@ -1,0 +1,82 @@
+import type { Db } from './db.ts';
+
+/**
+ * Schema steps, applied in order; the database's `user_version` is the number of steps done.
+ * Append new steps at the end and never change or reorder a step that has shipped.
+ */
+export interface Migration {
+  name: string;
+  up: (db: Db) => void;
+}
+
+export const migrations: Migration[] = [
+  {
+    name: 'accounts, devices and files',
+    up(db) {
+      db.exec(`
+        CREATE TABLE users (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          name TEXT NOT NULL UNIQUE,
+          passwd_hash TEXT NOT NULL,
+          groups_json TEXT NOT NULL DEFAULT '[]',
+          profile_json TEXT NOT NULL DEFAULT '{}',
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE sessions (
+          token_hash TEXT PRIMARY KEY,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX sessions_user ON sessions(user_id);
+        CREATE TABLE device_tokens (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          token_hash TEXT NOT NULL UNIQUE,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          expires_at INTEGER NOT NULL,
+          nonce TEXT UNIQUE,
+          note TEXT NOT NULL DEFAULT '',
+          no_manufacturer INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX device_tokens_user ON device_tokens(user_id);
+        CREATE TABLE sms_codes (
+          phone TEXT PRIMARY KEY,
+          code_hash TEXT NOT NULL,
+          sent_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          checks INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE TABLE devices (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          uuid TEXT NOT NULL UNIQUE,
+          addr TEXT NOT NULL UNIQUE,
+          token TEXT NOT NULL,
+          meta_json TEXT NOT NULL DEFAULT '{}',
+          metric_json TEXT NOT NULL DEFAULT '{}',
+          ping_at INTEGER,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE device_index (
+          device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+          name TEXT NOT NULL,
+          PRIMARY KEY (device_id, name)
+        );
+        CREATE INDEX device_index_name ON device_index(name);
+        CREATE TABLE cards (
+          device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+          param TEXT NOT NULL,
+          meta_json TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          PRIMARY KEY (device_id, param)
+        );
+        CREATE TABLE files (
+          file_key TEXT PRIMARY KEY,
+          user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+          file_ext TEXT NOT NULL,
+          size INTEGER NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
+];
