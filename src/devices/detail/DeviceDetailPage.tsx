@@ -1,0 +1,102 @@
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useParams } from 'react-router';
+import QRCode from 'qrcode';
+import type { Card } from '../../types';
+import { EmptyState } from '../../shell/controls';
+import { BackHeader, PageFrame } from '../../shell/frame';
+import { authStore, deviceStore } from '../../shell/stores';
+import { deviceCommander } from '../commands';
+import { useDeviceFeed } from '../feed';
+import { DeviceCard } from '../list';
+import { isOwner } from '../records';
+import { DetailTopBarActions } from './DetailTopBarActions';
+import { ParameterGrid } from './ParameterGrid';
+import { ShareDialog } from './ShareDialog';
+import type { SentValue } from './CardValueArea';
+import { generateShareCode } from './requests';
+import { useDeviceCode } from './useDeviceCode';
+
+const codeDeps = {
+  requestShareCode: generateShareCode,
+  makeQrImage: (text: string) => QRCode.toDataURL(text),
+};
+
+/** One device: its header card, its live parameters, and sharing, selling and settings. */
+export default function DeviceDetailPage() {
+  const { uuid = '' } = useParams();
+  const device = deviceStore((s) => s.devices.find((d) => d.uuid === uuid));
+  const loading = deviceStore((s) => s.loading);
+  // Roles are judged for the signed-in user; redraw when that user changes.
+  authStore((s) => s.user?.id);
+
+  const commander = useMemo(
+    () => deviceCommander((id, values) => deviceStore.getState().updateDeviceMetric(id, values)),
+    [],
+  );
+  const code = useDeviceCode(codeDeps);
+
+  const refresh = useCallback(() => deviceStore.getState().fetchDevice(uuid), [uuid]);
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  // Read the device once per uuid, as soon as its record is on the page; a refetch does not
+  // read it again, later values come from the feed and from each command's read-back.
+  const syncedUuid = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!device || syncedUuid.current === uuid) return;
+    syncedUuid.current = uuid;
+    void commander.startSync(device);
+  }, [device, uuid, commander]);
+
+  const feedUuids = useMemo(() => [uuid], [uuid]);
+  useDeviceFeed(feedUuids, (id, values) => deviceStore.getState().updateDeviceMetric(id, values));
+
+  const sendCmd = useCallback(
+    async (card: Card, value: SentValue) => {
+      const current = deviceStore.getState().devices.find((d) => d.uuid === uuid);
+      if (!current || !card.param) return;
+      await commander.autoSend(current, card.param, value, card.meta.type);
+    },
+    [commander, uuid],
+  );
+
+  const hasCards = (device?.cards?.length ?? 0) > 0;
+
+  return (
+    <PageFrame
+      topBar={
+        <BackHeader
+          right={
+            <DetailTopBarActions
+              uuid={uuid}
+              device={device}
+              generating={code.generating}
+              onShare={(saleCode) => code.generate(uuid, saleCode)}
+            />
+          }
+        />
+      }
+      header={<DeviceCard device={device} noClick />}
+      loading={loading && !device}
+      onRefresh={refresh}
+      disablePullBack={code.isOpen}
+      modals={
+        <ShareDialog
+          isOpen={code.isOpen}
+          text={code.text}
+          image={code.image}
+          onClose={code.close}
+        />
+      }
+    >
+      <section className="px-4 pb-6">
+        <h2 className="mt-4 mb-3 text-base font-semibold text-gray-900">设备参数</h2>
+        {!hasCards && <EmptyState title="暂无参数" message="当前设备没有可显示的参数。" />}
+        {device && hasCards && (
+          <ParameterGrid device={device} showTimer={isOwner(device)} onSendCmd={sendCmd} />
+        )}
+      </section>
+    </PageFrame>
+  );
+}
