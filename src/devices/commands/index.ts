@@ -1,0 +1,13 @@
+export { deviceCommander, DEVICE_BUSY } from './deviceCommander';
+export type { CommandExtra, CommanderDeps, DeviceCommander } from './deviceCommander';
+export { deviceRpc, RPC_TIMEOUT_S } from './deviceRpc';
+export { errorText, saveActionLog } from './actionLog';
+export type { CommandLogEntry } from './actionLog';
+export { applyReply, replyValues } from './applyReply';
+export type { ValuesCallback } from './applyReply';
+export { commandHasParser } from './commandHasParser';
+export { mergeModbusReads, MAX_READ_REGISTERS } from './mergeModbusReads';
+export { fullNumber, leadingNumber, replyNumber } from './numbers';
+export { isWaiting, replyError, REPLY_STATUS_KEYS } from './rpcReply';
+export type { RpcReply } from './rpcReply';
+export { toHex } from './toHex';
