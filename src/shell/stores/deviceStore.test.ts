@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import type { DeviceRecord } from '../../types';
+import { createMemoryStorage, deviceApiBase, setStorage } from '../api';
+import { createFakeFetch, type FakeFetch } from '../api/testing/fakeFetch';
+import { authStore } from './authStore';
+import { deviceStore, NETWORK_ERROR_TEXT } from './deviceStore';
+
+const NOW_S = Math.floor(Date.now() / 1000);
+
+function device(uuid: string, extra: Partial<DeviceRecord> = {}): DeviceRecord {
+  return {
+    uuid,
+    id: 1,
+    addr: 'a-' + uuid,
+    meta: { name: 'n-' + uuid, location: '车间', sorted_card_params: ['p1'] },
+    metric: { state: 1, p1: 0 },
+    cards: [
+      { param: 'p1', meta: { name: '继电器1', type: 'switch', show: true } },
+      { param: 'p2', meta: { name: '温度', type: 'value', unit: '°C' } },
+    ],
+    ...extra,
+  };
+}
+
+let storage: ReturnType<typeof createMemoryStorage>;
+let fake: FakeFetch;
+let logged: MockInstance<typeof console.error>;
+
+beforeEach(() => {
+  storage = createMemoryStorage({
+    device_token: JSON.stringify({ token: 'dev', expires_at: NOW_S + 3600 }),
+  });
+  setStorage(storage);
+  fake = createFakeFetch();
+  vi.stubGlobal('fetch', fake.fetch);
+  logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  authStore.setState({ isAuthenticated: true, user: { id: 7, name: '138' } });
+  deviceStore.setState({ devices: [device('u1'), device('u2')], loading: false, error: undefined });
+  window.history.replaceState(null, '', '/');
+});
+
+afterEach(() => {
+  setStorage(null);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const state = () => deviceStore.getState();
+const find = (uuid: string) => state().devices.find((d) => d.uuid === uuid);
+const sentFields = () => Object.fromEntries(new URLSearchParams(fake.last()?.body as string));
+
+describe('fetchDevices', () => {
+  it('asks for 500 devices with the device token and takes the list', async () => {
+    fake.reply({ json: { devices: [device('u3')] } });
+    const run = state().fetchDevices();
+    expect(state().loading).toBe(true);
+    await run;
+    expect(fake.last()?.url).toBe(`${deviceApiBase}/api/devices/?size=500`);
+    expect(fake.last()?.headers.authorization).toBe('Bearer dev');
+    expect(state().devices.map((d) => d.uuid)).toEqual(['u3']);
+    expect(state()).toMatchObject({ loading: false, error: undefined });
+    expect(JSON.parse(storage.getItem('tolo-device-storage') ?? '').state.devices).toHaveLength(1);
+  });
+
+  it('keeps the list on failure, logs and sets the error text', async () => {
+    fake.reply({ status: 500, text: '' });
+    await state().fetchDevices();
+    expect(state().devices.map((d) => d.uuid)).toEqual(['u1', 'u2']);
+    expect(state()).toMatchObject({ loading: false, error: NETWORK_ERROR_TEXT });
+    expect(logged).toHaveBeenCalledWith('fetchDevices error:', expect.any(Error));
+  });
+
+  it('without a signed-in user sends to login and still asks for the list', async () => {
+    authStore.setState({ user: undefined });
+    window.history.replaceState(null, '', '/devices');
+    fake.reply({ json: { devices: [] } });
+    await state().fetchDevices();
+    expect(window.location.pathname).toBe('/login');
+    expect(fake.last()?.url).toContain('/api/devices/?size=500');
+  });
+});
+
+describe('fetchDevice', () => {
+  it('lays the fetched fields over the known record', async () => {
+    fake.reply({ json: { uuid: 'u1', metric: { state: 0 } } });
+    await state().fetchDevice('u1');
+    expect(fake.last()?.url).toBe(`${deviceApiBase}/api/devices/u1/`);
+    expect(find('u1')).toMatchObject({ metric: { state: 0 }, meta: { name: 'n-u1' } });
+    expect(state().loading).toBe(false);
+  });
+
+  it('appends an unknown device at the end', async () => {
+    fake.reply({ json: device('u9') });
+    await state().fetchDevice('u9');
+    expect(state().devices.map((d) => d.uuid)).toEqual(['u1', 'u2', 'u9']);
+  });
+
+  it('logs a failure with the uuid and keeps the list', async () => {
+    fake.reply({ status: 404, json: { err: 'Not Found' } });
+    await state().fetchDevice('u9');
+    expect(state().devices).toHaveLength(2);
+    expect(state().error).toBe(NETWORK_ERROR_TEXT);
+    expect(logged.mock.calls[0]?.[0]).toBe('fetchDevice u9 error:');
+  });
+});
+
+describe('updateDevice', () => {
+  it('changes the meta at once and sends only the changes', async () => {
+    let seenDuringRequest: unknown;
+    fake.reply(() => {
+      seenDuringRequest = find('u1')?.meta?.name;
+      return { json: {} };
+    });
+    deviceStore.setState({ error: 'earlier' });
+    await expect(state().updateDevice('u1', { name: '新名字' })).resolves.toBe(true);
+    expect(seenDuringRequest).toBe('新名字');
+    expect(fake.last()?.url).toBe(`${deviceApiBase}/api/devices/u1/meta/`);
+    expect(JSON.parse(sentFields().meta ?? '')).toEqual({ name: '新名字' });
+    expect(find('u1')?.meta).toMatchObject({ name: '新名字', location: '车间' });
+    expect(state().error).toBe('earlier');
+  });
+
+  it('gives the exact meta back on failure, keeping live values merged meanwhile', async () => {
+    const before = structuredClone(find('u1')?.meta);
+    fake.reply(() => {
+      state().updateDeviceMetric('u1', { p1: 1 });
+      return { status: 400, json: { err: 'Forbidden' } };
+    });
+    await expect(state().updateDevice('u1', { name: 'x', sorted_card_params: [] })).resolves.toBe(
+      false,
+    );
+    expect(find('u1')?.meta).toEqual(before);
+    expect(find('u1')?.metric).toEqual({ state: 1, p1: 1 });
+    expect(state().error).toBe(NETWORK_ERROR_TEXT);
+    expect(logged.mock.calls[0]?.[0]).toBe('updateDevice u1 error:');
+  });
+
+  it('returns false for an unknown uuid without a request', async () => {
+    await expect(state().updateDevice('nope', { name: 'x' })).resolves.toBe(false);
+    expect(fake.calls).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'updateCardOrder',
+      () => state().updateCardOrder('u1', ['p2', 'p1']),
+      { sorted_card_params: ['p2', 'p1'] },
+    ],
+    ['setKeyCard', () => state().setKeyCard('u1', 'p2'), { key_card: 'p2' }],
+    ['setKeyCard with ""', () => state().setKeyCard('u1', ''), { key_card: '' }],
+  ])('%s goes through the meta update', async (_name, run, expected) => {
+    await expect(run()).resolves.toBe(true);
+    expect(JSON.parse(sentFields().meta ?? '')).toEqual(expected);
+    expect(find('u1')?.meta).toMatchObject(expected);
+  });
+});
+
+describe('updateCard', () => {
+  it('changes one card and sends param and the changes', async () => {
+    await expect(state().updateCard('u1', 'p1', { reversed: true })).resolves.toBe(true);
+    expect(fake.last()?.url).toBe(`${deviceApiBase}/api/devices/u1/cards/`);
+    expect(sentFields().param).toBe('p1');
+    expect(JSON.parse(sentFields().meta ?? '')).toEqual({ reversed: true });
+    expect(find('u1')?.cards?.[0]?.meta).toEqual({
+      name: '继电器1',
+      type: 'switch',
+      show: true,
+      reversed: true,
+    });
+    expect(find('u1')?.cards?.[1]?.meta).toEqual({ name: '温度', type: 'value', unit: '°C' });
+  });
+
+  it('undoes the change on failure', async () => {
+    fake.reply(new TypeError('Failed to fetch'));
+    await expect(state().updateCard('u1', 'p2', { name: '湿度', show: false })).resolves.toBe(
+      false,
+    );
+    expect(find('u1')?.cards?.[1]?.meta).toEqual({ name: '温度', type: 'value', unit: '°C' });
+    expect(state().error).toBe(NETWORK_ERROR_TEXT);
+    expect(logged.mock.calls[0]?.[0]).toBe('updateCard u1 p2 error:');
+  });
+
+  it.each([
+    ['an unknown param', 'u1', 'p9'],
+    ['an unknown device', 'u9', 'p1'],
+  ])('returns false for %s and sends nothing', async (_name, uuid, param) => {
+    const before = state().devices;
+    await expect(state().updateCard(uuid, param, { name: 'x' })).resolves.toBe(false);
+    expect(fake.calls).toHaveLength(0);
+    expect(state().devices).toBe(before);
+  });
+});
+
+describe('updateDeviceMetric', () => {
+  it('merges values over the metric', () => {
+    expect(state().updateDeviceMetric('u2', { p1: 1, p2: 23.5 })).toBe(true);
+    expect(find('u2')?.metric).toEqual({ state: 1, p1: 1, p2: 23.5 });
+  });
+
+  it('creates the metric of a device that had none', () => {
+    deviceStore.setState({ devices: [device('u3', { metric: undefined })] });
+    state().updateDeviceMetric('u3', { state: 1 });
+    expect(find('u3')?.metric).toEqual({ state: 1 });
+  });
+
+  it('changes nothing for an unknown uuid', () => {
+    const before = state().devices;
+    expect(state().updateDeviceMetric('u9', { p1: 1 })).toBe(false);
+    expect(state().devices).toBe(before);
+  });
+});
+
+describe('restore', () => {
+  it('restores the device list from storage', async () => {
+    storage.setItem(
+      'tolo-device-storage',
+      JSON.stringify({ state: { devices: [device('u7')], loading: false }, version: 1 }),
+    );
+    await deviceStore.persist.rehydrate();
+    expect(state().devices.map((d) => d.uuid)).toEqual(['u7']);
+  });
+});
