@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RoutePlugin, ServiceContext } from './context.ts';
 import { errorHandler } from './http/errors.ts';
+import { shareRoutes } from './http/shareRoutes.ts';
 import { addFormBodyParser } from './http/formBody.ts';
 import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
 import { readSettings, type ServiceSettings } from './settings.ts';
@@ -36,7 +37,7 @@ const BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;
 
 /** Route groups, each registered in its own scope. Add one line per group. */
-const routePlugins: RoutePlugin[] = [];
+const routePlugins: RoutePlugin[] = [shareRoutes];
 
 /** Development front ends (Vite) run on localhost or 127.0.0.1 on any port. */
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;

@@ -79,4 +79,18 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    name: 'share codes',
+    up(db) {
+      db.exec(`
+        CREATE TABLE share_codes (
+          code_hash TEXT PRIMARY KEY,
+          device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+          owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX share_codes_device ON share_codes(device_id);
+      `);
+    },
+  },
 ];

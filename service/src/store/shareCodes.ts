@@ -1,0 +1,30 @@
+import { hashToken } from '../security/tokens.ts';
+import type { Db } from './db.ts';
+
+export interface ShareCodeRow {
+  deviceId: number;
+  /** The owner who made the code; the share is granted in their name. */
+  ownerId: number;
+  createdAt: number;
+}
+
+/** Share codes of devices. A code is a bearer secret, so only its hash is kept. */
+export function createShareCodeRepository(db: Db) {
+  return {
+    add(code: string, deviceId: number, ownerId: number, now: number) {
+      db.prepare(
+        'INSERT INTO share_codes (code_hash, device_id, owner_id, created_at) VALUES (?, ?, ?, ?)',
+      ).run(hashToken(code), deviceId, ownerId, now);
+    },
+    find(code: string): ShareCodeRow | undefined {
+      const row = db
+        .prepare<[string], { device_id: number; owner_id: number; created_at: number }>(
+          'SELECT device_id, owner_id, created_at FROM share_codes WHERE code_hash = ?',
+        )
+        .get(hashToken(code));
+      return row && { deviceId: row.device_id, ownerId: row.owner_id, createdAt: row.created_at };
+    },
+  };
+}
+
+export type ShareCodeRepository = ReturnType<typeof createShareCodeRepository>;
