@@ -29,7 +29,7 @@ export async function readSmsCode(phone: string, timeoutMs = 10_000): Promise<st
 /** Signs in through the login page and waits for the device list. */
 export async function signIn(page: Page, account = DEMO_ACCOUNT, password = DEMO_PASSWORD) {
   await page.goto('/login');
-  await page.getByLabel('手机号').fill(account);
+  await page.getByLabel('账户(手机号)').fill(account);
   await page.getByLabel('密码').fill(password);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByText('设备列表').first()).toBeVisible();

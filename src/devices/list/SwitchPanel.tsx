@@ -96,7 +96,10 @@ export function SwitchPanel({ device, online, onSwitch }: SwitchPanelProps) {
         return (
           <div key={card.param} className="flex min-h-8 items-center justify-between gap-3 text-sm">
             <span className="truncate text-gray-600">{card.meta.name || card.param}</span>
-            <span className="shrink-0 font-medium text-gray-900 tabular-nums">
+            <span
+              data-testid="card-value"
+              className="shrink-0 font-medium text-gray-900 tabular-nums"
+            >
               {value === undefined || value === null ? '-' : paramValueText(card, value)}
             </span>
           </div>

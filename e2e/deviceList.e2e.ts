@@ -1,0 +1,129 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { signIn } from './helpers';
+
+function deviceCard(page: Page, name: string): Locator {
+  return page
+    .getByTestId('device-card')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) });
+}
+
+/** The on/off buttons of a card's switch rows ("全开"/"全关" left out). */
+function switchButtons(card: Locator): Locator {
+  return card.getByRole('button', { name: /^(开启|关闭)$/ });
+}
+
+async function deviceOrder(page: Page): Promise<string[]> {
+  return page.getByTestId('device-card').getByRole('heading').allTextContents();
+}
+
+test.beforeEach(async ({ page }) => {
+  await signIn(page);
+});
+
+test('online devices show live values, the offline one its badge', async ({ page }) => {
+  const sensor = deviceCard(page, '温湿度传感器');
+  await expect(sensor.getByText('在线')).toBeVisible();
+  await expect(sensor.getByTestId('card-value').first()).not.toHaveText('-');
+
+  const plug = deviceCard(page, '智能插座');
+  await expect(plug.getByText('在线')).toBeVisible();
+  await expect(plug.getByTestId('card-value').first()).not.toHaveText('-');
+
+  const offline = deviceCard(page, '离线设备');
+  await expect(offline.getByText('离线', { exact: true })).toBeVisible();
+  for (const button of await switchButtons(offline).all()) await expect(button).toBeDisabled();
+});
+
+test('the smart plug keeps changing without a reload', async ({ page }) => {
+  const values = deviceCard(page, '智能插座').getByTestId('card-value');
+  await expect(values.first()).not.toHaveText('-');
+  const before = await values.allTextContents();
+  await expect.poll(() => values.allTextContents(), { timeout: 20_000 }).not.toEqual(before);
+});
+
+test('a relay switched from the list flips its button', async ({ page }) => {
+  const relay = deviceCard(page, '四路继电器');
+  const first = switchButtons(relay).first();
+  await expect(first).toBeEnabled();
+  const before = (await first.textContent())?.trim();
+  const after = before === '开启' ? '关闭' : '开启';
+  await first.click();
+  await expect(switchButtons(relay).first()).toHaveText(after);
+  await switchButtons(relay).first().click();
+  await expect(switchButtons(relay).first()).toHaveText(before ?? '');
+});
+
+test('"全开" turns every relay on and "全关" every relay off', async ({ page }) => {
+  const relay = deviceCard(page, '四路继电器');
+  await expect(switchButtons(relay)).toHaveCount(4);
+  await expect(relay.getByText('在线')).toBeVisible();
+
+  const allOn = relay.getByRole('button', { name: '全开' });
+  if (await allOn.isDisabled()) {
+    // Already all on: turn them off first so both directions are exercised.
+    await relay.getByRole('button', { name: '全关' }).click();
+    await expect(allOn).toBeEnabled();
+  }
+  await allOn.click();
+  await expect(page.getByText('操作已发送').first()).toBeVisible();
+  for (const button of await switchButtons(relay).all()) await expect(button).toHaveText('开启');
+  await expect(allOn).toBeDisabled();
+
+  await relay.getByRole('button', { name: '全关' }).click();
+  for (const button of await switchButtons(relay).all()) await expect(button).toHaveText('关闭');
+  await expect(relay.getByRole('button', { name: '全关' })).toBeDisabled();
+});
+
+test('a device moved down keeps its place after a reload', async ({ page }) => {
+  await expect(page.getByTestId('device-card')).toHaveCount(4);
+  const before = await deviceOrder(page);
+  await expect(
+    page.getByTestId('device-card').first().getByRole('button', { name: '上移' }),
+  ).toBeDisabled();
+  await expect(
+    page.getByTestId('device-card').last().getByRole('button', { name: '下移' }),
+  ).toBeDisabled();
+
+  await deviceCard(page, before[0] ?? '')
+    .getByRole('button', { name: '下移' })
+    .click();
+  await expect(page.getByText('设备排序已更新')).toBeVisible();
+  const moved = [before[1], before[0], ...before.slice(2)];
+  await expect.poll(() => deviceOrder(page)).toEqual(moved);
+
+  await page.reload();
+  await expect(page.getByTestId('device-card')).toHaveCount(4);
+  await expect.poll(() => deviceOrder(page)).toEqual(moved);
+
+  // Put it back for the other tests.
+  await deviceCard(page, before[0] ?? '')
+    .getByRole('button', { name: '上移' })
+    .click();
+  await expect.poll(() => deviceOrder(page)).toEqual(before);
+});
+
+test('a tap on a card opens the device and a swipe from the left edge comes back', async ({
+  page,
+}) => {
+  await deviceCard(page, '温湿度传感器').getByRole('heading').click();
+  await expect(page).toHaveURL(/\/devices\/[^/]+$/);
+  await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
+
+  // Too far from the edge: nothing happens.
+  await swipe(page, 80, 200);
+  await expect(page).toHaveURL(/\/devices\/[^/]+$/);
+
+  await swipe(page, 10, 130);
+  await expect(page).toHaveURL(/\/$/);
+  await expect(page.getByText('设备列表').first()).toBeVisible();
+});
+
+/** A mouse swipe to the right at mid height, from x `from` to x `to`. */
+async function swipe(page: Page, from: number, to: number) {
+  const y = 500;
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  await page.mouse.move((from + to) / 2, y + 5, { steps: 4 });
+  await page.mouse.move(to, y + 10, { steps: 4 });
+  await page.mouse.up();
+}
