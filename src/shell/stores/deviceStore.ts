@@ -46,7 +46,8 @@ export const deviceStore = create<DeviceState>()(
       const updateDevice = async (uuid: string, changes: Partial<DeviceMeta>) => {
         const device = get().devices.find((d) => d.uuid === uuid);
         if (!device) return false;
-        const snapshot = structuredClone(device.meta ?? {});
+        // A device without meta gets none back, not an empty one.
+        const snapshot = device.meta === undefined ? undefined : structuredClone(device.meta);
         patchDevice(uuid, (d) => ({ ...d, meta: { ...d.meta, ...changes } }));
         try {
           await deviceApiRequest(devicePath(uuid) + 'meta/', {
