@@ -1,10 +1,72 @@
-import { describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
 import { App } from './App';
+import { ROUTE_TABLE } from './routeTable';
+
+beforeEach(() => {
+  vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  window.history.replaceState(null, '', '/');
+});
+
+describe('route table', () => {
+  it('holds every route of the app, once', () => {
+    expect(ROUTE_TABLE.map((r) => r.path)).toEqual([
+      '/',
+      '/login',
+      '/register',
+      '/reset-password',
+      '/profile',
+      '/profile/info',
+      '/profile/messages',
+      '/profile/security',
+      '/scan-device',
+      '/manufacturing-device',
+      '/device-token',
+      '/devices/:uuid',
+      '/devices/:uuid/settings',
+      '/devices/:uuid/timers',
+      '/devices/:uuid/metrics',
+      '/global-timers',
+      '/action-logs',
+      '/linkages',
+      '/switch-monitors',
+      '/monty-tasks',
+      '/zimage-remote',
+    ]);
+  });
+
+  it('serves both timer routes from one page module', () => {
+    const load = (p: string) => ROUTE_TABLE.find((r) => r.path === p)?.load;
+    expect(load('/global-timers')).toBe(load('/devices/:uuid/timers'));
+  });
+
+  it.each(ROUTE_TABLE.map((r) => [r.path, r.load] as const))(
+    '%s loads a page module with a default component',
+    async (_path, load) => {
+      const mod = await load();
+      expect(typeof mod.default).toBe('function');
+    },
+    20000,
+  );
+});
 
 describe('App', () => {
-  it('renders the title', () => {
+  it('shows the lazy page of the current path', async () => {
+    window.history.replaceState(null, '', '/profile/security');
     render(<App />);
-    expect(screen.getByText('托洛智控')).toBeTruthy();
+    expect(
+      await screen.findByRole('heading', { name: '安全设置' }, { timeout: 5000 }),
+    ).toBeTruthy();
+  });
+
+  it('shows an empty screen for a path outside the table', async () => {
+    window.history.replaceState(null, '', '/no-such-page');
+    const { container } = render(<App />);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(container.textContent).toBe('');
   });
 });

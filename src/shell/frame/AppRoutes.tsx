@@ -31,6 +31,8 @@ export function AppRoutes() {
         {pages.map(({ path, page: Page }) => (
           <Route key={path} path={path} element={<Page />} />
         ))}
+        {/* Other paths draw nothing; matching them explicitly keeps the router quiet. */}
+        <Route path="*" element={null} />
       </Routes>
     </Suspense>
   );

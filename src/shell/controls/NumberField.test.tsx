@@ -1,0 +1,82 @@
+import { describe, expect, it, vi } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { NumberField } from './NumberField';
+import { NumberStepper, stepValue } from './NumberStepper';
+
+describe('NumberField', () => {
+  it('reports 5, then no number when emptied', async () => {
+    const onChange = vi.fn();
+    render(<NumberField label="数值" onChange={onChange} />);
+    const input = screen.getByLabelText('数值');
+    await userEvent.type(input, '5');
+    await userEvent.clear(input);
+    expect(onChange.mock.calls).toEqual([[5], [undefined]]);
+    expect(input).toHaveProperty('value', '');
+  });
+
+  it('refuses a number above max and keeps the previous text', async () => {
+    const onChange = vi.fn();
+    render(<NumberField label="数值" max={10} onChange={onChange} />);
+    const input = screen.getByLabelText('数值');
+    await userEvent.type(input, '11');
+    expect(input).toHaveProperty('value', '1');
+    expect(onChange.mock.calls).toEqual([[1]]);
+  });
+
+  it('refuses a lone minus sign and turns "." into "0."', async () => {
+    const onChange = vi.fn();
+    render(<NumberField label="数值" onChange={onChange} />);
+    const input = screen.getByLabelText('数值');
+    await userEvent.type(input, '-');
+    expect(input).toHaveProperty('value', '');
+    await userEvent.type(input, '.');
+    expect(input).toHaveProperty('value', '0.');
+    await userEvent.type(input, '5');
+    expect(onChange.mock.calls).toEqual([[0.5]]);
+  });
+
+  it('follows a numeric value from outside and ignores a non-numeric one', () => {
+    const { rerender } = render(<NumberField label="数值" value={3} />);
+    const input = screen.getByLabelText('数值');
+    expect(input).toHaveProperty('value', '3');
+    rerender(<NumberField label="数值" value="4.5" />);
+    expect(input).toHaveProperty('value', '4.5');
+    rerender(<NumberField label="数值" value="abc" />);
+    expect(input).toHaveProperty('value', '4.5');
+    rerender(<NumberField label="数值" value={undefined} />);
+    expect(input).toHaveProperty('value', '4.5');
+  });
+
+  it('keeps "5." while the owner echoes the reported 5 back', async () => {
+    function Owner() {
+      const [v, setV] = useState<number | undefined>(undefined);
+      return <NumberField label="数值" value={v} onChange={setV} />;
+    }
+    render(<Owner />);
+    const input = screen.getByLabelText('数值');
+    await userEvent.type(input, '5.2');
+    expect(input).toHaveProperty('value', '5.2');
+  });
+});
+
+describe('NumberStepper', () => {
+  it.each([
+    [1, 1, undefined, undefined, 2],
+    [9.5, 1, undefined, 10, 10],
+    [0.2, 0.1, undefined, undefined, 0.3],
+    [0, -1, 0, undefined, 0],
+  ])('stepValue(%s, %s, min %s, max %s) = %s', (value, delta, min, max, expected) => {
+    expect(stepValue(value, delta, min, max)).toBe(expected);
+  });
+
+  it('reports value ± step within the bounds, and 0 when emptied', async () => {
+    const onChange = vi.fn();
+    render(<NumberStepper label="次数" value={5} min={4} max={6} step={2} onChange={onChange} />);
+    await userEvent.click(screen.getByRole('button', { name: '增加' }));
+    await userEvent.click(screen.getByRole('button', { name: '减少' }));
+    await userEvent.clear(screen.getByLabelText('次数'));
+    expect(onChange.mock.calls).toEqual([[6], [4], [0]]);
+  });
+});
