@@ -51,13 +51,16 @@ export default function DeviceListPage() {
     let open = true;
     void (async () => {
       await deviceStore.getState().fetchDevices();
-      // One device after another; a failing read ends the round (it reaches the error handler).
+      // One device after another, each with its record as it is by then.
       for (const { uuid } of deviceStore.getState().devices) {
         const device = currentDevice(uuid);
         if (!open) return;
         if (device) await commander.startSync(device);
       }
-    })();
+    })().catch((err: unknown) => {
+      // A failing read ends the round; the devices after it keep their stored values.
+      console.error('startSync error:', err);
+    });
     void authStore.getState().fetchUser();
     return () => {
       open = false;
