@@ -5,9 +5,14 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RoutePlugin, ServiceContext } from './context.ts';
+import { accountRoutes } from './http/accountRoutes.ts';
+import { deviceRoutes } from './http/deviceRoutes.ts';
 import { errorHandler } from './http/errors.ts';
+import { fileRoutes } from './http/fileRoutes.ts';
 import { shareRoutes } from './http/shareRoutes.ts';
 import { addFormBodyParser } from './http/formBody.ts';
+import { profileRoutes } from './http/profileRoutes.ts';
+import { tokenRoutes } from './http/tokenRoutes.ts';
 import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
 import { readSettings, type ServiceSettings } from './settings.ts';
 import { openDatabase, type Db } from './store/db.ts';
@@ -37,7 +42,14 @@ const BODY_LIMIT = 1024 * 1024;
 export const UPLOAD_LIMIT = 10 * 1024 * 1024;
 
 /** Route groups, each registered in its own scope. Add one line per group. */
-const routePlugins: RoutePlugin[] = [shareRoutes];
+const routePlugins: RoutePlugin[] = [
+  accountRoutes,
+  profileRoutes,
+  tokenRoutes,
+  deviceRoutes,
+  fileRoutes,
+  shareRoutes,
+];
 
 /** Development front ends (Vite) run on localhost or 127.0.0.1 on any port. */
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;

@@ -1,0 +1,99 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { randomHex } from '../security/tokens.ts';
+
+/** The image kinds accepted, as recognised by their first bytes (never by the file name). */
+export type ImageExt = 'png' | 'jpg' | 'gif' | 'webp';
+
+export const CONTENT_TYPES: Record<ImageExt, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+};
+
+const SHARP_FORMATS: Record<string, ImageExt> = {
+  png: 'png',
+  jpeg: 'jpg',
+  gif: 'gif',
+  webp: 'webp',
+};
+
+export function sniffImage(data: Buffer): ImageExt | undefined {
+  const ascii = (start: number, end: number) => data.subarray(start, end).toString('latin1');
+  if (
+    data.length >= 8 &&
+    data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return 'png';
+  }
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpg';
+  if (data.length >= 6 && (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a')) return 'gif';
+  if (data.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
+  return undefined;
+}
+
+/** Widths asked for are clamped to this range; every view asks for 48 to 512. */
+export const MIN_WIDTH = 16;
+export const MAX_WIDTH = 2048;
+export const clampWidth = (width: number) =>
+  Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.floor(width)));
+
+/** A stored file's key: 32 hex digits; the first four name its two directory levels. */
+export const KEY_PATTERN = /^[0-9a-f]{32}$/;
+/** `<key>.<ext>` or `<key>_fw<width>.<ext>`, nothing else: no path can leave the upload folder. */
+export const FILE_NAME_PATTERN = /^([0-9a-f]{32})(?:_fw(\d{1,6}))?\.(png|jpg|gif|webp)$/;
+
+export function filePath(root: string, key: string, ext: string, width?: number): string {
+  const name = width === undefined ? `${key}.${ext}` : `${key}_fw${width}.${ext}`;
+  return path.join(root, key.slice(0, 2), key.slice(2, 4), name);
+}
+
+/** Checks that the bytes are an image that decodes, stores them under a fresh key. */
+export async function storeImage(
+  root: string,
+  data: Buffer,
+): Promise<{ key: string; ext: ImageExt } | undefined> {
+  const sniffed = sniffImage(data);
+  if (!sniffed) return undefined;
+  try {
+    const meta = await sharp(data).metadata();
+    if (!meta.format || SHARP_FORMATS[meta.format] !== sniffed || !meta.width) return undefined;
+  } catch {
+    return undefined;
+  }
+  const key = randomHex(16);
+  const target = filePath(root, key, sniffed);
+  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  await fs.promises.writeFile(target, data, { flag: 'wx' });
+  return { key, ext: sniffed };
+}
+
+/**
+ * The path of the image scaled to `width` (never enlarged), made on first request and then served
+ * from disk. Undefined when the original does not exist.
+ */
+export async function resizedImage(
+  root: string,
+  key: string,
+  ext: ImageExt,
+  width: number,
+): Promise<string | undefined> {
+  const original = filePath(root, key, ext);
+  const target = filePath(root, key, ext, width);
+  if (fs.existsSync(target)) return target;
+  if (!fs.existsSync(original)) return undefined;
+  // Write beside the target and rename, so a reader never sees a half-written file.
+  const temp = `${target}.${randomHex(4)}.tmp`;
+  try {
+    await sharp(original, { animated: ext === 'gif' || ext === 'webp' })
+      .resize({ width, withoutEnlargement: true })
+      .toFormat(ext === 'jpg' ? 'jpeg' : ext)
+      .toFile(temp);
+    await fs.promises.rename(temp, target);
+  } finally {
+    await fs.promises.rm(temp, { force: true });
+  }
+  return target;
+}

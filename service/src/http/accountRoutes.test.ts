@@ -1,0 +1,228 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  addTestUser,
+  session,
+  startTestService,
+  type TestService,
+} from '../testing/testService.ts';
+
+let t: TestService;
+beforeEach(async () => {
+  t = await startTestService();
+});
+afterEach(async () => t.close());
+
+const PHONE = '13912345678';
+
+/** The code the service logged for the number, the way the browser tests read it. */
+function loggedCode(phone: string): string {
+  const lines = t.logs.filter((l) => l.startsWith(`SMS code for ${phone}: `));
+  const code = /: (\d{6})$/.exec(lines.at(-1) ?? '')?.[1];
+  if (!code) throw new Error(`no code logged for ${phone}`);
+  return code;
+}
+
+const post = (
+  url: string,
+  payload: Record<string, unknown>,
+  headers: Record<string, string> = {},
+) => t.inject({ method: 'POST', url, payload, headers });
+
+/** The same fields as a form body, as the application sends plain objects. */
+const postForm = (
+  url: string,
+  fields: Record<string, string>,
+  headers: Record<string, string> = {},
+) =>
+  t.inject({
+    method: 'POST',
+    url,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  });
+
+describe('registration and sign-in', () => {
+  it('signs up with the logged SMS code, sets the nick name, signs in and out', async () => {
+    expect((await postForm('/api/send_sms_code/', { phone: PHONE })).json()).toEqual({ ok: true });
+    const code = loggedCode(PHONE);
+    const signup = await postForm('/api/signup/', { name: PHONE, passwd: 'first-pass', code });
+    expect(signup.statusCode).toBe(200);
+    const { token } = signup.json() as { token: string };
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+
+    const profile = await post('/api/update_profile/', { nick_name: '小明' }, session(token));
+    expect(profile.json()).toMatchObject({
+      name: PHONE,
+      groups: [],
+      profile: { nick_name: '小明' },
+    });
+
+    const signin = await postForm('/api/signin/', { name: PHONE, passwd: 'first-pass' });
+    expect(signin.json()).toMatchObject({ user: { name: PHONE, profile: { nick_name: '小明' } } });
+    const second = (signin.json() as { token: string }).token;
+    expect(second).not.toBe(token);
+
+    expect((await post('/api/signout/', {}, session(second))).statusCode).toBe(200);
+    const after = await t.inject({ url: '/api/user/me/', headers: session(second) });
+    expect(after.statusCode).toBe(401);
+    expect(after.json()).toEqual({ err: 'Unauthorized' });
+    // The other session is untouched.
+    expect((await t.inject({ url: '/api/user/me/', headers: session(token) })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('stores only hashes of passwords and session tokens', async () => {
+    const { token } = await addTestUser(t, PHONE, { passwd: 'plain-secret' });
+    const dump = JSON.stringify([
+      t.ctx.db.prepare('SELECT * FROM users').all(),
+      t.ctx.db.prepare('SELECT * FROM sessions').all(),
+    ]);
+    expect(dump).not.toContain('plain-secret');
+    expect(dump).not.toContain(token);
+    expect(dump).toContain('scrypt$1024$8$1$');
+  });
+
+  it('refuses a wrong password and an unknown account alike', async () => {
+    await addTestUser(t, PHONE, { passwd: 'right-pass' });
+    for (const body of [
+      { name: PHONE, passwd: 'wrong-pass' },
+      { name: '13900000000', passwd: 'right-pass' },
+    ]) {
+      const res = await post('/api/signin/', body);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ err: 'Wrong name or password' });
+    }
+  });
+
+  it('signing out without a session is not an error', async () => {
+    expect((await post('/api/signout/', {})).json()).toEqual({ ok: true });
+    expect((await t.inject({ method: 'POST', url: '/api/signout/' })).statusCode).toBe(200);
+  });
+
+  it('refuses a second account for the same number', async () => {
+    await addTestUser(t, PHONE);
+    await post('/api/send_sms_code/', { phone: PHONE });
+    const res = await post('/api/signup/', {
+      name: PHONE,
+      passwd: 'another',
+      code: loggedCode(PHONE),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ err: 'User already exists' });
+  });
+});
+
+describe('SMS codes', () => {
+  it('sends one code per number per minute', async () => {
+    expect((await post('/api/send_sms_code/', { phone: PHONE })).statusCode).toBe(200);
+    const again = await post('/api/send_sms_code/', { phone: PHONE });
+    expect(again.statusCode).toBe(429);
+    expect(again.json()).toHaveProperty('err');
+    expect((await post('/api/send_sms_code/', { phone: '13912345679' })).statusCode).toBe(200);
+    t.advance(60);
+    expect((await post('/api/send_sms_code/', { phone: PHONE })).statusCode).toBe(200);
+  });
+
+  it('logs nothing when the SMS log is off', async () => {
+    t.ctx.settings.smsLog = false;
+    await post('/api/send_sms_code/', { phone: PHONE });
+    expect(t.logs.filter((l) => l.includes('SMS code'))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'is used up by a successful sign-up',
+      async (code: string) => {
+        await post('/api/signup/', { name: PHONE, passwd: 'first-pass', code });
+        return code;
+      },
+    ],
+    [
+      'expires after ten minutes',
+      async (code: string) => {
+        t.advance(600);
+        return code;
+      },
+    ],
+    [
+      'dies after five wrong checks',
+      async (code: string) => {
+        const wrong = code === '000000' ? '111111' : '000000';
+        for (let i = 0; i < 5; i++)
+          await post('/api/reset_passwd/', { name: PHONE, passwd: 'x-pass-1', code: wrong });
+        return code;
+      },
+    ],
+  ])('a code %s', async (_label, spend) => {
+    await post('/api/send_sms_code/', { phone: PHONE });
+    const code = await spend(loggedCode(PHONE));
+    await addTestUser(t, '13700000000');
+    const res = await post('/api/reset_passwd/', { name: PHONE, passwd: 'new-pass-1', code });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ err: 'Invalid SMS code' });
+  });
+
+  it('accepts the right code within its life and fewer than five checks', async () => {
+    await addTestUser(t, PHONE);
+    await post('/api/send_sms_code/', { phone: PHONE });
+    const code = loggedCode(PHONE);
+    t.advance(599);
+    for (let i = 0; i < 4; i++)
+      await post('/api/reset_passwd/', {
+        name: PHONE,
+        passwd: 'x-pass-1',
+        code: code === '000000' ? '111111' : '000000',
+      });
+    expect(
+      (await post('/api/reset_passwd/', { name: PHONE, passwd: 'new-pass-1', code })).statusCode,
+    ).toBe(200);
+  });
+});
+
+describe('passwords', () => {
+  it('reset sets the new password and ends every session', async () => {
+    const { token } = await addTestUser(t, PHONE, { passwd: 'old-pass' });
+    await post('/api/send_sms_code/', { phone: PHONE });
+    const reset = await postForm('/api/reset_passwd/', {
+      name: PHONE,
+      passwd: 'new-pass',
+      code: loggedCode(PHONE),
+    });
+    expect(reset.statusCode).toBe(200);
+    expect((await t.inject({ url: '/api/user/me/', headers: session(token) })).statusCode).toBe(
+      401,
+    );
+    expect((await post('/api/signin/', { name: PHONE, passwd: 'old-pass' })).statusCode).toBe(400);
+    expect((await post('/api/signin/', { name: PHONE, passwd: 'new-pass' })).statusCode).toBe(200);
+  });
+
+  it('change checks the old password and keeps only the changing session', async () => {
+    const { token } = await addTestUser(t, PHONE, { passwd: 'old-pass' });
+    const other = (await post('/api/signin/', { name: PHONE, passwd: 'old-pass' })).json() as {
+      token: string;
+    };
+
+    const wrong = await postForm(
+      '/api/update_passwd/',
+      { old_passwd: 'nope-nope', passwd: 'new-pass' },
+      session(token),
+    );
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.json()).toEqual({ err: 'Wrong password' });
+
+    const ok = await postForm(
+      '/api/update_passwd/',
+      { old_passwd: 'old-pass', passwd: 'new-pass' },
+      session(token),
+    );
+    expect(ok.statusCode).toBe(200);
+    expect((await t.inject({ url: '/api/user/me/', headers: session(token) })).statusCode).toBe(
+      200,
+    );
+    expect(
+      (await t.inject({ url: '/api/user/me/', headers: session(other.token) })).statusCode,
+    ).toBe(401);
+    expect((await post('/api/signin/', { name: PHONE, passwd: 'new-pass' })).statusCode).toBe(200);
+  });
+});

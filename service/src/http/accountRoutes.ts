@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import { nowSeconds, type ServiceContext } from '../context.ts';
+import { PHONE_PATTERN, sendSmsCode, SMS_CODE_PATTERN, useSmsCode } from '../security/smsCodes.ts';
+import { userRecord } from '../store/users.ts';
+import { sessionCaller } from './access.ts';
+import { badRequest } from './errors.ts';
+import { fieldsOf, text } from './fields.ts';
+
+export const PASSWORD_RULES = { min: 6, max: 128 };
+const PHONE_RULES = { max: 11, pattern: PHONE_PATTERN };
+const CODE_RULES = { max: 6, pattern: SMS_CODE_PATTERN };
+
+/** Sign-in, registration, SMS codes, password reset and sign-out: the routes without a session. */
+export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { users, sessions } = ctx.repos;
+  // Unknown accounts still cost one hash check, so timing does not tell which accounts exist.
+  let dummyHash: Promise<string> | undefined;
+
+  app.post('/api/signin/', async (req) => {
+    const body = fieldsOf(req.body);
+    const name = text(body, 'name', { min: 1, max: 64 });
+    const passwd = text(body, 'passwd', { min: 1, max: PASSWORD_RULES.max });
+    const user = users.byName(name);
+    dummyHash ??= ctx.passwords.hash('not a password');
+    const ok = await ctx.passwords.verify(passwd, user?.passwdHash ?? (await dummyHash));
+    if (!user || !ok) throw badRequest('Wrong name or password');
+    return { token: sessions.create(user.id, nowSeconds(ctx)), user: userRecord(user) };
+  });
+
+  app.post('/api/send_sms_code/', async (req) => {
+    const phone = text(fieldsOf(req.body), 'phone', PHONE_RULES);
+    sendSmsCode(ctx, phone);
+    return { ok: true };
+  });
+
+  app.post('/api/signup/', async (req) => {
+    const body = fieldsOf(req.body);
+    const name = text(body, 'name', PHONE_RULES);
+    const passwd = text(body, 'passwd', PASSWORD_RULES);
+    const code = text(body, 'code', CODE_RULES);
+    if (users.byName(name)) throw badRequest('User already exists');
+    if (!useSmsCode(ctx, name, code)) throw badRequest('Invalid SMS code');
+    const passwdHash = await ctx.passwords.hash(passwd);
+    // Two sign-ups of one number can race past the check above while hashing.
+    if (users.byName(name)) throw badRequest('User already exists');
+    const user = users.create({ name, passwdHash, now: nowSeconds(ctx) });
+    return { token: sessions.create(user.id, nowSeconds(ctx)), user: userRecord(user) };
+  });
+
+  app.post('/api/reset_passwd/', async (req) => {
+    const body = fieldsOf(req.body);
+    const name = text(body, 'name', PHONE_RULES);
+    const passwd = text(body, 'passwd', PASSWORD_RULES);
+    const code = text(body, 'code', CODE_RULES);
+    if (!useSmsCode(ctx, name, code)) throw badRequest('Invalid SMS code');
+    const user = users.byName(name);
+    if (!user) throw badRequest('User not found');
+    users.setPassword(user.id, await ctx.passwords.hash(passwd));
+    // Whoever knew the old password must not stay signed in.
+    sessions.endAllOf(user.id);
+    return { ok: true };
+  });
+
+  // Ending a session that is already gone is not a failure: the client clears its token first.
+  app.post('/api/signout/', async (req) => {
+    const caller = sessionCaller(req, ctx);
+    if (caller) sessions.end(caller.token);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,81 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { deviceRecord } from '../store/devices.ts';
+import {
+  deviceAccess,
+  readableDevices,
+  requireDeviceAccess,
+  requireDeviceCaller,
+  subjectOf,
+} from './access.ts';
+import { notFound } from './errors.ts';
+import { fieldsOf, jsonObject, optionalInteger, optionalText, text } from './fields.ts';
+import { checkCardMeta, checkDeviceMeta, MAX_META_BYTES, PARAM_RULES } from './metaRules.ts';
+
+interface UuidParams {
+  uuid: string;
+}
+
+/** The device API's record routes: list, one record, metadata and cards. */
+export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const devices = ctx.repos.devices;
+
+  app.get('/api/devices/', async (req) => {
+    const caller = requireDeviceCaller(req, ctx);
+    const query = fieldsOf(req.query);
+    const size = optionalInteger(query, 'size', { min: 1, max: 1000 }) ?? 100;
+    const indexNames = optionalText(query, 'index_name', { max: 2000 });
+    const subject = subjectOf(caller);
+    let list = readableDevices(ctx, subject, indexNames ? 100_000 : size);
+    if (indexNames) {
+      const wanted = new Set(
+        indexNames
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean),
+      );
+      list = list.filter((d) => d.index.some((name) => wanted.has(name))).slice(0, size);
+    }
+    return {
+      devices: list.map((d) =>
+        deviceRecord(d, { withToken: deviceAccess(d.index, subject) === 'write' }),
+      ),
+    };
+  });
+
+  app.get<{ Params: UuidParams }>('/api/devices/:uuid/', async (req) => {
+    const subject = subjectOf(requireDeviceCaller(req, ctx));
+    const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'read');
+    return deviceRecord(device, { withToken: deviceAccess(device.index, subject) === 'write' });
+  });
+
+  app.post<{ Params: UuidParams }>('/api/devices/:uuid/meta/', async (req) => {
+    const subject = subjectOf(requireDeviceCaller(req, ctx));
+    const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'write');
+    const changes = jsonObject(fieldsOf(req.body), 'meta', MAX_META_BYTES);
+    checkDeviceMeta(changes);
+    devices.mergeMeta(device.id, changes);
+    return deviceRecord(devices.byId(device.id)!, { withToken: true });
+  });
+
+  app.post<{ Params: UuidParams }>('/api/devices/:uuid/cards/', async (req) => {
+    const subject = subjectOf(requireDeviceCaller(req, ctx));
+    const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'write');
+    const body = fieldsOf(req.body);
+    const param = text(body, 'param', PARAM_RULES);
+    const changes = jsonObject(body, 'meta', MAX_META_BYTES);
+    checkCardMeta(changes);
+    devices.upsertCard(device.id, param, changes);
+    return deviceRecord(devices.byId(device.id)!, { withToken: true });
+  });
+
+  app.delete<{ Params: UuidParams & { param: string } }>(
+    '/api/devices/:uuid/cards/:param/',
+    async (req) => {
+      const subject = subjectOf(requireDeviceCaller(req, ctx));
+      const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'write');
+      if (!devices.deleteCard(device.id, req.params.param)) throw notFound();
+      return deviceRecord(devices.byId(device.id)!, { withToken: true });
+    },
+  );
+}

@@ -1,0 +1,70 @@
+import type { FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import path from 'node:path';
+import { nowSeconds, type ServiceContext } from '../context.ts';
+import {
+  clampWidth,
+  CONTENT_TYPES,
+  FILE_NAME_PATTERN,
+  filePath,
+  resizedImage,
+  storeImage,
+  type ImageExt,
+} from '../files/uploads.ts';
+import { requireUser } from './access.ts';
+import { badRequest, HttpError, notFound } from './errors.ts';
+
+/** Uploaded images: stored by a random key, served as they are or scaled to a width. */
+export function fileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const root = path.join(ctx.settings.dataDir, 'upload');
+
+  app.post('/api/file/run/', async (req) => {
+    const user = requireUser(req, ctx);
+    if (!req.isMultipart()) throw badRequest('Expected a multipart upload');
+    let data: Buffer | undefined;
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || data) {
+          await part.toBuffer().catch(() => undefined);
+          continue;
+        }
+        data = await part.toBuffer().catch((err: { code?: string }) => {
+          if (err.code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'Payload Too Large');
+          throw badRequest();
+        });
+      }
+    }
+    if (!data) throw badRequest('Missing field: file');
+    const stored = await storeImage(root, data);
+    if (!stored) throw badRequest('Only images can be uploaded');
+    ctx.repos.files.add({
+      fileKey: stored.key,
+      userId: user.id,
+      fileExt: stored.ext,
+      size: data.length,
+      createdAt: nowSeconds(ctx),
+    });
+    return { file_key: stored.key, file_ext: stored.ext };
+  });
+
+  app.get<{ Params: { a: string; b: string; name: string } }>(
+    '/upload/:a/:b/:name',
+    async (req, reply) => {
+      const { a, b, name } = req.params;
+      const match = FILE_NAME_PATTERN.exec(name);
+      if (!match || `${a}${b}` !== match[1]?.slice(0, 4)) throw notFound();
+      const key = match[1];
+      const ext = match[3] as ImageExt;
+      const file =
+        match[2] === undefined
+          ? filePath(root, key, ext)
+          : await resizedImage(root, key, ext, clampWidth(Number(match[2])));
+      if (!file || !fs.existsSync(file)) throw notFound();
+      return reply
+        .header('content-type', CONTENT_TYPES[ext])
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(fs.createReadStream(file));
+    },
+  );
+}

@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { mergeFields } from '../store/merge.ts';
+import { safeUserRecord, userRecord } from '../store/users.ts';
+import { requireSession, requireUser } from './access.ts';
+import { PASSWORD_RULES } from './accountRoutes.ts';
+import { badRequest } from './errors.ts';
+import { fieldsOf, integerList, text } from './fields.ts';
+
+const MAX_PROFILE_BYTES = 16 * 1024;
+const GENDERS = ['', 'male', 'female', 'secret'];
+
+/** Profile changes as sent (a JSON document, or a form with `sorted_dids` as JSON text), checked. */
+function profileChanges(body: Record<string, unknown>): Record<string, unknown> {
+  const changes: Record<string, unknown> = {};
+  const limits: Record<string, number> = { nick_name: 64, avatar_url: 1024, bio: 500 };
+  for (const [key, value] of Object.entries(body)) {
+    if (key.length === 0 || key.length > 64) throw badRequest('Invalid profile field');
+    if (value === null) {
+      changes[key] = null;
+    } else if (key === 'sorted_dids') {
+      changes[key] = integerList(body, key, {
+        min: 1,
+        max: Number.MAX_SAFE_INTEGER,
+        maxItems: 5000,
+      });
+    } else if (key === 'gender') {
+      if (typeof value !== 'string' || !GENDERS.includes(value))
+        throw badRequest('Invalid field: gender');
+      changes[key] = value;
+    } else if (limits[key] !== undefined) {
+      changes[key] = text(body, key, { max: limits[key] });
+    } else {
+      changes[key] = value;
+    }
+  }
+  return changes;
+}
+
+/** The signed-in user's own record, profile and password, and other users' public view. */
+export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { users, sessions } = ctx.repos;
+
+  app.get('/api/user/me/', async (req) => userRecord(requireUser(req, ctx)));
+
+  app.post('/api/update_profile/', async (req) => {
+    const user = requireUser(req, ctx);
+    const profile = mergeFields(user.profile, profileChanges(fieldsOf(req.body)));
+    if (Buffer.byteLength(JSON.stringify(profile)) > MAX_PROFILE_BYTES)
+      throw badRequest('Profile too large');
+    users.setProfile(user.id, profile);
+    return userRecord(users.byId(user.id)!);
+  });
+
+  app.post('/api/update_passwd/', async (req) => {
+    const caller = requireSession(req, ctx);
+    const body = fieldsOf(req.body);
+    const oldPasswd = text(body, 'old_passwd', { min: 1, max: PASSWORD_RULES.max });
+    const passwd = text(body, 'passwd', PASSWORD_RULES);
+    if (!(await ctx.passwords.verify(oldPasswd, caller.user.passwdHash))) {
+      throw badRequest('Wrong password');
+    }
+    users.setPassword(caller.user.id, await ctx.passwords.hash(passwd));
+    // Other sessions end with the old password; the one that changed it stays signed in.
+    sessions.endAllOf(caller.user.id, caller.user === caller.signedIn ? caller.token : undefined);
+    return { ok: true };
+  });
+
+  app.get('/api/safe_users/', async (req) => {
+    requireUser(req, ctx);
+    const uids = integerList(fieldsOf(req.query), 'uids', {
+      min: 0,
+      max: Number.MAX_SAFE_INTEGER,
+      maxItems: 200,
+    });
+    return { users: users.manyById([...new Set(uids)]).map(safeUserRecord) };
+  });
+}

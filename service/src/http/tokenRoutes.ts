@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { nowSeconds, type ServiceContext } from '../context.ts';
+import { requireUser } from './access.ts';
+import { notFound } from './errors.ts';
+import {
+  fieldsOf,
+  integer,
+  optionalBoolean,
+  optionalInteger,
+  optionalText,
+  text,
+} from './fields.ts';
+
+/** How long the application's own device-API token lives. */
+export const DEVICE_TOKEN_LIFETIME = 3600;
+/** The furthest expiry an API key may be given. */
+const MAX_KEY_LIFETIME = 10 * 366 * 86400;
+const NOTE_RULES = { max: 200 };
+const ID_RULES = { min: 1, max: Number.MAX_SAFE_INTEGER };
+
+/** Device-API tokens and the user's API keys (tokens with a nonce, a note and an expiry). */
+export function tokenRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const tokens = ctx.repos.deviceTokens;
+
+  app.get('/api/device_token/', async (req) => {
+    const user = requireUser(req, ctx);
+    const now = nowSeconds(ctx);
+    const query = fieldsOf(req.query);
+    const expiresAt = optionalInteger(query, 'expires_at', {
+      min: now + 1,
+      max: now + MAX_KEY_LIFETIME,
+    });
+    const note = optionalText(query, 'note', NOTE_RULES);
+    const noManufacturer = optionalBoolean(query, 'no_manufacturer');
+    const isKey = expiresAt !== undefined || note !== undefined || noManufacturer !== undefined;
+    tokens.purgeExpired(now);
+    const { token, row } = tokens.issue({
+      userId: user.id,
+      now,
+      expiresAt: expiresAt ?? now + DEVICE_TOKEN_LIFETIME,
+      apiKey: isKey ? { note: note ?? '', noManufacturer: noManufacturer ?? false } : undefined,
+    });
+    return row.nonce
+      ? { token, expires_at: row.expiresAt, nonce: row.nonce }
+      : { token, expires_at: row.expiresAt };
+  });
+
+  app.get('/api/nonce/list/', async (req) => ({
+    nonces: tokens.listKeys(requireUser(req, ctx).id),
+  }));
+
+  app.post('/api/nonce/save/', async (req) => {
+    const user = requireUser(req, ctx);
+    const body = fieldsOf(req.body);
+    const id = integer(body, 'id', ID_RULES);
+    const note = text(body, 'note', NOTE_RULES);
+    if (!tokens.setNote(user.id, id, note)) throw notFound();
+    return { ok: true };
+  });
+
+  app.post('/api/nonce/revoke/', async (req) => {
+    const user = requireUser(req, ctx);
+    const id = integer(fieldsOf(req.body), 'id', ID_RULES);
+    if (!tokens.revoke(user.id, id)) throw notFound();
+    return { ok: true };
+  });
+}

@@ -1,0 +1,106 @@
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildService, type ServiceDeps } from '../app.ts';
+import { nowSeconds, type ServiceContext } from '../context.ts';
+import type { CardRow, DeviceRow } from '../store/devices.ts';
+import type { UserRow } from '../store/users.ts';
+
+/** Cheap scrypt so that suites with many sign-ins stay fast; production uses the full cost. */
+export const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
+
+export interface TestService {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  /** Every line the service logged. */
+  logs: string[];
+  /** The fake clock in milliseconds; move it with `advance`. */
+  clock: { now: number };
+  advance(seconds: number): void;
+  /** A temporary data folder, removed by `close`. */
+  dataDir: string;
+  inject(options: InjectOptions): Promise<LightMyRequestResponse>;
+  close(): Promise<void>;
+}
+
+/** The service over an in-memory database, a fake clock and a captured log. */
+export async function startTestService(deps: ServiceDeps = {}): Promise<TestService> {
+  const logs: string[] = [];
+  const clock = { now: Date.UTC(2026, 0, 1) };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolo-service-test-'));
+  const app = await buildService({
+    log: (line) => logs.push(line),
+    now: () => clock.now,
+    scryptCost: TEST_SCRYPT_COST,
+    ...deps,
+    settings: { dataDir, smsLog: true, ...deps.settings },
+  });
+  return {
+    app,
+    ctx: app.services,
+    logs,
+    clock,
+    dataDir,
+    advance: (seconds) => {
+      clock.now += seconds * 1000;
+    },
+    inject: (options) => app.inject(options),
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A user with a session; `token` goes into "X-REQUEST-TOKEN". */
+export async function addTestUser(
+  t: TestService,
+  name: string,
+  opts: { passwd?: string; groups?: string[]; profile?: Record<string, unknown> } = {},
+): Promise<{ user: UserRow; token: string }> {
+  const user = t.ctx.repos.users.create({
+    name,
+    passwdHash: await t.ctx.passwords.hash(opts.passwd ?? 'secret-pass'),
+    groups: opts.groups,
+    profile: opts.profile,
+    now: nowSeconds(t.ctx),
+  });
+  return { user, token: t.ctx.repos.sessions.create(user.id, nowSeconds(t.ctx)) };
+}
+
+/** A device-API bearer token of the user, valid for an hour of the fake clock. */
+export function deviceTokenOf(
+  t: TestService,
+  userId: number,
+  opts: { noManufacturer?: boolean } = {},
+): string {
+  const now = nowSeconds(t.ctx);
+  return t.ctx.repos.deviceTokens.issue({
+    userId,
+    now,
+    expiresAt: now + 3600,
+    apiKey: opts.noManufacturer ? { note: 'test', noManufacturer: true } : undefined,
+  }).token;
+}
+
+let deviceCounter = 0;
+
+/** A device with the given role entries and cards. */
+export function addTestDevice(
+  t: TestService,
+  opts: { index: string[]; cards?: CardRow[]; meta?: Record<string, unknown> },
+): DeviceRow {
+  deviceCounter += 1;
+  return t.ctx.repos.devices.create({
+    addr: `TESTDEV${deviceCounter}`,
+    token: `device-secret-${deviceCounter}`,
+    now: nowSeconds(t.ctx),
+    index: opts.index,
+    cards: opts.cards,
+    meta: opts.meta,
+  });
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+export const session = (token: string) => ({ 'x-request-token': token });
