@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { RoutePlugin, ServiceContext } from './context.ts';
 import { accountRoutes } from './http/accountRoutes.ts';
 import { deviceRoutes } from './http/deviceRoutes.ts';
+import { deviceUsersRoutes } from './http/deviceUsersRoutes.ts';
 import { errorHandler } from './http/errors.ts';
 import { fileRoutes } from './http/fileRoutes.ts';
 import { shareRoutes } from './http/shareRoutes.ts';
@@ -49,6 +50,7 @@ const routePlugins: RoutePlugin[] = [
   deviceRoutes,
   fileRoutes,
   shareRoutes,
+  deviceUsersRoutes,
 ];
 
 /** Development front ends (Vite) run on localhost or 127.0.0.1 on any port. */
