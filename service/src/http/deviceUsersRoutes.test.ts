@@ -52,7 +52,9 @@ describe('POST /api/remove_device/', () => {
         ...(who ? { 'x-request-token': tokens[who] as string } : {}),
         'content-type': 'application/x-www-form-urlencoded',
       },
-      payload: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
+      payload: new URLSearchParams(
+        Object.entries(body).map(([k, v]): [string, string] => [k, String(v)]),
+      ).toString(),
     });
 
   let deviceId = 0;
