@@ -26,15 +26,16 @@ export function CardFooter({
   const param = encodeURIComponent(card.param);
 
   return (
-    <div className="mt-3 flex items-center gap-2 border-t border-gray-100 pt-2">
+    <div className="mt-3 flex items-center gap-1.5 border-t border-gray-100 pt-2">
       {badge && (
-        <span className="shrink-0 rounded bg-gray-100 px-1.5 py-0.5 text-xs text-gray-600">
+        <span className="shrink-0 rounded bg-gray-100 px-1 py-0.5 text-[11px] leading-none text-gray-600">
           {badge}
         </span>
       )}
-      <div className="ml-auto flex flex-wrap justify-end gap-x-2 gap-y-1">
+      <div className="ml-auto flex min-w-0 items-center gap-1.5 whitespace-nowrap">
         {!editable && showTimer && card.meta.type === 'switch' && (
           <TextButton
+            size="xs"
             title="管理定时器"
             onClick={() => navigate(`/devices/${device}/timers?param=${param}`)}
           >
@@ -43,6 +44,7 @@ export function CardFooter({
         )}
         {!editable && isWritable(card) && (
           <TextButton
+            size="xs"
             title="查看操作日志"
             onClick={() => navigate(`/action-logs?uuid=${device}&param=${param}`)}
           >
@@ -50,18 +52,19 @@ export function CardFooter({
           </TextButton>
         )}
         <TextButton
+          size="xs"
           title="查看指标历史"
           onClick={() => navigate(`/devices/${device}/metrics?param=${param}`)}
         >
           历史
         </TextButton>
         {editable && onEditCard && (
-          <TextButton title="设置参数" onClick={onEditCard}>
+          <TextButton size="xs" title="设置参数" onClick={onEditCard}>
             设置
           </TextButton>
         )}
         {editable && onCloneCard && (
-          <TextButton title="克隆参数" onClick={onCloneCard}>
+          <TextButton size="xs" title="克隆参数" onClick={onCloneCard}>
             克隆
           </TextButton>
         )}

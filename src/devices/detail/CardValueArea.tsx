@@ -88,8 +88,8 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
   };
 
   return (
-    <div className={VALUE_SLOT} onMouseDown={keepFocus}>
-      <div className="min-w-0 flex-1">
+    <div className="flex min-w-0 flex-col gap-1 py-0.5" onMouseDown={keepFocus}>
+      <div className="min-w-0">
         {type === 'enum' ? (
           <SearchableSelect
             options={(card.meta.options ?? []).map((o) => ({
@@ -117,7 +117,9 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
           />
         )}
       </div>
-      <SaveCancelButtons onSave={() => void save()} busy={busy} onCancel={cancel} />
+      <div className="flex justify-end">
+        <SaveCancelButtons onSave={() => void save()} busy={busy} onCancel={cancel} />
+      </div>
     </div>
   );
 
