@@ -1,10 +1,26 @@
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { readSettings } from './settings.ts';
 import { buildService } from './app.ts';
 import { openDatabase } from './store/db.ts';
+import { prepareDemoData } from './seed/demoData.ts';
 
 const settings = readSettings();
 const db = openDatabase(path.join(settings.dataDir, 'db', 'tolo.sqlite'));
 const app = await buildService({ db, settings });
+const demoLines = await prepareDemoData(app.services);
+
 await app.listen({ port: settings.port, host: settings.host });
-console.log(`托洛智控 local service: http://localhost:${settings.port}`);
+const { port } = app.server.address() as AddressInfo;
+console.log(`托洛智控 local service: http://localhost:${port}`);
+for (const line of demoLines) console.log(line);
+
+// Stop cleanly so the database's write-ahead log is folded back in.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().finally(() => {
+      db.close();
+      process.exit(0);
+    });
+  });
+}
