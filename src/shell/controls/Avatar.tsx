@@ -25,7 +25,7 @@ export function Avatar({ url, name, size = 48, className = '' }: AvatarProps) {
         role="img"
         aria-label={name || '用户'}
         style={{ ...box, fontSize: Math.max(10, Math.round(size * 0.42)) }}
-        className={`inline-flex shrink-0 items-center justify-center rounded-full bg-gray-300 font-medium text-white select-none ${className}`}
+        className={`inline-flex shrink-0 items-center justify-center rounded-full bg-gray-200 font-medium text-gray-600 select-none ${className}`}
       >
         {avatarInitial(name)}
       </span>

@@ -2,19 +2,21 @@ import { LoaderCircle } from 'lucide-react';
 
 export interface SpinnerProps {
   size?: number;
+  /** Colour and extra classes; indigo by default. */
   className?: string;
   /** Accessible text; a spinner inside a busy button passes `decorative` instead. */
   label?: string;
   decorative?: boolean;
 }
 
-export function Spinner({ size = 24, className = '', label = '加载中', decorative }: SpinnerProps) {
+export function Spinner({
+  size = 24,
+  className = 'text-indigo-500',
+  label = '加载中',
+  decorative,
+}: SpinnerProps) {
   const icon = (
-    <LoaderCircle
-      size={size}
-      className={`animate-spin text-indigo-500 ${className}`}
-      aria-hidden="true"
-    />
+    <LoaderCircle size={size} className={`animate-spin ${className}`} aria-hidden="true" />
   );
   if (decorative) return icon;
   return (

@@ -16,7 +16,7 @@ export function ToastHost() {
   if (toasts.length === 0) return null;
   return (
     <div
-      className="pointer-events-none fixed right-3 z-[60] flex w-[min(22rem,calc(100vw-1.5rem))] flex-col gap-2"
+      className="pointer-events-none fixed right-3 z-[60] flex w-[min(22rem,calc(100%-1.5rem))] flex-col gap-2"
       style={{
         top: 'calc(var(--safe-top) + var(--header-height) + 0.5rem)',
         marginRight: 'var(--safe-right)',
