@@ -1,0 +1,96 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { PythonSandbox, TIME_LIMIT_MESSAGE } from './pythonSandbox.ts';
+
+// The two transform examples users are offered, as they would write them.
+const EXAMPLE_ONE = `
+# digit-count encoding: first digit = decimal places, the rest = value
+v = int(float(raw_value))
+sign = -1 if v < 0 else 1
+digits = str(abs(v))
+if len(digits) == 1:
+    places, significant = 1, int(digits)
+else:
+    places, significant = int(digits[0]), int(digits[1:])
+sign * significant / 10 ** places
+`;
+
+const EXAMPLE_TWO = `${EXAMPLE_ONE.replace(/sign \* significant \/ 10 \*\* places\n$/, '')}
+voltage = sign * significant / 10 ** places
+voltage = min(max(voltage, 10.5), 12.6)
+{"value": voltage, "battery_percent": round((voltage - 10.5) / (12.6 - 10.5) * 100, 2)}
+`;
+
+const sandbox = new PythonSandbox({ timeLimitMs: 500, killGraceMs: 500 });
+afterAll(() => sandbox.close());
+
+describe('Python transforms', () => {
+  it.each<[string, string, number, unknown]>([
+    ['example one', EXAMPLE_ONE, 21234, 12.34],
+    ['example one, negative', EXAMPLE_ONE, -21234, -12.34],
+    ['example one, one digit', EXAMPLE_ONE, 5, 0.5],
+    ['example two', EXAMPLE_TWO, 21234, { value: 12.34, battery_percent: 87.62 }],
+    ['last expression only', 'x = raw_value * 2\nx + 1', 20, 41],
+    ['no last expression', 'x = raw_value', 1, null],
+    [
+      'tuple becomes a list, odd values text',
+      '(raw_value, None, float("nan"), 1j)',
+      3,
+      [3, null, null, '1j'],
+    ],
+  ])(
+    '%s',
+    async (_label, code, raw, expected) => {
+      expect(await sandbox.runTransform(code, raw)).toEqual(expected);
+    },
+    30000,
+  );
+
+  it('gives each run a fresh scope with only raw_value', async () => {
+    await sandbox.runTransform('leak = 1\nraw_value', 1);
+    await expect(sandbox.runTransform('leak', 1)).rejects.toThrow(
+      "NameError: name 'leak' is not defined",
+    );
+    expect(
+      await sandbox.runTransform('sorted(k for k in dir() if not k.startswith("__"))', 1),
+    ).toEqual(['raw_value']);
+  });
+
+  it('reports the Python error line', async () => {
+    await expect(sandbox.runTransform('raw_value / 0', 1)).rejects.toThrow(
+      'ZeroDivisionError: division by zero',
+    );
+    await expect(sandbox.runTransform('if', 1)).rejects.toThrow(/SyntaxError/);
+  });
+
+  it.each([
+    ['host JavaScript globals', 'import js\njs.process', /AttributeError: process/],
+    [
+      'a constructor of a JavaScript object',
+      "from pyodide.ffi import to_js\nto_js([1]).constructor.constructor('return process')()",
+      /not available in the sandbox/,
+    ],
+    ['the loader object', 'import pyodide_js\npyodide_js._module', /AttributeError: _module/],
+    ['the host file system', "open('/etc/hostname').read()", /FileNotFoundError/],
+    [
+      'the network',
+      "import socket\nsocket.create_connection(('127.0.0.1', 9), 1)",
+      /PermissionError/,
+    ],
+  ])('cannot reach %s', async (_label, code, message) => {
+    await expect(sandbox.runTransform(code, 0)).rejects.toThrow(message);
+  });
+
+  it('interrupts a loop past the time limit and keeps working', async () => {
+    await expect(sandbox.runTransform('while True:\n    pass', 0)).rejects.toThrow(
+      TIME_LIMIT_MESSAGE,
+    );
+    expect(await sandbox.runTransform('raw_value + 1', 1)).toBe(2);
+  });
+
+  it('replaces a worker stuck outside the interpreter loop', async () => {
+    await expect(sandbox.runTransform('sum(range(10 ** 15))', 0)).rejects.toThrow(
+      TIME_LIMIT_MESSAGE,
+    );
+    expect(await sandbox.runTransform('raw_value * 3', 2)).toBe(6);
+  }, 30000);
+});

@@ -1,0 +1,132 @@
+// Runs Python for the service in a worker thread. Plain JavaScript so that it loads without a
+// TypeScript loader. Everything the host could be reached through is taken away before the
+// first user code runs.
+import { parentPort, workerData } from 'node:worker_threads';
+import { loadPyodide } from 'pyodide';
+
+const port = parentPort;
+const { interrupt } = workerData;
+
+const BOOTSTRAP = `
+import builtins as _builtins, json as _json, math as _math
+from pyodide.code import eval_code as _eval_code
+
+def _tolo_plain(value, depth=0):
+    if depth > 50:
+        raise ValueError('result is nested too deeply')
+    if value is None or isinstance(value, (bool, str)):
+        return value
+    if isinstance(value, int):
+        return value if abs(value) < 2 ** 53 else float(value)
+    if isinstance(value, float):
+        return value if _math.isfinite(value) else None
+    if isinstance(value, dict):
+        return {str(k): _tolo_plain(v, depth + 1) for k, v in value.items()}
+    if isinstance(value, (list, tuple)):
+        return [_tolo_plain(v, depth + 1) for v in value]
+    return str(value)
+
+def _tolo_make_runner(dumps, plain, eval_code, builtins_dict):
+    def run(code, names_json):
+        names = _json.loads(names_json)
+        scope = {'__builtins__': dict(builtins_dict), '__name__': '__main__'}
+        scope.update(names)
+        result = eval_code(code, scope)
+        return dumps(plain(result))
+    return run
+
+_tolo_run = _tolo_make_runner(_json.dumps, _tolo_plain, _eval_code, _builtins.__dict__)
+del _tolo_make_runner
+`;
+
+function lastLine(error) {
+  const lines = String(error && error.message ? error.message : error)
+    .trim()
+    .split('\n');
+  return lines[lines.length - 1] || 'Python error';
+}
+
+function lockDown(py) {
+  const mod = py._module;
+  const EACCES = py.ERRNO_CODES.EACCES;
+  // Sockets would reach the host's network through the WebSocket shim.
+  mod.SOCKFS.createSocket = () => {
+    throw new mod.FS.ErrnoError(EACCES);
+  };
+  delete mod.FS.filesystems.NODEFS;
+  delete mod.NODEFS;
+  for (const key of Object.keys(py)) {
+    if (
+      !['globals', 'version', 'ERRNO_CODES', 'setStdout', 'setStderr', 'setStdin'].includes(key)
+    ) {
+      try {
+        delete py[key];
+      } catch {
+        // a key that cannot go stays harmless behind the locks below
+      }
+    }
+  }
+  // Any JavaScript object that Python gets hold of leads to these constructors; without them no
+  // new JavaScript code can be made, so nothing of the worker's scope is reachable.
+  const blocked = function () {
+    throw new Error('not available in the sandbox');
+  };
+  blocked.prototype = Function.prototype;
+  for (const f of [function () {}, async function () {}, function* () {}, async function* () {}]) {
+    Object.defineProperty(Object.getPrototypeOf(f), 'constructor', {
+      value: blocked,
+      writable: false,
+      configurable: false,
+    });
+  }
+  globalThis.Function = blocked;
+  for (const key of [
+    'eval',
+    'process',
+    'require',
+    'module',
+    'fetch',
+    'WebSocket',
+    'EventSource',
+    'XMLHttpRequest',
+    'navigator',
+    'BroadcastChannel',
+    'Worker',
+    'importScripts',
+  ]) {
+    try {
+      delete globalThis[key];
+    } catch {
+      globalThis[key] = undefined;
+    }
+  }
+}
+
+const py = await loadPyodide({
+  jsglobals: Object.create(null),
+  env: { HOME: '/home/pyodide' },
+  stdout: () => {},
+  stderr: () => {},
+});
+py.runPython(BOOTSTRAP);
+const run = py.globals.get('_tolo_run');
+py.setInterruptBuffer(interrupt);
+lockDown(py);
+
+port.on('message', (msg) => {
+  const { id, code, names } = msg;
+  interrupt[0] = 0;
+  try {
+    const text = run(code, JSON.stringify(names));
+    port.postMessage({ id, ok: true, result: text });
+  } catch (error) {
+    const line = lastLine(error);
+    port.postMessage({
+      id,
+      ok: false,
+      timeout: line.startsWith('KeyboardInterrupt'),
+      err: line,
+    });
+  }
+});
+port.postMessage({ ready: true });
