@@ -28,6 +28,12 @@ type Draft = CardValue | undefined;
 const VALUE_SLOT = 'flex h-10 min-w-0 items-center gap-2';
 const VALUE_TEXT = 'truncate text-2xl font-semibold tabular-nums text-gray-900';
 
+/** A parameter without a value shows nothing rather than a lone unit; a switch reads as off. */
+function shownValue(card: Card, value: CardValue): string {
+  if (value === '' && card.meta.type !== 'switch') return '';
+  return paramValueText(card, value);
+}
+
 export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState<Draft>(undefined);
@@ -36,7 +42,7 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
   if (!isWritable(card)) {
     return (
       <div className={VALUE_SLOT}>
-        <span className={VALUE_TEXT}>{paramValueText(card, value)}</span>
+        <span className={VALUE_TEXT}>{shownValue(card, value)}</span>
       </div>
     );
   }
@@ -73,7 +79,7 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
     return (
       <div className={VALUE_SLOT}>
         <span className={VALUE_TEXT}>
-          {type === 'enum' ? enumLabel(card, value) : `${String(value)}${card.meta.unit ?? ''}`}
+          {type === 'enum' ? enumLabel(card, value) : shownValue(card, value)}
         </span>
         <IconButton title="修改" disabled={busy} onClick={startEditing}>
           <PencilIcon className="size-4" />

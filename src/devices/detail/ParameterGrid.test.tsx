@@ -82,6 +82,11 @@ describe('ParameterGrid read-only', () => {
     expect(within(cardOf(card.meta.name ?? '')).getByText(text)).toBeTruthy();
   });
 
+  it('a value card without a metric value shows nothing, not a lone unit', () => {
+    renderGrid({ device: device([temperature], {}) });
+    expect(cardOf('温度').textContent).not.toContain('°C');
+  });
+
   it('lists visible cards in the stored order and leaves hidden and disabled ones out', () => {
     renderGrid({
       device: device(

@@ -1,0 +1,82 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { signIn } from './helpers';
+
+const RELAY_BOARD = '四路继电器';
+const SENSOR = '温湿度传感器';
+
+async function openDevice(page: Page, name: string) {
+  await signIn(page);
+  await page.getByRole('heading', { name }).first().click();
+  await expect(page).toHaveURL(/\/devices\/[^/]+$/);
+  await expect(page.getByRole('heading', { name: '设备参数' })).toBeVisible();
+}
+
+/** The parameter cards of the device page, one article each, named after the parameter. */
+const parameterCards = (page: Page) => page.getByTestId('parameter-grid').getByRole('article');
+const parameterCard = (page: Page, name: string) =>
+  page.getByTestId('parameter-grid').getByRole('article', { name, exact: true });
+
+/** The card's value text: the large figure beside the toggle or the pencil. */
+const valueOf = (card: Locator) => card.locator('span.tabular-nums').first();
+
+test.describe('device page', () => {
+  test('shows the relay board live, switches a relay and reads it back', async ({ page }) => {
+    await openDevice(page, RELAY_BOARD);
+    await expect(page.getByText('在线').first()).toBeVisible();
+
+    const relay = parameterCards(page)
+      .filter({ has: page.getByRole('switch') })
+      .first();
+    // The read sync has filled in the relay's state.
+    await expect(valueOf(relay)).toHaveText(/^(开|关)$/);
+    const before = await valueOf(relay).textContent();
+    const toggle = relay.getByRole('switch');
+    const wasOn = (await toggle.getAttribute('aria-checked')) === 'true';
+
+    await toggle.click();
+    await expect(valueOf(relay)).toHaveText(before === '开' ? '关' : '开');
+    await expect(toggle).toHaveAttribute('aria-checked', String(!wasOn));
+    await expect(toggle).toBeEnabled();
+
+    // The new state is the device's, not the page's: a fresh page reads it again.
+    await page.reload();
+    await expect(valueOf(relay)).toHaveText(before === '开' ? '关' : '开');
+    await relay.getByRole('switch').click();
+    await expect(valueOf(relay)).toHaveText(before ?? '');
+  });
+
+  test('changes a settable value and sees it read back', async ({ page }) => {
+    await openDevice(page, SENSOR);
+    // Live values of the read-only parameters.
+    await expect(valueOf(parameterCard(page, '温度'))).toHaveText(/^-?\d+(\.\d)?°C$/);
+    const threshold = parameterCard(page, '温度告警阈值');
+    await expect(valueOf(threshold)).toHaveText(/^-?\d+°C$/);
+    const before = Number.parseInt((await valueOf(threshold).textContent()) ?? '0', 10);
+    const next = before === 31 ? 32 : 31;
+
+    await threshold.getByRole('button', { name: '修改', exact: true }).click();
+    const field = threshold.getByRole('textbox');
+    await field.fill(String(next));
+    await field.press('Enter');
+    await expect(field).toBeHidden();
+    await expect(valueOf(threshold)).toHaveText(`${next}°C`);
+
+    // Read from the device again on a fresh page.
+    await page.reload();
+    await expect(valueOf(threshold)).toHaveText(`${next}°C`);
+  });
+
+  test('the owner shares the device by QR code', async ({ page }) => {
+    await openDevice(page, RELAY_BOARD);
+    await page.getByRole('button', { name: '分享' }).click();
+
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('分享设备')).toBeVisible();
+    await expect(dialog.getByRole('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
+    await expect(dialog.getByText(/^share_[0-9a-f]+$/)).toBeVisible();
+    await page.screenshot({ path: '/tmp/device-share.png' });
+
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toBeHidden();
+  });
+});
