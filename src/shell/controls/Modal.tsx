@@ -87,7 +87,7 @@ export function Modal({
         role="dialog"
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
-        className={`flex max-h-[90vh] w-full flex-col overflow-hidden rounded-xl bg-white shadow-xl ${WIDTHS[maxWidth]}`}
+        className={`flex max-h-[90dvh] w-full flex-col overflow-hidden rounded-xl bg-white shadow-xl ${WIDTHS[maxWidth]}`}
         onClick={(e) => e.stopPropagation()}
       >
         <div className="flex shrink-0 items-center justify-between gap-2 border-b border-gray-100 px-4 py-3">

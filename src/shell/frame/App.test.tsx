@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { redirectToLogin } from '../api';
 import { App } from './App';
 import { ROUTE_TABLE } from './routeTable';
 
@@ -62,6 +63,15 @@ describe('App', () => {
       await screen.findByRole('heading', { name: '安全设置' }, { timeout: 5000 }),
     ).toBeTruthy();
   });
+
+  it('follows a redirect to the login route made outside the router', async () => {
+    window.history.replaceState(null, '', '/profile/security');
+    render(<App />);
+    await screen.findByRole('heading', { name: '安全设置' }, { timeout: 5000 });
+    act(() => redirectToLogin());
+    expect(await screen.findByRole('button', { name: '登录' }, { timeout: 5000 })).toBeTruthy();
+    expect(window.location.pathname).toBe('/login');
+  }, 20000);
 
   it('shows an empty screen for a path outside the table', async () => {
     window.history.replaceState(null, '', '/no-such-page');
