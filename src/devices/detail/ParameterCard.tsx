@@ -23,12 +23,14 @@ export interface ParameterCardProps {
   count: number;
   /** The device's key parameter (`meta.key_card`). */
   keyCard?: string;
-  onSendCmd?: (value: SentValue) => Promise<unknown>;
-  onMetaUpdate?: (changes: Partial<ParamDefinition>) => Promise<unknown>;
-  onMove?: (direction: MoveDirection) => void;
+  // The callbacks name the card they act on, so a grid can hand every card the same functions
+  // and a live value redraws only the card it belongs to.
+  onSendCmd?: (card: Card, value: SentValue) => Promise<unknown>;
+  onMetaUpdate?: (param: string, changes: Partial<ParamDefinition>) => Promise<unknown>;
+  onMove?: (param: string, direction: MoveDirection) => void;
   onSetAsKeyCard?: (param: string) => Promise<unknown> | void;
-  onEditCard?: () => void;
-  onCloneCard?: () => void;
+  onEditCard?: (param: string, meta: ParamDefinition) => void;
+  onCloneCard?: (param: string) => void;
 }
 
 function ParameterCardView({
@@ -57,12 +59,12 @@ function ParameterCardView({
         card.meta.type === 'switch' && typeof sent === 'boolean'
           ? switchValueToSend(card, sent)
           : sent;
-      await onSendCmd(toSend);
+      await onSendCmd(card, toSend);
     });
 
   const updateMeta = (changes: Partial<ParamDefinition>) =>
     void run('onMetaUpdate error:', async () => {
-      await onMetaUpdate?.(changes);
+      await onMetaUpdate?.(card.param, changes);
     });
 
   const keyButton =
@@ -116,16 +118,16 @@ function ParameterCardView({
         card={card}
         editable={editable}
         showTimer={showTimer}
-        onEditCard={onEditCard}
-        onCloneCard={onCloneCard}
+        onEditCard={onEditCard && (() => onEditCard(card.param, card.meta))}
+        onCloneCard={onCloneCard && (() => onCloneCard(card.param))}
       />
 
       {editable && onMove && (
         <div className="mt-2 flex gap-2">
-          <TextButton disabled={index <= 0} onClick={() => onMove('up')}>
+          <TextButton disabled={index <= 0} onClick={() => onMove(card.param, 'up')}>
             上移
           </TextButton>
-          <TextButton disabled={index >= count - 1} onClick={() => onMove('down')}>
+          <TextButton disabled={index >= count - 1} onClick={() => onMove(card.param, 'down')}>
             下移
           </TextButton>
         </div>

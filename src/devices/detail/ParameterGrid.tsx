@@ -33,10 +33,13 @@ export function ParameterGrid({
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
-  const order = useMemo(() => displayOrder(device), [device]);
+  // Keyed on the fields, not the record: a live value replaces the record but not these.
+  const sorted = device.meta?.sorted_card_params;
+  const deviceCards = device.cards;
+  const order = useMemo(() => displayOrder(sorted, deviceCards), [sorted, deviceCards]);
   const cards = useMemo(
-    () => listedCards(device, order, editable, isCardShown),
-    [device, order, editable],
+    () => listedCards(deviceCards, order, editable, isCardShown),
+    [deviceCards, order, editable],
   );
 
   // One command at a time from the whole grid; the card reports the failure itself.
@@ -82,12 +85,12 @@ export function ParameterGrid({
           index={index}
           count={cards.length}
           keyCard={keyCard}
-          onSendCmd={onSendCmd ? (value) => sendFromGrid(card, value) : undefined}
-          onMetaUpdate={onMetaUpdate ? (changes) => onMetaUpdate(card.param, changes) : undefined}
-          onMove={onParamOrderUpdate ? (direction) => move(card.param, direction) : undefined}
+          onSendCmd={onSendCmd && sendFromGrid}
+          onMetaUpdate={onMetaUpdate}
+          onMove={onParamOrderUpdate && move}
           onSetAsKeyCard={onSetAsKeyCard}
-          onEditCard={onEditCard ? () => onEditCard(card.param, card.meta) : undefined}
-          onCloneCard={onCloneCard ? () => onCloneCard(card.param) : undefined}
+          onEditCard={onEditCard}
+          onCloneCard={onCloneCard}
         />
       ))}
     </div>

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Card, DeviceRecord } from '../../types';
+import type { Card } from '../../types';
 import { displayOrder, listedCards, moveInOrder } from './cardOrder';
 
 const card = (param: string, meta: Card['meta'] = {}): Card => ({ param, meta });
 const shown = (c: Card) => c.meta.show !== false && c.meta.disabled !== true;
-
-function device(cards: Card[], sorted?: string[]): DeviceRecord {
-  return { uuid: 'u1', id: 1, cards, meta: sorted ? { sorted_card_params: sorted } : {} };
-}
 
 describe('displayOrder', () => {
   it.each([
@@ -15,25 +11,28 @@ describe('displayOrder', () => {
     ['stored order first, the rest appended', ['c', 'a'], ['c', 'a', 'b']],
     ['stale identifiers kept', ['x', 'b'], ['x', 'b', 'a', 'c']],
   ])('%s', (_name, sorted, expected) => {
-    expect(displayOrder(device([card('a'), card('b'), card('c')], sorted))).toEqual(expected);
+    expect(displayOrder(sorted, [card('a'), card('b'), card('c')])).toEqual(expected);
   });
 
-  it('is empty for no device and never changes the stored list', () => {
-    expect(displayOrder(undefined)).toEqual([]);
-    const d = device([card('a'), card('b')], ['b']);
-    displayOrder(d);
-    expect(d.meta?.sorted_card_params).toEqual(['b']);
+  it('is empty for no cards and never changes the stored list', () => {
+    expect(displayOrder(undefined, undefined)).toEqual([]);
+    const sorted = ['b'];
+    displayOrder(sorted, [card('a'), card('b')]);
+    expect(sorted).toEqual(['b']);
   });
 });
 
 describe('listedCards', () => {
   const cards = [card('a'), card('hidden', { show: false }), card('off', { disabled: true })];
-  const d = device(cards, ['gone', 'off', 'hidden', 'a']);
+  const order = displayOrder(['gone', 'off', 'hidden', 'a'], cards);
 
   it('skips stale identifiers and, read-only, the cards that are not visible', () => {
-    const order = displayOrder(d);
-    expect(listedCards(d, order, false, shown).map((c) => c.param)).toEqual(['a']);
-    expect(listedCards(d, order, true, shown).map((c) => c.param)).toEqual(['off', 'hidden', 'a']);
+    expect(listedCards(cards, order, false, shown).map((c) => c.param)).toEqual(['a']);
+    expect(listedCards(cards, order, true, shown).map((c) => c.param)).toEqual([
+      'off',
+      'hidden',
+      'a',
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Card, DeviceRecord } from '../../types';
+import type { Card } from '../../types';
 
 export type MoveDirection = 'up' | 'down';
 
@@ -7,10 +7,13 @@ export type MoveDirection = 'up' | 'down';
  * does not name, in the order of `cards`. Stale identifiers stay in the list so that a move
  * stores them back unchanged.
  */
-export function displayOrder(device: DeviceRecord | undefined): string[] {
-  const order = [...(device?.meta?.sorted_card_params ?? [])];
+export function displayOrder(
+  sorted: readonly string[] | undefined,
+  cards: readonly Card[] | undefined,
+): string[] {
+  const order = [...(sorted ?? [])];
   const known = new Set(order);
-  for (const card of device?.cards ?? []) {
+  for (const card of cards ?? []) {
     if (!known.has(card.param)) {
       order.push(card.param);
       known.add(card.param);
@@ -24,18 +27,18 @@ export function displayOrder(device: DeviceRecord | undefined): string[] {
  * and in read-only mode the cards that are not visible dropped too.
  */
 export function listedCards(
-  device: DeviceRecord | undefined,
+  cards: readonly Card[] | undefined,
   order: readonly string[],
   editable: boolean,
   isShown: (card: Card) => boolean,
 ): Card[] {
-  const byParam = new Map((device?.cards ?? []).map((card) => [card.param, card] as const));
-  const cards: Card[] = [];
+  const byParam = new Map((cards ?? []).map((card) => [card.param, card] as const));
+  const listed: Card[] = [];
   for (const param of order) {
     const card = byParam.get(param);
-    if (card && (editable || isShown(card))) cards.push(card);
+    if (card && (editable || isShown(card))) listed.push(card);
   }
-  return cards;
+  return listed;
 }
 
 /** The order after moving `param` one step, or undefined when nothing moves. */
