@@ -43,7 +43,10 @@ function multipart(
   };
 }
 
-const upload = (parts: Parameters<typeof multipart>[0], headers = session(token)) => {
+const upload = (
+  parts: Parameters<typeof multipart>[0],
+  headers: Record<string, string> = session(token),
+) => {
   const body = multipart(parts);
   return t.inject({
     method: 'POST',
