@@ -1,4 +1,7 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService } from './app.ts';
 
 describe('buildService', () => {
@@ -11,5 +14,56 @@ describe('buildService', () => {
     const missing = await app.inject({ url: '/api/nothing/' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toEqual({ err: 'Not Found' });
+  });
+
+  it.each([
+    ['http://localhost:5173', true],
+    ['http://127.0.0.1:8000', true],
+    ['http://localhost', true],
+    ['https://localhost:5173', false],
+    ['http://localhost.evil.com', false],
+    ['http://192.168.1.20:5173', false],
+    ['null', false],
+  ])('allows cross-origin calls from %s: %s', async (origin, allowed) => {
+    const app = await appPromise;
+    const res = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/signin/',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-request-token',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});
+
+describe('serving the application', () => {
+  let dir: string;
+  let app: Awaited<ReturnType<typeof buildService>>;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolo-static-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>托洛智控</title>');
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
+    app = await buildService({ settings: { staticDir: dir } });
+  });
+  afterAll(async () => {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html'],
+    ['/devices/abc', 200, 'text/html'],
+    ['/profile/info?x=1', 200, 'text/html'],
+    ['/assets/app.js', 200, 'application/javascript'],
+    ['/api/unknown/', 404, 'application/json'],
+    ['/upload/ab/cd/missing.png', 404, 'application/json'],
+  ])('GET %s answers %i %s', async (url, status, type) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toContain(type);
   });
 });

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { migrate, openDatabase } from './db.ts';
+import { migrations, type Migration } from './migrations.ts';
+
+describe('database', () => {
+  it('runs each step once and records the schema version', () => {
+    const db = openDatabase(':memory:');
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    const ran: string[] = [];
+    const extra: Migration = {
+      name: 'extra',
+      up: (d) => (ran.push('extra'), d.exec('CREATE TABLE extra (x)')),
+    };
+    migrate(db, [...migrations, extra]);
+    migrate(db, [...migrations, extra]);
+    expect(ran).toEqual(['extra']);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length + 1);
+  });
+
+  it('leaves the version unchanged when a step fails', () => {
+    const db = openDatabase(':memory:');
+    const broken: Migration = {
+      name: 'broken',
+      up: (d) => d.exec('CREATE TABLE half (x); SELECT * FROM missing'),
+    };
+    expect(() => migrate(db, [...migrations, broken])).toThrow();
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").get()).toBeUndefined();
+  });
+
+  it('refuses a database from a newer service', () => {
+    const db = openDatabase(':memory:');
+    db.pragma(`user_version = ${migrations.length + 5}`);
+    expect(() => migrate(db)).toThrow(/newer/);
+  });
+
+  it('keeps a file database in WAL mode', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolo-db-'));
+    try {
+      const db = openDatabase(path.join(dir, 'db', 'tolo.sqlite'));
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
