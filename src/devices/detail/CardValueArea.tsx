@@ -37,6 +37,7 @@ function shownValue(card: Card, value: CardValue): string {
 export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState<Draft>(undefined);
+  const [toggleRound, setToggleRound] = useState(0);
   const type = card.meta.type;
 
   if (!isWritable(card)) {
@@ -52,9 +53,11 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
       <div className={`${VALUE_SLOT} justify-between`}>
         <span className={VALUE_TEXT}>{paramValueText(card, value)}</span>
         <ToggleSwitch
+          key={toggleRound}
           checked={isSwitchOn(card, Number(value))}
           disabled={busy}
-          onChange={(on: boolean) => void onSend(on)}
+          // A fresh toggle after each send shows the device's state, also when the send failed.
+          onChange={(on: boolean) => void onSend(on).finally(() => setToggleRound((n) => n + 1))}
         />
       </div>
     );

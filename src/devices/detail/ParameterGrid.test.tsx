@@ -188,9 +188,10 @@ describe('ParameterGrid read-only', () => {
       message: '网络错误，请稍后重试',
       type: 'error',
     });
-    expect((within(cardOf('继电器1')).getByRole('switch') as HTMLButtonElement).disabled).toBe(
-      false,
-    );
+    // The toggle shows the device's state again, not the one the failed command asked for.
+    const toggle = within(cardOf('继电器1')).getByRole('switch') as HTMLButtonElement;
+    expect(toggle.disabled).toBe(false);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
     error.mockRestore();
   });
 
