@@ -52,6 +52,7 @@ export function Modal({
   disabledResetScroll,
 }: ModalProps) {
   const titleId = useId();
+  const dialogRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
   useEffect(() => {
     onCloseRef.current = onClose;
@@ -71,6 +72,14 @@ export function Modal({
     return () => document.removeEventListener('keydown', onKey);
   }, [isOpen]);
 
+  // Keyboard and screen-reader users land in the dialog, unless a field in it took focus.
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (isOpen && dialog && !dialog.contains(document.activeElement)) {
+      dialog.focus({ preventScroll: true });
+    }
+  }, [isOpen]);
+
   if (!isOpen) return null;
 
   return createPortal(
@@ -84,10 +93,12 @@ export function Modal({
       data-testid="modal-backdrop"
     >
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby={title ? titleId : undefined}
-        className={`flex max-h-[90dvh] w-full flex-col overflow-hidden rounded-xl bg-white shadow-xl ${WIDTHS[maxWidth]}`}
+        className={`flex max-h-[90dvh] w-full flex-col overflow-hidden rounded-xl bg-white shadow-xl outline-none ${WIDTHS[maxWidth]}`}
         onClick={(e) => e.stopPropagation()}
       >
         <div className="flex shrink-0 items-center justify-between gap-2 border-b border-gray-100 px-4 py-3">
