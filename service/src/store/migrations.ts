@@ -93,4 +93,46 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    name: 'value history',
+    up(db) {
+      db.exec(`
+        CREATE TABLE metric_values (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+          param TEXT NOT NULL,
+          value_json TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX metric_values_param ON metric_values(device_id, param, created_at);
+      `);
+    },
+  },
+  {
+    name: 'action log',
+    up(db) {
+      db.exec(`
+        CREATE TABLE action_logs (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+          device_id INTEGER REFERENCES devices(id) ON DELETE CASCADE,
+          param TEXT NOT NULL,
+          action TEXT NOT NULL,
+          spent_ms INTEGER,
+          from_val_json TEXT,
+          to_val_json TEXT,
+          err_msg TEXT NOT NULL DEFAULT '',
+          is_error INTEGER NOT NULL DEFAULT 0,
+          action_by TEXT NOT NULL DEFAULT '',
+          timer_id INTEGER,
+          linkage_id INTEGER,
+          switch_monitor_id INTEGER,
+          monty_task_id INTEGER,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX action_logs_user ON action_logs(user_id, created_at);
+        CREATE INDEX action_logs_device ON action_logs(device_id, param, created_at);
+      `);
+    },
+  },
 ];

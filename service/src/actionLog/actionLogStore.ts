@@ -1,0 +1,130 @@
+import type { Db } from '../store/db.ts';
+
+export interface NewActionLog {
+  userId: number | null;
+  deviceId: number | null;
+  param: string;
+  action: string;
+  spentMs?: number;
+  fromVal?: unknown;
+  toVal?: unknown;
+  errMsg?: string;
+  /** The channel the command came through ("app", "mcp", ...). */
+  actionBy?: string;
+  timerId?: number;
+  linkageId?: number;
+  switchMonitorId?: number;
+  montyTaskId?: number;
+  createdAt: number;
+}
+
+export interface ActionLogRow {
+  id: number;
+  userId: number | null;
+  deviceId: number | null;
+  param: string;
+  action: string;
+  spentMs: number | null;
+  fromVal: unknown;
+  toVal: unknown;
+  errMsg: string;
+  isError: boolean;
+  actionBy: string;
+  timerId: number | null;
+  linkageId: number | null;
+  switchMonitorId: number | null;
+  montyTaskId: number | null;
+  createdAt: number;
+}
+
+interface RawLog {
+  id: number;
+  user_id: number | null;
+  device_id: number | null;
+  param: string;
+  action: string;
+  spent_ms: number | null;
+  from_val_json: string | null;
+  to_val_json: string | null;
+  err_msg: string;
+  is_error: number;
+  action_by: string;
+  timer_id: number | null;
+  linkage_id: number | null;
+  switch_monitor_id: number | null;
+  monty_task_id: number | null;
+  created_at: number;
+}
+
+const json = (value: unknown): string | null =>
+  value === undefined ? null : JSON.stringify(value);
+const parse = (text: string | null): unknown => (text === null ? undefined : JSON.parse(text));
+
+function fromRaw(r: RawLog): ActionLogRow {
+  return {
+    id: r.id,
+    userId: r.user_id,
+    deviceId: r.device_id,
+    param: r.param,
+    action: r.action,
+    spentMs: r.spent_ms,
+    fromVal: parse(r.from_val_json),
+    toVal: parse(r.to_val_json),
+    errMsg: r.err_msg,
+    isError: r.is_error === 1,
+    actionBy: r.action_by,
+    timerId: r.timer_id,
+    linkageId: r.linkage_id,
+    switchMonitorId: r.switch_monitor_id,
+    montyTaskId: r.monty_task_id,
+    createdAt: r.created_at,
+  };
+}
+
+export function createActionLogStore(db: Db) {
+  const insert = db.prepare(
+    `INSERT INTO action_logs (user_id, device_id, param, action, spent_ms, from_val_json, to_val_json,
+       err_msg, is_error, action_by, timer_id, linkage_id, switch_monitor_id, monty_task_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const byId = db.prepare<[number], RawLog>('SELECT * FROM action_logs WHERE id = ?');
+  return {
+    /** Stores one entry; an entry with an error text counts as failed. */
+    add(entry: NewActionLog): ActionLogRow {
+      const errMsg = entry.errMsg ?? '';
+      const info = insert.run(
+        entry.userId,
+        entry.deviceId,
+        entry.param,
+        entry.action,
+        entry.spentMs ?? null,
+        json(entry.fromVal),
+        json(entry.toVal),
+        errMsg,
+        errMsg === '' ? 0 : 1,
+        entry.actionBy ?? '',
+        entry.timerId ?? null,
+        entry.linkageId ?? null,
+        entry.switchMonitorId ?? null,
+        entry.montyTaskId ?? null,
+        entry.createdAt,
+      );
+      return fromRaw(byId.get(Number(info.lastInsertRowid))!);
+    },
+    byId(id: number): ActionLogRow | undefined {
+      const raw = byId.get(id);
+      return raw ? fromRaw(raw) : undefined;
+    },
+    /** The user's entries, newest first (the listing with its filters comes with the log page). */
+    listForUser(userId: number, limit = 20, offset = 0): ActionLogRow[] {
+      return db
+        .prepare<[number, number, number], RawLog>(
+          'SELECT * FROM action_logs WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+        )
+        .all(userId, limit, offset)
+        .map(fromRaw);
+    },
+  };
+}
+
+export type ActionLogStore = ReturnType<typeof createActionLogStore>;
