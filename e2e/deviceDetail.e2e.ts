@@ -1,11 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signIn } from './helpers';
+import { SHARE_ACCOUNT, signIn } from './helpers';
 
 const RELAY_BOARD = '四路继电器';
 const SENSOR = '温湿度传感器';
 
-async function openDevice(page: Page, name: string) {
-  await signIn(page);
+async function openDevice(page: Page, name: string, account?: string) {
+  await signIn(page, account);
   await page.getByRole('heading', { name }).first().click();
   await expect(page).toHaveURL(/\/devices\/[^/]+$/);
   await expect(page.getByRole('heading', { name: '设备参数' })).toBeVisible();
@@ -76,7 +76,21 @@ test.describe('device page', () => {
     await expect(dialog.getByText(/^share_[0-9a-f]+$/)).toBeVisible();
     await page.screenshot({ path: '/tmp/device-share.png' });
 
-    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.getByRole('button', { name: '取消', exact: true }).click();
+    await expect(dialog).toBeHidden();
+  });
+
+  test('a share recipient may leave the device but not change it', async ({ page }) => {
+    await openDevice(page, RELAY_BOARD, SHARE_ACCOUNT);
+    const topBar = page.getByRole('banner');
+    await expect(topBar.getByRole('button', { name: '删除' })).toBeVisible();
+    await expect(topBar.getByRole('button', { name: '设置' })).toHaveCount(0);
+    await expect(topBar.getByRole('button', { name: '分享' })).toHaveCount(0);
+
+    await topBar.getByRole('button', { name: '删除' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText(`确定要删除设备 "${RELAY_BOARD}" 吗？此操作不可撤销。`);
+    await dialog.getByRole('button', { name: '取消', exact: true }).click();
     await expect(dialog).toBeHidden();
   });
 });
