@@ -148,7 +148,7 @@ function DeviceListItem({ uuid, first, last, onSwitch, onMove }: DeviceListItemP
       device={device}
       onSwitch={onSwitch}
       extra={
-        <div className="mt-3 flex justify-end gap-2 border-t border-gray-100 pt-2">
+        <div className="-mb-2 mt-2 flex justify-end gap-1">
           <IconButton title="上移" disabled={first} onClick={() => onMove('up')}>
             <ChevronUpIcon size={18} aria-hidden />
           </IconButton>
