@@ -11,7 +11,7 @@ import { deviceUsersRoutes } from './http/deviceUsersRoutes.ts';
 import { errorHandler } from './http/errors.ts';
 import { fileRoutes } from './http/fileRoutes.ts';
 import { shareRoutes } from './http/shareRoutes.ts';
-import { addFormBodyParser } from './http/formBody.ts';
+import { addBodyParsers } from './http/bodyParsers.ts';
 import { profileRoutes } from './http/profileRoutes.ts';
 import { tokenRoutes } from './http/tokenRoutes.ts';
 import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
@@ -76,7 +76,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   // A database made here belongs to this service; one passed in belongs to the caller.
   if (!deps.db) app.addHook('onClose', async () => ctx.db.close());
   app.setErrorHandler(errorHandler(ctx.log));
-  addFormBodyParser(app);
+  addBodyParsers(app);
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin !== undefined && LOCAL_ORIGIN.test(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],

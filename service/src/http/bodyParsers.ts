@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 
-/** Reads application/x-www-form-urlencoded bodies into plain text fields (the last of a repeated name wins). */
-export function addFormBodyParser(app: FastifyInstance): void {
+/**
+ * Bodies come as JSON or as forms (structured values as JSON text). Forms are read into plain
+ * text fields (the last of a repeated name wins); an empty JSON body counts as no body, so a
+ * client that labels an empty request as JSON is not refused.
+ */
+export function addBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string' },
@@ -11,4 +15,10 @@ export function addFormBodyParser(app: FastifyInstance): void {
       done(null, { ...fields });
     },
   );
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined);
+    return json(req, body as string, done);
+  });
 }

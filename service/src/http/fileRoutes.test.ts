@@ -138,6 +138,25 @@ describe('uploads', () => {
     expect(res.json()).toEqual({ err: expect.any(String) });
   });
 
+  it.each([
+    ['a body without parts', 'multipart/form-data; boundary=xx', 'garbage'],
+    ['a multipart type without boundary', 'multipart/form-data', 'garbage'],
+    [
+      'a part that never ends',
+      'multipart/form-data; boundary=xx',
+      '--xx\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc',
+    ],
+  ])('refuses %s with 400', async (_label, type, payload) => {
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/file/run/',
+      headers: { ...session(token), 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ err: expect.any(String) });
+  });
+
   it('refuses a non-multipart body', async () => {
     const res = await t.inject({
       method: 'POST',

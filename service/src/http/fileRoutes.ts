@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
 import { nowSeconds, type ServiceContext } from '../context.ts';
@@ -14,6 +14,30 @@ import {
 import { requireUser } from './access.ts';
 import { badRequest, HttpError, notFound } from './errors.ts';
 
+/** The bytes of the part named "file"; a malformed or oversized body is refused, never a 500. */
+async function readFilePart(req: FastifyRequest): Promise<Buffer | undefined> {
+  let data: Buffer | undefined;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type !== 'file') continue;
+      const bytes = await part.toBuffer();
+      if (part.fieldname === 'file' && !data) data = bytes;
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const code = (err as { code?: string; statusCode?: number }).code;
+    if (
+      code === 'FST_REQ_FILE_TOO_LARGE' ||
+      code === 'FST_PARTS_LIMIT' ||
+      code === 'FST_FILES_LIMIT'
+    ) {
+      throw new HttpError(413, 'Payload Too Large');
+    }
+    throw badRequest('Malformed upload');
+  }
+  return data;
+}
+
 /** Uploaded images: stored by a random key, served as they are or scaled to a width. */
 export function fileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const root = path.join(ctx.settings.dataDir, 'upload');
@@ -21,19 +45,7 @@ export function fileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/file/run/', async (req) => {
     const user = requireUser(req, ctx);
     if (!req.isMultipart()) throw badRequest('Expected a multipart upload');
-    let data: Buffer | undefined;
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file' || data) {
-          await part.toBuffer().catch(() => undefined);
-          continue;
-        }
-        data = await part.toBuffer().catch((err: { code?: string }) => {
-          if (err.code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'Payload Too Large');
-          throw badRequest();
-        });
-      }
-    }
+    const data = await readFilePart(req);
     if (!data) throw badRequest('Missing field: file');
     const stored = await storeImage(root, data);
     if (!stored) throw badRequest('Only images can be uploaded');
