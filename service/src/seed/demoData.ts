@@ -15,27 +15,26 @@ export async function seedDemoData(ctx: ServiceContext, password: string): Promi
   const { users, devices } = ctx.repos;
   if (users.count() > 0) return false;
   const now = nowSeconds(ctx);
-  const [demoHash, shareHash, makerHash] = await Promise.all([
-    ctx.passwords.hash(password),
-    ctx.passwords.hash(password),
-    ctx.passwords.hash(password),
-  ]);
+  // One at a time: each production-cost hash holds 128 MiB while it runs.
+  const demoHash = await ctx.passwords.hash(password);
+  const shareHash = await ctx.passwords.hash(password);
+  const makerHash = await ctx.passwords.hash(password);
   ctx.db.transaction(() => {
     const demo = users.create({
       name: DEMO_ACCOUNT,
-      passwdHash: demoHash!,
+      passwdHash: demoHash,
       profile: { nick_name: '演示用户' },
       now,
     });
     const share = users.create({
       name: SHARE_ACCOUNT,
-      passwdHash: shareHash!,
+      passwdHash: shareHash,
       profile: { nick_name: '共享用户' },
       now,
     });
     const maker = users.create({
       name: MANUFACTURER_ACCOUNT,
-      passwdHash: makerHash!,
+      passwdHash: makerHash,
       groups: ['manufacturer'],
       profile: { nick_name: '厂商用户' },
       now,
