@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
+import { createDeviceRepository } from './devices.ts';
+
+function repoWithDevice() {
+  const devices = createDeviceRepository(openDatabase(':memory:'));
+  const device = devices.create({ addr: 'dtu-1', token: 'secret-1', now: 100, index: ['user_1'] });
+  return { devices, device };
+}
+
+describe('device repository', () => {
+  it.each([
+    ['dtu-1', 'secret-1', true],
+    ['dtu-1', 'secret-2', false],
+    ['dtu-1', 'secret-1 ', false],
+    ['dtu-2', 'secret-1', false],
+    ['dtu-1', '', false],
+  ])('finds the MQTT login %s / %j: %s', (addr, token, found) => {
+    const { devices, device } = repoWithDevice();
+    expect(devices.byMqttLogin(addr, token)?.id).toBe(found ? device.id : undefined);
+  });
+
+  it('merges values into the metric, replacing equal keys, and records the contact', () => {
+    const { devices, device } = repoWithDevice();
+    devices.mergeMetric(device.id, { temperature: 21.5, humidity: 40 });
+    expect(devices.mergeMetric(device.id, { temperature: 22 }, 200)).toEqual({
+      temperature: 22,
+      humidity: 40,
+    });
+    expect(devices.byId(device.id)).toMatchObject({
+      metric: { temperature: 22, humidity: 40 },
+      pingAt: 200,
+    });
+    expect(devices.mergeMetric(999, { x: 1 })).toBeUndefined();
+  });
+
+  it('records going online and offline without losing values', () => {
+    const { devices, device } = repoWithDevice();
+    devices.mergeMetric(device.id, { relay1: 1 });
+    devices.setOnline(device.id, true, 300);
+    expect(devices.byId(device.id)).toMatchObject({
+      metric: { relay1: 1, state: 1, connected: 1 },
+      pingAt: 300,
+    });
+    devices.setOnline(device.id, false, 310);
+    expect(devices.byId(device.id)).toMatchObject({
+      metric: { relay1: 1, state: 0, connected: 0 },
+      pingAt: 310,
+    });
+  });
+
+  it('keeps cards in the order they were added and merges a partial card post', () => {
+    const { devices, device } = repoWithDevice();
+    devices.upsertCard(device.id, 'b', { name: 'B', type: 'value' });
+    devices.upsertCard(device.id, 'a', { name: 'A' });
+    expect(devices.upsertCard(device.id, 'b', { unit: 'V', type: null })).toEqual({
+      created: false,
+      meta: { name: 'B', unit: 'V' },
+    });
+    expect(devices.byId(device.id)!.cards.map((c) => c.param)).toEqual(['b', 'a']);
+  });
+});
