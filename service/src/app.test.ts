@@ -17,6 +17,16 @@ describe('buildService', () => {
   });
 
   it.each([
+    ['/api/devices/%ZZ/', 400],
+    [`/api/devices/${'x'.repeat(1200)}/`, 414],
+  ])('refuses the malformed URL %s as JSON', async (url, status) => {
+    const app = await appPromise;
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ err: expect.any(String) });
+  });
+
+  it.each([
     ['http://localhost:5173', true],
     ['http://127.0.0.1:8000', true],
     ['http://localhost', true],

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -71,7 +71,17 @@ export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
 /** Builds the service without listening, so tests can start it on a free port. */
 export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const ctx = createServiceContext(deps);
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    // Card identifiers of 64 Chinese characters are about 600 characters once URL-encoded.
+    maxParamLength: 1000,
+    // Malformed URLs are refused before routing; answer them like every other refusal.
+    frameworkErrors: (error, _req, reply: FastifyReply) => {
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      return reply.code(status).send({ err: status === 414 ? 'URI Too Long' : 'Bad Request' });
+    },
+  });
   app.decorate('services', ctx);
   // A database made here belongs to this service; one passed in belongs to the caller.
   if (!deps.db) app.addHook('onClose', async () => ctx.db.close());
