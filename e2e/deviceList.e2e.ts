@@ -112,6 +112,8 @@ test('a tap on a card opens the device and a swipe from the left edge comes back
   // Too far from the edge: nothing happens.
   await swipe(page, 80, 200);
   await expect(page).toHaveURL(/\/devices\/[^/]+$/);
+  // That drag selected text; a press on a selection would start a native drag instead.
+  await page.evaluate(() => window.getSelection()?.removeAllRanges());
 
   await swipe(page, 10, 130);
   await expect(page).toHaveURL(/\/$/);
