@@ -14,6 +14,7 @@ import { shareRoutes } from './http/shareRoutes.ts';
 import { addBodyParsers } from './http/bodyParsers.ts';
 import { profileRoutes } from './http/profileRoutes.ts';
 import { tokenRoutes } from './http/tokenRoutes.ts';
+import { installLive } from './rpc/live.ts';
 import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
 import { readSettings, type ServiceSettings } from './settings.ts';
 import { openDatabase, type Db } from './store/db.ts';
@@ -100,6 +101,8 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   for (const plugin of routePlugins) {
     await app.register(async (scope) => plugin(scope, ctx));
   }
+  // Device link: RPC, feed, action log; the MQTT port and simulator open with app.live.start().
+  await installLive(app, ctx);
 
   const staticDir = ctx.settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {

@@ -13,6 +13,14 @@ const demoLines = await prepareDemoData(app.services);
 await app.listen({ port: settings.port, host: settings.host });
 const { port } = app.server.address() as AddressInfo;
 console.log(`托洛智控 local service: http://localhost:${port}`);
+await app.live.start({
+  mqttPort: settings.mqttPort,
+  host: settings.host,
+  simulator: settings.simulator,
+});
+console.log(
+  `MQTT broker: mqtt://localhost:${app.live.mqttPort}${settings.simulator ? ' (simulated devices on)' : ''}`,
+);
 for (const line of demoLines) console.log(line);
 
 // Stop cleanly so the database's write-ahead log is folded back in.

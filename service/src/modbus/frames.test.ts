@@ -108,6 +108,7 @@ describe('reply checks', () => {
       kind: 'exception',
       code: 2,
       err: 'Modbus exception 02: illegal data address',
+      verified: true,
     });
   });
 

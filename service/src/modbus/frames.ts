@@ -40,7 +40,7 @@ export interface ModbusRequest {
 
 export type ReplyCheck =
   | { kind: 'ok'; data: Uint8Array; form: DataForm; verified: boolean }
-  | { kind: 'exception'; code: number; err: string }
+  | { kind: 'exception'; code: number; err: string; verified: boolean }
   | { kind: 'invalid'; reason: string };
 
 const EXCEPTIONS: Record<number, string> = {
@@ -231,6 +231,7 @@ function checkBody(req: ModbusRequest, body: Uint8Array, verified: boolean): Rep
       kind: 'exception',
       code,
       err: `Modbus exception ${code.toString(16).padStart(2, '0')}: ${text}`,
+      verified,
     };
   }
   if (fn !== req.fn) return { kind: 'invalid', reason: 'wrong function' };

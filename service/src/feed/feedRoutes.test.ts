@@ -1,0 +1,105 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  addTestDevice,
+  addTestUser,
+  startTestService,
+  type TestService,
+} from '../testing/testService.ts';
+
+let t: TestService;
+let url: string;
+let owner: { user: { id: number }; token: string };
+let stranger: { token: string };
+let mine: { id: number; uuid: string };
+let theirs: { id: number; uuid: string };
+
+beforeAll(async () => {
+  t = await startTestService();
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  url = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/feed/`;
+  owner = await addTestUser(t, '13900000001');
+  stranger = await addTestUser(t, '13900000002');
+  mine = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+  theirs = addTestDevice(t, { index: ['user_999999'] });
+});
+afterAll(() => t.close());
+
+/** A feed connection that collects every frame it receives. */
+async function connect(): Promise<{
+  ws: WebSocket;
+  frames: string[];
+  next: () => Promise<string>;
+  closed: Promise<void>;
+}> {
+  const ws = new WebSocket(url);
+  const frames: string[] = [];
+  const waiters: Array<(frame: string) => void> = [];
+  ws.on('message', (data) => {
+    const frame = data.toString();
+    const waiter = waiters.shift();
+    if (waiter) waiter(frame);
+    else frames.push(frame);
+  });
+  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const next = () =>
+    new Promise<string>((resolve) => {
+      const queued = frames.shift();
+      if (queued !== undefined) resolve(queued);
+      else waiters.push(resolve);
+    });
+  return { ws, frames, next, closed };
+}
+
+describe('live feed', () => {
+  it('answers the token with ready, acknowledges subscriptions and pushes values', async () => {
+    const c = await connect();
+    c.ws.send(JSON.stringify({ token: owner.token }));
+    expect(await c.next()).toBe('ready');
+    c.ws.send(JSON.stringify({ uuid: mine.uuid }));
+    expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
+    c.ws.send('ping');
+    t.app.live.hub.report(mine, 'telemetry', { temperature: 25.5, label: 'x' });
+    t.app.live.hub.report(theirs, 'telemetry', { temperature: 99 });
+    t.app.live.hub.report(mine, 'attributes', { state: 1 });
+    expect(JSON.parse(await c.next())).toEqual({
+      topic: `/devices/${mine.uuid}/telemetry`,
+      payload: { temperature: 25.5, label: 'x' },
+    });
+    expect(JSON.parse(await c.next())).toEqual({
+      topic: `/devices/${mine.uuid}/attributes`,
+      payload: { state: 1 },
+    });
+    c.ws.send('EOF');
+    await c.closed;
+  });
+
+  it('refuses a device the user may not read and pushes nothing of it', async () => {
+    const c = await connect();
+    c.ws.send(JSON.stringify({ token: stranger.token }));
+    expect(await c.next()).toBe('ready');
+    c.ws.send(JSON.stringify({ uuid: mine.uuid }));
+    expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', err: 'Not Found' });
+    c.ws.send(JSON.stringify({ uuid: 'no-such-device' }));
+    expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR' });
+    t.app.live.hub.report(mine, 'telemetry', { temperature: 1 });
+    c.ws.send('not json');
+    c.ws.send(JSON.stringify({ uuid: theirs.uuid }));
+    // The next frame answers the last subscription: nothing of `mine` came in between.
+    expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR' });
+    c.ws.close();
+  });
+
+  it.each([
+    ['a wrong token', JSON.stringify({ token: 'nope' })],
+    ['no token', JSON.stringify({ uuid: 'x' })],
+    ['a frame that is not JSON', 'hello'],
+  ])('ends the connection with EOF after %s', async (_label, first) => {
+    const c = await connect();
+    c.ws.send(first);
+    expect(await c.next()).toBe('EOF');
+    await c.closed;
+  });
+});

@@ -1,0 +1,135 @@
+import crypto from 'node:crypto';
+import type { LiveDevice, LiveHub } from '../feed/liveHub.ts';
+import type { DeviceBroker, DeviceMessage } from '../mqtt/broker.ts';
+import { jsonObjectOf } from '../mqtt/broker.ts';
+import { toHexString } from '../modbus/crc.ts';
+import { buildRequest, checkReply, type ModbusCommand } from '../modbus/frames.ts';
+import { applyParsers, type TransformRunner } from '../modbus/parsers.ts';
+
+export type RpcReply = Record<string, unknown>;
+
+export const OFFLINE = 'Device is offline';
+export const TIMEOUT = 'request timeout';
+export const WAITING = 'MODBUS_STATE_WAITING';
+
+/** Reply keys that are status, not values of the device. */
+const STATUS_KEYS = new Set(['err', 'modbus', 'verified', 'modbus_state', 'id']);
+
+function valuesOf(reply: RpcReply): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(reply).filter(([key]) => !STATUS_KEYS.has(key)));
+}
+
+/**
+ * Executes device commands: Modbus requests through the device's DTU, one exchange per device at
+ * a time, and any other method as a JSON request to the device. Decoded values also go to the
+ * device's metric, history and feed.
+ */
+export class RpcExecutor {
+  private readonly busy = new Set<number>();
+
+  constructor(
+    private readonly broker: DeviceBroker,
+    private readonly hub: LiveHub,
+    private readonly transforms: TransformRunner,
+  ) {}
+
+  /** Throws FrameError for a command that cannot be sent; device failures come back as `err`. */
+  async execute(
+    device: LiveDevice,
+    command: Record<string, unknown>,
+    timeoutMs: number,
+  ): Promise<RpcReply> {
+    const reply =
+      command.method === 'modbus_req'
+        ? await this.modbus(device, command, timeoutMs)
+        : await this.json(device, command, timeoutMs);
+    const values = valuesOf(reply);
+    if (Object.keys(values).length > 0) this.hub.report(device, 'telemetry', values);
+    return reply;
+  }
+
+  private async modbus(
+    device: LiveDevice,
+    command: ModbusCommand,
+    timeoutMs: number,
+  ): Promise<RpcReply> {
+    const request = buildRequest(command);
+    if (!this.broker.isOnline(device.id)) return { err: OFFLINE };
+    if (this.busy.has(device.id)) return { modbus_state: 'waiting', err: WAITING };
+    this.busy.add(device.id);
+    try {
+      const frame = await this.exchange(
+        device,
+        timeoutMs,
+        (message) => {
+          if (message.topic !== '/dtu/pub') return undefined;
+          const check = checkReply(request, message.payload);
+          return check.kind === 'invalid' ? undefined : { check, frame: message.payload };
+        },
+        () => this.broker.sendToDevice(device.id, '/dtu/sub', Buffer.from(request.frame)),
+      );
+      if (!frame) return { err: TIMEOUT };
+      const { check } = frame;
+      const modbus = toHexString(frame.frame);
+      if (check.kind === 'exception') return { err: check.err, modbus, verified: check.verified };
+      if (check.kind !== 'ok') return { err: TIMEOUT };
+      const parsed = await applyParsers(command.parsers, check.data, check.form, this.transforms);
+      const reply: RpcReply = { ...parsed.values, modbus, verified: check.verified };
+      if (parsed.errors.length > 0) reply.err = parsed.errors.join('; ');
+      return reply;
+    } finally {
+      this.busy.delete(device.id);
+    }
+  }
+
+  private async json(
+    device: LiveDevice,
+    command: Record<string, unknown>,
+    timeoutMs: number,
+  ): Promise<RpcReply> {
+    if (!this.broker.isOnline(device.id)) return { err: OFFLINE };
+    const id = crypto.randomBytes(8).toString('hex');
+    const topic = `/response/${id}`;
+    const answer = await this.exchange(
+      device,
+      timeoutMs,
+      (message) => {
+        if (message.topic !== topic) return undefined;
+        return jsonObjectOf(message.payload) ?? {};
+      },
+      () =>
+        this.broker.sendToDevice(
+          device.id,
+          `/request/${id}`,
+          Buffer.from(JSON.stringify({ ...command, id })),
+        ),
+    );
+    if (!answer) return { err: TIMEOUT };
+    const { id: _echo, ...rest } = answer;
+    return rest;
+  }
+
+  /** Sends, then waits for the first message of the device that `match` accepts. */
+  private exchange<T>(
+    device: LiveDevice,
+    timeoutMs: number,
+    match: (message: DeviceMessage) => T | undefined,
+    send: () => void,
+  ): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        stop();
+        resolve(undefined);
+      }, timeoutMs);
+      const stop = this.broker.onMessage((message) => {
+        if (message.device.id !== device.id) return;
+        const result = match(message);
+        if (result === undefined) return;
+        clearTimeout(timer);
+        stop();
+        resolve(result);
+      });
+      send();
+    });
+  }
+}

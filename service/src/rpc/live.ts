@@ -1,0 +1,102 @@
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { actionLogRoutes } from '../actionLog/actionLogRoutes.ts';
+import { createActionLogStore, type ActionLogStore } from '../actionLog/actionLogStore.ts';
+import { feedRoutes, type FeedServer } from '../feed/feedRoutes.ts';
+import { LiveHub } from '../feed/liveHub.ts';
+import { createHistoryStore, type HistoryStore } from '../history/historyStore.ts';
+import { DeviceBroker } from '../mqtt/broker.ts';
+import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
+import { startSimulator, type Simulator } from '../sim/simulator.ts';
+import { RpcExecutor } from './executor.ts';
+import { rpcRoutes } from './rpcRoutes.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The device link: broker, RPC, feed, history, action log, Python and the simulator. */
+    live: Live;
+  }
+}
+
+export interface LiveStartOptions {
+  /** MQTT port; 0 picks a free one. */
+  mqttPort: number;
+  host: string;
+  simulator: boolean;
+  /** How often simulated values drift and the plug reports (ms). */
+  simulatorTickMs?: number;
+}
+
+export interface Live {
+  hub: LiveHub;
+  history: HistoryStore;
+  actionLogs: ActionLogStore;
+  sandbox: PythonSandbox;
+  broker: DeviceBroker;
+  executor: RpcExecutor;
+  /** Port the broker listens on once started. */
+  mqttPort: number | undefined;
+  simulator: Simulator | undefined;
+  /** Opens the MQTT port and, when asked, starts the simulated devices. */
+  start(options: LiveStartOptions): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Sets up the device link on the service: routes now, the MQTT port and simulator on `start`. */
+export async function installLive(app: FastifyInstance, ctx: ServiceContext): Promise<Live> {
+  const history = createHistoryStore(ctx.db);
+  const hub = new LiveHub(ctx, history);
+  const sandbox = new PythonSandbox();
+  const broker = await DeviceBroker.create(ctx, hub);
+  const executor = new RpcExecutor(broker, hub, (code, raw) => sandbox.runTransform(code, raw));
+  let feed: FeedServer | undefined;
+  let closed = false;
+
+  const live: Live = {
+    hub,
+    history,
+    actionLogs: createActionLogStore(ctx.db),
+    sandbox,
+    broker,
+    executor,
+    mqttPort: undefined,
+    simulator: undefined,
+    async start(options) {
+      live.mqttPort = await broker.listen(options.mqttPort, options.host);
+      void sandbox.warmUp().catch((error: Error) => ctx.log(`Python sandbox: ${error.message}`));
+      if (options.simulator) {
+        live.simulator = await startSimulator(ctx, {
+          host: '127.0.0.1',
+          port: live.mqttPort,
+          tickMs: options.simulatorTickMs,
+        });
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await live.simulator?.close();
+      await broker.close();
+      await sandbox.close();
+    },
+  };
+
+  app.decorate('live', live);
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    preClose(done) {
+      feed?.closeAll();
+      this.websocketServer.close();
+      done();
+    },
+  });
+  // Before the database closes: the broker and simulator still record devices going offline.
+  app.addHook('preClose', async () => live.close());
+  await app.register(async (scope) => {
+    feed = feedRoutes(scope, ctx, hub);
+    rpcRoutes(scope, ctx, executor);
+    actionLogRoutes(scope, ctx, live.actionLogs);
+  });
+  return live;
+}
