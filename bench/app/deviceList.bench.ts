@@ -1,7 +1,7 @@
 import { bench, describe } from 'vitest';
 import { mergeModbusReads, applyReply } from '../../src/devices/commands';
 import { sortByProfileOrder, visibleCards, paramValueText } from '../../src/devices/records';
-import type { Card, DeviceRecord } from '../../src/types';
+import type { Card, DeviceRecord, UserRecord } from '../../src/types';
 
 // 500 devices (the list size the device API is asked for) with 16 Modbus parameters each.
 const CARDS_PER_DEVICE = 16;
@@ -39,14 +39,18 @@ const devices: DeviceRecord[] = Array.from({ length: 500 }, (_, i) => ({
   cards: cardsFor((i % 8) + 1),
   index: [{ name: 'user_1' }],
 }));
-const order = devices.map((d) => d.id).reverse();
+const user = {
+  id: 1,
+  name: '13800138000',
+  profile: { sorted_dids: devices.map((d) => d.id).reverse() },
+} as UserRecord;
 const reply: Record<string, unknown> = Object.fromEntries(
   Array.from({ length: CARDS_PER_DEVICE }, (_, i) => [`p${i}`, i * 1.5]),
 );
 
 describe('device list of 500 devices', () => {
   bench('order the devices and their visible cards', () => {
-    for (const device of sortByProfileOrder(devices, order)) visibleCards(device);
+    for (const device of sortByProfileOrder(devices, user)) visibleCards(device);
   });
 
   bench('value texts of every visible card', () => {
