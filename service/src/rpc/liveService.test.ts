@@ -1,0 +1,303 @@
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { seedDemoData, DEMO_ACCOUNT, SHARE_ACCOUNT } from '../seed/demoData.ts';
+import type { DeviceRow } from '../store/devices.ts';
+import {
+  bearer,
+  deviceTokenOf,
+  startTestService,
+  type TestService,
+} from '../testing/testService.ts';
+
+// The whole device link with the simulator: real MQTT clients, real Modbus frames, real Python.
+
+let t: TestService;
+let demoToken: string;
+let shareToken: string;
+let relay: DeviceRow;
+let sensor: DeviceRow;
+let plug: DeviceRow;
+let offline: DeviceRow;
+
+const waitFor = async (check: () => boolean, what: string): Promise<void> => {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+};
+
+function rpc(device: DeviceRow, command: object, token = demoToken, timeout: number | string = 5) {
+  return t.inject({
+    method: 'POST',
+    url: `/api/devices/${device.uuid}/rpc/`,
+    headers: bearer(token),
+    payload: { payload: JSON.stringify(command), format: 'json', timeout },
+  });
+}
+
+const cardCmd = (device: DeviceRow, param: string, key: string): Record<string, unknown> =>
+  device.cards.find((c) => c.param === param)!.meta[key] as Record<string, unknown>;
+
+/** The merged form of the relay board's four reads, as the application's startSync sends it. */
+function mergedRelayRead(): Record<string, unknown> {
+  const reads = ['relay1', 'relay2', 'relay3', 'relay4'].map((p) => cardCmd(relay, p, 'read_cmd'));
+  return {
+    name: 'merged_01_0000',
+    method: 'modbus_req',
+    addr: '01',
+    op: '03',
+    reg: '0000',
+    data: 4,
+    crc: true,
+    parsers: reads.flatMap((r) => r.parsers as object[]),
+  };
+}
+
+beforeAll(async () => {
+  t = await startTestService();
+  await seedDemoData(t.ctx, 'demo-pass-1');
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: true, simulatorTickMs: 100 });
+  const devices = t.ctx.repos.devices;
+  relay = devices.byAddr('tolo-dtu-relay')!;
+  sensor = devices.byAddr('tolo-dtu-sensor')!;
+  plug = devices.byAddr('tolo-plug-01')!;
+  offline = devices.byAddr('tolo-offline-01')!;
+  demoToken = deviceTokenOf(t, t.ctx.repos.users.byName(DEMO_ACCOUNT)!.id);
+  shareToken = deviceTokenOf(t, t.ctx.repos.users.byName(SHARE_ACCOUNT)!.id);
+  const broker = t.app.live.broker;
+  await waitFor(
+    () => [relay, sensor, plug].every((d) => broker.isOnline(d.id)),
+    'the simulated devices',
+  );
+}, 60000);
+afterAll(() => t.close());
+
+describe('device link with the simulated devices', () => {
+  it('marks the simulated devices online and the silent one offline', () => {
+    const metric = (d: DeviceRow) => t.ctx.repos.devices.byId(d.id)!.metric;
+    expect(metric(relay)).toMatchObject({ state: 1, connected: 1 });
+    expect(metric(offline).state).toBeUndefined();
+  });
+
+  it('reads the four adjacent relay registers with one RPC and one Modbus exchange', async () => {
+    t.app.live.simulator!.relayBoard!.relays.splice(0, 4, 1, 0, 1, 0);
+    let replies = 0;
+    const stop = t.app.live.broker.onMessage((m) => {
+      if (m.device.id === relay.id) replies += 1;
+    });
+    const res = await rpc(relay, mergedRelayRead());
+    stop();
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      relay1: 1,
+      relay2: 0,
+      relay3: 1,
+      relay4: 0,
+      modbus: expect.stringMatching(/^0103080001000000010000[0-9A-F]{4}$/),
+      verified: true,
+    });
+    expect(replies).toBe(1);
+    expect(t.ctx.repos.devices.byId(relay.id)!.metric).toMatchObject({ relay1: 1, relay3: 1 });
+    expect(t.app.live.history.list(relay.id, 'relay1').points[0]).toMatchObject({ value: 1 });
+  });
+
+  it('switches a relay with function 06 and reads the new state back', async () => {
+    const board = t.app.live.simulator!.relayBoard!;
+    board.relays[1] = 0;
+    const on = await rpc(relay, cardCmd(relay, 'relay2', 'turn_on_cmd'));
+    expect(on.json()).toEqual({ modbus: expect.stringMatching(/^010600010001/), verified: true });
+    expect(board.relays[1]).toBe(1);
+    expect((await rpc(relay, cardCmd(relay, 'relay2', 'read_cmd'))).json()).toMatchObject({
+      relay2: 1,
+    });
+    await rpc(relay, cardCmd(relay, 'relay2', 'turn_off_cmd'));
+    expect((await rpc(relay, cardCmd(relay, 'relay2', 'read_cmd'))).json()).toMatchObject({
+      relay2: 0,
+    });
+  });
+
+  it('decodes the sensor: tenths, digit-count battery through Python, and a set', async () => {
+    const s = t.app.live.simulator!.sensor!;
+    s.temperature = -5.5;
+    s.humidity = 61.2;
+    s.battery = 12.34;
+    const reads = ['temperature', 'humidity', 'battery', 'temp_threshold'].map((p) =>
+      cardCmd(sensor, p, 'read_cmd'),
+    );
+    const merged = { ...reads[0], data: 4, parsers: reads.flatMap((r) => r.parsers as object[]) };
+    const res = await rpc(sensor, merged);
+    expect(res.json()).toMatchObject({
+      temperature: -5.5,
+      humidity: 61.2,
+      battery: 12.34,
+      battery_percent: 87.62,
+      temp_threshold: 30,
+      verified: true,
+    });
+    const set = await rpc(sensor, { ...cardCmd(sensor, 'temp_threshold', 'set_cmd'), data: -12 });
+    expect(set.json()).toMatchObject({ verified: true });
+    expect(s.threshold).toBe(-12);
+  }, 30000);
+
+  it('answers a Modbus exception as an error', async () => {
+    const res = await rpc(relay, {
+      method: 'modbus_req',
+      addr: '01',
+      op: '06',
+      reg: '0000',
+      data: 7,
+      crc: true,
+    });
+    expect(res.json()).toMatchObject({
+      err: 'Modbus exception 03: illegal data value',
+      verified: true,
+    });
+  });
+
+  it('asks the JSON plug and merges its answer', async () => {
+    const on = await rpc(plug, cardCmd(plug, 'switch', 'turn_on_cmd'));
+    expect(on.json()).toMatchObject({ switch: 1, voltage: expect.any(Number) });
+    expect(on.json()).not.toHaveProperty('id');
+    expect(t.app.live.simulator!.plug!.on).toBe(true);
+    expect((await rpc(plug, { method: 'no_such_method' })).json()).toEqual({
+      err: 'unknown method: no_such_method',
+    });
+  });
+
+  it.each<[string, () => DeviceRow, object, number | string, object]>([
+    [
+      'an offline device',
+      () => offline,
+      { method: 'get_temperature' },
+      5,
+      { err: 'Device is offline' },
+    ],
+    [
+      'a slave nobody answers',
+      () => relay,
+      { method: 'modbus_req', addr: '09', op: '03', reg: '0000', data: 1, crc: true },
+      '0.3',
+      { err: 'request timeout' },
+    ],
+  ])('reports %s', async (_label, device, command, timeout, expected) => {
+    expect((await rpc(device(), command, demoToken, timeout)).json()).toEqual(expected);
+  });
+
+  it('lets a share user command and refuses others and bad requests', async () => {
+    expect((await rpc(relay, mergedRelayRead(), shareToken)).statusCode).toBe(200);
+    expect((await rpc(sensor, mergedRelayRead(), shareToken)).statusCode).toBe(404);
+    const noToken = await t.inject({
+      method: 'POST',
+      url: `/api/devices/${relay.uuid}/rpc/`,
+      payload: {},
+    });
+    expect(noToken.statusCode).toBe(401);
+    const cases: Array<[object, string]> = [
+      [{ payload: '{not json' }, 'Invalid field: payload'],
+      [{ payload: '{}' }, 'Invalid field: payload'],
+      [
+        { payload: JSON.stringify({ ...mergedRelayRead(), data: 126 }) },
+        'read quantity must be 1 to 125',
+      ],
+      [{ payload: JSON.stringify(mergedRelayRead()), timeout: 'soon' }, 'Invalid field: timeout'],
+      [{ payload: JSON.stringify(mergedRelayRead()), format: 'xml' }, 'Invalid field: format'],
+    ];
+    for (const [payload, err] of cases) {
+      const res = await t.inject({
+        method: 'POST',
+        url: `/api/devices/${relay.uuid}/rpc/`,
+        headers: bearer(demoToken),
+        payload,
+      });
+      expect([res.statusCode, res.json()]).toEqual([400, { err }]);
+    }
+  });
+
+  it('pushes the plug telemetry to a feed subscriber', async () => {
+    const port = (t.app.server.address() as AddressInfo).port;
+    const session = t.ctx.repos.sessions.create(t.ctx.repos.users.byName(DEMO_ACCOUNT)!.id, 0);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/feed/`);
+    const frames: unknown[] = [];
+    const telemetry = new Promise<unknown>((resolve) => {
+      ws.on('message', (data) => {
+        const text = data.toString();
+        if (text === 'ready') ws.send(JSON.stringify({ uuid: plug.uuid }));
+        else {
+          const frame = JSON.parse(text) as { topic?: string };
+          frames.push(frame);
+          if (frame.topic === `/devices/${plug.uuid}/telemetry`) resolve(frame);
+        }
+      });
+    });
+    ws.on('open', () => ws.send(JSON.stringify({ token: session })));
+    expect(await telemetry).toMatchObject({
+      payload: {
+        switch: expect.any(Number),
+        power: expect.any(Number),
+        voltage: expect.any(Number),
+        current: expect.any(Number),
+      },
+    });
+    expect(frames[0]).toEqual({ result: 'OK' });
+    ws.close();
+  });
+
+  it('stores action-log entries only for devices the user may command', async () => {
+    const user = t.ctx.repos.users.byName(SHARE_ACCOUNT)!;
+    const session = t.ctx.repos.sessions.create(user.id, 0);
+    const save = (body: object) =>
+      t.inject({
+        method: 'POST',
+        url: '/api/action_log/save/',
+        headers: { 'x-request-token': session },
+        payload: body,
+      });
+    const ok = await save({
+      uuid: relay.uuid,
+      param: 'relay1',
+      action: 'turn_on_cmd',
+      spent_ms: 120,
+      from_val: 0,
+      to_val: 1,
+    });
+    expect(ok.statusCode).toBe(200);
+    const failed = await save({
+      uuid: relay.uuid,
+      param: 'relay1',
+      action: 'turn_off_cmd',
+      spent_ms: 5,
+      from_val: 1,
+      err_msg: 'request timeout',
+    });
+    expect(failed.json()).toMatchObject({ is_error: true });
+    const [last, first] = t.app.live.actionLogs.listForUser(user.id);
+    expect(first).toMatchObject({
+      deviceId: relay.id,
+      action: 'turn_on_cmd',
+      spentMs: 120,
+      fromVal: 0,
+      toVal: 1,
+      isError: false,
+    });
+    expect(last).toMatchObject({ errMsg: 'request timeout', toVal: undefined, isError: true });
+    expect(
+      (await save({ uuid: sensor.uuid, param: 'temperature', action: 'set_cmd' })).statusCode,
+    ).toBe(404);
+    expect((await save({ uuid: relay.uuid, param: 'relay1', action: 'explode' })).statusCode).toBe(
+      400,
+    );
+    expect(
+      (await save({ uuid: relay.uuid, param: 'relay1', action: 'set_cmd', spent_ms: -1 }))
+        .statusCode,
+    ).toBe(400);
+    const anonymous = await t.inject({
+      method: 'POST',
+      url: '/api/action_log/save/',
+      payload: { uuid: relay.uuid },
+    });
+    expect(anonymous.statusCode).toBe(401);
+  });
+});
