@@ -1,0 +1,223 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectAsync } from 'mqtt';
+import { fromHexString, withCrc } from '../modbus/crc.ts';
+import type { DeviceRow } from '../store/devices.ts';
+import {
+  addTestDevice,
+  addTestUser,
+  bearer,
+  deviceTokenOf,
+  startTestService,
+  type TestService,
+} from '../testing/testService.ts';
+
+// Debian's mosquitto clients play devices and DTUs from the shell against the broker.
+const run = promisify(execFile);
+const haveMosquitto = (() => {
+  try {
+    fs.accessSync('/usr/bin/mosquitto_pub', fs.constants.X_OK);
+    return true;
+  } catch {
+    return (
+      process.env.PATH?.split(':').some((dir) => fs.existsSync(path.join(dir, 'mosquitto_pub'))) ??
+      false
+    );
+  }
+})();
+if (!haveMosquitto && process.env.CI !== 'true') {
+  console.warn(
+    'mosquitto clients not installed: broker tests skipped (apt-get install -y mosquitto-clients)',
+  );
+}
+const suite = haveMosquitto || process.env.CI === 'true' ? describe : describe.skip;
+
+let t: TestService;
+let port: number;
+let owner: { user: { id: number } };
+let token: string;
+const procs: ChildProcess[] = [];
+
+const login = (d: DeviceRow) => [
+  '-h',
+  '127.0.0.1',
+  '-p',
+  String(port),
+  '-u',
+  d.addr,
+  '-P',
+  d.token,
+];
+const metric = (d: DeviceRow) => t.ctx.repos.devices.byId(d.id)!.metric;
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** mosquitto_sub as a DTU: prints each frame on "/dtu/sub" as hex, one per line. */
+async function dtu(device: DeviceRow): Promise<{ frames: string[] }> {
+  const frames: string[] = [];
+  const subscribed = new Promise<void>((resolve) =>
+    t.app.live.broker.aedes.on('subscribe', (subs, client) => {
+      if (client.id === `dtu-${device.addr}` && subs.length > 0) resolve();
+    }),
+  );
+  const proc = spawn('mosquitto_sub', [
+    ...login(device),
+    '-i',
+    `dtu-${device.addr}`,
+    '-t',
+    '/dtu/sub',
+    '-F',
+    '%X',
+  ]);
+  procs.push(proc);
+  proc.stdout.on('data', (chunk: Buffer) => frames.push(...chunk.toString().trim().split('\n')));
+  await subscribed;
+  return { frames };
+}
+
+async function publish(
+  device: DeviceRow,
+  topic: string,
+  payload: Buffer | string,
+  retain = false,
+): Promise<void> {
+  const file = path.join(t.dataDir, `msg-${Math.random().toString(36).slice(2)}`);
+  fs.writeFileSync(file, payload);
+  await run('mosquitto_pub', [
+    ...login(device),
+    '-t',
+    topic,
+    '-f',
+    file,
+    ...(retain ? ['-r'] : []),
+  ]);
+}
+
+function rpc(device: DeviceRow, command: object, timeout = 5) {
+  return t.inject({
+    method: 'POST',
+    url: `/api/devices/${device.uuid}/rpc/`,
+    headers: bearer(token),
+    payload: { payload: JSON.stringify(command), format: 'json', timeout },
+  });
+}
+
+const read = {
+  method: 'modbus_req',
+  addr: '01',
+  op: '03',
+  reg: '0000',
+  data: 1,
+  crc: true,
+  parsers: [{ name: 'v' }],
+};
+
+beforeAll(async () => {
+  t = await startTestService();
+  await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
+  port = t.app.live.mqttPort!;
+  owner = await addTestUser(t, '13900000011');
+  token = deviceTokenOf(t, owner.user.id);
+});
+afterAll(async () => {
+  for (const proc of procs) proc.kill();
+  await t.close();
+});
+
+suite('device broker with mosquitto clients', () => {
+  it('refuses a wrong password', async () => {
+    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const attempt = run('mosquitto_pub', [
+      ...login({ ...device, token: 'wrong' }),
+      '-t',
+      '/telemetry',
+      '-m',
+      '{}',
+    ]);
+    await expect(attempt).rejects.toMatchObject({
+      stderr: expect.stringMatching(/not authori[sz]ed|bad user name/i),
+    });
+    expect(metric(device).temperature).toBeUndefined();
+  });
+
+  it('merges telemetry and attributes into the metric, the history and the feed', async () => {
+    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const pushed: unknown[] = [];
+    t.app.live.hub.subscribe(device.id, (topic, payload) => pushed.push([topic, payload]));
+    await publish(device, '/telemetry', '{"temperature":25.5,"humidity":60}');
+    await publish(device, '/attributes', '{"relay_state":1}', true);
+    await publish(device, '/telemetry', 'not json');
+    await until(() => metric(device).relay_state === 1, 'the attributes');
+    expect(metric(device)).toMatchObject({ temperature: 25.5, humidity: 60, relay_state: 1 });
+    expect(t.ctx.repos.devices.byId(device.id)!.pingAt).not.toBeNull();
+    expect(t.app.live.history.list(device.id, 'temperature').points).toMatchObject([
+      { value: 25.5 },
+    ]);
+    expect(pushed).toContainEqual(['telemetry', { temperature: 25.5, humidity: 60 }]);
+    expect(pushed).toContainEqual(['attributes', { relay_state: 1 }]);
+    await until(() => metric(device).connected === 0, 'the disconnect');
+    await publish(device, '/attributes', '{"state":"offline"}');
+    await until(
+      () => pushed.some((p) => JSON.stringify(p) === '["attributes",{"state":0}]'),
+      'the state',
+    );
+  });
+
+  it('routes a Modbus frame to its DTU only and ignores bad replies until the right one', async () => {
+    const mine = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const other = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const a = await dtu(mine);
+    const b = await dtu(other);
+    // A device that is not a DTU, listening on every topic it may see.
+    const nosy = addTestDevice(t, { index: ['user_1'] });
+    const spy = await connectAsync(`mqtt://127.0.0.1:${port}`, {
+      username: nosy.addr,
+      password: nosy.token,
+    });
+    const seen: string[] = [];
+    spy.on('message', (topic) => seen.push(topic));
+    await spy.subscribeAsync(['#', '/dtu/sub', '/telemetry']);
+
+    const pending = rpc(mine, read);
+    await until(() => a.frames.length === 1, 'the frame at the DTU');
+    expect(a.frames[0]).toBe('010300000001840A');
+    const good = withCrc(fromHexString('010302002A')!);
+    const wrongCrc = Buffer.from(good);
+    wrongCrc[wrongCrc.length - 1]! ^= 0xff;
+    await publish(mine, '/dtu/pub', Buffer.from('DEADBEEF', 'hex'));
+    await publish(mine, '/dtu/pub', wrongCrc);
+    await publish(mine, '/dtu/pub', Buffer.from(withCrc(fromHexString('020302002A')!)));
+    await publish(mine, '/dtu/pub', Buffer.from(good.subarray(0, 4)));
+    await publish(mine, '/dtu/pub', Buffer.from(good));
+    const res = await pending;
+    expect(res.json()).toEqual({
+      v: 42,
+      modbus: Buffer.from(good).toString('hex').toUpperCase(),
+      verified: true,
+    });
+    expect(metric(mine).v).toBe(42);
+    expect(b.frames).toEqual([]);
+    expect(seen).toEqual([]);
+    await spy.endAsync();
+  });
+
+  it('keeps one exchange per device: a second request waits, the first times out', async () => {
+    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const silent = await dtu(device);
+    const first = rpc(device, read, 1);
+    await until(() => silent.frames.length === 1, 'the first frame');
+    const second = await rpc(device, read);
+    expect(second.json()).toEqual({ modbus_state: 'waiting', err: 'MODBUS_STATE_WAITING' });
+    expect((await first).json()).toEqual({ err: 'request timeout' });
+    expect(silent.frames).toHaveLength(1);
+  });
+});
