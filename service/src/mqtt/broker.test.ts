@@ -221,3 +221,28 @@ suite('device broker with mosquitto clients', () => {
     expect(silent.frames).toHaveLength(1);
   });
 });
+
+describe('device broker sessions', () => {
+  it('keeps a client id to the device that used it first', async () => {
+    const first = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const second = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const url = `mqtt://127.0.0.1:${port}`;
+    const a = await connectAsync(url, {
+      username: first.addr,
+      password: first.token,
+      clientId: 'same-id',
+    });
+    const b = connectAsync(url, {
+      username: second.addr,
+      password: second.token,
+      clientId: 'same-id',
+      reconnectPeriod: 0,
+    });
+    await expect(b).rejects.toThrow(/Identifier rejected/i);
+    expect(t.app.live.broker.isOnline(first.id)).toBe(true);
+    expect(t.app.live.broker.isOnline(second.id)).toBe(false);
+    await a.endAsync();
+    await until(() => !t.app.live.broker.isOnline(first.id), 'the disconnect');
+    expect(metric(first)).toMatchObject({ state: 0, connected: 0 });
+  });
+});
