@@ -22,11 +22,11 @@ test.beforeEach(async ({ page }) => {
 
 test('online devices show live values, the offline one its badge', async ({ page }) => {
   const sensor = deviceCard(page, '温湿度传感器');
-  await expect(sensor.getByText('在线')).toBeVisible();
+  await expect(sensor.getByText('在线', { exact: true })).toBeVisible();
   await expect(sensor.getByTestId('card-value').first()).not.toHaveText('-');
 
   const plug = deviceCard(page, '智能插座');
-  await expect(plug.getByText('在线')).toBeVisible();
+  await expect(plug.getByText('在线', { exact: true })).toBeVisible();
   await expect(plug.getByTestId('card-value').first()).not.toHaveText('-');
 
   const offline = deviceCard(page, '离线设备');
@@ -56,7 +56,7 @@ test('a relay switched from the list flips its button', async ({ page }) => {
 test('"全开" turns every relay on and "全关" every relay off', async ({ page }) => {
   const relay = deviceCard(page, '四路继电器');
   await expect(switchButtons(relay)).toHaveCount(4);
-  await expect(relay.getByText('在线')).toBeVisible();
+  await expect(relay.getByText('在线', { exact: true })).toBeVisible();
 
   const allOn = relay.getByRole('button', { name: '全开' });
   if (await allOn.isDisabled()) {
