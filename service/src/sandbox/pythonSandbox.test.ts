@@ -94,3 +94,63 @@ describe('Python transforms', () => {
     expect(await sandbox.runTransform('raw_value * 3', 2)).toBe(6);
   }, 30000);
 });
+
+describe('Python tasks', () => {
+  const values: Record<string, number> = { 'dev-1/temperature': 21.5 };
+  const sent: unknown[] = [];
+  const logs: string[] = [];
+  const host = {
+    log: (message: string) => logs.push(message),
+    getValue: (uuid: string, param: string) => values[`${uuid}/${param}`],
+    send: async (uuid: string, param: string, action: string, data: unknown) => {
+      sent.push([uuid, param, action, data]);
+      if (param === 'missing') throw new Error('Parameter Not Found');
+      return { [param]: 1 };
+    },
+  };
+
+  it('runs with state, params, log, get_value and send, and hands the State back', async () => {
+    const code = `
+t = get_value(params[0], 'temperature')
+log('temperature', t)
+state['count'] = state.get('count', 0) + 1
+reply = send(params[0], 'relay1', 'turn_on_cmd') if t > 20 else None
+[t, reply, get_value(params[0], 'nothing')]
+`;
+    const out = await sandbox.runTask(code, { state: { count: 2 }, params: ['dev-1'] }, host);
+    expect(out).toEqual({ result: [21.5, { relay1: 1 }, null], state: { count: 3 } });
+    expect(logs).toEqual(['temperature 21.5']);
+    expect(sent).toEqual([['dev-1', 'relay1', 'turn_on_cmd', null]]);
+  }, 30000);
+
+  it('turns a failed service call into a Python error the code may catch', async () => {
+    const code = `
+try:
+    send('dev-1', 'missing', 'set_cmd', 5)
+except RuntimeError as e:
+    caught = str(e)
+caught
+`;
+    expect((await sandbox.runTask(code, { state: {}, params: [] }, host)).result).toBe(
+      'Parameter Not Found',
+    );
+    await expect(
+      sandbox.runTask("send('dev-1', 'missing', 'set_cmd')", { state: {}, params: [] }, host),
+    ).rejects.toThrow('RuntimeError: Parameter Not Found');
+  });
+
+  it('stops a task that waits too long on the service', async () => {
+    const slow = { ...host, send: () => new Promise<unknown>(() => {}) };
+    await expect(
+      sandbox.runTask(
+        "send('dev-1', 'relay1', 'turn_on_cmd')",
+        { state: {}, params: [] },
+        slow,
+        300,
+      ),
+    ).rejects.toThrow(TIME_LIMIT_MESSAGE);
+    expect((await sandbox.runTask('state', { state: { a: 1 }, params: [] }, host)).result).toEqual({
+      a: 1,
+    });
+  });
+});

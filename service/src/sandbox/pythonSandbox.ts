@@ -11,15 +11,45 @@ export interface SandboxOptions {
   killGraceMs?: number;
 }
 
+/** What a task may ask of the service while it runs. */
+export interface TaskHost {
+  /** One line of the task's log (`log(*values)`, values joined by blanks). */
+  log(message: string): void;
+  /** `get_value(uuid, param)`: the device's current value of the parameter. */
+  getValue(uuid: string, param: string): unknown;
+  /** `send(uuid, param, action, data=None)`: sends the parameter's command; resolves to its reply. */
+  send(uuid: string, param: string, action: string, data: unknown): Promise<unknown>;
+}
+
+export interface TaskInput {
+  /** The State: a dict the code may change; handed back after the run. */
+  state: Record<string, unknown>;
+  /** The bound device uuids. */
+  params: string[];
+}
+
+export interface TaskOutcome {
+  result: unknown;
+  state: Record<string, unknown>;
+}
+
 interface Job {
+  kind: 'eval' | 'task';
   code: string;
   names: Record<string, unknown>;
+  host?: TaskHost;
+  timeLimitMs: number;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
 }
 
+/** Largest answer to one host call of a task. */
+const CALL_BUFFER_BYTES = 1024 * 1024;
+
 interface WorkerReply {
   id?: number;
+  host?: string;
+  args?: string;
   ready?: boolean;
   ok?: boolean;
   result?: string;
@@ -36,13 +66,14 @@ export class PythonSandbox {
   private worker: Worker | undefined;
   private ready: Promise<void> | undefined;
   private readonly interrupt = new Uint8Array(new SharedArrayBuffer(1));
+  private readonly callBuffer = new SharedArrayBuffer(8 + CALL_BUFFER_BYTES);
   private readonly queue: Job[] = [];
   private busy = false;
   private nextId = 1;
   private closed = false;
   private readonly timeLimitMs: number;
   private readonly killGraceMs: number;
-  private pending: { id: number; job: Job } | undefined;
+  private pending: { id: number; job: Job; timedOut?: boolean } | undefined;
 
   constructor(options: SandboxOptions = {}) {
     this.timeLimitMs = options.timeLimitMs ?? 2000;
@@ -56,11 +87,65 @@ export class PythonSandbox {
 
   /** Runs code with the given names (JSON data only) in scope; resolves to its last expression. */
   run(code: string, names: Record<string, unknown>): Promise<unknown> {
+    return this.enqueue({ kind: 'eval', code, names, timeLimitMs: this.timeLimitMs });
+  }
+
+  /**
+   * Runs a script task: `state`, `params`, `log`, `get_value` and `send` in scope; resolves to
+   * its last expression and the State as the code left it.
+   */
+  async runTask(
+    code: string,
+    input: TaskInput,
+    host: TaskHost,
+    timeLimitMs = 30_000,
+  ): Promise<TaskOutcome> {
+    const names = { state: input.state, params: input.params };
+    return (await this.enqueue({ kind: 'task', code, names, host, timeLimitMs })) as TaskOutcome;
+  }
+
+  private enqueue(job: Omit<Job, 'resolve' | 'reject'>): Promise<unknown> {
     if (this.closed) return Promise.reject(new SandboxError('sandbox is closed'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ code, names, resolve, reject });
+      this.queue.push({ ...job, resolve, reject });
       void this.pump();
     });
+  }
+
+  /** Answers a task's host call through shared memory and wakes the waiting worker. */
+  private answer(reply: { value?: unknown; err?: string }): void {
+    let bytes = new TextEncoder().encode(JSON.stringify(reply));
+    if (bytes.length > CALL_BUFFER_BYTES) {
+      bytes = new TextEncoder().encode(JSON.stringify({ err: 'reply too large' }));
+    }
+    const header = new Int32Array(this.callBuffer, 0, 2);
+    new Uint8Array(this.callBuffer, 8).set(bytes);
+    Atomics.store(header, 1, bytes.length);
+    Atomics.store(header, 0, 1);
+    Atomics.notify(header, 0);
+  }
+
+  private async hostCall(msg: WorkerReply): Promise<void> {
+    const pending = this.pending;
+    const host = pending?.job.host;
+    if (!pending || pending.id !== msg.id || !host) {
+      this.answer({ err: 'no host for this run' });
+      return;
+    }
+    try {
+      const args = JSON.parse(msg.args ?? '[]') as unknown[];
+      const text = (i: number): string =>
+        typeof args[i] === 'string' ? (args[i] as string) : String(args[i]);
+      let value: unknown;
+      if (msg.host === 'log') host.log(text(0));
+      else if (msg.host === 'get_value') value = host.getValue(text(0), text(1));
+      else if (msg.host === 'send')
+        value = await host.send(text(0), text(1), text(2), args[3] ?? null);
+      else throw new Error(`unknown call ${msg.host ?? ''}`);
+      if (this.pending === pending) this.answer({ value: value === undefined ? null : value });
+    } catch (error) {
+      if (this.pending === pending) this.answer({ err: (error as Error).message });
+    }
   }
 
   /** Loads Python now instead of on the first run. */
@@ -82,7 +167,7 @@ export class PythonSandbox {
   private start(): Promise<void> {
     if (this.ready) return this.ready;
     const worker = new Worker(new URL('./pythonWorker.mjs', import.meta.url), {
-      workerData: { interrupt: this.interrupt },
+      workerData: { interrupt: this.interrupt, callBuffer: this.callBuffer },
       execArgv: [],
     });
     worker.unref();
@@ -91,6 +176,10 @@ export class PythonSandbox {
       const onMessage = (msg: WorkerReply): void => {
         if (msg.ready) {
           resolve();
+          return;
+        }
+        if (msg.host !== undefined) {
+          void this.hostCall(msg);
           return;
         }
         this.settle(msg);
@@ -159,10 +248,13 @@ export class PythonSandbox {
     }
     const id = this.nextId++;
     this.pending = { id, job };
-    worker.postMessage({ id, code: job.code, names: job.names });
+    worker.postMessage({ id, kind: job.kind, code: job.code, names: job.names });
     const interruptTimer = setTimeout(() => {
       if (this.pending?.id !== id) return;
+      this.pending.timedOut = true;
       Atomics.store(this.interrupt, 0, 2); // SIGINT: Python raises KeyboardInterrupt
+      // A task waiting for the service is woken so that the interrupt can land.
+      if (job.kind === 'task') this.answer({ err: TIME_LIMIT_MESSAGE });
       const killTimer = setTimeout(() => {
         if (this.pending?.id !== id) return;
         // Stuck outside the interpreter loop: the worker must go.
@@ -175,7 +267,7 @@ export class PythonSandbox {
         void this.pump();
       }, this.killGraceMs);
       killTimer.unref();
-    }, this.timeLimitMs);
+    }, job.timeLimitMs);
     interruptTimer.unref();
   }
 }

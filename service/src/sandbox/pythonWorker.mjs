@@ -1,11 +1,28 @@
 // Runs Python for the service in a worker thread. Plain JavaScript so that it loads without a
 // TypeScript loader. Everything the host could be reached through is taken away before the
 // first user code runs.
+import { TextDecoder } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadPyodide } from 'pyodide';
 
 const port = parentPort;
-const { interrupt } = workerData;
+const { interrupt, callBuffer } = workerData;
+const callHeader = new Int32Array(callBuffer, 0, 2);
+const callData = new Uint8Array(callBuffer, 8);
+const decoder = new TextDecoder();
+let currentId = 0;
+
+/**
+ * A task's call into the service (log, get_value, send): posted to the parent, which answers
+ * through shared memory while this thread waits, so Python sees an ordinary function call.
+ */
+function hostCall(name, argsJson) {
+  Atomics.store(callHeader, 0, 0);
+  port.postMessage({ id: currentId, host: name, args: argsJson });
+  Atomics.wait(callHeader, 0, 0);
+  const length = Atomics.load(callHeader, 1);
+  return decoder.decode(callData.slice(0, length));
+}
 
 const BOOTSTRAP = `
 import builtins as _builtins, json as _json, math as _math
@@ -35,8 +52,45 @@ def _tolo_make_runner(dumps, plain, eval_code, builtins_dict):
         return dumps(plain(result))
     return run
 
+def _tolo_make_task_runner(dumps, loads, plain, eval_code, builtins_dict):
+    def run(code, input_json, host):
+        data = loads(input_json)
+        state = data.get('state')
+        if not isinstance(state, dict):
+            state = {}
+
+        def call(name, *args):
+            reply = loads(host(name, dumps(plain(list(args)))))
+            if 'err' in reply:
+                raise RuntimeError(reply['err'])
+            return reply.get('value')
+
+        def log(*values):
+            call('log', ' '.join(v if isinstance(v, str) else repr(v) for v in values))
+
+        def get_value(uuid, param):
+            return call('get_value', uuid, param)
+
+        def send(uuid, param, action, data=None):
+            return call('send', uuid, param, action, data)
+
+        scope = {
+            '__builtins__': dict(builtins_dict),
+            '__name__': '__main__',
+            'state': state,
+            'params': list(data.get('params') or []),
+            'log': log,
+            'get_value': get_value,
+            'send': send,
+        }
+        result = eval_code(code, scope)
+        final = scope.get('state')
+        return dumps({'result': plain(result), 'state': plain(final if isinstance(final, dict) else state)})
+    return run
+
 _tolo_run = _tolo_make_runner(_json.dumps, _tolo_plain, _eval_code, _builtins.__dict__)
-del _tolo_make_runner
+_tolo_task = _tolo_make_task_runner(_json.dumps, _json.loads, _tolo_plain, _eval_code, _builtins.__dict__)
+del _tolo_make_runner, _tolo_make_task_runner
 `;
 
 function lastLine(error) {
@@ -110,14 +164,19 @@ const py = await loadPyodide({
 });
 py.runPython(BOOTSTRAP);
 const run = py.globals.get('_tolo_run');
+const runTask = py.globals.get('_tolo_task');
 py.setInterruptBuffer(interrupt);
 lockDown(py);
 
 port.on('message', (msg) => {
-  const { id, code, names } = msg;
+  const { id, kind, code, names } = msg;
   interrupt[0] = 0;
+  currentId = id;
   try {
-    const text = run(code, JSON.stringify(names));
+    const text =
+      kind === 'task'
+        ? runTask(code, JSON.stringify(names), hostCall)
+        : run(code, JSON.stringify(names));
     port.postMessage({ id, ok: true, result: text });
   } catch (error) {
     const line = lastLine(error);
