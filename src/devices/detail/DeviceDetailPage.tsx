@@ -77,7 +77,11 @@ export default function DeviceDetailPage() {
           }
         />
       }
-      header={<DeviceCard device={device} noClick />}
+      header={
+        <div className="px-3 pt-3">
+          <DeviceCard device={device} noClick />
+        </div>
+      }
       loading={loading && !device}
       onRefresh={refresh}
       disablePullBack={code.isOpen}
@@ -90,7 +94,7 @@ export default function DeviceDetailPage() {
         />
       }
     >
-      <section className="px-4 pb-6">
+      <section className="px-3 pb-6">
         <h2 className="mt-4 mb-3 text-base font-semibold text-gray-900">设备参数</h2>
         {!hasCards && <EmptyState title="暂无参数" message="当前设备没有可显示的参数。" />}
         {device && hasCards && (
