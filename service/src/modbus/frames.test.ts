@@ -18,6 +18,7 @@ describe('request frames', () => {
     ['read coils', { addr: '01', op: '01', reg: '0002', data: '4' }, '010100020004'],
     ['read discrete inputs', { addr: '02', op: '02', reg: '0000', data: 8 }, '020200000008'],
     ['read input registers', { addr: '11', op: '04', reg: '0008', data: 1 }, '110400080001'],
+    ['register with 0x', { addr: '0x01', op: '03', reg: '0x0010', data: '2' }, '010300100002'],
     ['coil on', { addr: '01', op: '05', reg: '0001', data: 1 }, '01050001FF00'],
     ['coil on as FF00', { addr: '01', op: '05', reg: '0001', data: 'FF00' }, '01050001FF00'],
     ['coil off', { addr: '01', op: '05', reg: '0001', data: 0 }, '010500010000'],

@@ -59,8 +59,8 @@ function hexInt(value: unknown, what: string, max: number): number {
   const text = typeof value === 'number' ? String(value) : value;
   if (typeof value === 'number') {
     if (Number.isInteger(value) && value >= 0 && value <= max) return value;
-  } else if (typeof text === 'string' && /^\s*[0-9a-fA-F]{1,4}\s*$/.test(text)) {
-    const n = parseInt(text.trim(), 16);
+  } else if (typeof text === 'string' && /^\s*(?:0x)?[0-9a-fA-F]{1,4}\s*$/i.test(text)) {
+    const n = parseInt(text.trim().replace(/^0x/i, ''), 16);
     if (n <= max) return n;
   }
   throw new FrameError(`invalid ${what}: ${JSON.stringify(value)}`);

@@ -185,7 +185,7 @@ export class PythonSandbox {
         this.settle(msg);
       };
       worker.on('message', onMessage);
-      worker.once('error', (error) => {
+      worker.on('error', (error) => {
         reject(new SandboxError(`Python failed to start: ${error.message}`));
         this.lose(worker, error.message);
       });
