@@ -120,6 +120,26 @@ test('a tap on a card opens the device and a swipe from the left edge comes back
   await expect(page.getByText('设备列表').first()).toBeVisible();
 });
 
+test('the device page lists the owner first and offers to remove the share user', async ({
+  page,
+}) => {
+  await deviceCard(page, '四路继电器').getByRole('heading').click();
+  await expect(page).toHaveURL(/\/devices\/[^/]+$/);
+  const chips = page.getByTestId('device-user');
+  await expect(chips).toHaveCount(2);
+  await expect(chips.first().getByTitle('移除用户')).toHaveCount(0);
+
+  const shareUser = (await chips.nth(1).getByTestId('device-user-name').textContent()) ?? '';
+  await chips.nth(1).getByTitle('移除用户').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('确认移除');
+  await expect(dialog).toContainText(`确定要删除用户 "${shareUser}" 吗？此操作不可撤销。`);
+  // Cancelled: the seeded share stays for the other tests.
+  await dialog.getByRole('button', { name: '取消', exact: true }).click();
+  await expect(dialog).toBeHidden();
+  await expect(chips).toHaveCount(2);
+});
+
 /** A mouse swipe to the right at mid height, from x `from` to x `to`. */
 async function swipe(page: Page, from: number, to: number) {
   const y = 500;

@@ -60,7 +60,9 @@ export function DeviceUsers({ device }: { device: DeviceRecord }) {
             }`}
           >
             <Avatar url={user.profile?.avatar_url} name={user.nick_name} size={24} />
-            <span className="max-w-[8rem] truncate text-gray-700">{userLabel(user)}</span>
+            <span data-testid="device-user-name" className="max-w-[8rem] truncate text-gray-700">
+              {userLabel(user)}
+            </span>
             {signedInOwner && !owner ? (
               <button
                 type="button"
