@@ -32,7 +32,10 @@ export interface Live {
   hub: LiveHub;
   history: HistoryStore;
   actionLogs: ActionLogStore;
+  /** Python for parser transforms: one warm worker. */
   sandbox: PythonSandbox;
+  /** Python for script tasks: a fresh worker per run, so users' tasks cannot touch each other. */
+  tasks: PythonSandbox;
   broker: DeviceBroker;
   executor: RpcExecutor;
   /** Port the broker listens on once started. */
@@ -58,6 +61,7 @@ export async function installLive(app: FastifyInstance, ctx: ServiceContext): Pr
     history,
     actionLogs: createActionLogStore(ctx.db),
     sandbox,
+    tasks: new PythonSandbox({ freshWorkerPerRun: true, timeLimitMs: 30_000 }),
     broker,
     executor,
     mqttPort: undefined,
@@ -79,6 +83,7 @@ export async function installLive(app: FastifyInstance, ctx: ServiceContext): Pr
       await live.simulator?.close();
       await broker.close();
       await sandbox.close();
+      await live.tasks.close();
     },
   };
 

@@ -154,3 +154,14 @@ caught
     });
   });
 });
+
+describe('a sandbox with a fresh worker per run', () => {
+  const fresh = new PythonSandbox({ freshWorkerPerRun: true });
+  afterAll(() => fresh.close());
+
+  it('keeps one run from changing what the next one sees', async () => {
+    const tamper = 'import math\nmath.pi = 3\nmath.pi';
+    expect(await fresh.runTransform(tamper, 0)).toBe(3);
+    expect(await fresh.runTransform('import math\nmath.pi', 0)).toBeCloseTo(3.14159, 5);
+  }, 30000);
+});

@@ -9,6 +9,11 @@ export interface SandboxOptions {
   timeLimitMs?: number;
   /** Grace after the interrupt before the worker is terminated and replaced (ms). */
   killGraceMs?: number;
+  /**
+   * Replace the worker after every run (a spare is started at once). For code of different
+   * users that must not influence each other through the interpreter's modules.
+   */
+  freshWorkerPerRun?: boolean;
 }
 
 /** What a task may ask of the service while it runs. */
@@ -73,11 +78,13 @@ export class PythonSandbox {
   private closed = false;
   private readonly timeLimitMs: number;
   private readonly killGraceMs: number;
+  private readonly freshWorkerPerRun: boolean;
   private pending: { id: number; job: Job; timedOut?: boolean } | undefined;
 
   constructor(options: SandboxOptions = {}) {
     this.timeLimitMs = options.timeLimitMs ?? 2000;
     this.killGraceMs = options.killGraceMs ?? 1000;
+    this.freshWorkerPerRun = options.freshWorkerPerRun ?? false;
   }
 
   /** Runs a parser transform: only `raw_value` is given; the last expression is the result. */
@@ -219,9 +226,18 @@ export class PythonSandbox {
         pending.job.reject(new SandboxError('result is not JSON data'));
       }
     } else {
+      const timedOut = msg.timeout === true || pending.timedOut === true;
       pending.job.reject(
-        new SandboxError(msg.timeout ? TIME_LIMIT_MESSAGE : (msg.err ?? 'Python error')),
+        new SandboxError(timedOut ? TIME_LIMIT_MESSAGE : (msg.err ?? 'Python error')),
       );
+    }
+    if (this.freshWorkerPerRun && this.worker) {
+      // Nothing one run leaves behind in the interpreter reaches the next run.
+      const used = this.worker;
+      this.worker = undefined;
+      this.ready = undefined;
+      void used.terminate();
+      if (!this.closed) void this.start().catch(() => undefined);
     }
     this.busy = false;
     void this.pump();
