@@ -13,6 +13,8 @@ export interface HistoryQuery {
   to?: number;
   offset?: number;
   limit?: number;
+  /** Oldest first when true; newest first otherwise. */
+  ascending?: boolean;
 }
 
 /** Longest key kept; longer keys are not parameter identifiers. */
@@ -36,6 +38,14 @@ export function createHistoryStore(db: Db) {
     append(deviceId: number, values: Record<string, unknown>, at: number): void {
       appendTx(deviceId, values, at);
     },
+    /** Removes one stored value of the device; false when there is none. */
+    remove(deviceId: number, param: string, id: number): boolean {
+      return (
+        db
+          .prepare('DELETE FROM metric_values WHERE id = ? AND device_id = ? AND param = ?')
+          .run(id, deviceId, param).changes > 0
+      );
+    },
     /** The stored values of one parameter, newest first, with the number of all that match. */
     list(deviceId: number, param: string, query: HistoryQuery = {}) {
       const where = ['device_id = ?', 'param = ?'];
@@ -49,6 +59,7 @@ export function createHistoryStore(db: Db) {
         args.push(query.to);
       }
       const clause = where.join(' AND ');
+      const order = query.ascending ? 'ASC' : 'DESC';
       const total = db
         .prepare<unknown[], { n: number }>(
           `SELECT COUNT(*) AS n FROM metric_values WHERE ${clause}`,
@@ -57,7 +68,7 @@ export function createHistoryStore(db: Db) {
       const rows = db
         .prepare<unknown[], { id: number; value_json: string; created_at: number }>(
           `SELECT id, value_json, created_at FROM metric_values WHERE ${clause}
-           ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+           ORDER BY created_at ${order}, id ${order} LIMIT ? OFFSET ?`,
         )
         .all(...args, query.limit ?? 20, query.offset ?? 0);
       const points: MetricPoint[] = rows.map((r) => ({

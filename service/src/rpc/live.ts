@@ -5,6 +5,7 @@ import { actionLogRoutes } from '../actionLog/actionLogRoutes.ts';
 import { createActionLogStore, type ActionLogStore } from '../actionLog/actionLogStore.ts';
 import { feedRoutes, type FeedServer } from '../feed/feedRoutes.ts';
 import { LiveHub } from '../feed/liveHub.ts';
+import { historyRoutes } from '../history/historyRoutes.ts';
 import { createHistoryStore, type HistoryStore } from '../history/historyStore.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
@@ -102,6 +103,7 @@ export async function installLive(app: FastifyInstance, ctx: ServiceContext): Pr
     feed = feedRoutes(scope, ctx, hub);
     rpcRoutes(scope, ctx, executor);
     actionLogRoutes(scope, ctx, live.actionLogs);
+    historyRoutes(scope, ctx, history);
   });
   return live;
 }

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { requireDeviceAccess, requireDeviceCaller, subjectOf } from '../http/access.ts';
+import { badRequest, notFound } from '../http/errors.ts';
+import { fieldsOf, optionalInteger, optionalText } from '../http/fields.ts';
+import type { HistoryStore } from './historyStore.ts';
+
+interface MetricParams {
+  uuid: string;
+  param: string;
+}
+
+const TIME = { min: 0, max: 2 ** 40 };
+
+/**
+ * The stored values of one parameter (device API): GET pages or ranges for anyone who may read
+ * the device, DELETE of one value for those who may change it.
+ */
+export function historyRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  history: HistoryStore,
+): void {
+  app.get<{ Params: MetricParams }>('/api/devices/:uuid/metric/:param/', async (req) => {
+    const subject = subjectOf(requireDeviceCaller(req, ctx));
+    const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'read');
+    const query = fieldsOf(req.query);
+    const sort = optionalText(query, 'sort', { max: 4 }) ?? 'desc';
+    if (sort !== 'asc' && sort !== 'desc') throw badRequest('Invalid field: sort');
+    const { points, total } = history.list(device.id, req.params.param, {
+      offset: optionalInteger(query, 'from', { min: 0, max: 10_000_000 }) ?? 0,
+      limit: optionalInteger(query, 'size', { min: 1, max: 10_000 }) ?? 20,
+      from: optionalInteger(query, 'started_at', TIME),
+      to: optionalInteger(query, 'ended_at', TIME),
+      ascending: sort === 'asc',
+    });
+    return { data: points, total };
+  });
+
+  app.delete<{ Params: MetricParams & { id: string } }>(
+    '/api/devices/:uuid/metric/:param/:id/',
+    async (req) => {
+      const subject = subjectOf(requireDeviceCaller(req, ctx));
+      const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'write');
+      const id = optionalInteger({ id: req.params.id }, 'id', { min: 1, max: 2 ** 53 - 1 });
+      if (id === undefined || !history.remove(device.id, req.params.param, id)) throw notFound();
+      return { id };
+    },
+  );
+}
