@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import type { DeviceRecord, Metric } from '../../types';
+import { UNAUTHORIZED } from '../../shell/api';
 import { Button, IconButton } from '../../shell/controls';
 import { PageFrame, PageHeader } from '../../shell/frame';
 import { BoxIcon, ChevronDownIcon, ChevronUpIcon, ScanIcon } from '../../shell/icons';
@@ -61,7 +62,15 @@ export default function DeviceListPage() {
       // A failing read ends the round; the devices after it keep their stored values.
       console.error('startSync error:', err);
     });
-    void authStore.getState().fetchUser();
+    authStore
+      .getState()
+      .fetchUser()
+      .catch((err: unknown) => {
+        // A refused session has already sent the user to sign in; the stored order stays.
+        if (!(err instanceof Error && err.message === UNAUTHORIZED)) {
+          console.error('fetchUser error:', err);
+        }
+      });
     return () => {
       open = false;
     };
