@@ -19,7 +19,9 @@ describe('buildService', () => {
   it.each([
     ['/api/devices/%ZZ/', 400],
     [`/api/devices/${'x'.repeat(1200)}/`, 414],
-  ])('refuses the malformed URL %s as JSON', async (url, status) => {
+    // A path segment as long as 64 URL-encoded Chinese characters is routed; the token is missing.
+    [`/api/devices/${'%E4%B8%AD'.repeat(64)}/`, 401],
+  ])('answers the URL %s as JSON with %i', async (url, status) => {
     const app = await appPromise;
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(status);

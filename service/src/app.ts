@@ -76,7 +76,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     logger: false,
     bodyLimit: BODY_LIMIT,
     // Card identifiers of 64 Chinese characters are about 600 characters once URL-encoded.
-    maxParamLength: 1000,
+    routerOptions: { maxParamLength: 1000 },
     // Malformed URLs are refused before routing; answer them like every other refusal.
     frameworkErrors: (error, _req, reply: FastifyReply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
