@@ -122,6 +122,22 @@ describe('FeedClient handshake and subscriptions', () => {
     expect(socket.sent.slice(1)).toEqual(['a', 'b', 'c'].map((uuid) => JSON.stringify({ uuid })));
   });
 
+  it.each([
+    ['accepted', { result: 'OK' }, true],
+    ['refused as not found', { result: 'ERROR', err: 'Not Found', uuid: 'a' }, false],
+    ['refused for too many', { result: 'ERROR', err: 'Too many subscriptions', uuid: 'a' }, false],
+  ])('sends the next subscription after a reply %s', (_case, reply, accepted) => {
+    const feed = client();
+    feed.setUuids(['a', 'b']);
+    const socket = live(feed);
+    socket.push(reply);
+    expect(socket.sent.slice(1)).toEqual(['a', 'b'].map((uuid) => JSON.stringify({ uuid })));
+    const okLine = ['UUID accepted, sending next one'];
+    if (accepted) expect(logger.log).toHaveBeenCalledWith(...okLine);
+    else expect(logger.log).not.toHaveBeenCalledWith(...okLine);
+    expect(logger.error).not.toHaveBeenCalled();
+  });
+
   it('starts the subscriptions again from the first uuid on every "ready"', () => {
     const feed = client();
     feed.setUuids(['a', 'b']);
@@ -320,6 +336,7 @@ describe('FeedClient disconnect', () => {
     expect(socket.sent[socket.sent.length - 1]).toBe('EOF');
     expect(socket.closed).toBe(true);
     socket.drop();
+    expect(logger.log).toHaveBeenLastCalledWith('WebSocket connection closed');
     vi.advanceTimersByTime(300_000);
     expect(sockets).toHaveLength(1);
     expect(socket.sent.filter((f) => f === 'ping')).toHaveLength(0);

@@ -1,5 +1,5 @@
 import { feedBase, getStorage } from '../../shell/api';
-import { isAccepted, pushedValues } from './feedFrames';
+import { isAccepted, isSubscriptionReply, pushedValues } from './feedFrames';
 import { openWebSocket, type FeedSocket, type SocketFactory } from './feedSocket';
 import { reconnectDelay } from './reconnectDelay';
 
@@ -125,8 +125,9 @@ export class FeedClient {
           if (current()) logger.error('WebSocket error:', event);
         },
         close: () => {
-          if (!current()) return;
           logger.log('WebSocket connection closed');
+          // The late close of a connection already given up must not touch its successor.
+          if (!current()) return;
           this.stopPing();
           this.onDisconnected();
         },
@@ -195,10 +196,11 @@ export class FeedClient {
     try {
       if (typeof data !== 'string') throw new TypeError('not a text frame');
       const frame: unknown = JSON.parse(data);
-      if (isAccepted(frame)) {
-        logger.log('UUID accepted, sending next one');
+      // A refused subscription (a device no longer shared, say) must not hold back the
+      // devices after it; the refusal itself is already in the "Message received:" line.
+      if (isSubscriptionReply(frame)) {
+        if (isAccepted(frame)) logger.log('UUID accepted, sending next one');
         this.sendNextUuid();
-        return;
       }
       const pushed = pushedValues(frame);
       if (pushed && this.callback) this.callback(pushed.uuid, pushed.values);

@@ -14,6 +14,14 @@ export function isAccepted(frame: unknown): boolean {
 }
 
 /**
+ * Whether a decoded frame answers the last subscription, accepted or not. The service
+ * refuses a device the user may not read with `{"result":"ERROR","err":...,"uuid":...}`.
+ */
+export function isSubscriptionReply(frame: unknown): boolean {
+  return isRecord(frame) && 'result' in frame;
+}
+
+/**
  * The numeric values of a pushed frame and the device they belong to: the uuid is the
  * third "/"-separated segment of `topic` ("/devices/<uuid>/telemetry"). Texts, booleans
  * and objects are dropped; none when nothing numeric is left or the frame is no push.

@@ -2,7 +2,7 @@ export { FeedClient, feedUrl, PING_INTERVAL_MS, RECONNECT_INTERVAL_MS } from './
 export type { FeedCallback, FeedClientDeps, FeedLogger, FeedTimers, TimerId } from './FeedClient';
 export { openWebSocket } from './feedSocket';
 export type { FeedSocket, SocketFactory, SocketHandlers } from './feedSocket';
-export { isAccepted, pushedValues } from './feedFrames';
+export { isAccepted, isSubscriptionReply, pushedValues } from './feedFrames';
 export type { FeedValues } from './feedFrames';
 export { reconnectDelay } from './reconnectDelay';
 export { useDeviceFeed } from './useDeviceFeed';
