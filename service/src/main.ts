@@ -23,9 +23,14 @@ console.log(
 );
 for (const line of demoLines) console.log(line);
 
-// Stop cleanly so the database's write-ahead log is folded back in.
+// Stop cleanly so the database's write-ahead log is folded back in. Ctrl-C under `npm start`
+// delivers the signal twice (the terminal's and the one the starter forwards): a repeat must not
+// end the process half-way through closing.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
     void app.close().finally(() => {
       db.close();
       process.exit(0);
