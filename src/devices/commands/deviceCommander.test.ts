@@ -104,6 +104,27 @@ describe('startSync', () => {
     expect(merged).toEqual([]);
   });
 
+  it.each([
+    [
+      'values beside the frame',
+      { relay1: 1, relay2: 0, relay3: 0, relay4: 1, modbus: '0103', verified: true },
+      [{ relay1: 1, relay2: 0, relay3: 0, relay4: 1 }],
+    ],
+    [
+      'values beside a parser error',
+      { relay1: 1, modbus: '0103', verified: false, err: 'relay2: bad value' },
+      [{ relay1: 1 }],
+    ],
+    ['an offline device', { err: 'Device is offline' }, []],
+    ['a timeout', { err: 'request timeout' }, []],
+    ['a busy device', { modbus_state: 'waiting', err: 'MODBUS_STATE_WAITING' }, []],
+    ['a command the service cannot send', { err: 'Invalid field: payload' }, []],
+  ])('merges only parameter values of a reply with %s', async (_case, reply, want) => {
+    const { engine, merged } = setup([reply]);
+    await engine.startSync(relayBoard());
+    expect(merged.map(([, values]) => values)).toEqual(want);
+  });
+
   it('skips disabled cards, or reads only the commands of one parser', async () => {
     const device = relayBoard({
       cards: [relayCard(1), relayCard(2, { disabled: true }), relayCard(3, { disabled: true })],
@@ -257,6 +278,12 @@ describe('sendCardCmd failures', () => {
   it.each([
     ['a refusal in the reply', { err: 'Device is offline' }, 'Device is offline'],
     ['a busy device', { modbus_state: 'waiting' }, 'MODBUS_STATE_WAITING'],
+    [
+      "the service's busy reply",
+      { modbus_state: 'waiting', err: 'MODBUS_STATE_WAITING' },
+      'MODBUS_STATE_WAITING',
+    ],
+    ['a reply with values and an error', { relay1: 1, err: 'request timeout' }, 'request timeout'],
     ['a failed request', new Error('HTTP 502'), 'Error: HTTP 502'],
     ['a failed transport', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
   ])('logs %s, skips the read-back and fails the call', async (_case, answer, errMsg) => {
