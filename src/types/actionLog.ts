@@ -1,5 +1,5 @@
 import type { CommandAction } from './command';
-import type { Card, DeviceRecord } from './device';
+import type { Card, DeviceRecord, MetricValue } from './device';
 
 /** Body of the action-log save request. */
 export interface ActionLogWrite {
@@ -7,9 +7,12 @@ export interface ActionLogWrite {
   param: string;
   action: CommandAction;
   spent_ms: number;
-  /** Absent when the device had no value for the parameter. */
-  from_val?: number;
-  /** Absent after a failure or when no value came back. */
+  /**
+   * The device's metric value before the command, as it was (a device may report
+   * text); absent when the device had no value for the parameter.
+   */
+  from_val?: MetricValue;
+  /** Absent after a failure or when no value came back; a NaN goes out as JSON null. */
   to_val?: number;
   /** Absent on success. */
   err_msg?: string;
@@ -33,8 +36,9 @@ export interface ActionLogEntry {
   device?: DeviceRecord;
   param?: string;
   card?: Card;
-  from_val?: number;
-  to_val?: number;
+  /** Stored as written: numbers as a rule, but text or null are possible. */
+  from_val?: MetricValue;
+  to_val?: MetricValue;
   spent_ms?: number;
   timer?: NamedRecord;
   linkage?: NamedRecord;

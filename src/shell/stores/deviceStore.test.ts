@@ -211,12 +211,19 @@ describe('updateDeviceMetric', () => {
 });
 
 describe('restore', () => {
-  it('restores the device list from storage', async () => {
-    storage.setItem(
-      'tolo-device-storage',
-      JSON.stringify({ state: { devices: [device('u7')], loading: false }, version: 1 }),
-    );
-    await deviceStore.persist.rehydrate();
-    expect(state().devices.map((d) => d.uuid)).toEqual(['u7']);
-  });
+  it.each([false, true])(
+    'restores the device list and error from storage, never a running fetch (stored loading %s)',
+    async (loading) => {
+      storage.setItem(
+        'tolo-device-storage',
+        JSON.stringify({
+          state: { devices: [device('u7')], loading, error: NETWORK_ERROR_TEXT },
+          version: 1,
+        }),
+      );
+      await deviceStore.persist.rehydrate();
+      expect(state().devices.map((d) => d.uuid)).toEqual(['u7']);
+      expect(state()).toMatchObject({ loading: false, error: NETWORK_ERROR_TEXT });
+    },
+  );
 });

@@ -148,6 +148,13 @@ export const deviceStore = create<DeviceState>()(
         loading: state.loading,
         error: state.error,
       }),
+      // A stored `loading` belongs to a fetch of an earlier run that can never
+      // end now; restoring it as true would leave the pages' spinners on.
+      merge: (persisted, current): DeviceState => ({
+        ...current,
+        ...(persisted as Partial<DeviceData> | undefined),
+        loading: false,
+      }),
       skipHydration: true,
     },
   ),
