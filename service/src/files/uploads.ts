@@ -50,7 +50,17 @@ export function filePath(root: string, key: string, ext: string, width?: number)
   return path.join(root, key.slice(0, 2), key.slice(2, 4), name);
 }
 
-/** Checks that the bytes are an image that decodes, stores them under a fresh key. */
+/**
+ * Images larger than this many pixels are refused: a few kilobytes of compressed PNG can claim
+ * a billion pixels. It is above any phone camera.
+ */
+export const MAX_PIXELS = 8192 * 8192;
+
+/**
+ * Checks that the bytes are an image that decodes to the end (a valid header over truncated or
+ * damaged data would only fail later, when a scaled copy is asked for), stores them under a
+ * fresh key.
+ */
 export async function storeImage(
   root: string,
   data: Buffer,
@@ -58,8 +68,10 @@ export async function storeImage(
   const sniffed = sniffImage(data);
   if (!sniffed) return undefined;
   try {
-    const meta = await sharp(data).metadata();
+    const image = sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
+    const meta = await image.metadata();
     if (!meta.format || SHARP_FORMATS[meta.format] !== sniffed || !meta.width) return undefined;
+    await image.resize({ width: MIN_WIDTH, withoutEnlargement: true }).toBuffer();
   } catch {
     return undefined;
   }
@@ -72,7 +84,7 @@ export async function storeImage(
 
 /**
  * The path of the image scaled to `width` (never enlarged), made on first request and then served
- * from disk. Undefined when the original does not exist.
+ * from disk. Undefined when the original does not exist or does not decode.
  */
 export async function resizedImage(
   root: string,
@@ -87,11 +99,16 @@ export async function resizedImage(
   // Write beside the target and rename, so a reader never sees a half-written file.
   const temp = `${target}.${randomHex(4)}.tmp`;
   try {
-    await sharp(original, { animated: ext === 'gif' || ext === 'webp' })
+    await sharp(original, {
+      animated: ext === 'gif' || ext === 'webp',
+      limitInputPixels: MAX_PIXELS,
+    })
       .resize({ width, withoutEnlargement: true })
       .toFormat(ext === 'jpg' ? 'jpeg' : ext)
       .toFile(temp);
     await fs.promises.rename(temp, target);
+  } catch {
+    return undefined;
   } finally {
     await fs.promises.rm(temp, { force: true });
   }

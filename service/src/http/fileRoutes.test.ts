@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -55,6 +56,38 @@ const upload = (
     headers: { ...body.headers, ...headers },
   });
 };
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  let crc = ~0;
+  for (const byte of body) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(~crc >>> 0);
+  return Buffer.concat([head, body, tail]);
+}
+
+/** A valid black-and-white PNG, one bit per pixel, so that even a huge one stays small. */
+function blankPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // bit depth
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 const urlOf = (key: string, ext: string, width?: number) =>
   `/upload/${key.slice(0, 2)}/${key.slice(2, 4)}/${key}${width ? `_fw${width}` : ''}.${ext}`;
@@ -136,6 +169,27 @@ describe('uploads', () => {
     const res = await upload(parts);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ err: expect.any(String) });
+  });
+
+  it.each([
+    ['a truncated PNG', () => png.subarray(0, Math.floor(png.length * 0.6))],
+    ['a PNG of more pixels than any camera makes', () => blankPng(9000, 9000)],
+  ])('refuses %s, which only a full decode tells', async (_label, data) => {
+    const res = await upload([
+      { name: 'file', filename: 'x.png', type: 'image/png', data: data() },
+    ]);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ err: 'Only images can be uploaded' });
+  });
+
+  it('answers 404, not a failure, for a stored file that no longer decodes', async () => {
+    const res = await upload([{ name: 'file', filename: 'x.png', data: png }]);
+    const { file_key: key, file_ext: ext } = res.json() as { file_key: string; file_ext: string };
+    const stored = path.join(t.dataDir, 'upload', key.slice(0, 2), key.slice(2, 4), `${key}.png`);
+    fs.writeFileSync(stored, png.subarray(0, 60));
+    const scaled = await t.inject({ url: urlOf(key, ext, 64) });
+    expect(scaled.statusCode).toBe(404);
+    expect(scaled.json()).toEqual({ err: 'Not Found' });
   });
 
   it.each([
