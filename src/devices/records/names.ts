@@ -57,7 +57,11 @@ export function paramValueText(subject: ParamSubject, value: unknown): string {
     }
     case 'enum': {
       const text = valueText(value);
-      const option = meta.options?.find((o) => valueText(o.value) === text);
+      // An option whose value was typed without a number has none: it must not
+      // stand for a value the device has not reported.
+      const option = meta.options?.find(
+        (o) => o.value !== null && o.value !== undefined && valueText(o.value) === text,
+      );
       return option?.label ?? text;
     }
     default:

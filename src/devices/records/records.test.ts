@@ -79,6 +79,7 @@ describe('paramValueText', () => {
     options: [
       { value: 1, label: '自动' },
       { value: 2, label: '手动' },
+      { value: null, label: '无值' },
     ],
   });
   it.each([
@@ -96,6 +97,7 @@ describe('paramValueText', () => {
     [enumCard, '2', '手动'],
     [enumCard, 1, '自动'],
     [enumCard, 3, '3'],
+    [enumCard, undefined, ''],
     [card({ type: 'value', unit: '°C' }), 21.5, '21.5°C'],
     [card({ type: 'value', unit: '°C' }), undefined, '°C'],
     [card({ type: 'string' }), 'ok', 'ok'],
