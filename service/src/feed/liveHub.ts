@@ -22,13 +22,24 @@ export class LiveHub {
     private readonly history: HistoryStore,
   ) {}
 
-  report(device: LiveDevice, topic: LiveTopic, values: Record<string, unknown>): void {
+  /**
+   * `contact: false` records values the service concluded itself (a device found offline at
+   * start-up), which say nothing about when the device was last heard from.
+   */
+  report(
+    device: LiveDevice,
+    topic: LiveTopic,
+    values: Record<string, unknown>,
+    opts: { contact?: boolean } = {},
+  ): void {
     const now = nowSeconds(this.ctx);
+    const contact = opts.contact ?? true;
     if (Object.keys(values).length === 0) {
-      this.ctx.repos.devices.touch(device.id, now);
+      if (contact) this.ctx.repos.devices.touch(device.id, now);
       return;
     }
-    if (!this.ctx.repos.devices.mergeMetric(device.id, values, now)) return;
+    const pingAt = contact ? now : undefined;
+    if (!this.ctx.repos.devices.mergeMetric(device.id, values, pingAt)) return;
     this.history.append(device.id, values, now);
     for (const listener of this.listeners.get(device.id) ?? []) {
       try {

@@ -5,7 +5,9 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAsync } from 'mqtt';
 import { fromHexString, withCrc } from '../modbus/crc.ts';
+import { openDatabase } from '../store/db.ts';
 import type { DeviceRow } from '../store/devices.ts';
+import { createRepositories } from '../store/repositories.ts';
 import {
   addTestDevice,
   addTestUser,
@@ -244,5 +246,69 @@ describe('device broker sessions', () => {
     await a.endAsync();
     await until(() => !t.app.live.broker.isOnline(first.id), 'the disconnect');
     expect(metric(first)).toMatchObject({ state: 0, connected: 0 });
+  });
+});
+
+describe('device online state', () => {
+  it('sets a device offline with its last will, without a clean disconnect', async () => {
+    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const pushed: unknown[] = [];
+    t.app.live.hub.subscribe(device.id, (topic, payload) => pushed.push([topic, payload]));
+    const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
+      username: device.addr,
+      password: device.token,
+      reconnectPeriod: 0,
+      will: {
+        topic: '/attributes',
+        payload: Buffer.from('{"state":"offline"}'),
+        qos: 0,
+        retain: true,
+      },
+    });
+    await client.publishAsync('/attributes', '{"state":"online"}', { retain: true });
+    await until(
+      () => pushed.some((p) => JSON.stringify(p) === '["attributes",{"state":1}]'),
+      'online',
+    );
+    expect(metric(device)).toMatchObject({ state: 1, connected: 1 });
+    client.stream.destroy();
+    await until(() => metric(device).connected === 0, 'the broken connection');
+    expect(pushed).toContainEqual(['attributes', { state: 0 }]);
+    expect(metric(device).state).toBe(0);
+    client.end(true);
+  });
+
+  it('finds devices offline at start-up without taking that for a contact', async () => {
+    const db = openDatabase(':memory:');
+    const repos = createRepositories(db);
+    const device = repos.devices.create({ addr: 'was-online', token: 'secret', now: 100 });
+    repos.devices.setOnline(device.id, true, 100);
+    const fresh = await startTestService({ db });
+    try {
+      const row = fresh.ctx.repos.devices.byId(device.id)!;
+      expect(row.metric).toMatchObject({ state: 0, connected: 0 });
+      expect(row.pingAt).toBe(100);
+    } finally {
+      await fresh.close();
+      db.close();
+    }
+  });
+
+  it('ends an exchange still waiting for its device when the service closes', async () => {
+    const fresh = await startTestService();
+    await fresh.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
+    const user = await addTestUser(fresh, '13900000012');
+    const device = addTestDevice(fresh, { index: [`user_${user.user.id}`] });
+    const silent = await connectAsync(`mqtt://127.0.0.1:${fresh.app.live.mqttPort!}`, {
+      username: device.addr,
+      password: device.token,
+      reconnectPeriod: 0,
+    });
+    await silent.subscribeAsync('/dtu/sub');
+    // Far past the test's own time limit: only the close can end it in time.
+    const pending = fresh.app.live.executor.execute(device, read, 60_000);
+    await fresh.close();
+    expect(await pending).toEqual({ err: 'Device is offline' });
+    silent.end(true);
   });
 });

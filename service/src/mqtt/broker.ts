@@ -76,7 +76,7 @@ export class DeviceBroker {
     // Nobody is connected to a broker that just started, whatever the metric last said.
     for (const device of ctx.repos.devices.all()) {
       if (device.metric.state === 1 || device.metric.connected === 1) {
-        hub.report(device, 'attributes', { state: 0, connected: 0 });
+        hub.report(device, 'attributes', { state: 0, connected: 0 }, { contact: false });
       }
     }
     return broker;

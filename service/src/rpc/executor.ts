@@ -24,8 +24,14 @@ function valuesOf(reply: RpcReply): Record<string, unknown> {
  * a time, and any other method as a JSON request to the device. Decoded values also go to the
  * device's metric, history and feed.
  */
+/** What a wait for a device's answer ends with when the service shuts down. */
+const CLOSED = Symbol('closed');
+
 export class RpcExecutor {
   private readonly busy = new Set<number>();
+  /** Ends every exchange still waiting for a device. */
+  private readonly waiting = new Set<() => void>();
+  private closed = false;
 
   constructor(
     private readonly broker: DeviceBroker,
@@ -39,6 +45,7 @@ export class RpcExecutor {
     command: Record<string, unknown>,
     timeoutMs: number,
   ): Promise<RpcReply> {
+    if (this.closed) return { err: OFFLINE };
     const reply =
       command.method === 'modbus_req'
         ? await this.modbus(device, command, timeoutMs)
@@ -46,6 +53,15 @@ export class RpcExecutor {
     const values = valuesOf(reply);
     if (Object.keys(values).length > 0) this.hub.report(device, 'telemetry', values);
     return reply;
+  }
+
+  /**
+   * Answers every exchange still waiting as offline (the broker is going away with the device's
+   * connection), so that no request and no timer outlives the service.
+   */
+  close(): void {
+    this.closed = true;
+    for (const end of [...this.waiting]) end();
   }
 
   private async modbus(
@@ -68,6 +84,7 @@ export class RpcExecutor {
         },
         () => this.broker.sendToDevice(device.id, '/dtu/sub', Buffer.from(request.frame)),
       );
+      if (frame === CLOSED) return { err: OFFLINE };
       if (!frame) return { err: TIMEOUT };
       const { check } = frame;
       const modbus = toHexString(frame.frame);
@@ -104,6 +121,7 @@ export class RpcExecutor {
           Buffer.from(JSON.stringify({ ...command, id })),
         ),
     );
+    if (answer === CLOSED) return { err: OFFLINE };
     if (!answer) return { err: TIMEOUT };
     const { id: _echo, ...rest } = answer;
     return rest;
@@ -115,20 +133,22 @@ export class RpcExecutor {
     timeoutMs: number,
     match: (message: DeviceMessage) => T | undefined,
     send: () => void,
-  ): Promise<T | undefined> {
+  ): Promise<T | undefined | typeof CLOSED> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      const finish = (result: T | undefined | typeof CLOSED): void => {
+        clearTimeout(timer);
         stop();
-        resolve(undefined);
-      }, timeoutMs);
+        this.waiting.delete(end);
+        resolve(result);
+      };
+      const end = (): void => finish(CLOSED);
+      const timer = setTimeout(() => finish(undefined), timeoutMs);
       const stop = this.broker.onMessage((message) => {
         if (message.device.id !== device.id) return;
         const result = match(message);
-        if (result === undefined) return;
-        clearTimeout(timer);
-        stop();
-        resolve(result);
+        if (result !== undefined) finish(result);
       });
+      this.waiting.add(end);
       send();
     });
   }

@@ -81,6 +81,7 @@ export async function installLive(app: FastifyInstance, ctx: ServiceContext): Pr
     async close() {
       if (closed) return;
       closed = true;
+      executor.close();
       await live.simulator?.close();
       await broker.close();
       await sandbox.close();
