@@ -92,6 +92,32 @@ describe('live feed', () => {
     c.ws.close();
   });
 
+  it('stops pushing when access ends and hangs up when the session ends', async () => {
+    const shared = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const signedIn = await addTestUser(t, '13900000003');
+    t.ctx.repos.devices.addIndex(shared.id, `share_${signedIn.user.id}`);
+    const c = await connect();
+    c.ws.send(JSON.stringify({ token: signedIn.token }));
+    expect(await c.next()).toBe('ready');
+    c.ws.send(JSON.stringify({ uuid: shared.uuid }));
+    expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
+    c.ws.send(JSON.stringify({ uuid: mine.uuid }));
+    expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR' });
+
+    t.ctx.repos.devices.removeIndex(shared.id, `share_${signedIn.user.id}`);
+    t.advance(11);
+    t.app.live.hub.report(shared, 'telemetry', { temperature: 1 });
+    t.ctx.repos.devices.addIndex(shared.id, `share_${signedIn.user.id}`);
+    c.ws.send(JSON.stringify({ uuid: shared.uuid }));
+    expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
+
+    t.ctx.repos.sessions.end(signedIn.token);
+    t.advance(11);
+    t.app.live.hub.report(shared, 'telemetry', { temperature: 2 });
+    expect(await c.next()).toBe('EOF');
+    await c.closed;
+  });
+
   it.each([
     ['a wrong token', JSON.stringify({ token: 'nope' })],
     ['no token', JSON.stringify({ uuid: 'x' })],

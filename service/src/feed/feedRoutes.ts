@@ -39,6 +39,7 @@ export function feedRoutes(app: FastifyInstance, ctx: ServiceContext, hub: LiveH
   app.get('/api/feed/', { websocket: true }, (socket) => {
     open.add(socket);
     let user: UserRow | undefined;
+    let sessionToken = '';
     const subscriptions = new Map<string, () => void>();
 
     const send = (frame: string): void => {
@@ -66,6 +67,7 @@ export function feedRoutes(app: FastifyInstance, ctx: ServiceContext, hub: LiveH
       if (!user) {
         const token = frame && typeof frame.token === 'string' ? frame.token : '';
         user = token ? userForSessionToken(ctx, token) : undefined;
+        sessionToken = token;
         if (user) send('ready');
         else end();
         return;
@@ -83,16 +85,20 @@ export function feedRoutes(app: FastifyInstance, ctx: ServiceContext, hub: LiveH
           return;
         }
         const userId = user.id;
-        let checkedAt = Date.now();
+        let checkedAt = ctx.now();
         const unsubscribe = hub.subscribe(device.id, (topic, payload) => {
-          // Access can end while the page stays open.
-          if (Date.now() - checkedAt > RECHECK_MS) {
+          // The session (signed out, password reset) and access can end while the page stays open.
+          if (ctx.now() - checkedAt > RECHECK_MS) {
+            if (userForSessionToken(ctx, sessionToken)?.id !== userId) {
+              end();
+              return;
+            }
             if (!mayRead(device.id, userId)) {
               subscriptions.get(uuid)?.();
               subscriptions.delete(uuid);
               return;
             }
-            checkedAt = Date.now();
+            checkedAt = ctx.now();
           }
           send(JSON.stringify({ topic: `/devices/${uuid}/${topic}`, payload }));
         });
