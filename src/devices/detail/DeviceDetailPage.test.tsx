@@ -68,6 +68,19 @@ describe('DeviceDetailPage', () => {
     expect(engine.startSync).toHaveBeenCalledTimes(1);
   });
 
+  it('hands a failed read to the error reporter, not to an unhandled rejection', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    engine.startSync.mockRejectedValueOnce(new Error('request timeout'));
+    renderPage();
+    await vi.waitFor(() =>
+      expect(consoleError).toHaveBeenCalledWith(
+        'error report',
+        expect.objectContaining({ body: expect.stringContaining('request timeout') }),
+      ),
+    );
+    consoleError.mockRestore();
+  });
+
   it('sends a toggle through autoSend with the current record and the card type', async () => {
     renderPage();
     await userEvent.click(screen.getByRole('switch'));

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useParams } from 'react-router';
 import QRCode from 'qrcode';
 import type { Card } from '../../types';
+import { reportUncaught } from '../../shell/api';
 import { EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { authStore, deviceStore } from '../../shell/stores';
@@ -46,7 +47,8 @@ export default function DeviceDetailPage() {
   useEffect(() => {
     if (!device || syncedUuid.current === uuid) return;
     syncedUuid.current = uuid;
-    void commander.startSync(device);
+    // A failed read shows nothing on screen; it goes to the error reporter.
+    commander.startSync(device).catch((err: unknown) => reportUncaught(null, err));
   }, [device, uuid, commander]);
 
   const feedUuids = useMemo(() => [uuid], [uuid]);

@@ -133,7 +133,8 @@ describe('DeviceCard in list mode', () => {
     fireEvent.click(screen.getByRole('button', { name: '下移' }));
     expect(screen.getByTestId('location').textContent).toBe('/');
     fireEvent.click(screen.getByText('四路继电器'));
-    expect(screen.getByTestId('location').textContent).toBe('/devices/u-1');
+    // The router commits a navigation as a transition, so the path may change a moment later.
+    await waitFor(() => expect(screen.getByTestId('location').textContent).toBe('/devices/u-1'));
   });
 
   it('with the no-click flag a tap goes nowhere; without a device it says so', () => {
@@ -227,6 +228,19 @@ describe('DeviceCard users (device page mode)', () => {
     expect(lastToast()).toMatchObject({ message: '移除失败，请稍后重试', type: 'error' });
     expect(screen.getByText('确认移除')).toBeTruthy();
     expect(screen.getAllByTestId('device-user')).toHaveLength(2);
+  });
+
+  it('a failed users fetch shows no chips and reaches the error reporter', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fetchMock.mockResolvedValue(reply({ err: 'users unavailable' }));
+    renderCard({ device: shared, noClick: true });
+    await waitFor(() =>
+      expect(consoleError).toHaveBeenCalledWith(
+        'error report',
+        expect.objectContaining({ body: expect.stringContaining('users unavailable') }),
+      ),
+    );
+    expect(screen.queryAllByTestId('device-user')).toHaveLength(0);
   });
 
   it('shows a share user no remove buttons', async () => {

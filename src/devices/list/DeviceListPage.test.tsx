@@ -22,7 +22,11 @@ const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 
 /** A fake service: the device list, RPCs that answer after a short while, and the profile. */
-function fakeService(devices: DeviceRecord[], rpcStatus: (uuid: string) => number = () => 200) {
+function fakeService(
+  devices: DeviceRecord[],
+  rpcStatus: (uuid: string) => number = () => 200,
+  profileErr?: string,
+) {
   const rpcs: string[] = [];
   const profileBodies: unknown[] = [];
   let inFlight = 0;
@@ -36,6 +40,7 @@ function fakeService(devices: DeviceRecord[], rpcStatus: (uuid: string) => numbe
     if (path === '/api/update_profile/') {
       const changes = JSON.parse(String(init?.body)) as Record<string, unknown>;
       profileBodies.push(changes);
+      if (profileErr) return json({ err: profileErr });
       user = { ...user, profile: { ...user.profile, ...changes } };
       return json(user);
     }
@@ -140,6 +145,29 @@ describe('DeviceListPage', () => {
     });
     await waitFor(() => expect(headings()).toEqual(['乙', '丙', '甲']));
     expect(service.profileBodies.at(-1)).toEqual({ sorted_dids: [2, 3, 1] });
+  });
+
+  it('a refused order save keeps the order, shows no toast and reaches the error reporter', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const service = fakeService(
+      [device(1, '甲', false), device(2, '乙', false)],
+      undefined,
+      'profile locked',
+    );
+    renderPage();
+    await waitFor(() => expect(headings()).toEqual(['甲', '乙']));
+    await act(async () => {
+      fireEvent.click(screen.getAllByRole('button', { name: '下移' })[0] as HTMLElement);
+    });
+    await waitFor(() =>
+      expect(consoleError).toHaveBeenCalledWith(
+        'error report',
+        expect.objectContaining({ body: expect.stringContaining('profile locked') }),
+      ),
+    );
+    expect(service.profileBodies).toEqual([{ sorted_dids: [2, 1] }]);
+    expect(headings()).toEqual(['甲', '乙']);
+    expect(toastStore.getState().toasts).toEqual([]);
   });
 
   it('a single device cannot move either way', async () => {

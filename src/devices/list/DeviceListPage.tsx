@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo } from 'react';
 import { useNavigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 import type { DeviceRecord, Metric } from '../../types';
-import { UNAUTHORIZED } from '../../shell/api';
+import { reportUncaught, UNAUTHORIZED } from '../../shell/api';
 import { Button, IconButton } from '../../shell/controls';
 import { PageFrame, PageHeader } from '../../shell/frame';
 import { BoxIcon, ChevronDownIcon, ChevronUpIcon, ScanIcon } from '../../shell/icons';
@@ -93,8 +93,14 @@ export default function DeviceListPage() {
       direction,
     );
     if (!next) return;
-    // A failed save changes nothing on screen and goes to the global error handler.
-    await authStore.getState().update({ sorted_dids: next });
+    try {
+      await authStore.getState().update({ sorted_dids: next });
+    } catch (err) {
+      // No toast: the order on screen stays as it was and the failure goes to the error
+      // reporter, not left unhandled (a refused session has already been sent to sign in).
+      reportUncaught(null, err);
+      return;
+    }
     toastStore.getState().addToast('设备排序已更新', 'success');
   }
 

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { X } from 'lucide-react';
 import type { DeviceRecord } from '../../types';
+import { reportUncaught } from '../../shell/api';
 import { Avatar, ConfirmDialog } from '../../shell/controls';
 import { toastStore } from '../../shell/stores';
 import { deviceUserIds, isOwner } from '../records';
@@ -20,10 +21,12 @@ export function DeviceUsers({ device }: { device: DeviceRecord }) {
     const ids = deviceUserIds(device);
     let current = true;
     if (ids.length === 0) return;
-    // A failed fetch keeps the chips as they are and goes to the global error handler.
-    void fetchSafeUsers([...new Set(ids)]).then((list) => {
-      if (current) setUsers(orderUsers(device, list));
-    });
+    // A failed fetch keeps the chips as they are and goes to the error reporter.
+    fetchSafeUsers([...new Set(ids)])
+      .then((list) => {
+        if (current) setUsers(orderUsers(device, list));
+      })
+      .catch((err: unknown) => reportUncaught(null, err));
     return () => {
       current = false;
     };
