@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -40,6 +40,8 @@ async function submit() {
 }
 
 const location = () => screen.getByTestId('location').textContent;
+// The router commits a navigation as a transition, so the new path may show a moment later.
+const expectLocation = (path: string) => waitFor(() => expect(location()).toBe(path));
 const toasts = () => toastStore.getState().toasts.map((t) => `${t.type}:${t.message}`);
 const requested = () => fetchMock.mock.calls.map(([url]) => new URL(String(url)).pathname);
 
@@ -64,7 +66,7 @@ describe('LoginPage', () => {
     fill('密码', 'nope');
     await submit();
     expect(screen.getByRole('alert').textContent).toBe('账户或密码错误');
-    expect(location()).toBe('/login');
+    await expectLocation('/login');
     expect(screen.getByDisplayValue('13800138000')).toBeTruthy();
     expect(screen.getByDisplayValue('nope')).toBeTruthy();
   });
@@ -76,7 +78,7 @@ describe('LoginPage', () => {
     fill('密码', 'secret');
     await submit();
     expect(String(fetchMock.mock.calls[0]?.[1]?.body)).toBe('name=13800138000&passwd=secret');
-    expect(location()).toBe('/');
+    await expectLocation('/');
     expect(authStore.getState().isAuthenticated).toBe(true);
   });
 });
@@ -118,7 +120,7 @@ describe('RegisterPage', () => {
     expect(String(fetchMock.mock.calls[0]?.[1]?.body)).toBe(
       'name=13912345678&passwd=pw&code=123456',
     );
-    expect(location()).toBe('/');
+    await expectLocation('/');
   });
 
   it('a failed sign-up shows a toast and stays', async () => {
@@ -127,7 +129,7 @@ describe('RegisterPage', () => {
     fillForm('13912345678', 'pw', 'pw');
     await submit();
     expect(toasts()).toEqual(['error:注册失败，请稍后重试']);
-    expect(location()).toBe('/register');
+    await expectLocation('/register');
   });
 });
 
@@ -161,6 +163,6 @@ describe('ResetPasswordPage', () => {
       'name=13800138000&passwd=new&code=123456',
     );
     expect(toasts()).toEqual(expectedToasts);
-    expect(location()).toBe(path);
+    await expectLocation(path);
   });
 });

@@ -53,7 +53,8 @@ describe('DeleteDeviceButton', () => {
       message: '设备已删除',
       type: 'success',
     });
-    expect(screen.getByText('设备列表页')).toBeTruthy();
+    // The router commits a navigation as a transition, so the list may draw a moment later.
+    expect(await screen.findByText('设备列表页')).toBeTruthy();
   });
 
   it('a failed removal says so, closes the question and stays', async () => {
