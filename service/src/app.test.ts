@@ -72,6 +72,9 @@ describe('serving the application', () => {
     ['/profile/info?x=1', 200, 'text/html'],
     ['/assets/app.js', 200, 'application/javascript'],
     ['/api/unknown/', 404, 'application/json'],
+    ['/api', 404, 'application/json'],
+    ['/upload?x=1', 404, 'application/json'],
+    ['/apis', 200, 'text/html'],
     ['/upload/ab/cd/missing.png', 404, 'application/json'],
   ])('GET %s answers %i %s', async (url, status, type) => {
     const res = await app.inject({ url });

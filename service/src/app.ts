@@ -54,6 +54,9 @@ const routePlugins: RoutePlugin[] = [
   deviceUsersRoutes,
 ];
 
+/** Paths of the service itself, never answered with the application's page. */
+const SERVICE_PATH = /^\/(api|upload)(\/|$)/;
+
 /** Development front ends (Vite) run on localhost or 127.0.0.1 on any port. */
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
@@ -109,7 +112,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     await app.register(fastifyStatic, { root: staticDir, wildcard: false });
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0] ?? '';
-      if (req.method === 'GET' && !url.startsWith('/api/') && !url.startsWith('/upload/')) {
+      if (req.method === 'GET' && !SERVICE_PATH.test(url)) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send({ err: 'Not Found' });
