@@ -227,3 +227,22 @@ describe('restore', () => {
     },
   );
 });
+
+describe('a change of session', () => {
+  it.each([
+    { label: 'signing out', next: { isAuthenticated: false, user: undefined }, count: 0 },
+    {
+      label: 'another account signing in',
+      next: { isAuthenticated: true, user: { id: 8, name: '139' } },
+      count: 0,
+    },
+    {
+      label: 'the same account refreshed',
+      next: { isAuthenticated: true, user: { id: 7, name: '138x' } },
+      count: 2,
+    },
+  ])('$label keeps $count devices in memory', ({ next, count }) => {
+    authStore.setState(next);
+    expect(state().devices).toHaveLength(count);
+  });
+});

@@ -159,3 +159,14 @@ export const deviceStore = create<DeviceState>()(
     },
   ),
 );
+
+// The stored list was removed with the session keys; the list held in memory must go
+// too, or the next account would be shown (and would write back) the previous one's devices.
+authStore.subscribe((state, prev) => {
+  const signedOut = prev.isAuthenticated && !state.isAuthenticated;
+  const before = prev.user?.id;
+  const after = state.user?.id;
+  const otherUser = before !== undefined && after !== undefined && before !== after;
+  if (signedOut || otherUser)
+    deviceStore.setState({ devices: [], error: undefined, loading: false });
+});
