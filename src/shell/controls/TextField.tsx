@@ -48,7 +48,12 @@ export function TextField({
       {label ? (
         <label htmlFor={inputId} className={LABEL_CLASS}>
           {label}
-          {required ? <span className="ml-0.5 text-red-500">*</span> : null}
+          {/* The star is for the eye; the field's name stays the label itself. */}
+          {required ? (
+            <span aria-hidden="true" className="ml-0.5 text-red-500">
+              *
+            </span>
+          ) : null}
         </label>
       ) : null}
       <input

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Avatar, avatarInitial } from './Avatar';
 import { CheckBox } from './CheckBox';
 import { InlineEdit } from './InlineEdit';
+import { TextField } from './TextField';
 import { ToggleSwitch } from './ToggleSwitch';
 
 describe('InlineEdit', () => {
@@ -53,6 +54,16 @@ describe('InlineEdit', () => {
     );
     await userEvent.click(screen.getByRole('button', { name: '编辑' }));
     expect(screen.getByLabelText('名称')).toHaveProperty('value', '新名字');
+  });
+});
+
+describe('TextField', () => {
+  it('names a required field by its label alone and shows the star', () => {
+    render(<TextField label="手机号" required value={null} />);
+    const input = screen.getByRole('textbox', { name: '手机号' });
+    expect(input).toHaveProperty('value', '');
+    expect(input).toHaveProperty('required', true);
+    expect(screen.getByText('*')).toBeTruthy();
   });
 });
 
