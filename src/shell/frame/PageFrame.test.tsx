@@ -71,6 +71,21 @@ describe('PageFrame swipe-back', () => {
     expect(screen.getByTestId('where').textContent).toBe('/devices/a');
   });
 
+  it.each([
+    ['an armed mouse swipe keeps', 5, true],
+    ['a press away from the edge lets go', 80, false],
+  ])('%s a native drag of selected text from becoming drag-and-drop', (_name, startX, kept) => {
+    renderAt(<PageFrame>内容</PageFrame>);
+    const el = screen.getByText('内容');
+    fireEvent.mouseDown(el, { button: 0, clientX: startX, clientY: 100 });
+    expect(fireEvent.dragStart(el)).toBe(!kept);
+    fireEvent.mouseMove(el, { buttons: 1, clientX: startX + 50, clientY: 100 });
+    fireEvent.mouseUp(el, { button: 0, clientX: startX + 100, clientY: 100 });
+    expect(screen.getByTestId('where').textContent).toBe(kept ? '/' : '/devices/a');
+    // After the gesture, dragging is the page's own again.
+    expect(fireEvent.dragStart(screen.getByTestId('where'))).toBe(true);
+  });
+
   it('ignores a swipe that starts on a button, and is off with disablePullBack', () => {
     const { unmount } = renderAt(
       <PageFrame>

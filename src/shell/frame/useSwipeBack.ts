@@ -52,6 +52,12 @@ export function useSwipeBack(enabled: boolean, goBack: () => void): void {
     const onMouseUp = (e: MouseEvent) => {
       if (e.button === 0) end(e.clientX, e.clientY);
     };
+    // A press on selected text (or on a link or picture) turns the drag into a native
+    // drag-and-drop, which swallows the mouse events the gesture needs; an armed swipe
+    // stays a swipe.
+    const onDragStart = (e: DragEvent) => {
+      if (gesture?.armed) e.preventDefault();
+    };
 
     const passive = { passive: true } as const;
     document.addEventListener('touchstart', onTouchStart, passive);
@@ -61,6 +67,7 @@ export function useSwipeBack(enabled: boolean, goBack: () => void): void {
     document.addEventListener('mousedown', onMouseDown);
     document.addEventListener('mousemove', onMouseMove);
     document.addEventListener('mouseup', onMouseUp);
+    document.addEventListener('dragstart', onDragStart);
     return () => {
       document.removeEventListener('touchstart', onTouchStart);
       document.removeEventListener('touchmove', onTouchMove);
@@ -69,6 +76,7 @@ export function useSwipeBack(enabled: boolean, goBack: () => void): void {
       document.removeEventListener('mousedown', onMouseDown);
       document.removeEventListener('mousemove', onMouseMove);
       document.removeEventListener('mouseup', onMouseUp);
+      document.removeEventListener('dragstart', onDragStart);
     };
   }, [enabled]);
 }
