@@ -19,6 +19,11 @@ describe('request frames', () => {
     ['read discrete inputs', { addr: '02', op: '02', reg: '0000', data: 8 }, '020200000008'],
     ['read input registers', { addr: '11', op: '04', reg: '0008', data: 1 }, '110400080001'],
     ['register with 0x', { addr: '0x01', op: '03', reg: '0x0010', data: '2' }, '010300100002'],
+    [
+      'numbers read by their digits, as merged reads send them',
+      { addr: 10, op: 3, reg: 10, data: 1 },
+      '100300100001',
+    ],
     ['coil on', { addr: '01', op: '05', reg: '0001', data: 1 }, '01050001FF00'],
     ['coil on as FF00', { addr: '01', op: '05', reg: '0001', data: 'FF00' }, '01050001FF00'],
     ['coil off', { addr: '01', op: '05', reg: '0001', data: 0 }, '010500010000'],

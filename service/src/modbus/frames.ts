@@ -55,11 +55,14 @@ const EXCEPTIONS: Record<number, string> = {
   11: 'gateway target device failed to respond',
 };
 
+/**
+ * Address, function and register are hexadecimal digits. A number is read by its digits too, as
+ * the application's read merge reads it (`addr` 10 and "10" are both slave 0x10), so a command
+ * reaches the same slave and register whether it was merged or not.
+ */
 function hexInt(value: unknown, what: string, max: number): number {
-  const text = typeof value === 'number' ? String(value) : value;
-  if (typeof value === 'number') {
-    if (Number.isInteger(value) && value >= 0 && value <= max) return value;
-  } else if (typeof text === 'string' && /^\s*(?:0x)?[0-9a-fA-F]{1,4}\s*$/i.test(text)) {
+  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
+  if (typeof text === 'string' && /^\s*(?:0x)?[0-9a-fA-F]{1,4}\s*$/i.test(text)) {
     const n = parseInt(text.trim().replace(/^0x/i, ''), 16);
     if (n <= max) return n;
   }

@@ -98,6 +98,26 @@ describe('parser pipeline', () => {
     expect(wide.values).toEqual({ w: 5 });
   });
 
+  it.each<[string, string, Record<string, unknown>]>([
+    ['16 coils', '0580', { coils: 0x8005, c1: 1, c3: 1, c9: 0, c16: 1 }],
+    ['9 coils', '0501', { coils: 0x0105, c1: 1, c3: 1, c9: 1, c16: 0 }],
+  ])('numbers %s so that bit n is coil n', async (_label, hex, expected) => {
+    const bits = [1, 3, 9, 16].map((index) => ({ index, name: `c${index}` }));
+    const parser = { name: 'coils', unpack_func: 'bin16', bin_parsers: bits };
+    const out = await applyParsers([parser], data(hex), 'bits', noTransform);
+    expect(out.values).toEqual(expected);
+  });
+
+  it.each(['7FC00000', '7F800000'])('reports float32 %s as an error, not a value', async (hex) => {
+    const out = await applyParsers(
+      [{ name: 'f', unpack_func: 'float32_ABCD', decimal_places: 2 }],
+      data(hex),
+      'registers',
+      noTransform,
+    );
+    expect(out).toEqual({ values: {}, errors: ['f: not a number'] });
+  });
+
   it('stops at the end of the data and reports bad fields as errors', async () => {
     const out = await applyParsers(
       [{ name: 'a', unpack_func: 'bcd16' }, { name: 'b', unpack_func: 'nope' }, { name: 'c' }],

@@ -68,12 +68,17 @@ function takeField(
     return { bytes: data.subarray(at + size - width, at + size), next: at + size };
   }
   if (at >= data.length) return undefined;
-  if (at + width <= data.length) return { bytes: data.subarray(at, at + width), next: at + width };
-  if (form === 'raw') return undefined;
-  // Coil status is packed into as few bytes as the coils need; short data counts as leading zeros.
+  if (form === 'raw') {
+    if (at + width > data.length) return undefined;
+    return { bytes: data.subarray(at, at + width), next: at + width };
+  }
+  // Coil status comes first coil first, in the lowest bit of the first byte, packed into as few
+  // bytes as the coils need. Read lowest byte first, so bit n of a value is always coil n, however
+  // many coils were read; coils past the data count as off.
+  const next = Math.min(at + width, data.length);
   const bytes = new Uint8Array(width);
-  bytes.set(data.subarray(at), width - (data.length - at));
-  return { bytes, next: data.length };
+  bytes.set(data.subarray(at, next));
+  return { bytes: bytes.reverse(), next };
 }
 
 function reportBits(raw: number, parser: Dict, values: Dict, bits: number): void {
@@ -118,6 +123,10 @@ export async function applyParsers(
     } catch (e) {
       if (!(e instanceof EncodingError)) throw e;
       errors.push(`${name}: ${e.message}`);
+      continue;
+    }
+    if (typeof raw === 'number' && !Number.isFinite(raw)) {
+      errors.push(`${name}: not a number`);
       continue;
     }
     if (typeof raw === 'string' || isHexEncoding(encoding)) {
