@@ -249,6 +249,7 @@ describe('bad input to the device API', () => {
         ['meta order not a list', { meta: JSON.stringify({ sorted_card_params: 'a,b' }) }],
         ['meta delay negative', { meta: JSON.stringify({ auto_sync_delay: -1 }) }],
         ['meta too large', { meta: JSON.stringify({ x: 'y'.repeat(70_000) }) }],
+        ['meta nested thousands deep', { meta: `{"x":${'['.repeat(5000)}${']'.repeat(5000)}}` }],
       ] as const
     ).map(
       ([label, payload]) =>
@@ -301,6 +302,17 @@ describe('bad input to the device API', () => {
           url: `/api/devices/${sold.uuid}/meta/`,
           headers: { ...auth('owner'), 'content-type': 'application/json' },
           payload: '{"meta":',
+        }),
+      400,
+    ],
+    [
+      'JSON body nested thousands deep',
+      () =>
+        t.inject({
+          method: 'POST',
+          url: `/api/devices/${sold.uuid}/cards/`,
+          headers: { ...auth('owner'), 'content-type': 'application/json' },
+          payload: `{"param":"p","meta":{"read_cmd":${'['.repeat(5000)}${']'.repeat(5000)}}}`,
         }),
       400,
     ],

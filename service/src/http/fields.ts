@@ -1,4 +1,5 @@
 import { badRequest } from './errors.ts';
+import { jsonDepthWithin } from './jsonDepth.ts';
 
 /**
  * Readers of request fields. A body arrives as JSON or as a form whose structured values are
@@ -86,7 +87,7 @@ export function jsonObject(fields: Fields, key: string, maxBytes: number): Recor
   if (!present(fields, key)) throw missing(key);
   let value = fields[key];
   if (typeof value === 'string') {
-    if (value.length > maxBytes) throw invalid(key);
+    if (value.length > maxBytes || !jsonDepthWithin(value)) throw invalid(key);
     try {
       value = JSON.parse(value);
     } catch {
@@ -109,6 +110,7 @@ export function integerList(
   if (typeof value === 'string') {
     const trimmed = value.trim();
     if (trimmed.startsWith('[')) {
+      if (!jsonDepthWithin(trimmed)) throw invalid(key);
       try {
         value = JSON.parse(trimmed);
       } catch {

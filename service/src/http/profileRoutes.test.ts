@@ -66,8 +66,10 @@ describe('profile', () => {
     ['a device order that is not a list', { sorted_dids: { a: 1 } }],
     ['a profile over 16 KB', { notes: 'x'.repeat(17_000) }],
     ['a body that is a list', [1, 2]],
+    ['a body nested thousands deep', `{"notes":${'['.repeat(5000)}${']'.repeat(5000)}}`],
   ])('refuses %s and keeps the profile', async (_label, payload) => {
-    const res = await update(payload);
+    const json = typeof payload === 'string' ? { 'content-type': 'application/json' } : {};
+    const res = await update(payload, json);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ err: expect.any(String) });
     const me = await t.inject({ url: '/api/user/me/', headers: session(token) });
