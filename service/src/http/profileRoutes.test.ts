@@ -68,7 +68,8 @@ describe('profile', () => {
     ['a body that is a list', [1, 2]],
     ['a body nested thousands deep', `{"notes":${'['.repeat(5000)}${']'.repeat(5000)}}`],
   ])('refuses %s and keeps the profile', async (_label, payload) => {
-    const json = typeof payload === 'string' ? { 'content-type': 'application/json' } : {};
+    const json: Record<string, string> =
+      typeof payload === 'string' ? { 'content-type': 'application/json' } : {};
     const res = await update(payload, json);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ err: expect.any(String) });
