@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Modal } from './Modal';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -59,6 +59,42 @@ describe('Modal', () => {
     await userEvent.click(screen.getByRole('button', { name: '取消' }));
     expect(onClose).toHaveBeenCalledTimes(3);
     expect(screen.queryByRole('button', { name: '确定' })).toBeNull();
+  });
+
+  it('stays open when a press inside is released over the backdrop', () => {
+    const onClose = vi.fn();
+    const outer = vi.fn();
+    render(
+      <div onClick={outer}>
+        <Modal isOpen onClose={onClose} title="标题">
+          <input aria-label="名称" />
+        </Modal>
+      </div>,
+    );
+    const backdrop = screen.getByTestId('modal-backdrop');
+    // A drag out of the field: the browser clicks the element both ends share.
+    fireEvent.mouseDown(screen.getByLabelText('名称'));
+    fireEvent.mouseUp(backdrop);
+    fireEvent.click(backdrop);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.mouseDown(backdrop);
+    fireEvent.click(backdrop);
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(outer).not.toHaveBeenCalled();
+  });
+
+  it('closes only the innermost dialog on Escape', async () => {
+    const outer = vi.fn();
+    const inner = vi.fn();
+    render(
+      <>
+        <Modal isOpen onClose={outer} title="外层" />
+        <Modal isOpen onClose={inner} title="内层" disabledResetScroll />
+      </>,
+    );
+    await userEvent.keyboard('{Escape}');
+    expect(inner).toHaveBeenCalledOnce();
+    expect(outer).not.toHaveBeenCalled();
   });
 
   it('orders cancel, actions, confirm and shows confirm only with onConfirm', () => {

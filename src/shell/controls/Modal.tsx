@@ -27,6 +27,10 @@ export interface ModalProps {
   disabledResetScroll?: boolean;
 }
 
+// The open dialogs, innermost last: Escape closes only the one on top, so dismissing a
+// confirmation does not also throw away the form of the dialog under it.
+const openDialogs: object[] = [];
+
 const WIDTHS: Record<ModalWidth, string> = {
   sm: 'max-w-sm',
   md: 'max-w-md',
@@ -53,6 +57,10 @@ export function Modal({
 }: ModalProps) {
   const titleId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
+  const self = useRef({});
+  // Where the press began: a press inside the dialog that is released over the backdrop (a
+  // text selection dragged out of a field) yields a click on the backdrop, not a tap on it.
+  const pressedBackdrop = useRef(false);
   const onCloseRef = useRef(onClose);
   useEffect(() => {
     onCloseRef.current = onClose;
@@ -65,11 +73,17 @@ export function Modal({
 
   useEffect(() => {
     if (!isOpen) return;
+    const me = self.current;
+    openDialogs.push(me);
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onCloseRef.current();
+      if (e.key === 'Escape' && openDialogs[openDialogs.length - 1] === me) onCloseRef.current();
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      const at = openDialogs.lastIndexOf(me);
+      if (at >= 0) openDialogs.splice(at, 1);
+    };
   }, [isOpen]);
 
   // Keyboard and screen-reader users land in the dialog, unless a field in it took focus.
@@ -89,7 +103,17 @@ export function Modal({
         paddingTop: 'calc(var(--safe-top) + 1rem)',
         paddingBottom: 'calc(var(--safe-bottom) + 1rem)',
       }}
-      onClick={() => onClose()}
+      onMouseDown={(e) => {
+        pressedBackdrop.current = e.target === e.currentTarget;
+      }}
+      onClick={(e) => {
+        // The dialog's events are its own, even though React passes a portal's events on to
+        // the components it is placed in (a card that opens on a tap, say).
+        e.stopPropagation();
+        const tapped = pressedBackdrop.current && e.target === e.currentTarget;
+        pressedBackdrop.current = false;
+        if (tapped) onClose();
+      }}
       data-testid="modal-backdrop"
     >
       <div
