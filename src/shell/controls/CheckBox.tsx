@@ -24,8 +24,9 @@ export function CheckBox({
 }: CheckBoxProps) {
   const inputId = id ?? (typeof label === 'string' ? label : undefined);
   return (
+    // The label wraps its box instead of pointing at the id: two boxes with the same label
+    // share an id, and a label pointing at it would toggle the first of them.
     <label
-      htmlFor={inputId}
       className={`inline-flex cursor-pointer items-center gap-2 text-sm text-gray-700 select-none ${
         disabled ? 'cursor-not-allowed opacity-60' : ''
       } ${className}`}

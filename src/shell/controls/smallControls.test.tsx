@@ -93,6 +93,20 @@ describe('CheckBox', () => {
     expect(screen.getByRole('checkbox').id).toBe('只显示错误');
   });
 
+  it('toggles its own box when another one has the same label', async () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    render(
+      <>
+        <CheckBox label="启用" checked={false} onChange={first} />
+        <CheckBox label="启用" checked={false} onChange={second} />
+      </>,
+    );
+    await userEvent.click(screen.getAllByText('启用')[1]!);
+    expect(second).toHaveBeenCalledWith(true);
+    expect(first).not.toHaveBeenCalled();
+  });
+
   it('is a radio button with the radio flag', () => {
     render(<CheckBox label="一次" checked onChange={() => {}} radio />);
     expect(screen.getByRole('radio', { name: '一次' })).toHaveProperty('checked', true);
