@@ -1,5 +1,12 @@
 import { expect, test } from '@playwright/test';
-import { DEMO_ACCOUNT, DEMO_PASSWORD, MANUFACTURER_ACCOUNT, readSmsCode, signIn } from './helpers';
+import {
+  DEMO_ACCOUNT,
+  DEMO_PASSWORD,
+  MANUFACTURER_ACCOUNT,
+  readSmsCode,
+  SHARE_ACCOUNT,
+  signIn,
+} from './helpers';
 
 const SEEDED = ['四路继电器', '温湿度传感器', '智能插座', '离线设备'];
 
@@ -59,11 +66,13 @@ test('mismatched passwords at registration show only the banner', async ({ page 
 });
 
 test('a password reset with the SMS code returns to an empty login form', async ({ page }) => {
+  // The service sends one code per number a minute, so a retry takes the other account.
+  const phone = test.info().retry === 0 ? MANUFACTURER_ACCOUNT : SHARE_ACCOUNT;
   await page.goto('/reset-password');
-  await page.getByLabel('手机号').fill(MANUFACTURER_ACCOUNT);
+  await page.getByLabel('手机号').fill(phone);
   await page.getByRole('button', { name: '发送验证码' }).click();
   await expect(page.getByText('验证码已发送')).toBeVisible();
-  const code = await readSmsCode(MANUFACTURER_ACCOUNT);
+  const code = await readSmsCode(phone);
   await page.getByLabel('验证码').fill(code);
   // The same password again, so the other browser tests can still sign in with it.
   await page.getByLabel('新密码').fill(DEMO_PASSWORD);
@@ -73,7 +82,7 @@ test('a password reset with the SMS code returns to an empty login form', async 
   await expect(page.getByText('重置成功，请使用新密码登录')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByLabel('账户(手机号)')).toHaveValue('');
-  await signIn(page, MANUFACTURER_ACCOUNT, DEMO_PASSWORD);
+  await signIn(page, phone, DEMO_PASSWORD);
 });
 
 test('an "Unauthorized" reply sends the user to the login page', async ({ page }) => {

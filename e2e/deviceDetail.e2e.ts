@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { SHARE_ACCOUNT, signIn } from './helpers';
+import { MANUFACTURER_ACCOUNT, SHARE_ACCOUNT, signIn } from './helpers';
 
 const RELAY_BOARD = '四路继电器';
 const SENSOR = '温湿度传感器';
@@ -74,10 +74,35 @@ test.describe('device page', () => {
     await expect(dialog.getByText('分享设备')).toBeVisible();
     await expect(dialog.getByRole('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
     await expect(dialog.getByText(/^share_[0-9a-f]+$/)).toBeVisible();
-    await page.screenshot({ path: '/tmp/device-share.png' });
 
     await dialog.getByRole('button', { name: '取消', exact: true }).click();
     await expect(dialog).toBeHidden();
+  });
+
+  test('the maker of an unsold device sells it by QR code; the offline device refuses a switch', async ({
+    page,
+  }) => {
+    await openDevice(page, '待售温控器', MANUFACTURER_ACCOUNT);
+    const topBar = page.getByRole('banner');
+    await expect(topBar.getByRole('button', { name: '设置' })).toBeVisible();
+    await expect(topBar.getByRole('button', { name: '分享' })).toHaveCount(0);
+
+    await topBar.getByRole('button', { name: '销售' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('销售二维码', { exact: true })).toBeVisible();
+    await expect(dialog.getByRole('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
+    const uuid = page.url().split('/').at(-1) ?? '';
+    await expect(dialog.getByText(uuid, { exact: true })).toBeVisible();
+    await dialog.getByRole('button', { name: '取消', exact: true }).click();
+    await expect(dialog).toBeHidden();
+
+    // The service answers at once that the device is offline; the card shows what it had.
+    const heater = parameterCard(page, '加热');
+    await heater.getByRole('switch').click();
+    await expect(page.getByText('网络错误，请稍后重试')).toBeVisible();
+    await expect(valueOf(heater)).toHaveText('关');
+    await expect(heater.getByRole('switch')).toHaveAttribute('aria-checked', 'false');
+    await expect(heater.getByRole('switch')).toBeEnabled();
   });
 
   test('a share recipient may leave the device but not change it', async ({ page }) => {
