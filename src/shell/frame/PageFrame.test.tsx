@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import type { ReactNode } from 'react';
+import { Modal } from '../controls/Modal';
 import { PageFrame } from './PageFrame';
 import { PULL_THRESHOLD_PX, REFRESH_SETTLE_MS } from './PullToRefresh';
 import { TabBar } from './TabBar';
@@ -181,6 +182,20 @@ describe('PageFrame pull-to-refresh', () => {
     });
     expect(onRefresh).toHaveBeenCalledOnce();
     expect(screen.queryByRole('status', { name: '正在刷新' })).toBeNull();
+  });
+
+  it('does not pull from a dialog that a card in the body opened', () => {
+    const onRefresh = vi.fn();
+    renderAt(
+      <PageFrame onRefresh={onRefresh}>
+        <Modal isOpen onClose={() => {}} title="对话框">
+          <p>长内容</p>
+        </Modal>
+      </PageFrame>,
+    );
+    pull(screen.getByText('长内容'), 300);
+    fireEvent.touchEnd(screen.getByText('长内容'), { changedTouches: touch(200, 400) });
+    expect(onRefresh).not.toHaveBeenCalled();
   });
 
   it('does not pull while loading', () => {

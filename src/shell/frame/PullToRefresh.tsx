@@ -55,7 +55,10 @@ export function PullToRefresh({
 
   const onTouchStart = (e: React.TouchEvent) => {
     const t = e.touches[0];
-    if (!t || disabled || busy.current || window.scrollY > 0) {
+    // A dialog opened from the body sits elsewhere on the page, but React still hands its
+    // touches to us; scrolling it must not pull the page behind.
+    const inside = e.currentTarget.contains(e.target as Node);
+    if (!t || !inside || disabled || busy.current || window.scrollY > 0) {
       start.current = null;
       return;
     }
