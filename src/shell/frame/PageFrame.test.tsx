@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import type { ReactNode } from 'react';
+import userEvent from '@testing-library/user-event';
 import { Modal } from '../controls/Modal';
 import { PageFrame } from './PageFrame';
+import { BackHeader } from './BackHeader';
 import { PULL_THRESHOLD_PX, REFRESH_SETTLE_MS } from './PullToRefresh';
 import { TabBar } from './TabBar';
 
@@ -112,6 +114,18 @@ describe('PageFrame swipe-back', () => {
     fireEvent.touchStart(el, { touches: touch(5, 200) });
     fireEvent.touchEnd(el, { changedTouches: touch(150, 200) });
     expect(screen.getByTestId('where').textContent).toBe('/devices/a');
+  });
+});
+
+describe('BackButton', () => {
+  it.each([
+    ['goes one step back', 2, ['/devices/b', '/devices/a'], '/devices/b'],
+    ['goes home from a page opened straight from a link', 1, ['/devices/a'], '/'],
+  ])('%s', async (_name, historyLength, entries, landed) => {
+    setHistoryLength(historyLength);
+    renderAt(<BackHeader title="设备" />, entries);
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(screen.getAllByTestId('where')[0]?.textContent).toBe(landed);
   });
 });
 
