@@ -9,6 +9,8 @@ export interface NativeBridge {
   isNativePlatform?: () => boolean;
   isPluginAvailable?: (name: string) => boolean;
   Plugins?: Record<string, unknown>;
+  /** The native plug-ins the shell carries, by name. */
+  PluginHeaders?: readonly { name?: unknown }[];
 }
 
 export function nativeBridge(): NativeBridge | undefined {

@@ -15,6 +15,9 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
+const { registerPlugin } = vi.hoisted(() => ({ registerPlugin: vi.fn() }));
+vi.mock('@capacitor/core', () => ({ registerPlugin }));
+
 function setBridge(bridge: unknown) {
   (window as { Capacitor?: unknown }).Capacitor = bridge;
 }
@@ -111,6 +114,19 @@ describe('barcode scanner', () => {
     const scanner = await loadBarcodeScanner();
     expect(await scanner?.scan()).toBe(text);
     expect(scanBarcode).toHaveBeenCalledWith({ hint });
+  });
+
+  it('registers the plug-in the shell carries when no script has registered it', async () => {
+    const scanBarcode = vi.fn(() => Promise.resolve({ ScanResult: 'uuid-1' }));
+    registerPlugin.mockReturnValueOnce({ scanBarcode });
+    setBridge({
+      getPlatform: () => 'android',
+      Plugins: {},
+      PluginHeaders: [{ name: 'App' }, { name: 'CapacitorBarcodeScanner' }],
+    });
+    const scanner = await loadBarcodeScanner();
+    expect(registerPlugin).toHaveBeenCalledWith('CapacitorBarcodeScanner');
+    expect(await scanner?.scan()).toBe('uuid-1');
   });
 
   it('passes a scan failure to the caller', async () => {

@@ -1,4 +1,4 @@
-import { nativeBridge } from './bridge';
+import { nativeBridge, type NativeBridge } from './bridge';
 import { isNativePlatform } from './platform';
 
 /** QR-code format hint used when the plug-in publishes none. */
@@ -23,13 +23,25 @@ export async function loadBarcodeScanner(): Promise<BarcodeScanner | null> {
   if (!isNativePlatform()) return null;
   const bridge = nativeBridge();
   if (bridge?.isPluginAvailable && !bridge.isPluginAvailable(PLUGIN_NAME)) return null;
-  const plugin = bridge?.Plugins?.[PLUGIN_NAME] as ScannerPlugin | undefined;
+  const plugin = (bridge?.Plugins?.[PLUGIN_NAME] ?? (await registeredPlugin(bridge))) as
+    ScannerPlugin | undefined;
   const scanBarcode = plugin?.scanBarcode;
   if (typeof scanBarcode !== 'function') return null;
   const hint = qrHint(plugin);
   return {
     scan: async () => scannedText(await scanBarcode.call(plugin, { hint })),
   };
+}
+
+/**
+ * The shell lists its native plug-ins, but one shows up under `Plugins` only once some script
+ * registers it; without the plug-in's own package, register it here.
+ */
+async function registeredPlugin(bridge: NativeBridge | undefined): Promise<unknown> {
+  const carried = bridge?.PluginHeaders?.some((header) => header.name === PLUGIN_NAME);
+  if (!carried) return undefined;
+  const { registerPlugin } = await import('@capacitor/core');
+  return registerPlugin(PLUGIN_NAME);
 }
 
 function qrHint(plugin: unknown): number {
