@@ -165,3 +165,14 @@ describe('a sandbox with a fresh worker per run', () => {
     expect(await fresh.runTransform('import math\nmath.pi', 0)).toBeCloseTo(3.14159, 5);
   }, 30000);
 });
+
+describe('a sandbox whose worker grew too large', () => {
+  const small = new PythonSandbox({ maxHeapBytes: 64 * 1024 * 1024 });
+  afterAll(() => small.close());
+
+  it('replaces the worker after the run, memory and all', async () => {
+    const greedy = 'import math\nmath.pi = 3\nlen(bytearray(100 * 10 ** 6))';
+    expect(await small.runTransform(greedy, 0)).toBe(100 * 10 ** 6);
+    expect(await small.runTransform('import math\nmath.pi', 0)).toBeCloseTo(3.14159, 5);
+  }, 30000);
+});

@@ -14,6 +14,11 @@ export interface SandboxOptions {
    * users that must not influence each other through the interpreter's modules.
    */
   freshWorkerPerRun?: boolean;
+  /**
+   * Python's memory never shrinks: a worker whose memory grew past this after a run is replaced,
+   * so one greedy script does not keep gigabytes of the service for good (bytes).
+   */
+  maxHeapBytes?: number;
 }
 
 /** What a task may ask of the service while it runs. */
@@ -60,6 +65,8 @@ interface WorkerReply {
   result?: string;
   err?: string;
   timeout?: boolean;
+  /** Size of the worker's Python memory after the run. */
+  heap?: number;
 }
 
 /**
@@ -79,12 +86,14 @@ export class PythonSandbox {
   private readonly timeLimitMs: number;
   private readonly killGraceMs: number;
   private readonly freshWorkerPerRun: boolean;
+  private readonly maxHeapBytes: number;
   private pending: { id: number; job: Job; timedOut?: boolean } | undefined;
 
   constructor(options: SandboxOptions = {}) {
     this.timeLimitMs = options.timeLimitMs ?? 2000;
     this.killGraceMs = options.killGraceMs ?? 1000;
     this.freshWorkerPerRun = options.freshWorkerPerRun ?? false;
+    this.maxHeapBytes = options.maxHeapBytes ?? 256 * 1024 * 1024;
   }
 
   /** Runs a parser transform: only `raw_value` is given; the last expression is the result. */
@@ -231,8 +240,9 @@ export class PythonSandbox {
         new SandboxError(timedOut ? TIME_LIMIT_MESSAGE : (msg.err ?? 'Python error')),
       );
     }
-    if (this.freshWorkerPerRun && this.worker) {
-      // Nothing one run leaves behind in the interpreter reaches the next run.
+    const bloated = (msg.heap ?? 0) > this.maxHeapBytes;
+    if ((this.freshWorkerPerRun || bloated) && this.worker) {
+      // Nothing one run leaves behind in the interpreter reaches the next run, memory included.
       const used = this.worker;
       this.worker = undefined;
       this.ready = undefined;

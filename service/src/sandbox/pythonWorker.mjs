@@ -166,6 +166,9 @@ py.runPython(BOOTSTRAP);
 const run = py.globals.get('_tolo_run');
 const runTask = py.globals.get('_tolo_task');
 py.setInterruptBuffer(interrupt);
+// Python's memory only ever grows; the host learns its size after each run to replace a bloated worker.
+const wasm = py._module;
+const heapBytes = () => wasm.HEAP8.buffer.byteLength;
 lockDown(py);
 
 port.on('message', (msg) => {
@@ -177,7 +180,7 @@ port.on('message', (msg) => {
       kind === 'task'
         ? runTask(code, JSON.stringify(names), hostCall)
         : run(code, JSON.stringify(names));
-    port.postMessage({ id, ok: true, result: text });
+    port.postMessage({ id, ok: true, result: text, heap: heapBytes() });
   } catch (error) {
     const line = lastLine(error);
     port.postMessage({
@@ -185,6 +188,7 @@ port.on('message', (msg) => {
       ok: false,
       timeout: line.startsWith('KeyboardInterrupt'),
       err: line,
+      heap: heapBytes(),
     });
   }
 });
