@@ -1,0 +1,40 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+
+describe('readSettings', () => {
+  it('defaults to the local service on port 8000 with the broker on 11883', () => {
+    expect(readSettings({})).toEqual({
+      port: 8000,
+      host: '127.0.0.1',
+      mqttPort: 11883,
+      dataDir: path.resolve('./data'),
+      simulator: true,
+      demoPassword: undefined,
+      smsLog: true,
+      staticDir: path.resolve('./dist'),
+    });
+  });
+
+  it.each([
+    [{ PORT: '0' }, { port: 0 }],
+    [
+      { PORT: '9000', MQTT_PORT: '1883' },
+      { port: 9000, mqttPort: 1883 },
+    ],
+    [
+      { SIMULATOR: 'off', SMS_LOG: '0' },
+      { simulator: false, smsLog: false },
+    ],
+    [{ SIMULATOR: ' FALSE ' }, { simulator: false }],
+    [{ SIMULATOR: 'on' }, { simulator: true }],
+    [{ DEMO_PASSWORD: '' }, { demoPassword: undefined }],
+    [{ DATA_DIR: '/tmp/tolo' }, { dataDir: '/tmp/tolo' }],
+  ])('reads %j', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each(['x', '-1', '65536', '80.5'])('refuses the port %s at start', (port) => {
+    expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
+  });
+});
