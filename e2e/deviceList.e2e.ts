@@ -29,9 +29,11 @@ test('online devices show live values, the offline one its badge', async ({ page
   await expect(plug.getByText('在线', { exact: true })).toBeVisible();
   await expect(plug.getByTestId('card-value').first()).not.toHaveText('-');
 
+  // Never heard from: its parameter is listed all the same, without a value.
   const offline = deviceCard(page, '离线设备');
   await expect(offline.getByText('离线', { exact: true })).toBeVisible();
-  for (const button of await switchButtons(offline).all()) await expect(button).toBeDisabled();
+  await expect(offline.getByText('上次在线: -')).toBeVisible();
+  await expect(offline.getByTestId('card-value')).toHaveText(['-']);
 });
 
 test('the smart plug keeps changing without a reload', async ({ page }) => {

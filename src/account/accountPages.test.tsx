@@ -134,18 +134,21 @@ describe('RegisterPage', () => {
 });
 
 describe('ResetPasswordPage', () => {
-  function fillForm(passwd: string, confirm: string) {
-    fill('手机号', '13800138000');
+  function fillForm(passwd: string, confirm: string, phone = '13800138000') {
+    fill('手机号', phone);
     fill('验证码', '123456');
     fill('新密码', passwd);
     fill('确认密码', confirm);
   }
 
-  it('reports a password mismatch as a toast', async () => {
+  it.each([
+    ['a password mismatch (checked first)', 'a', 'b', '12345', '两次输入的密码不一致'],
+    ['an invalid number', 'a', 'a', '12800138000', '请输入有效的手机号'],
+  ])('reports %s as a toast and sends nothing', async (_name, passwd, confirm, phone, text) => {
     renderAt('/reset-password', <ResetPasswordPage />);
-    fillForm('a', 'b');
+    fillForm(passwd, confirm, phone);
     await submit();
-    expect(toasts()).toEqual(['error:两次输入的密码不一致']);
+    expect(toasts()).toEqual([`error:${text}`]);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(fetchMock).not.toHaveBeenCalled();
   });

@@ -106,6 +106,18 @@ describe('DeviceCard in list mode', () => {
     expect(lastToast()).toMatchObject({ message: '操作失败，请重试', type: 'error' });
   });
 
+  it('"全关" stops at the first failure and says so', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const onSwitch = vi.fn().mockRejectedValue(new Error('Device is offline'));
+    renderCard({ device: device({ metric: { state: 1, r1: 1, r2: 1 } }), onSwitch });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '全关' }));
+    });
+    expect(onSwitch.mock.calls).toEqual([['r1', 0]]);
+    expect(toastStore.getState().toasts.map((t) => t.message)).toEqual(['操作失败，请重试']);
+    expect(screen.getByRole('button', { name: '全关' })).toHaveProperty('disabled', false);
+  });
+
   it('"全开"/"全关" are disabled when already all on/off', () => {
     renderCard({ device: device({ metric: { state: 1, r1: 1, r2: 1 } }), onSwitch: vi.fn() });
     expect(screen.getByRole('button', { name: '全开' })).toHaveProperty('disabled', true);
