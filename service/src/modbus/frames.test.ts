@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildRequest, checkReply, type ModbusCommand } from './frames.ts';
 import { fromHexString, toHexString, withCrc } from './crc.ts';
+import { applyParsers } from './parsers.ts';
 
 const frameOf = (cmd: ModbusCommand): string => toHexString(buildRequest(cmd).frame);
 const reply = (hex: string, crc = true): Uint8Array => {
@@ -54,6 +55,16 @@ describe('request frames', () => {
       { addr: '01', op: '0F', reg: '0000', data: 5, quantity: 4 },
       '010F0000000401' + '05',
     ],
+    [
+      'coils from uint16, first coil in the lowest bit',
+      { addr: '01', op: '0F', reg: '0000', data: 0x0105, pack_func: 'uint16_AB' },
+      '010F0000001002' + '0501',
+    ],
+    [
+      'four coils from uint16',
+      { addr: '01', op: '0F', reg: '0000', data: 5, pack_func: 'uint16_AB', quantity: 4 },
+      '010F0000000401' + '05',
+    ],
     ['raw frame with CRC appended', { modbus: '01 03 00 00 00 0a', crc: true }, '01030000000AC5CD'],
     ['raw frame as given', { modbus: '1103006B00037687' }, '1103006B00037687'],
   ])('%s', (_label, cmd, expected) => {
@@ -76,6 +87,21 @@ describe('request frames', () => {
     ['raw frame too short', { modbus: '0103' }, /too short/],
   ])('refuses %s', (_label, cmd, message) => {
     expect(() => buildRequest(cmd)).toThrow(message);
+  });
+});
+
+describe('coils written and read back', () => {
+  it.each([
+    ['uint8', 0xa5],
+    ['uint16_AB', 0x8005],
+    ['uint16_BA', 0x8005],
+    ['uint32_CDAB', 0x80010203],
+  ])('%s value %d reads back as written', async (encoding, value) => {
+    const frame = buildRequest({ op: '0F', data: value, pack_func: encoding }).frame;
+    const status = frame.subarray(7);
+    const parser = { name: 'v', unpack_func: encoding };
+    const out = await applyParsers([parser], status, 'bits', () => Promise.resolve(0));
+    expect(out.values).toEqual({ v: value });
   });
 });
 

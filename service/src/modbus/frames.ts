@@ -163,7 +163,9 @@ export function buildRequest(cmd: ModbusCommand): ModbusRequest {
         break;
       }
       case 0x0f: {
-        const bytes = encodeValue(writeValue(cmd), encodingOf(cmd, 'uint8'));
+        // Coil data goes first coil first, from the lowest bit of the first byte: sent lowest
+        // byte first, bit n of the value is coil n, as coil status is read back.
+        const bytes = encodeValue(writeValue(cmd), encodingOf(cmd, 'uint8')).reverse();
         const quantity = cmd.quantity === undefined ? bytes.length * 8 : numberOf(cmd.quantity);
         if (
           quantity === undefined ||
