@@ -92,6 +92,14 @@ describe('DeviceDetailPage', () => {
     );
   });
 
+  it('says "not found" only once the fetch has answered', () => {
+    deviceStore.setState({ devices: [], loading: true });
+    renderPage();
+    expect(screen.queryByText('设备未找到')).toBeNull();
+    act(() => deviceStore.setState({ loading: false }));
+    expect(screen.getByText('设备未找到')).toBeTruthy();
+  });
+
   it.each([
     ['no cards', [relay()].map((d) => ({ ...d, cards: [] })), true, false],
     [

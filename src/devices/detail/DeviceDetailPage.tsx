@@ -84,6 +84,8 @@ export default function DeviceDetailPage() {
           <DeviceCard device={device} noClick />
         </div>
       }
+      // Until the first fetch answers, an unknown uuid is not yet a device that is not found.
+      hideHeader={loading && !device}
       loading={loading && !device}
       onRefresh={refresh}
       disablePullBack={code.isOpen}
