@@ -89,6 +89,34 @@ describe('PageFrame swipe-back', () => {
     expect(fireEvent.dragStart(screen.getByTestId('where'))).toBe(true);
   });
 
+  it('swallows the click that the release of a mouse swipe makes, and only that one', () => {
+    vi.useFakeTimers();
+    try {
+      const onRowClick = vi.fn();
+      // The frame stays mounted after going back, as a page does until the browser moves on.
+      render(
+        <MemoryRouter initialEntries={['/', '/devices/a']} initialIndex={1}>
+          <Where />
+          <PageFrame>
+            <div onClick={onRowClick}>一行</div>
+          </PageFrame>
+        </MemoryRouter>,
+      );
+      const row = screen.getByText('一行');
+      fireEvent.mouseDown(row, { button: 0, clientX: 5, clientY: 100 });
+      fireEvent.mouseUp(row, { button: 0, clientX: 120, clientY: 100 });
+      expect(screen.getByTestId('where').textContent).toBe('/');
+      fireEvent.click(row);
+      expect(onRowClick).not.toHaveBeenCalled();
+      act(() => vi.runAllTimers());
+      fireEvent.click(row);
+      expect(onRowClick).toHaveBeenCalledOnce();
+    } finally {
+      vi.runAllTimers();
+      vi.useRealTimers();
+    }
+  });
+
   it('ignores a swipe that starts on a button, and is off with disablePullBack', () => {
     const { unmount } = renderAt(
       <PageFrame>

@@ -1,6 +1,25 @@
 import { useEffect, useRef } from 'react';
 import { beginSwipe, moveSwipe, swipeGoesBack, type SwipeGesture } from './swipeBack';
 
+// The mouse button's release still clicks what lies under both ends of the swipe (a card
+// that opens on a tap, say), which would undo the step back at once. The page may already be
+// closing by then, so this outlives the hook; it lasts until that click or the next task.
+let swallowTimer: ReturnType<typeof setTimeout> | undefined;
+function swallowClick(e: MouseEvent) {
+  e.preventDefault();
+  e.stopPropagation();
+  stopSwallowing();
+}
+function stopSwallowing() {
+  clearTimeout(swallowTimer);
+  document.removeEventListener('click', swallowClick, true);
+}
+function swallowNextClick() {
+  stopSwallowing();
+  document.addEventListener('click', swallowClick, true);
+  swallowTimer = setTimeout(stopSwallowing, 0);
+}
+
 /**
  * Goes one step back when the user swipes right from the left edge, by touch or with the
  * main mouse button. Listens on the document while `enabled`.
@@ -21,10 +40,12 @@ export function useSwipeBack(enabled: boolean, goBack: () => void): void {
     const move = (x: number, y: number) => {
       if (gesture) gesture = moveSwipe(gesture, x, y);
     };
-    const end = (x: number, y: number) => {
+    const end = (x: number, y: number): boolean => {
       const g = gesture;
       gesture = null;
-      if (g && swipeGoesBack(g, x, y, window.history.length)) goBackRef.current();
+      if (!g || !swipeGoesBack(g, x, y, window.history.length)) return false;
+      goBackRef.current();
+      return true;
     };
 
     const onTouchStart = (e: TouchEvent) => {
@@ -50,7 +71,7 @@ export function useSwipeBack(enabled: boolean, goBack: () => void): void {
       if (gesture && (e.buttons & 1) === 1) move(e.clientX, e.clientY);
     };
     const onMouseUp = (e: MouseEvent) => {
-      if (e.button === 0) end(e.clientX, e.clientY);
+      if (e.button === 0 && end(e.clientX, e.clientY)) swallowNextClick();
     };
     // A press on selected text (or on a link or picture) turns the drag into a native
     // drag-and-drop, which swallows the mouse events the gesture needs; an armed swipe
