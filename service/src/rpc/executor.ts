@@ -15,6 +15,18 @@ export const WAITING = 'MODBUS_STATE_WAITING';
 /** Reply keys that are status, not values of the device. */
 const STATUS_KEYS = new Set(['err', 'modbus', 'verified', 'modbus_state', 'id']);
 
+/**
+ * Whose scripts a device's transforms are: its owner's, or the maker's while it is unsold (the
+ * people who may change its cards). Transforms of different keys never share a Python worker.
+ */
+export function transformKeyOf(index: readonly string[], deviceId: number): string {
+  return (
+    index.find((name) => name.startsWith('user_')) ??
+    index.find((name) => name.startsWith('manufacturer_')) ??
+    `device_${deviceId}`
+  );
+}
+
 function valuesOf(reply: RpcReply): Record<string, unknown> {
   return Object.fromEntries(Object.entries(reply).filter(([key]) => !STATUS_KEYS.has(key)));
 }
@@ -36,7 +48,8 @@ export class RpcExecutor {
   constructor(
     private readonly broker: DeviceBroker,
     private readonly hub: LiveHub,
-    private readonly transforms: TransformRunner,
+    /** Runs the transforms of one device's commands. */
+    private readonly transforms: (device: LiveDevice) => TransformRunner,
   ) {}
 
   /** Throws FrameError for a command that cannot be sent; device failures come back as `err`. */
@@ -90,7 +103,12 @@ export class RpcExecutor {
       const modbus = toHexString(frame.frame);
       if (check.kind === 'exception') return { err: check.err, modbus, verified: check.verified };
       if (check.kind !== 'ok') return { err: TIMEOUT };
-      const parsed = await applyParsers(command.parsers, check.data, check.form, this.transforms);
+      const parsed = await applyParsers(
+        command.parsers,
+        check.data,
+        check.form,
+        this.transforms(device),
+      );
       const reply: RpcReply = { ...parsed.values, modbus, verified: check.verified };
       if (parsed.errors.length > 0) reply.err = parsed.errors.join('; ');
       return reply;

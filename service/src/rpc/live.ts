@@ -9,8 +9,9 @@ import { historyRoutes } from '../history/historyRoutes.ts';
 import { createHistoryStore, type HistoryStore } from '../history/historyStore.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
+import { SandboxPool } from '../sandbox/sandboxPool.ts';
 import { startSimulator, type Simulator } from '../sim/simulator.ts';
-import { RpcExecutor } from './executor.ts';
+import { RpcExecutor, transformKeyOf } from './executor.ts';
 import { rpcRoutes } from './rpcRoutes.ts';
 
 declare module 'fastify' {
@@ -33,8 +34,10 @@ export interface Live {
   hub: LiveHub;
   history: HistoryStore;
   actionLogs: ActionLogStore;
-  /** Python for parser transforms: one warm worker. */
+  /** Python for one-off runs (loaded on first use). */
   sandbox: PythonSandbox;
+  /** Python for the parser transforms of device commands: a warm worker per device owner. */
+  transforms: SandboxPool;
   /** Python for script tasks: a fresh worker per run, so users' tasks cannot touch each other. */
   tasks: PythonSandbox;
   broker: DeviceBroker;
@@ -52,8 +55,12 @@ export async function installLive(app: FastifyInstance, ctx: ServiceContext): Pr
   const history = createHistoryStore(ctx.db);
   const hub = new LiveHub(ctx, history);
   const sandbox = new PythonSandbox();
+  const transforms = new SandboxPool();
   const broker = await DeviceBroker.create(ctx, hub);
-  const executor = new RpcExecutor(broker, hub, (code, raw) => sandbox.runTransform(code, raw));
+  const executor = new RpcExecutor(broker, hub, (device) => {
+    const key = transformKeyOf(ctx.repos.devices.byId(device.id)?.index ?? [], device.id);
+    return (code, raw) => transforms.runTransform(key, code, raw);
+  });
   let feed: FeedServer | undefined;
   let closed = false;
 
@@ -62,6 +69,7 @@ export async function installLive(app: FastifyInstance, ctx: ServiceContext): Pr
     history,
     actionLogs: createActionLogStore(ctx.db),
     sandbox,
+    transforms,
     tasks: new PythonSandbox({ freshWorkerPerRun: true, timeLimitMs: 30_000 }),
     broker,
     executor,
@@ -69,7 +77,16 @@ export async function installLive(app: FastifyInstance, ctx: ServiceContext): Pr
     simulator: undefined,
     async start(options) {
       live.mqttPort = await broker.listen(options.mqttPort, options.host);
-      void sandbox.warmUp().catch((error: Error) => ctx.log(`Python sandbox: ${error.message}`));
+      // Devices with transforms get their Python loaded before their first read.
+      const keys = new Set<string>();
+      for (const device of ctx.repos.devices.all()) {
+        if (device.cards.some((card) => JSON.stringify(card.meta).includes('"transform"'))) {
+          keys.add(transformKeyOf(device.index, device.id));
+        }
+      }
+      for (const key of [...keys].slice(0, 2)) {
+        void transforms.warmUp(key).catch((error: Error) => ctx.log(`Python: ${error.message}`));
+      }
       if (options.simulator) {
         live.simulator = await startSimulator(ctx, {
           host: '127.0.0.1',
@@ -85,6 +102,7 @@ export async function installLive(app: FastifyInstance, ctx: ServiceContext): Pr
       await live.simulator?.close();
       await broker.close();
       await sandbox.close();
+      await transforms.close();
       await live.tasks.close();
     },
   };

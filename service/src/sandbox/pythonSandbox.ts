@@ -164,6 +164,11 @@ export class PythonSandbox {
     }
   }
 
+  /** Nothing runs and nothing waits. */
+  get idle(): boolean {
+    return !this.busy && this.queue.length === 0;
+  }
+
   /** Loads Python now instead of on the first run. */
   async warmUp(): Promise<void> {
     await this.start();
