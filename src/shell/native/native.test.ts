@@ -123,6 +123,8 @@ describe('barcode scanner', () => {
       getPlatform: () => 'android',
       Plugins: {},
       PluginHeaders: [{ name: 'App' }, { name: 'CapacitorBarcodeScanner' }],
+      // A bridge that only looks under Plugins does not see it yet.
+      isPluginAvailable: () => false,
     });
     const scanner = await loadBarcodeScanner();
     expect(registerPlugin).toHaveBeenCalledWith('CapacitorBarcodeScanner');

@@ -1,4 +1,4 @@
-import { nativeBridge, type NativeBridge } from './bridge';
+import { nativeBridge } from './bridge';
 import { isNativePlatform } from './platform';
 
 /** QR-code format hint used when the plug-in publishes none. */
@@ -22,9 +22,12 @@ interface ScannerPlugin {
 export async function loadBarcodeScanner(): Promise<BarcodeScanner | null> {
   if (!isNativePlatform()) return null;
   const bridge = nativeBridge();
-  if (bridge?.isPluginAvailable && !bridge.isPluginAvailable(PLUGIN_NAME)) return null;
-  const plugin = (bridge?.Plugins?.[PLUGIN_NAME] ?? (await registeredPlugin(bridge))) as
-    ScannerPlugin | undefined;
+  // The shell lists the native plug-ins it carries; one of them shows up under `Plugins` (and
+  // counts as available to a bridge that only looks there) once some script registers it.
+  const carried = bridge?.PluginHeaders?.some((header) => header.name === PLUGIN_NAME) ?? false;
+  if (!carried && bridge?.isPluginAvailable && !bridge.isPluginAvailable(PLUGIN_NAME)) return null;
+  const plugin = (bridge?.Plugins?.[PLUGIN_NAME] ??
+    (carried ? await registerScanner() : undefined)) as ScannerPlugin | undefined;
   const scanBarcode = plugin?.scanBarcode;
   if (typeof scanBarcode !== 'function') return null;
   const hint = qrHint(plugin);
@@ -33,13 +36,8 @@ export async function loadBarcodeScanner(): Promise<BarcodeScanner | null> {
   };
 }
 
-/**
- * The shell lists its native plug-ins, but one shows up under `Plugins` only once some script
- * registers it; without the plug-in's own package, register it here.
- */
-async function registeredPlugin(bridge: NativeBridge | undefined): Promise<unknown> {
-  const carried = bridge?.PluginHeaders?.some((header) => header.name === PLUGIN_NAME);
-  if (!carried) return undefined;
+/** Registers the scanner with the bridge, as the plug-in's own package would. */
+async function registerScanner(): Promise<unknown> {
   const { registerPlugin } = await import('@capacitor/core');
   return registerPlugin(PLUGIN_NAME);
 }
