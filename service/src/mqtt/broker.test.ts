@@ -246,6 +246,28 @@ describe('device broker sessions', () => {
     await a.endAsync();
     await until(() => !t.app.live.broker.isOnline(first.id), 'the disconnect');
     expect(metric(first)).toMatchObject({ state: 0, connected: 0 });
+    // The clean session is over: the id is free for the next client.
+    const c = await connectAsync(url, {
+      username: second.addr,
+      password: second.token,
+      clientId: 'same-id',
+      reconnectPeriod: 0,
+    });
+    await until(() => t.app.live.broker.isOnline(second.id), 'the second device');
+    await c.endAsync();
+  });
+
+  it('keeps the id of a session that lives on to its device', async () => {
+    const first = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const second = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const url = `mqtt://127.0.0.1:${port}`;
+    const options = { clientId: 'kept-id', clean: false, reconnectPeriod: 0 };
+    const a = await connectAsync(url, { ...options, username: first.addr, password: first.token });
+    await a.endAsync();
+    await until(() => !t.app.live.broker.isOnline(first.id), 'the disconnect');
+    await expect(
+      connectAsync(url, { ...options, username: second.addr, password: second.token }),
+    ).rejects.toThrow(/Identifier rejected/i);
   });
 });
 

@@ -202,6 +202,9 @@ export class DeviceBroker {
       const device = this.sessions.get(client);
       if (!device) return;
       this.sessions.delete(client);
+      // A clean session leaves nothing behind to take over, so its id is free again; without this
+      // every random id of a short-lived client would be kept for good.
+      if (client.clean && !this.aedes.clients[client.id]) this.clientOwners.delete(client.id);
       const count = Math.max((this.connections.get(device.id) ?? 0) - 1, 0);
       if (count === 0) this.connections.delete(device.id);
       else this.connections.set(device.id, count);
