@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { watchDeviceReads } from './deviceReads';
 import { MANUFACTURER_ACCOUNT, SHARE_ACCOUNT, signIn } from './helpers';
 
 const RELAY_BOARD = '四路继电器';
@@ -6,9 +7,18 @@ const SENSOR = '温湿度传感器';
 
 async function openDevice(page: Page, name: string, account?: string) {
   await signIn(page, account);
+  // Counted from here on: the reads of the device page, and any the list still had running.
+  const reads = watchDeviceReads(page);
   await page.getByRole('heading', { name }).first().click();
   await expect(page).toHaveURL(/\/devices\/[^/]+$/);
   await expect(page.getByRole('heading', { name: '设备参数' })).toBeVisible();
+  return reads;
+}
+
+/** Opens an online device and waits until the page has read it, so commands find it free. */
+async function openOnlineDevice(page: Page, name: string) {
+  const reads = await openDevice(page, name);
+  await reads.settled();
 }
 
 /** The parameter cards of the device page, one article each, named after the parameter. */
@@ -21,13 +31,12 @@ const valueOf = (card: Locator) => card.locator('span.tabular-nums').first();
 
 test.describe('device page', () => {
   test('shows the relay board live, switches a relay and reads it back', async ({ page }) => {
-    await openDevice(page, RELAY_BOARD);
+    await openOnlineDevice(page, RELAY_BOARD);
     await expect(page.getByText('在线').first()).toBeVisible();
 
     const relay = parameterCards(page)
       .filter({ has: page.getByRole('switch') })
       .first();
-    // The read sync has filled in the relay's state.
     await expect(valueOf(relay)).toHaveText(/^(开|关)$/);
     const before = await valueOf(relay).textContent();
     const toggle = relay.getByRole('switch');
@@ -39,14 +48,16 @@ test.describe('device page', () => {
     await expect(toggle).toBeEnabled();
 
     // The new state is the device's, not the page's: a fresh page reads it again.
+    const reads = watchDeviceReads(page);
     await page.reload();
+    await reads.settled();
     await expect(valueOf(relay)).toHaveText(before === '开' ? '关' : '开');
     await relay.getByRole('switch').click();
     await expect(valueOf(relay)).toHaveText(before ?? '');
   });
 
   test('changes a settable value and sees it read back', async ({ page }) => {
-    await openDevice(page, SENSOR);
+    await openOnlineDevice(page, SENSOR);
     // Live values of the read-only parameters.
     await expect(valueOf(parameterCard(page, '温度'))).toHaveText(/^-?\d+(\.\d)?°C$/);
     const threshold = parameterCard(page, '温度告警阈值');

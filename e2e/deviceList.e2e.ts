@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { watchDeviceReads } from './deviceReads';
 import { signIn } from './helpers';
 
 function deviceCard(page: Page, name: string): Locator {
@@ -16,7 +17,10 @@ async function deviceOrder(page: Page): Promise<string[]> {
   return page.getByTestId('device-card').getByRole('heading').allTextContents();
 }
 
+let reads: ReturnType<typeof watchDeviceReads>;
+
 test.beforeEach(async ({ page }) => {
+  reads = watchDeviceReads(page);
   await signIn(page);
 });
 
@@ -47,6 +51,7 @@ test('a relay switched from the list flips its button', async ({ page }) => {
   const relay = deviceCard(page, '四路继电器');
   const first = switchButtons(relay).first();
   await expect(first).toBeEnabled();
+  await reads.settled();
   const before = (await first.textContent())?.trim();
   const after = before === '开启' ? '关闭' : '开启';
   await first.click();
@@ -59,6 +64,7 @@ test('"全开" turns every relay on and "全关" every relay off', async ({ page
   const relay = deviceCard(page, '四路继电器');
   await expect(switchButtons(relay)).toHaveCount(4);
   await expect(relay.getByText('在线', { exact: true })).toBeVisible();
+  await reads.settled();
 
   const allOn = relay.getByRole('button', { name: '全开' });
   if (await allOn.isDisabled()) {
