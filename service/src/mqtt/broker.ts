@@ -58,6 +58,8 @@ export class DeviceBroker {
   private readonly sessions = new WeakMap<Client, LiveDevice>();
   /** Client ids belong to the device that first used them, so no device can take over another's session. */
   private readonly clientOwners = new Map<string, number>();
+  /** The connected client of each client id. */
+  private readonly liveClients = new Map<string, Client>();
   private readonly connections = new Map<number, number>();
   private readonly listeners = new Set<DeviceMessageListener>();
   private server: net.Server | undefined;
@@ -193,6 +195,8 @@ export class DeviceBroker {
     aedes.on('clientReady', (client) => {
       const device = this.sessions.get(client);
       if (!device || this.closing) return;
+      this.liveClients.set(client.id, client);
+      this.clientOwners.set(client.id, device.id);
       const count = (this.connections.get(device.id) ?? 0) + 1;
       this.connections.set(device.id, count);
       if (count === 1) this.hub.report(device, 'attributes', { state: 1, connected: 1 });
@@ -202,9 +206,10 @@ export class DeviceBroker {
       const device = this.sessions.get(client);
       if (!device) return;
       this.sessions.delete(client);
+      if (this.liveClients.get(client.id) === client) this.liveClients.delete(client.id);
       // A clean session leaves nothing behind to take over, so its id is free again; without this
       // every random id of a short-lived client would be kept for good.
-      if (client.clean && !this.aedes.clients[client.id]) this.clientOwners.delete(client.id);
+      if (client.clean && !this.liveClients.has(client.id)) this.clientOwners.delete(client.id);
       const count = Math.max((this.connections.get(device.id) ?? 0) - 1, 0);
       if (count === 0) this.connections.delete(device.id);
       else this.connections.set(device.id, count);

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { seedDemoData, DEMO_ACCOUNT, SHARE_ACCOUNT } from '../seed/demoData.ts';
 import type { DeviceRow } from '../store/devices.ts';
@@ -121,6 +121,12 @@ describe('device link with the simulated devices', () => {
 
   it('decodes the sensor: tenths, digit-count battery through Python, and a set', async () => {
     const s = t.app.live.simulator!.sensor!;
+    // Held still: a drift between setting and reading would change the values.
+    const tick = s.tick;
+    s.tick = () => undefined;
+    onTestFinished(() => {
+      s.tick = tick;
+    });
     s.temperature = -5.5;
     s.humidity = 61.2;
     s.battery = 12.34;
