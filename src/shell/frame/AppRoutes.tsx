@@ -1,7 +1,8 @@
 import { lazy, Suspense, type LazyExoticComponent, type ComponentType } from 'react';
-import { Route, Routes } from 'react-router';
+import { Route, Routes, useLocation } from 'react-router';
 import { routeBase } from '../api';
 import { Spinner } from '../controls/Spinner';
+import { PageErrorBoundary } from './PageErrorBoundary';
 import { ROUTE_TABLE, type RouteEntry } from './routeTable';
 
 // Routes sharing a module share one lazy component, so switching between them keeps the chunk.
@@ -25,15 +26,18 @@ function PageFallback() {
 
 /** Any path outside the table shows an empty screen: there is no fallback route. */
 export function AppRoutes() {
+  const { pathname } = useLocation();
   return (
-    <Suspense fallback={<PageFallback />}>
-      <Routes>
-        {pages.map(({ path, page: Page }) => (
-          <Route key={path} path={path} element={<Page />} />
-        ))}
-        {/* Other paths draw nothing; matching them explicitly keeps the router quiet. */}
-        <Route path="*" element={null} />
-      </Routes>
-    </Suspense>
+    <PageErrorBoundary resetKey={pathname}>
+      <Suspense fallback={<PageFallback />}>
+        <Routes>
+          {pages.map(({ path, page: Page }) => (
+            <Route key={path} path={path} element={<Page />} />
+          ))}
+          {/* Other paths draw nothing; matching them explicitly keeps the router quiet. */}
+          <Route path="*" element={null} />
+        </Routes>
+      </Suspense>
+    </PageErrorBoundary>
   );
 }
