@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useParams } from 'react-router';
-import QRCode from 'qrcode';
 import type { Card } from '../../types';
 import { reportUncaught } from '../../shell/api';
 import { EmptyState } from '../../shell/controls';
@@ -19,7 +18,8 @@ import { useDeviceCode } from './useDeviceCode';
 
 const codeDeps = {
   requestShareCode: generateShareCode,
-  makeQrImage: (text: string) => QRCode.toDataURL(text),
+  // The QR encoder is loaded only when a code is shown, not with every device page.
+  makeQrImage: async (text: string) => (await import('qrcode')).default.toDataURL(text),
 };
 
 /** One device: its header card, its live parameters, and sharing, selling and settings. */
