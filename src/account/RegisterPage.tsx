@@ -4,6 +4,7 @@ import { UserPlus } from 'lucide-react';
 import { Button, TextField } from '../shell/controls';
 import { authStore, toastStore } from '../shell/stores';
 import { AuthLayout } from './AuthLayout';
+import { NICK_NAME_MAX_LENGTH } from './accountLimits';
 import { isMobileNumber } from './mobileNumber';
 import { PhoneCodeField } from './PhoneCodeField';
 
@@ -55,7 +56,13 @@ export default function RegisterPage() {
       siblingPath="/login"
     >
       <form className="flex flex-col gap-4" onSubmit={(e) => void submit(e)}>
-        <TextField label="姓名" value={nickName} onChange={setNickName} required />
+        <TextField
+          label="姓名"
+          value={nickName}
+          onChange={setNickName}
+          maxLength={NICK_NAME_MAX_LENGTH}
+          required
+        />
         <PhoneCodeField phone={phone} onChange={setPhone} />
         <TextField
           label="验证码"

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactElement } from 'react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -121,6 +122,15 @@ describe('RegisterPage', () => {
       'name=13912345678&passwd=pw&code=123456',
     );
     await expectLocation('/');
+  });
+
+  // The nick name is saved after the account is made: a refusal then would report a failed
+  // registration for an account that exists.
+  it('takes no longer nick name than the service keeps', async () => {
+    renderAt('/register', <RegisterPage />);
+    const field = screen.getByLabelText(/^姓名\*?$/);
+    await userEvent.type(field, '测'.repeat(70));
+    expect((field as HTMLInputElement).value).toBe('测'.repeat(64));
   });
 
   it('a failed sign-up shows a toast and stays', async () => {
