@@ -1,8 +1,9 @@
-// Builds the application when its build is missing or older than its sources, then starts
-// the local service in this process's place.
+// Builds the application when its build is missing or older than its sources, then runs the
+// local service in this process.
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnSync, spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 
 const root = path.resolve(import.meta.dirname, '..');
 const built = path.join(root, 'dist', 'index.html');
@@ -34,9 +35,9 @@ if (builtAt < Math.max(...sources.map(newestMtime))) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-child.on('exit', (code) => process.exit(code ?? 0));
+// The service runs in this very process, so that it sees the shell npm started it from as its
+// parent and stops when that shell is gone (a SIGTERM to npm ends the shell without passing it on).
+const { register } = await import('tsx/esm/api');
+register();
+process.chdir(root);
+await import(pathToFileURL(path.join(root, 'service/src/main.ts')).href);

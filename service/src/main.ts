@@ -4,6 +4,7 @@ import { readSettings } from './settings.ts';
 import { buildService } from './app.ts';
 import { openDatabase } from './store/db.ts';
 import { prepareDemoData } from './seed/demoData.ts';
+import { followParent } from './lifecycle/followParent.ts';
 
 const settings = readSettings();
 const db = openDatabase(path.join(settings.dataDir, 'db', 'tolo.sqlite'));
@@ -24,16 +25,18 @@ console.log(
 for (const line of demoLines) console.log(line);
 
 // Stop cleanly so the database's write-ahead log is folded back in. Ctrl-C under `npm start`
-// delivers the signal twice (the terminal's and the one the starter forwards): a repeat must not
+// delivers the signal twice (the terminal's and the one npm forwards): a repeat must not
 // end the process half-way through closing.
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    void app.close().finally(() => {
-      db.close();
-      process.exit(0);
-    });
+function stop() {
+  if (stopping) return;
+  stopping = true;
+  void app.close().finally(() => {
+    db.close();
+    process.exit(0);
   });
 }
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+// Under an npm script the parent is npm's `sh -c`, which a SIGTERM to npm ends without passing the
+// signal on; started any other way, the service may well be meant to outlive its starter.
+if (process.env.npm_lifecycle_event) followParent(stop);
