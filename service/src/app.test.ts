@@ -76,6 +76,8 @@ describe('serving the application', () => {
     ['/upload?x=1', 404, 'application/json'],
     ['/apis', 200, 'text/html'],
     ['/upload/ab/cd/missing.png', 404, 'application/json'],
+    ['/assets/old-chunk.js', 404, 'application/json'],
+    ['/favicon.ico', 404, 'application/json'],
   ])('GET %s answers %i %s', async (url, status, type) => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(status);

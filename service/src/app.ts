@@ -56,6 +56,9 @@ const routePlugins: RoutePlugin[] = [
 
 /** Paths of the service itself, never answered with the application's page. */
 const SERVICE_PATH = /^\/(api|upload)(\/|$)/;
+// A missing build file (a chunk of an older build, an icon) is a 404, never the page: a page
+// served as a script only fails later and less clearly.
+const FILE_PATH = /^\/assets\/|\.[a-z0-9]+$/i;
 
 /** Development front ends (Vite) run on localhost or 127.0.0.1 on any port. */
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
@@ -112,7 +115,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     await app.register(fastifyStatic, { root: staticDir, wildcard: false });
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0] ?? '';
-      if (req.method === 'GET' && !SERVICE_PATH.test(url)) {
+      if (req.method === 'GET' && !SERVICE_PATH.test(url) && !FILE_PATH.test(url)) {
         return reply.sendFile('index.html');
       }
       return reply.code(404).send({ err: 'Not Found' });
