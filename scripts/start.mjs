@@ -18,7 +18,7 @@ function newestMtime(entry) {
   return newest;
 }
 
-const sources = ['src', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'].map((p) =>
   path.join(root, p),
 );
 const builtAt = fs.statSync(built, { throwIfNoEntry: false })?.mtimeMs ?? 0;
