@@ -1,30 +1,5 @@
+import type { WriteEncoding } from './encodings';
 import type { Parser } from './parser';
-
-/** Write encodings of a command (`pack_func`), in the order the builder offers them. */
-export const WRITE_ENCODINGS = [
-  'uint8',
-  'uint16_AB',
-  'uint16_BA',
-  'uint32_ABCD',
-  'uint32_DCBA',
-  'uint32_CDAB',
-  'uint32_BADC',
-  'int8',
-  'int16_AB',
-  'int16_BA',
-  'int32_ABCD',
-  'int32_DCBA',
-  'int32_CDAB',
-  'int32_BADC',
-  'float32_ABCD',
-  'float32_DCBA',
-  'float32_CDAB',
-  'float32_BADC',
-  'bcd16',
-  'bcd32',
-] as const;
-
-export type WriteEncoding = (typeof WRITE_ENCODINGS)[number];
 
 /** Modbus function codes the builder offers, with their labels. */
 export const MODBUS_FUNCTIONS = [

@@ -1,9 +1,10 @@
 export type { UserProfile, UserRecord } from './user';
 export type { FileRecord } from './file';
-export type { BinParser, Parser, ParserFilter, ParserFilterType, ReadEncoding } from './parser';
-export { READ_ENCODINGS } from './parser';
-export type { CommandAction, DeviceCommand, ModbusFunctionCode, WriteEncoding } from './command';
-export { MODBUS_FUNCTIONS, WRITE_ENCODINGS } from './command';
+export type { BinParser, Parser, ParserFilter, ParserFilterType } from './parser';
+export { READ_ENCODINGS, WRITE_ENCODINGS } from './encodings';
+export type { ReadEncoding, WriteEncoding } from './encodings';
+export type { CommandAction, DeviceCommand, ModbusFunctionCode } from './command';
+export { MODBUS_FUNCTIONS } from './command';
 export type { ParamDefinition, ParamOption, ParamType } from './paramDefinition';
 export type {
   Card,

@@ -1,33 +1,4 @@
-/** Read encodings of a parser (`unpack_func`), in the order the editor offers them. */
-export const READ_ENCODINGS = [
-  'uint8',
-  'bin8',
-  'bin16',
-  'hex8',
-  'hex16',
-  'hex32',
-  'uint16_AB',
-  'uint16_BA',
-  'uint32_ABCD',
-  'uint32_DCBA',
-  'uint32_CDAB',
-  'uint32_BADC',
-  'int8',
-  'int16_AB',
-  'int16_BA',
-  'int32_ABCD',
-  'int32_DCBA',
-  'int32_CDAB',
-  'int32_BADC',
-  'float32_ABCD',
-  'float32_DCBA',
-  'float32_CDAB',
-  'float32_BADC',
-  'bcd16',
-  'bcd32',
-] as const;
-
-export type ReadEncoding = (typeof READ_ENCODINGS)[number];
+import type { ReadEncoding } from './encodings';
 
 /** "range" lets a value pass, "range_ignore" drops it. */
 export type ParserFilterType = 'range' | 'range_ignore';
