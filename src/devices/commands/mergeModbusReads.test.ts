@@ -9,14 +9,22 @@ function read(addr: string, reg: string, data: number, extra: Partial<DeviceComm
     op: '03',
     reg,
     data,
-    parsers: [{ name: `p${addr}_${reg}` }],
+    // One named parser, then unnamed ones, so the parsers cover the read's registers.
+    parsers: [
+      { name: `p${addr}_${reg}` },
+      ...Array.from({ length: data - 1 }, () => ({ name: '' })),
+    ],
     ...extra,
   } satisfies DeviceCommand;
 }
 
 /** name/data of each merged command and the parser names it decodes, in order. */
 function shape(commands: DeviceCommand[]) {
-  return commands.map((c) => [c.name ?? c.method, c.data, (c.parsers ?? []).map((p) => p.name)]);
+  return commands.map((c) => [
+    c.name ?? c.method,
+    c.data,
+    (c.parsers ?? []).filter((p) => p.name !== '').map((p) => p.name),
+  ]);
 }
 
 describe('mergeModbusReads', () => {
@@ -133,10 +141,53 @@ describe('mergeModbusReads', () => {
 
   it('reads a missing register as 0, a missing count as 0 and a missing slave as "0"', () => {
     const out = mergeModbusReads([
-      { method: 'modbus_req', op: '03', parsers: [{ name: 'a' }] },
-      { method: 'modbus_req', op: '03', reg: '0000', data: '2', parsers: [{ name: 'b' }] },
+      { method: 'modbus_req', op: '03' },
+      {
+        method: 'modbus_req',
+        op: '03',
+        reg: '0000',
+        data: '2',
+        parsers: [{ name: 'b', unpack_func: 'uint32_ABCD' }],
+      },
     ]);
-    expect(shape(out)).toEqual([['merged_0_0000', 2, ['a', 'b']]]);
+    expect(shape(out)).toEqual([['merged_0_0000', 2, ['b']]]);
+  });
+
+  it.each([
+    {
+      case: 'a read with fewer parsers than registers is read on its own',
+      reads: [
+        read('1', '0000', 1),
+        read('1', '0001', 2, { parsers: [{ name: 'short' }] }),
+        read('1', '0003', 1),
+      ],
+      want: [
+        ['merged_1_0000', 1, ['p1_0000']],
+        ['merged_1_0001', 2, ['short']],
+        ['merged_1_0003', 1, ['p1_0003']],
+      ],
+    },
+    {
+      case: '32-bit parsers cover two registers each',
+      reads: [
+        read('1', '0000', 2, { parsers: [{ name: 'energy', unpack_func: 'float32_ABCD' }] }),
+        read('1', '0002', 1, { parsers: [{ name: 'flags', unpack_func: 'bin16' }] }),
+      ],
+      want: [['merged_1_0000', 3, ['energy', 'flags']]],
+    },
+    {
+      case: 'an unknown encoding keeps its read apart',
+      reads: [
+        read('1', '0000', 1, { parsers: [{ name: 'odd', unpack_func: 'uint64' }] }),
+        read('1', '0001', 1),
+      ],
+      want: [
+        ['merged_1_0000', 1, ['odd']],
+        ['merged_1_0001', 1, ['p1_0001']],
+      ],
+    },
+  ])('$case', ({ reads, want }) => {
+    expect(shape(mergeModbusReads(reads))).toEqual(want);
   });
 
   it('orders slaves that start at the same register numerically, then by first appearance', () => {

@@ -1,4 +1,4 @@
-import type { DeviceCommand, Parser } from '../../types';
+import { READ_ENCODINGS, type DeviceCommand, type Parser } from '../../types';
 import { toHex } from './toHex';
 
 /** Most holding registers one function-03 request may ask for. */
@@ -11,6 +11,8 @@ interface Read {
   command: DeviceCommand;
   start: number;
   end: number;
+  /** Its parsers decode exactly its registers, so the next read's parsers meet their own. */
+  exact: boolean;
 }
 
 interface Run {
@@ -24,13 +26,37 @@ function isModbusRead(command: DeviceCommand | null | undefined): command is Dev
   return command != null && command.op === '03' && command.method === 'modbus_req';
 }
 
+/** Registers one parser consumes: two for the 32-bit encodings, one for the rest (uint16_AB when unset). */
+function parserRegisters(parser: Parser): number | undefined {
+  const encoding = parser.unpack_func ?? '';
+  if (encoding === '') return 1;
+  if (!(READ_ENCODINGS as readonly string[]).includes(encoding)) return undefined;
+  return encoding.includes('32') ? 2 : 1;
+}
+
+function parsedRegisters(command: DeviceCommand): number | undefined {
+  let total = 0;
+  for (const parser of Array.isArray(command.parsers) ? command.parsers : []) {
+    const width = parserRegisters(parser);
+    if (width === undefined) return undefined;
+    total += width;
+  }
+  return total;
+}
+
 /** A read's register span; none when its `reg` is not hexadecimal, so the service judges it. */
 function readSpan(command: DeviceCommand): Read | undefined {
   const reg = command.reg === undefined ? '0' : String(command.reg).trim();
   if (!HEX.test(reg)) return undefined;
   const start = parseInt(reg, 16);
   const count = Number(command.data);
-  return { command, start, end: start + (Number.isFinite(count) ? count : 0) - 1 };
+  const registers = Number.isFinite(count) ? count : 0;
+  return {
+    command,
+    start,
+    end: start + registers - 1,
+    exact: parsedRegisters(command) === registers,
+  };
 }
 
 function registerOf(command: DeviceCommand | null | undefined): number {
@@ -70,7 +96,11 @@ function sweep(slave: string, reads: Read[]): Run[] {
   let current: Run | undefined;
   for (const read of reads) {
     const fits = current !== undefined && read.end - current.start + 1 <= MAX_READ_REGISTERS;
-    if (current !== undefined && read.start === current.end + 1 && fits) {
+    if (!read.exact) {
+      // Parsers are applied back to back over a merged reply: a read whose parsers do not
+      // cover its registers would shift every parser after it, so it is read on its own.
+      runs.push({ slave, start: read.start, end: read.end, reads: [read] });
+    } else if (current !== undefined && read.start === current.end + 1 && fits) {
       current.reads.push(read);
       current.end = Math.max(current.end, read.end);
     } else if (current !== undefined && read.start <= current.end) {
