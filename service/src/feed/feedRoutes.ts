@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { ServiceContext } from '../context.ts';
+import { parseJsonObject } from '../jsonObject.ts';
 import { deviceAccess, userForSessionToken } from '../http/access.ts';
 import type { UserRow } from '../store/users.ts';
 import type { LiveHub } from './liveHub.ts';
@@ -11,17 +12,6 @@ const MAX_SUBSCRIPTIONS = 1000;
 const MAX_FRAME = 4096;
 /** How long a granted subscription is trusted before access is checked again (ms). */
 const RECHECK_MS = 10_000;
-
-function parseFrame(text: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export interface FeedServer {
   /** Says "EOF" to every connection and closes it. */
@@ -63,7 +53,7 @@ export function feedRoutes(app: FastifyInstance, ctx: ServiceContext, hub: LiveH
         return;
       }
       if (text === 'ping') return;
-      const frame = parseFrame(text);
+      const frame = parseJsonObject(text);
       if (!user) {
         const token = frame && typeof frame.token === 'string' ? frame.token : '';
         user = token ? userForSessionToken(ctx, token) : undefined;

@@ -8,6 +8,7 @@ import {
   type ReadEncoding,
 } from './encodings.ts';
 import type { DataForm } from './frames.ts';
+import { isJsonObject, type JsonObject } from '../jsonObject.ts';
 
 /** Runs a transform script on one raw value; resolves to the script's result as plain JSON data. */
 export type TransformRunner = (code: string, rawValue: number) => Promise<unknown>;
@@ -17,11 +18,8 @@ export interface ParseOutcome {
   errors: string[];
 }
 
-type Dict = Record<string, unknown>;
-
-function isDict(value: unknown): value is Dict {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type Dict = JsonObject;
+const isDict = isJsonObject;
 
 function finite(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);

@@ -2,6 +2,7 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { nowSeconds, type ServiceContext } from '../context.ts';
+import { parseJsonObject } from '../jsonObject.ts';
 import type { LiveDevice, LiveHub } from '../feed/liveHub.ts';
 
 /** A message a device published, under the topic name it used. */
@@ -29,14 +30,7 @@ export function jsonObjectOf(payload: Buffer): Record<string, unknown> | undefin
   if (payload.length === 0 || payload.length > MAX_JSON_BYTES) return undefined;
   const text = payload.toString('utf8').trim();
   if (!text.startsWith('{')) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return parseJsonObject(text);
 }
 
 /** "online"/"offline" as devices announce it, as the 1/0 the metric keeps. */
