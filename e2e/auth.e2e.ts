@@ -66,8 +66,9 @@ test('mismatched passwords at registration show only the banner', async ({ page 
 });
 
 test('a password reset with the SMS code returns to an empty login form', async ({ page }) => {
-  // The service sends one code per number a minute, so a retry takes the other account.
-  const phone = test.info().retry === 0 ? MANUFACTURER_ACCOUNT : SHARE_ACCOUNT;
+  // The service sends one code per number a minute, so a retry or a repeat takes the other account.
+  const { retry, repeatEachIndex } = test.info();
+  const phone = (retry + repeatEachIndex) % 2 === 0 ? MANUFACTURER_ACCOUNT : SHARE_ACCOUNT;
   await page.goto('/reset-password');
   await page.getByLabel('手机号').fill(phone);
   await page.getByRole('button', { name: '发送验证码' }).click();

@@ -6,19 +6,22 @@ const RELAY_BOARD = '四路继电器';
 const SENSOR = '温湿度传感器';
 
 async function openDevice(page: Page, name: string, account?: string) {
-  await signIn(page, account);
-  // Counted from here on: the reads of the device page, and any the list still had running.
+  // Attached before the list opens, so a list read still running on the device page is known.
   const reads = watchDeviceReads(page);
+  await signIn(page, account);
+  reads.mark();
   await page.getByRole('heading', { name }).first().click();
   await expect(page).toHaveURL(/\/devices\/[^/]+$/);
   await expect(page.getByRole('heading', { name: '设备参数' })).toBeVisible();
-  return reads;
+  return { reads, uuid: deviceUuid(page) };
 }
+
+const deviceUuid = (page: Page) => new URL(page.url()).pathname.split('/').at(-1) ?? '';
 
 /** Opens an online device and waits until the page has read it, so commands find it free. */
 async function openOnlineDevice(page: Page, name: string) {
-  const reads = await openDevice(page, name);
-  await reads.settled();
+  const { reads, uuid } = await openDevice(page, name);
+  await reads.settled({ uuid });
 }
 
 /** The parameter cards of the device page, one article each, named after the parameter. */
@@ -50,7 +53,7 @@ test.describe('device page', () => {
     // The new state is the device's, not the page's: a fresh page reads it again.
     const reads = watchDeviceReads(page);
     await page.reload();
-    await reads.settled();
+    await reads.settled({ uuid: deviceUuid(page) });
     await expect(valueOf(relay)).toHaveText(before === '开' ? '关' : '开');
     await relay.getByRole('switch').click();
     await expect(valueOf(relay)).toHaveText(before ?? '');
@@ -102,7 +105,7 @@ test.describe('device page', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('销售二维码', { exact: true })).toBeVisible();
     await expect(dialog.getByRole('img')).toHaveAttribute('src', /^data:image\/png;base64,/);
-    const uuid = page.url().split('/').at(-1) ?? '';
+    const uuid = deviceUuid(page);
     await expect(dialog.getByText(uuid, { exact: true })).toBeVisible();
     await dialog.getByRole('button', { name: '取消', exact: true }).click();
     await expect(dialog).toBeHidden();

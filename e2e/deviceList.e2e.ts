@@ -51,7 +51,7 @@ test('a relay switched from the list flips its button', async ({ page }) => {
   const relay = deviceCard(page, '四路继电器');
   const first = switchButtons(relay).first();
   await expect(first).toBeEnabled();
-  await reads.settled();
+  await reads.settled({ name: '四路继电器' });
   const before = (await first.textContent())?.trim();
   const after = before === '开启' ? '关闭' : '开启';
   await first.click();
@@ -64,7 +64,7 @@ test('"全开" turns every relay on and "全关" every relay off', async ({ page
   const relay = deviceCard(page, '四路继电器');
   await expect(switchButtons(relay)).toHaveCount(4);
   await expect(relay.getByText('在线', { exact: true })).toBeVisible();
-  await reads.settled();
+  await reads.settled({ name: '四路继电器' });
 
   const allOn = relay.getByRole('button', { name: '全开' });
   if (await allOn.isDisabled()) {

@@ -16,14 +16,11 @@ export async function readSmsCode(phone: string, timeoutMs = 10_000): Promise<st
   const file = process.env.E2E_SERVICE_LOG;
   if (!file) throw new Error('E2E_SERVICE_LOG is not set');
   const pattern = new RegExp(`SMS code for ${phone}: (\\d{6})`, 'g');
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    const matches = [...fs.readFileSync(file, 'utf8').matchAll(pattern)];
-    const last = matches.at(-1)?.[1];
-    if (last) return last;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no SMS code for ${phone} in the service log`);
+  const latest = () => [...fs.readFileSync(file, 'utf8').matchAll(pattern)].at(-1)?.[1];
+  await expect
+    .poll(latest, { timeout: timeoutMs, message: `no SMS code for ${phone} in the service log` })
+    .toMatch(/^\d{6}$/);
+  return latest() ?? '';
 }
 
 /** Signs in through the login page and waits for the device list. */

@@ -32,19 +32,24 @@ function freePort() {
   });
 }
 
-async function waitForHealth(url, child, timeoutMs) {
+/**
+ * Until the service answers and has started its device link: the HTTP port opens before the
+ * broker and the simulated devices, and a test that opens an online device needs them online.
+ */
+async function waitForService(url, child, logFile, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
+  let healthy = false;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
     try {
-      const res = await fetch(url);
-      if (res.ok) return;
+      healthy = healthy || (await fetch(url)).ok;
     } catch {
       // not listening yet
     }
+    if (healthy && /^MQTT broker: /m.test(fs.readFileSync(logFile, 'utf8'))) return;
     await new Promise((r) => setTimeout(r, 200));
   }
-  throw new Error('service did not become healthy in time');
+  throw new Error(`service did not become ready in time (answering: ${healthy})`);
 }
 
 const chromium = findChromium();
@@ -108,7 +113,7 @@ const service = spawn(
 
 let status = 1;
 try {
-  await waitForHealth(`http://127.0.0.1:${port}/api/health/`, service, 60000);
+  await waitForService(`http://127.0.0.1:${port}/api/health/`, service, logFile, 60000);
   const args = [
     path.join(root, 'node_modules/@playwright/test/cli.js'),
     'test',
