@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { nowSeconds, type ServiceContext } from '../context.ts';
+import { hasRole, isUnsold, roleEntry } from '../security/roles.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import type { UserRow } from '../store/users.ts';
 import { badRequest, forbidden, notFound, unauthorized } from './errors.ts';
@@ -85,20 +86,14 @@ export interface AccessSubject {
   noManufacturer?: boolean;
 }
 
-/** A device is unsold while no user owns it. */
-export function isUnsold(index: readonly string[]): boolean {
-  return !index.some((name) => name.startsWith('user_'));
-}
-
 /**
  * Owners change and read; share users read; the manufacturer of an unsold device changes and
  * reads; everybody else (the manufacturer of a sold device too) must not learn it exists.
  */
 export function deviceAccess(index: readonly string[], who: AccessSubject): DeviceAccess {
-  if (index.includes(`user_${who.userId}`)) return 'write';
-  if (!who.noManufacturer && index.includes(`manufacturer_${who.userId}`) && isUnsold(index))
-    return 'write';
-  if (index.includes(`share_${who.userId}`)) return 'read';
+  if (hasRole(index, 'owner', who.userId)) return 'write';
+  if (!who.noManufacturer && hasRole(index, 'maker', who.userId) && isUnsold(index)) return 'write';
+  if (hasRole(index, 'share', who.userId)) return 'read';
   return 'none';
 }
 
@@ -131,8 +126,8 @@ export function readableDevices(
   who: AccessSubject,
   limit: number,
 ): DeviceRow[] {
-  const names = [`user_${who.userId}`, `share_${who.userId}`];
-  if (!who.noManufacturer) names.push(`manufacturer_${who.userId}`);
+  const names = [roleEntry('owner', who.userId), roleEntry('share', who.userId)];
+  if (!who.noManufacturer) names.push(roleEntry('maker', who.userId));
   return ctx.repos.devices
     .listByIndexNames(names, 100_000)
     .filter((d) => deviceAccess(d.index, who) !== 'none')

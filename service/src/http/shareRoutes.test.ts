@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildService } from '../app.ts';
 import type { ServiceContext } from '../context.ts';
 import type { DeviceRow } from '../store/devices.ts';
-import { resolveShareCode } from './shareRoutes.ts';
+import { resolveShareCode } from '../sharing/shareCodes.ts';
 
 describe('POST /api/gen_share/', () => {
   let app: FastifyInstance;

@@ -5,6 +5,7 @@ import { jsonObjectOf } from '../mqtt/broker.ts';
 import { toHexString } from '../modbus/crc.ts';
 import { buildRequest, checkReply, type ModbusCommand } from '../modbus/frames.ts';
 import { applyParsers, type TransformRunner } from '../modbus/parsers.ts';
+import { makerOf, ownerOf } from '../security/roles.ts';
 
 export type RpcReply = Record<string, unknown>;
 
@@ -20,11 +21,7 @@ const STATUS_KEYS = new Set(['err', 'modbus', 'verified', 'modbus_state', 'id'])
  * people who may change its cards). Transforms of different keys never share a Python worker.
  */
 export function transformKeyOf(index: readonly string[], deviceId: number): string {
-  return (
-    index.find((name) => name.startsWith('user_')) ??
-    index.find((name) => name.startsWith('manufacturer_')) ??
-    `device_${deviceId}`
-  );
+  return ownerOf(index) ?? makerOf(index) ?? `device_${deviceId}`;
 }
 
 function valuesOf(reply: RpcReply): Record<string, unknown> {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { nowSeconds, type ServiceContext } from '../context.ts';
+import { roleEntry } from '../security/roles.ts';
 import { randomHex } from '../security/tokens.ts';
 import { DEMO_DEVICES } from './demoDevices.ts';
 
@@ -43,9 +44,9 @@ export async function seedDemoData(ctx: ServiceContext, password: string): Promi
     for (const d of DEMO_DEVICES) {
       const index =
         d.owner === 'demo'
-          ? [`user_${demo.id}`, `manufacturer_${maker.id}`]
-          : [`manufacturer_${maker.id}`];
-      if (d.shared) index.push(`share_${share.id}`);
+          ? [roleEntry('owner', demo.id), roleEntry('maker', maker.id)]
+          : [roleEntry('maker', maker.id)];
+      if (d.shared) index.push(roleEntry('share', share.id));
       const row = devices.create({
         addr: d.addr,
         token: randomHex(16),
