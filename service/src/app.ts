@@ -4,17 +4,19 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RoutePlugin, ServiceContext } from './context.ts';
+import { registerRoutes, type RoutePlugin, type ServiceContext } from './context.ts';
 import { accountRoutes } from './http/accountRoutes.ts';
+import { actionLogRoutes } from './http/actionLogRoutes.ts';
 import { deviceRoutes } from './http/deviceRoutes.ts';
 import { deviceUsersRoutes } from './http/deviceUsersRoutes.ts';
 import { errorHandler } from './http/errors.ts';
 import { fileRoutes } from './http/fileRoutes.ts';
+import { historyRoutes } from './http/historyRoutes.ts';
 import { shareRoutes } from './http/shareRoutes.ts';
 import { addBodyParsers } from './http/bodyParsers.ts';
 import { profileRoutes } from './http/profileRoutes.ts';
 import { tokenRoutes } from './http/tokenRoutes.ts';
-import { installLive } from './rpc/live.ts';
+import { installDeviceLink } from './lifecycle/installDeviceLink.ts';
 import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
 import { readSettings, type ServiceSettings } from './settings.ts';
 import { openDatabase, type Db } from './store/db.ts';
@@ -52,6 +54,8 @@ const routePlugins: RoutePlugin[] = [
   fileRoutes,
   shareRoutes,
   deviceUsersRoutes,
+  historyRoutes,
+  actionLogRoutes,
 ];
 
 /** Paths of the service itself, never answered with the application's page. */
@@ -104,11 +108,9 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   });
 
   app.get('/api/health/', async () => ({ ok: true }));
-  for (const plugin of routePlugins) {
-    await app.register(async (scope) => plugin(scope, ctx));
-  }
-  // Device link: RPC, feed, action log; the MQTT port and simulator open with app.live.start().
-  await installLive(app, ctx);
+  await registerRoutes(app, ctx, routePlugins);
+  // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
+  await installDeviceLink(app, ctx);
 
   const staticDir = ctx.settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {

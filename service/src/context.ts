@@ -21,5 +21,22 @@ export function nowSeconds(ctx: Pick<ServiceContext, 'now'>): number {
   return Math.floor(ctx.now() / 1000);
 }
 
-/** A group of routes; app.ts registers each in its own encapsulated scope. */
-export type RoutePlugin = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
+/**
+ * A group of routes: every route file exports one, `export const xRoutes: RoutePlugin = (app,
+ * ctx) => { ... }`. Routes of the device link get the link's parts in a wider context.
+ */
+export type RoutePlugin<Ctx extends ServiceContext = ServiceContext> = (
+  app: FastifyInstance,
+  ctx: Ctx,
+) => void | Promise<void>;
+
+/** Registers each group of routes in its own encapsulated scope. */
+export async function registerRoutes<Ctx extends ServiceContext>(
+  app: FastifyInstance,
+  ctx: Ctx,
+  plugins: readonly RoutePlugin<Ctx>[],
+): Promise<void> {
+  for (const plugin of plugins) {
+    await app.register(async (scope) => plugin(scope, ctx));
+  }
+}

@@ -1,5 +1,4 @@
 import { nowSeconds, type ServiceContext } from '../context.ts';
-import type { HistoryStore } from '../history/historyStore.ts';
 
 export type LiveTopic = 'telemetry' | 'attributes';
 
@@ -17,10 +16,7 @@ export type LiveListener = (topic: LiveTopic, payload: Record<string, unknown>) 
 export class LiveHub {
   private readonly listeners = new Map<number, Set<LiveListener>>();
 
-  constructor(
-    private readonly ctx: ServiceContext,
-    private readonly history: HistoryStore,
-  ) {}
+  constructor(private readonly ctx: ServiceContext) {}
 
   /**
    * `contact: false` records values the service concluded itself (a device found offline at
@@ -40,7 +36,7 @@ export class LiveHub {
     }
     const pingAt = contact ? now : undefined;
     if (!this.ctx.repos.devices.mergeMetric(device.id, values, pingAt)) return;
-    this.history.append(device.id, values, now);
+    this.ctx.repos.history.append(device.id, values, now);
     for (const listener of this.listeners.get(device.id) ?? []) {
       try {
         listener(topic, values);

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { nowSeconds, type ServiceContext } from '../context.ts';
+import { nowSeconds, type RoutePlugin } from '../context.ts';
 import { PHONE_PATTERN, sendSmsCode, SMS_CODE_PATTERN, useSmsCode } from '../security/smsCodes.ts';
 import { userRecord } from '../store/users.ts';
 import { sessionCaller } from './access.ts';
@@ -11,7 +10,7 @@ const PHONE_RULES = { max: 11, pattern: PHONE_PATTERN };
 const CODE_RULES = { max: 6, pattern: SMS_CODE_PATTERN };
 
 /** Sign-in, registration, SMS codes, password reset and sign-out: the routes without a session. */
-export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export const accountRoutes: RoutePlugin = (app, ctx) => {
   const { users, sessions } = ctx.repos;
   // Unknown accounts still cost one hash check, so timing does not tell which accounts exist.
   let dummyHash: Promise<string> | undefined;
@@ -67,4 +66,4 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (caller) sessions.end(caller.token);
     return { ok: true };
   });
-}
+};

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
+import type { RoutePlugin } from '../context.ts';
 import { deviceRecord } from '../store/devices.ts';
 import {
   deviceAccess,
@@ -17,7 +16,7 @@ interface UuidParams {
 }
 
 /** The device API's record routes: list, one record, metadata and cards. */
-export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export const deviceRoutes: RoutePlugin = (app, ctx) => {
   const devices = ctx.repos.devices;
 
   app.get('/api/devices/', async (req) => {
@@ -78,4 +77,4 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return deviceRecord(devices.byId(device.id)!, { withToken: true });
     },
   );
-}
+};

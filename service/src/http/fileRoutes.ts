@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { nowSeconds, type ServiceContext } from '../context.ts';
+import { nowSeconds, type RoutePlugin } from '../context.ts';
 import {
   clampWidth,
   CONTENT_TYPES,
@@ -39,7 +39,7 @@ async function readFilePart(req: FastifyRequest): Promise<Buffer | undefined> {
 }
 
 /** Uploaded images: stored by a random key, served as they are or scaled to a width. */
-export function fileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export const fileRoutes: RoutePlugin = (app, ctx) => {
   const root = path.join(ctx.settings.dataDir, 'upload');
 
   app.post('/api/file/run/', async (req) => {
@@ -79,4 +79,4 @@ export function fileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         .send(fs.createReadStream(file));
     },
   );
-}
+};

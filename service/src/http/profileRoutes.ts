@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
+import type { RoutePlugin } from '../context.ts';
 import { mergeFields } from '../store/merge.ts';
 import { safeUserRecord, userRecord } from '../store/users.ts';
 import { requireSession, requireUser } from './access.ts';
@@ -38,7 +37,7 @@ function profileChanges(body: Record<string, unknown>): Record<string, unknown> 
 }
 
 /** The signed-in user's own record, profile and password, and other users' public view. */
-export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export const profileRoutes: RoutePlugin = (app, ctx) => {
   const { users, sessions } = ctx.repos;
 
   app.get('/api/user/me/', async (req) => userRecord(requireUser(req, ctx)));
@@ -75,4 +74,4 @@ export function profileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     });
     return { users: users.manyById([...new Set(uids)]).map(safeUserRecord) };
   });
-}
+};

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { nowSeconds, type ServiceContext } from '../context.ts';
+import { nowSeconds, type RoutePlugin } from '../context.ts';
 import { requireUser } from './access.ts';
 import { notFound } from './errors.ts';
 import {
@@ -19,7 +18,7 @@ const NOTE_RULES = { max: 200 };
 const ID_RULES = { min: 1, max: Number.MAX_SAFE_INTEGER };
 
 /** Device-API tokens and the user's API keys (tokens with a nonce, a note and an expiry). */
-export function tokenRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+export const tokenRoutes: RoutePlugin = (app, ctx) => {
   const tokens = ctx.repos.deviceTokens;
 
   app.get('/api/device_token/', async (req) => {
@@ -64,4 +63,4 @@ export function tokenRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!tokens.revoke(user.id, id)) throw notFound();
     return { ok: true };
   });
-}
+};

@@ -1,8 +1,11 @@
+import { createActionLogRepository } from './actionLogs.ts';
 import type { Db } from './db.ts';
 import { createDeviceRepository } from './devices.ts';
 import { createDeviceTokenRepository } from './deviceTokens.ts';
 import { createFileRepository } from './files.ts';
+import { createHistoryRepository } from './history.ts';
 import { createSessionRepository } from './sessions.ts';
+import { createShareCodeRepository } from './shareCodes.ts';
 import { createSmsCodeRepository } from './smsCodes.ts';
 import { createUserRepository } from './users.ts';
 
@@ -15,6 +18,9 @@ export function createRepositories(db: Db) {
     smsCodes: createSmsCodeRepository(db),
     devices: createDeviceRepository(db),
     files: createFileRepository(db),
+    shareCodes: createShareCodeRepository(db),
+    history: createHistoryRepository(db),
+    actionLogs: createActionLogRepository(db),
   };
 }
 

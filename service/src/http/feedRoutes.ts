@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import type { WebSocket } from 'ws';
-import type { ServiceContext } from '../context.ts';
+import type { RoutePlugin } from '../context.ts';
 import { parseJsonObject } from '../jsonObject.ts';
-import { deviceAccess, userForSessionToken } from '../http/access.ts';
 import type { UserRow } from '../store/users.ts';
-import type { LiveHub } from './liveHub.ts';
+import { deviceAccess, userForSessionToken } from './access.ts';
+import type { DeviceLinkContext } from './linkContext.ts';
 
 /** Subscriptions one connection may hold. */
 const MAX_SUBSCRIPTIONS = 1000;
@@ -13,21 +11,16 @@ const MAX_FRAME = 4096;
 /** How long a granted subscription is trusted before access is checked again (ms). */
 const RECHECK_MS = 10_000;
 
-export interface FeedServer {
-  /** Says "EOF" to every connection and closes it. */
-  closeAll(): void;
-}
-
 /**
  * The live feed at /api/feed/: the first frame carries the session token, "ready" answers it;
  * each `{uuid}` frame subscribes to a device the user may read and is answered `{"result":"OK"}`;
  * new values are pushed as `{topic: "/devices/<uuid>/telemetry" | "/attributes", payload}`.
  */
-export function feedRoutes(app: FastifyInstance, ctx: ServiceContext, hub: LiveHub): FeedServer {
-  const open = new Set<WebSocket>();
+export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
+  const { hub, feedSockets } = ctx;
 
   app.get('/api/feed/', { websocket: true }, (socket) => {
-    open.add(socket);
+    feedSockets.add(socket);
     let user: UserRow | undefined;
     let sessionToken = '';
     const subscriptions = new Map<string, () => void>();
@@ -98,18 +91,9 @@ export function feedRoutes(app: FastifyInstance, ctx: ServiceContext, hub: LiveH
     });
 
     socket.on('close', () => {
-      open.delete(socket);
+      feedSockets.delete(socket);
       for (const unsubscribe of subscriptions.values()) unsubscribe();
       subscriptions.clear();
     });
   });
-
-  return {
-    closeAll() {
-      for (const socket of open) {
-        if (socket.readyState === socket.OPEN) socket.send('EOF');
-        socket.close();
-      }
-    },
-  };
-}
+};

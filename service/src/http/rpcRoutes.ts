@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
-import { requireDeviceAccess, requireDeviceCaller, subjectOf } from '../http/access.ts';
-import { badRequest } from '../http/errors.ts';
-import { fieldsOf, jsonObject, optionalText } from '../http/fields.ts';
+import type { RoutePlugin } from '../context.ts';
 import { FrameError } from '../modbus/frames.ts';
-import type { RpcExecutor } from './executor.ts';
+import { requireDeviceAccess, requireDeviceCaller, subjectOf } from './access.ts';
+import { badRequest } from './errors.ts';
+import { fieldsOf, jsonObject, optionalText } from './fields.ts';
+import type { DeviceLinkContext } from './linkContext.ts';
 
 const MAX_PAYLOAD_BYTES = 64 * 1024;
 export const DEFAULT_TIMEOUT_S = 5;
@@ -24,7 +23,8 @@ function timeoutOf(value: unknown): number {
  * it. Device failures answer 200 with `err` (the caller inspects it); a command that cannot be
  * sent at all is refused with 400.
  */
-export function rpcRoutes(app: FastifyInstance, ctx: ServiceContext, executor: RpcExecutor): void {
+export const rpcRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
+  const { executor } = ctx;
   app.post<{ Params: { uuid: string } }>('/api/devices/:uuid/rpc/', async (req) => {
     const subject = subjectOf(requireDeviceCaller(req, ctx));
     const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'read');
@@ -43,4 +43,4 @@ export function rpcRoutes(app: FastifyInstance, ctx: ServiceContext, executor: R
       throw error;
     }
   });
-}
+};

@@ -1,27 +1,25 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
-import { actionLogRoutes } from '../actionLog/actionLogRoutes.ts';
-import { createActionLogStore, type ActionLogStore } from '../actionLog/actionLogStore.ts';
-import { feedRoutes, type FeedServer } from '../feed/feedRoutes.ts';
+import { registerRoutes, type RoutePlugin, type ServiceContext } from '../context.ts';
+import { createFeedSockets } from '../feed/feedSockets.ts';
 import { LiveHub } from '../feed/liveHub.ts';
-import { historyRoutes } from '../history/historyRoutes.ts';
-import { createHistoryStore, type HistoryStore } from '../history/historyStore.ts';
+import { feedRoutes } from '../http/feedRoutes.ts';
+import type { DeviceLinkContext } from '../http/linkContext.ts';
+import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
+import { RpcExecutor, transformKeyOf } from '../rpc/executor.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
 import { startSimulator, type Simulator } from '../sim/simulator.ts';
-import { RpcExecutor, transformKeyOf } from './executor.ts';
-import { rpcRoutes } from './rpcRoutes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The device link: broker, RPC, feed, history, action log, Python and the simulator. */
-    live: Live;
+    /** The device link: broker, RPC, feed, Python and the simulator. */
+    live: DeviceLink;
   }
 }
 
-export interface LiveStartOptions {
+export interface DeviceLinkStartOptions {
   /** MQTT port; 0 picks a free one. */
   mqttPort: number;
   host: string;
@@ -30,10 +28,8 @@ export interface LiveStartOptions {
   simulatorTickMs?: number;
 }
 
-export interface Live {
+export interface DeviceLink {
   hub: LiveHub;
-  history: HistoryStore;
-  actionLogs: ActionLogStore;
   /** Python for one-off runs (loaded on first use). */
   sandbox: PythonSandbox;
   /** Python for the parser transforms of device commands: a warm worker per device owner. */
@@ -46,14 +42,19 @@ export interface Live {
   mqttPort: number | undefined;
   simulator: Simulator | undefined;
   /** Opens the MQTT port and, when asked, starts the simulated devices. */
-  start(options: LiveStartOptions): Promise<void>;
+  start(options: DeviceLinkStartOptions): Promise<void>;
   close(): Promise<void>;
 }
 
+/** Routes that talk to devices; they get the link's parts in their context. */
+const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [feedRoutes, rpcRoutes];
+
 /** Sets up the device link on the service: routes now, the MQTT port and simulator on `start`. */
-export async function installLive(app: FastifyInstance, ctx: ServiceContext): Promise<Live> {
-  const history = createHistoryStore(ctx.db);
-  const hub = new LiveHub(ctx, history);
+export async function installDeviceLink(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+): Promise<DeviceLink> {
+  const hub = new LiveHub(ctx);
   const sandbox = new PythonSandbox();
   const transforms = new SandboxPool();
   const broker = await DeviceBroker.create(ctx, hub);
@@ -61,13 +62,11 @@ export async function installLive(app: FastifyInstance, ctx: ServiceContext): Pr
     const key = transformKeyOf(ctx.repos.devices.byId(device.id)?.index ?? [], device.id);
     return (code, raw) => transforms.runTransform(key, code, raw);
   });
-  let feed: FeedServer | undefined;
+  const feedSockets = createFeedSockets();
   let closed = false;
 
-  const live: Live = {
+  const live: DeviceLink = {
     hub,
-    history,
-    actionLogs: createActionLogStore(ctx.db),
     sandbox,
     transforms,
     tasks: new PythonSandbox({ freshWorkerPerRun: true, timeLimitMs: 30_000 }),
@@ -111,18 +110,13 @@ export async function installLive(app: FastifyInstance, ctx: ServiceContext): Pr
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
     preClose(done) {
-      feed?.closeAll();
+      feedSockets.closeAll();
       this.websocketServer.close();
       done();
     },
   });
   // Before the database closes: the broker and simulator still record devices going offline.
   app.addHook('preClose', async () => live.close());
-  await app.register(async (scope) => {
-    feed = feedRoutes(scope, ctx, hub);
-    rpcRoutes(scope, ctx, executor);
-    actionLogRoutes(scope, ctx, live.actionLogs);
-    historyRoutes(scope, ctx, history);
-  });
+  await registerRoutes(app, { ...ctx, hub, executor, feedSockets }, linkRoutes);
   return live;
 }

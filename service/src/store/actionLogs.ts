@@ -1,4 +1,4 @@
-import type { Db } from '../store/db.ts';
+import type { Db } from './db.ts';
 
 export interface NewActionLog {
   userId: number | null;
@@ -81,7 +81,7 @@ function fromRaw(r: RawLog): ActionLogRow {
   };
 }
 
-export function createActionLogStore(db: Db) {
+export function createActionLogRepository(db: Db) {
   const insert = db.prepare(
     `INSERT INTO action_logs (user_id, device_id, param, action, spent_ms, from_val_json, to_val_json,
        err_msg, is_error, action_by, timer_id, linkage_id, switch_monitor_id, monty_task_id, created_at)
@@ -127,4 +127,4 @@ export function createActionLogStore(db: Db) {
   };
 }
 
-export type ActionLogStore = ReturnType<typeof createActionLogStore>;
+export type ActionLogRepository = ReturnType<typeof createActionLogRepository>;

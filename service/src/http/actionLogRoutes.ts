@@ -1,9 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { nowSeconds, type ServiceContext } from '../context.ts';
-import { requireDeviceAccess, requireUser } from '../http/access.ts';
-import { badRequest } from '../http/errors.ts';
-import { fieldsOf, optionalInteger, optionalText, text } from '../http/fields.ts';
-import type { ActionLogStore } from './actionLogStore.ts';
+import { nowSeconds, type RoutePlugin } from '../context.ts';
+import { requireDeviceAccess, requireUser } from './access.ts';
+import { badRequest } from './errors.ts';
+import { fieldsOf, optionalInteger, optionalText, text } from './fields.ts';
 
 /** The commands of a parameter definition that the application logs. */
 export const LOGGED_ACTIONS = ['turn_on_cmd', 'turn_off_cmd', 'set_cmd'] as const;
@@ -28,11 +26,9 @@ function valueField(fields: Record<string, unknown>, key: string): unknown {
 }
 
 /** POST /api/action_log/save/: one entry of the signed-in user for a device the user may command. */
-export function actionLogRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-  store: ActionLogStore,
-): void {
+export const actionLogRoutes: RoutePlugin = (app, ctx) => {
+  const store = ctx.repos.actionLogs;
+
   app.post('/api/action_log/save/', async (req) => {
     const user = requireUser(req, ctx);
     const body = fieldsOf(req.body);
@@ -60,4 +56,4 @@ export function actionLogRoutes(
     });
     return { id: row.id, created_at: row.createdAt, is_error: row.isError };
   });
-}
+};

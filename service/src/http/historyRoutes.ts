@@ -1,9 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context.ts';
-import { requireDeviceAccess, requireDeviceCaller, subjectOf } from '../http/access.ts';
-import { badRequest, notFound } from '../http/errors.ts';
-import { fieldsOf, optionalInteger, optionalText } from '../http/fields.ts';
-import type { HistoryStore } from './historyStore.ts';
+import type { RoutePlugin } from '../context.ts';
+import { requireDeviceAccess, requireDeviceCaller, subjectOf } from './access.ts';
+import { badRequest, notFound } from './errors.ts';
+import { fieldsOf, optionalInteger, optionalText } from './fields.ts';
 
 interface MetricParams {
   uuid: string;
@@ -16,11 +14,9 @@ const TIME = { min: 0, max: 2 ** 40 };
  * The stored values of one parameter (device API): GET pages or ranges for anyone who may read
  * the device, DELETE of one value for those who may change it.
  */
-export function historyRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-  history: HistoryStore,
-): void {
+export const historyRoutes: RoutePlugin = (app, ctx) => {
+  const { history } = ctx.repos;
+
   app.get<{ Params: MetricParams }>('/api/devices/:uuid/metric/:param/', async (req) => {
     const subject = subjectOf(requireDeviceCaller(req, ctx));
     const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'read');
@@ -47,4 +43,4 @@ export function historyRoutes(
       return { id };
     },
   );
-}
+};

@@ -1,4 +1,4 @@
-import type { Db } from '../store/db.ts';
+import type { Db } from './db.ts';
 
 /** One stored value as the history listing returns it. */
 export interface MetricPoint {
@@ -20,7 +20,7 @@ export interface HistoryQuery {
 /** Longest key kept; longer keys are not parameter identifiers. */
 const MAX_PARAM_LENGTH = 128;
 
-export function createHistoryStore(db: Db) {
+export function createHistoryRepository(db: Db) {
   const insert = db.prepare(
     'INSERT INTO metric_values (device_id, param, value_json, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -81,4 +81,4 @@ export function createHistoryStore(db: Db) {
   };
 }
 
-export type HistoryStore = ReturnType<typeof createHistoryStore>;
+export type HistoryRepository = ReturnType<typeof createHistoryRepository>;

@@ -1,0 +1,11 @@
+import type { ServiceContext } from '../context.ts';
+import type { FeedSockets } from '../feed/feedSockets.ts';
+import type { LiveHub } from '../feed/liveHub.ts';
+import type { RpcExecutor } from '../rpc/executor.ts';
+
+/** What the routes of the device link (feed, RPC) get besides the service context. */
+export interface DeviceLinkContext extends ServiceContext {
+  hub: LiveHub;
+  executor: RpcExecutor;
+  feedSockets: FeedSockets;
+}
