@@ -1,8 +1,8 @@
 import { nowSeconds, type RoutePlugin } from '../context.ts';
-import { PHONE_PATTERN, sendSmsCode, SMS_CODE_PATTERN, useSmsCode } from '../security/smsCodes.ts';
+import { PHONE_PATTERN, sendSmsCode, SMS_CODE_PATTERN, useSmsCode } from '../account/smsCodes.ts';
 import { userRecord } from '../store/users.ts';
 import { sessionCaller } from './access.ts';
-import { badRequest } from './errors.ts';
+import { badRequest, tooManyRequests } from './errors.ts';
 import { fieldsOf, text } from './fields.ts';
 
 export const PASSWORD_RULES = { min: 6, max: 128 };
@@ -28,7 +28,7 @@ export const accountRoutes: RoutePlugin = (app, ctx) => {
 
   app.post('/api/send_sms_code/', async (req) => {
     const phone = text(fieldsOf(req.body), 'phone', PHONE_RULES);
-    sendSmsCode(ctx, phone);
+    if (!sendSmsCode(ctx, phone)) throw tooManyRequests('SMS code sent too recently');
     return { ok: true };
   });
 

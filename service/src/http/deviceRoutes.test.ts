@@ -20,17 +20,14 @@ beforeAll(async () => {
   const maker = await addTestUser(t, '13800000003', { groups: ['manufacturer'] });
   const other = await addTestUser(t, '13800000004');
   ids = { owner: owner.user.id, share: share.user.id, maker: maker.user.id, other: other.user.id };
+  // Made an hour and a second ago: the others are made after the clock has moved on.
+  tokens.expired = deviceTokenOf(t, ids.owner);
+  t.advance(3601);
   tokens.owner = deviceTokenOf(t, ids.owner);
   tokens.share = deviceTokenOf(t, ids.share);
   tokens.maker = deviceTokenOf(t, ids.maker);
   tokens.makerKey = deviceTokenOf(t, ids.maker, { noManufacturer: true });
   tokens.other = deviceTokenOf(t, ids.other);
-  tokens.expired = deviceTokenOf(t, ids.owner);
-  t.ctx.db
-    .prepare(
-      'UPDATE device_tokens SET expires_at = 0 WHERE id = (SELECT MAX(id) FROM device_tokens)',
-    )
-    .run();
   tokens.unknown = 'f'.repeat(64);
 });
 afterAll(async () => t.close());
@@ -226,20 +223,29 @@ describe('device records', () => {
 });
 
 describe('bad input to the device API', () => {
-  const bad: [string, () => ReturnType<TestService['inject']>, number][] = [
-    ['size 0', () => t.inject({ url: '/api/devices/?size=0', headers: auth('owner') }), 400],
-    ['size 1001', () => t.inject({ url: '/api/devices/?size=1001', headers: auth('owner') }), 400],
-    ['size text', () => t.inject({ url: '/api/devices/?size=abc', headers: auth('owner') }), 400],
-    [
-      'unknown uuid',
-      () => t.inject({ url: '/api/devices/no-such-device/', headers: auth('owner') }),
-      404,
-    ],
-    [
-      'very long uuid',
-      () => t.inject({ url: `/api/devices/${'x'.repeat(80)}/`, headers: auth('owner') }),
-      404,
-    ],
+  /** One request as the owner; ":uuid" stands for the sold device, made fresh for each case. */
+  interface BadRequest {
+    url: string;
+    method?: 'POST';
+    type?: string;
+    payload?: string | Readonly<Record<string, unknown>>;
+  }
+  const META = '/api/devices/:uuid/meta/';
+  const CARDS = '/api/devices/:uuid/cards/';
+  const JSON_BODY = 'application/json';
+  const post = (url: string, payload: BadRequest['payload'], type?: string): BadRequest => ({
+    method: 'POST',
+    url,
+    payload,
+    type,
+  });
+
+  const bad: [string, BadRequest, number][] = [
+    ['size 0', { url: '/api/devices/?size=0' }, 400],
+    ['size 1001', { url: '/api/devices/?size=1001' }, 400],
+    ['size text', { url: '/api/devices/?size=abc' }, 400],
+    ['unknown uuid', { url: '/api/devices/no-such-device/' }, 404],
+    ['very long uuid', { url: `/api/devices/${'x'.repeat(80)}/` }, 404],
     ...(
       [
         ['meta missing', {}],
@@ -251,20 +257,7 @@ describe('bad input to the device API', () => {
         ['meta too large', { meta: JSON.stringify({ x: 'y'.repeat(70_000) }) }],
         ['meta nested thousands deep', { meta: `{"x":${'['.repeat(5000)}${']'.repeat(5000)}}` }],
       ] as const
-    ).map(
-      ([label, payload]) =>
-        [
-          label,
-          () =>
-            t.inject({
-              method: 'POST',
-              url: `/api/devices/${sold.uuid}/meta/`,
-              headers: auth('owner'),
-              payload,
-            }),
-          400,
-        ] as [string, () => ReturnType<TestService['inject']>, number],
-    ),
+    ).map(([label, payload]): [string, BadRequest, number] => [label, post(META, payload), 400]),
     ...(
       [
         ['card without param', { meta: '{}' }],
@@ -280,79 +273,33 @@ describe('bad input to the device API', () => {
         ],
         ['card flag not boolean', { param: 'p', meta: JSON.stringify({ show: 'yes' }) }],
       ] as const
-    ).map(
-      ([label, payload]) =>
-        [
-          label,
-          () =>
-            t.inject({
-              method: 'POST',
-              url: `/api/devices/${sold.uuid}/cards/`,
-              headers: auth('owner'),
-              payload,
-            }),
-          400,
-        ] as [string, () => ReturnType<TestService['inject']>, number],
-    ),
-    [
-      'broken JSON body',
-      () =>
-        t.inject({
-          method: 'POST',
-          url: `/api/devices/${sold.uuid}/meta/`,
-          headers: { ...auth('owner'), 'content-type': 'application/json' },
-          payload: '{"meta":',
-        }),
-      400,
-    ],
+    ).map(([label, payload]): [string, BadRequest, number] => [label, post(CARDS, payload), 400]),
+    ['broken JSON body', post(META, '{"meta":', JSON_BODY), 400],
     [
       'JSON body nested thousands deep',
-      () =>
-        t.inject({
-          method: 'POST',
-          url: `/api/devices/${sold.uuid}/cards/`,
-          headers: { ...auth('owner'), 'content-type': 'application/json' },
-          payload: `{"param":"p","meta":{"read_cmd":${'['.repeat(5000)}${']'.repeat(5000)}}}`,
-        }),
+      post(
+        CARDS,
+        `{"param":"p","meta":{"read_cmd":${'['.repeat(5000)}${']'.repeat(5000)}}}`,
+        JSON_BODY,
+      ),
       400,
     ],
-    [
-      'JSON body that is a list',
-      () =>
-        t.inject({
-          method: 'POST',
-          url: `/api/devices/${sold.uuid}/meta/`,
-          headers: { ...auth('owner'), 'content-type': 'application/json' },
-          payload: '[]',
-        }),
-      400,
-    ],
+    ['JSON body that is a list', post(META, '[]', JSON_BODY), 400],
     [
       'body over the size limit',
-      () =>
-        t.inject({
-          method: 'POST',
-          url: `/api/devices/${sold.uuid}/meta/`,
-          headers: { ...auth('owner'), 'content-type': 'application/json' },
-          payload: JSON.stringify({ meta: { x: 'y'.repeat(1_100_000) } }),
-        }),
+      post(META, JSON.stringify({ meta: { x: 'y'.repeat(1_100_000) } }), JSON_BODY),
       413,
     ],
-    [
-      'unknown content type',
-      () =>
-        t.inject({
-          method: 'POST',
-          url: `/api/devices/${sold.uuid}/meta/`,
-          headers: { ...auth('owner'), 'content-type': 'application/xml' },
-          payload: '<meta/>',
-        }),
-      415,
-    ],
+    ['unknown content type', post(META, '<meta/>', 'application/xml'), 415],
   ];
 
-  it.each(bad)('%s is refused', async (_label, send, status) => {
-    const res = await send();
+  it.each(bad)('%s is refused', async (_label, request, status) => {
+    const res = await t.inject({
+      method: request.method ?? 'GET',
+      url: request.url.replace(':uuid', sold.uuid),
+      headers: { ...auth('owner'), ...(request.type ? { 'content-type': request.type } : {}) },
+      payload: request.payload,
+    });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ err: expect.any(String) });
     expect(t.ctx.repos.devices.byId(sold.id)).toEqual(sold);

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import { nowSeconds, type ServiceContext } from '../context.ts';
-import { tooManyRequests } from '../http/errors.ts';
-import { hashToken, safeEqual } from './tokens.ts';
+import { hashToken, safeEqual } from '../security/tokens.ts';
 
 /** A code lives 10 minutes, may be checked 5 times, is used once; one code per number per minute. */
 export const SMS_CODE_LIFETIME = 600;
@@ -16,14 +15,13 @@ const codeHash = (phone: string, code: string) => hashToken(`${phone}:${code}`);
 
 /**
  * Makes a new code for the number and delivers it. The local service has no SMS gateway: the code
- * goes to the service log as "SMS code for <phone>: <code>" when SMS_LOG is on.
+ * goes to the service log as "SMS code for <phone>: <code>" when SMS_LOG is on. False, and
+ * nothing sent, while the number's last code is younger than the resend interval.
  */
-export function sendSmsCode(ctx: ServiceContext, phone: string): void {
+export function sendSmsCode(ctx: ServiceContext, phone: string): boolean {
   const now = nowSeconds(ctx);
   const previous = ctx.repos.smsCodes.get(phone);
-  if (previous && now - previous.sentAt < SMS_RESEND_INTERVAL) {
-    throw tooManyRequests('SMS code sent too recently');
-  }
+  if (previous && now - previous.sentAt < SMS_RESEND_INTERVAL) return false;
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   ctx.repos.smsCodes.put({
     phone,
@@ -32,6 +30,7 @@ export function sendSmsCode(ctx: ServiceContext, phone: string): void {
     expiresAt: now + SMS_CODE_LIFETIME,
   });
   if (ctx.settings.smsLog) ctx.log(`SMS code for ${phone}: ${code}`);
+  return true;
 }
 
 /** True when the code is the number's live code; a right code is used up, every check counts. */
