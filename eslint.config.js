@@ -59,4 +59,10 @@ export default tseslint.config(
     ],
     languageOptions: { globals: globals.node },
   },
+  // The one file that reads both programs: it holds their shared protocol constants equal.
+  // Keep this last, so that it lifts the zones between src/ and service/ for this file only.
+  {
+    files: ['service/test/protocolConstants.test.ts'],
+    rules: { 'import-x/no-restricted-paths': 'off' },
+  },
 );
