@@ -285,24 +285,25 @@ const smartPlug: DemoDevice = {
   ],
 };
 
+/** The temperature of a JSON thermostat, which the offline and the unsold device both show. */
+const jsonTemperatureCard: DemoDevice['cards'][number] = {
+  param: 'temperature',
+  meta: {
+    name: '温度',
+    type: 'value',
+    unit: '°C',
+    writable: false,
+    show: true,
+    read_cmd: { method: 'get_temperature' },
+  },
+};
+
 const offlineDevice: DemoDevice = {
   addr: 'tolo-offline-01',
   kind: 'never-connects',
   owner: 'demo',
   meta: { name: '离线设备', location: '仓库', sorted_card_params: ['temperature'], key_card: '' },
-  cards: [
-    {
-      param: 'temperature',
-      meta: {
-        name: '温度',
-        type: 'value',
-        unit: '°C',
-        writable: false,
-        show: true,
-        read_cmd: { method: 'get_temperature' },
-      },
-    },
-  ],
+  cards: [jsonTemperatureCard],
 };
 
 const unsoldDevice: DemoDevice = {
@@ -316,17 +317,7 @@ const unsoldDevice: DemoDevice = {
     key_card: '',
   },
   cards: [
-    {
-      param: 'temperature',
-      meta: {
-        name: '温度',
-        type: 'value',
-        unit: '°C',
-        writable: false,
-        show: true,
-        read_cmd: { method: 'get_temperature' },
-      },
-    },
+    jsonTemperatureCard,
     {
       param: 'heater',
       meta: {
