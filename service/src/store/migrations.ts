@@ -1,4 +1,5 @@
-import type { Db } from './db.ts';
+// The driver's own type, not db.ts's alias: db.ts runs these steps.
+import type Database from 'better-sqlite3';
 
 /**
  * Schema steps, applied in order; the database's `user_version` is the number of steps done.
@@ -6,7 +7,7 @@ import type { Db } from './db.ts';
  */
 export interface Migration {
   name: string;
-  up: (db: Db) => void;
+  up: (db: Database.Database) => void;
 }
 
 export const migrations: Migration[] = [
