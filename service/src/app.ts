@@ -19,6 +19,7 @@ import { tokenRoutes } from './http/tokenRoutes.ts';
 import { installDeviceLink } from './lifecycle/installDeviceLink.ts';
 import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
 import { readSettings, type ServiceSettings } from './settings.ts';
+import type { TimerSource } from './timerSource.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import { createRepositories } from './store/repositories.ts';
 
@@ -39,6 +40,8 @@ export interface ServiceDeps {
   now?: () => number;
   /** Cheaper scrypt for tests; production always uses the full cost. */
   scryptCost?: ScryptCost;
+  /** Timers of the periodic device reads; fake ones in tests. */
+  timers?: TimerSource;
 }
 
 /** Requests bodies other than uploads larger than this are refused with 413. */
@@ -110,7 +113,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   app.get('/api/health/', async () => ({ ok: true }));
   await registerRoutes(app, ctx, routePlugins);
   // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
-  await installDeviceLink(app, ctx);
+  await installDeviceLink(app, ctx, { timers: deps.timers });
 
   const staticDir = ctx.settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {

@@ -3,14 +3,19 @@ import type { FastifyInstance } from 'fastify';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from '../context.ts';
 import { createFeedSockets } from '../feed/feedSockets.ts';
 import { LiveHub } from '../feed/liveHub.ts';
+import { deviceSettingsRoutes } from '../http/deviceSettingsRoutes.ts';
 import { feedRoutes } from '../http/feedRoutes.ts';
 import type { DeviceLinkContext } from '../http/linkContext.ts';
+import { parserTestRoutes } from '../http/parserTestRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
 import { RpcExecutor, transformKeyOf } from '../rpc/executor.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
 import { startSimulator, type Simulator } from '../sim/simulator.ts';
+import { AutoSync } from '../sync/autoSync.ts';
+import { deviceReader } from '../sync/readDevice.ts';
+import { systemTimers, type TimerSource } from '../timerSource.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -38,6 +43,8 @@ export interface DeviceLink {
   tasks: PythonSandbox;
   broker: DeviceBroker;
   executor: RpcExecutor;
+  /** Periodic reads of the devices whose `auto_sync_delay` is on. */
+  autoSync: AutoSync;
   /** Port the broker listens on once started. */
   mqttPort: number | undefined;
   simulator: Simulator | undefined;
@@ -47,12 +54,23 @@ export interface DeviceLink {
 }
 
 /** Routes that talk to devices; they get the link's parts in their context. */
-const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [feedRoutes, rpcRoutes];
+const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [
+  feedRoutes,
+  rpcRoutes,
+  parserTestRoutes,
+  deviceSettingsRoutes,
+];
+
+export interface DeviceLinkOptions {
+  /** Timers of the periodic device reads; fake ones in tests. */
+  timers?: TimerSource;
+}
 
 /** Sets up the device link on the service: routes now, the MQTT port and simulator on `start`. */
 export async function installDeviceLink(
   app: FastifyInstance,
   ctx: ServiceContext,
+  options: DeviceLinkOptions = {},
 ): Promise<DeviceLink> {
   const hub = new LiveHub(ctx);
   const sandbox = new PythonSandbox();
@@ -61,6 +79,14 @@ export async function installDeviceLink(
   const executor = new RpcExecutor(broker, hub, (device) => {
     const key = transformKeyOf(ctx.repos.devices.byId(device.id)?.index ?? [], device.id);
     return (code, raw) => transforms.runTransform(key, code, raw);
+  });
+  const autoSync = new AutoSync({
+    timers: options.timers ?? systemTimers,
+    readDevice: deviceReader({
+      device: (id) => ctx.repos.devices.byId(id),
+      execute: (device, command, timeoutMs) => executor.execute(device, command, timeoutMs),
+    }),
+    log: ctx.log,
   });
   const feedSockets = createFeedSockets();
   let closed = false;
@@ -72,6 +98,7 @@ export async function installDeviceLink(
     tasks: new PythonSandbox({ freshWorkerPerRun: true, timeLimitMs: 30_000 }),
     broker,
     executor,
+    autoSync,
     mqttPort: undefined,
     simulator: undefined,
     async start(options) {
@@ -86,6 +113,10 @@ export async function installDeviceLink(
       for (const key of [...keys].slice(0, 2)) {
         void transforms.warmUp(key).catch((error: Error) => ctx.log(`Python: ${error.message}`));
       }
+      // Automatic reads survive a restart: they follow the stored setting.
+      for (const device of ctx.repos.devices.all()) {
+        if (device.meta.auto_sync_delay) autoSync.set(device.id, device.meta.auto_sync_delay);
+      }
       if (options.simulator) {
         live.simulator = await startSimulator(ctx, {
           host: '127.0.0.1',
@@ -97,6 +128,7 @@ export async function installDeviceLink(
     async close() {
       if (closed) return;
       closed = true;
+      autoSync.close();
       executor.close();
       await live.simulator?.close();
       await broker.close();
@@ -117,6 +149,10 @@ export async function installDeviceLink(
   });
   // Before the database closes: the broker and simulator still record devices going offline.
   app.addHook('preClose', async () => live.close());
-  await registerRoutes(app, { ...ctx, hub, executor, feedSockets }, linkRoutes);
+  await registerRoutes(
+    app,
+    { ...ctx, hub, executor, feedSockets, transforms, autoSync },
+    linkRoutes,
+  );
   return live;
 }
