@@ -2,12 +2,12 @@ import { useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { LogIn } from 'lucide-react';
 import { Button, CheckBox, TextField } from '../shell/controls';
-import { authStore } from '../shell/stores';
+import { useAuthStore } from '../shell/stores';
 import { AuthLayout } from './AuthLayout';
 
 export default function LoginPage() {
   const navigate = useNavigate();
-  const login = authStore((s) => s.login);
+  const login = useAuthStore((s) => s.login);
   const [name, setName] = useState('');
   const [passwd, setPasswd] = useState('');
   const [remember, setRemember] = useState(false);

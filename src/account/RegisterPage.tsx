@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { UserPlus } from 'lucide-react';
 import { Button, TextField } from '../shell/controls';
-import { authStore, toastStore } from '../shell/stores';
+import { toastStore, useAuthStore } from '../shell/stores';
 import { AuthLayout } from './AuthLayout';
 import { NICK_NAME_MAX_LENGTH } from './accountLimits';
 import { isMobileNumber } from './mobileNumber';
@@ -10,7 +10,7 @@ import { PhoneCodeField } from './PhoneCodeField';
 
 export default function RegisterPage() {
   const navigate = useNavigate();
-  const register = authStore((s) => s.register);
+  const register = useAuthStore((s) => s.register);
   const [nickName, setNickName] = useState('');
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { DeviceRecord } from '../../types';
 import { Button, ConfirmDialog } from '../../shell/controls';
-import { toastStore } from '../../shell/stores';
+import { toastStore, useAuthStore } from '../../shell/stores';
 import { deviceDisplayName, isOwner, isShareUser } from '../records';
 import { removeDevice } from './requests';
 
@@ -17,8 +17,9 @@ export function DeleteDeviceButton({ device, remove = removeDevice }: DeleteDevi
   const navigate = useNavigate();
   const [isOpen, setOpen] = useState(false);
   const [removing, setRemoving] = useState(false);
+  const userId = useAuthStore((s) => s.user?.id);
 
-  if (!device || !(isOwner(device) || isShareUser(device))) return null;
+  if (!device || !(isOwner(device, userId) || isShareUser(device, userId))) return null;
 
   const confirm = async () => {
     setRemoving(true);

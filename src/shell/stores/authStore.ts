@@ -24,7 +24,8 @@ function storeSessionToken(token: unknown): void {
   getStorage().setItem('token', token);
 }
 
-export const authStore = create<AuthState>()(
+/** The store as a React hook; `authStore` is the same store, for tests and code outside React. */
+export const useAuthStore = create<AuthState>()(
   persist(
     (set) => ({
       isAuthenticated: false,
@@ -97,3 +98,5 @@ export const authStore = create<AuthState>()(
     },
   ),
 );
+
+export const authStore = useAuthStore;

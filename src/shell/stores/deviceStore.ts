@@ -34,7 +34,8 @@ function devicePath(uuid: string): string {
   return `${deviceApiBase}/api/devices/${encodeURIComponent(uuid)}/`;
 }
 
-export const deviceStore = create<DeviceState>()(
+/** The store as a React hook; `deviceStore` is the same store, for tests and code outside React. */
+export const useDeviceStore = create<DeviceState>()(
   persist(
     (set, get) => {
       const patchDevice = (uuid: string, patch: (device: DeviceRecord) => DeviceRecord) => {
@@ -159,6 +160,8 @@ export const deviceStore = create<DeviceState>()(
     },
   ),
 );
+
+export const deviceStore = useDeviceStore;
 
 // The stored list was removed with the session keys; the list held in memory must go
 // too, or the next account would be shown (and would write back) the previous one's devices.

@@ -32,7 +32,8 @@ function nextToastId(): string {
   return String(time);
 }
 
-export const toastStore = create<ToastState>()((set) => ({
+/** The store as a React hook; `toastStore` is the same store, for tests and code outside React. */
+export const useToastStore = create<ToastState>()((set) => ({
   toasts: [],
   addToast: (message, type = 'info', duration = DEFAULT_TOAST_DURATION) => {
     const id = nextToastId();
@@ -41,3 +42,5 @@ export const toastStore = create<ToastState>()((set) => ({
   },
   removeToast: (id) => set((state) => ({ toasts: state.toasts.filter((t) => t.id !== id) })),
 }));
+
+export const toastStore = useToastStore;
