@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import { UserPlus } from 'lucide-react';
 import { Button, TextField } from '../shell/controls';
 import { toastStore, useAuthStore } from '../shell/stores';
+import { INVALID_MOBILE_TEXT, PASSWD_MISMATCH_TEXT } from './accountTexts';
 import { AuthLayout } from './AuthLayout';
 import { NICK_NAME_MAX_LENGTH } from './accountLimits';
 import { isMobileNumber } from './mobileNumber';
@@ -25,11 +26,11 @@ export default function RegisterPage() {
     if (busy) return;
     const { addToast } = toastStore.getState();
     if (passwd !== confirmPasswd) {
-      setError('两次输入的密码不一致');
+      setError(PASSWD_MISMATCH_TEXT);
       return;
     }
     if (!isMobileNumber(phone)) {
-      addToast('请输入有效的手机号', 'error');
+      addToast(INVALID_MOBILE_TEXT, 'error');
       return;
     }
     setBusy(true);

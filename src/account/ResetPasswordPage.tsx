@@ -4,6 +4,7 @@ import { KeyRound } from 'lucide-react';
 import { Button, TextField } from '../shell/controls';
 import { toastStore } from '../shell/stores';
 import { resetPasswd } from './accountRequests';
+import { INVALID_MOBILE_TEXT, PASSWD_MISMATCH_TEXT } from './accountTexts';
 import { AuthLayout } from './AuthLayout';
 import { isMobileNumber } from './mobileNumber';
 import { PhoneCodeField } from './PhoneCodeField';
@@ -21,11 +22,11 @@ export default function ResetPasswordPage() {
     if (busy) return;
     const { addToast } = toastStore.getState();
     if (passwd !== confirmPasswd) {
-      addToast('两次输入的密码不一致', 'error');
+      addToast(PASSWD_MISMATCH_TEXT, 'error');
       return;
     }
     if (!isMobileNumber(phone)) {
-      addToast('请输入有效的手机号', 'error');
+      addToast(INVALID_MOBILE_TEXT, 'error');
       return;
     }
     setBusy(true);

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { toastStore } from '../shell/stores';
 import { sendSmsCode } from './accountRequests';
+import { INVALID_MOBILE_TEXT } from './accountTexts';
 import { isMobileNumber } from './mobileNumber';
 import { useCountdown } from './useCountdown';
 
@@ -19,7 +20,7 @@ export function SendCodeButton({ phone }: { phone: string }) {
       return;
     }
     if (!isMobileNumber(phone)) {
-      addToast('请输入有效的手机号', 'error');
+      addToast(INVALID_MOBILE_TEXT, 'error');
       return;
     }
     setSending(true);

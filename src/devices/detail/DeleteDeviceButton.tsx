@@ -4,7 +4,7 @@ import type { DeviceRecord } from '../../types';
 import { Button, ConfirmDialog } from '../../shell/controls';
 import { toastStore, useAuthStore } from '../../shell/stores';
 import { deviceDisplayName, isOwner, isShareUser } from '../records';
-import { removeDevice } from './requests';
+import { removeDevice } from '../deviceRequests';
 
 export interface DeleteDeviceButtonProps {
   device: DeviceRecord | undefined;

@@ -13,7 +13,7 @@ import { DetailTopBarActions } from './DetailTopBarActions';
 import { ParameterGrid } from './ParameterGrid';
 import { ShareDialog } from './ShareDialog';
 import type { SentValue } from './CardValueArea';
-import { generateShareCode } from './requests';
+import { generateShareCode } from '../deviceRequests';
 import { useDeviceCode } from './useDeviceCode';
 
 const codeDeps = {

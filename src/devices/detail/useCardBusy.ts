@@ -1,7 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
-import { toastStore } from '../../shell/stores';
-
-const NETWORK_ERROR = '网络错误，请稍后重试';
+import { NETWORK_ERROR_TEXT, toastStore } from '../../shell/stores';
 
 /**
  * The card's own busy flag around one operation. A failure is logged under `label` and shown as
@@ -20,7 +18,7 @@ export function useCardBusy() {
       await work();
     } catch (err) {
       console.error(label, err);
-      toastStore.getState().addToast(NETWORK_ERROR, 'error');
+      toastStore.getState().addToast(NETWORK_ERROR_TEXT, 'error');
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -5,7 +5,7 @@ import { reportUncaught } from '../../shell/api';
 import { Avatar, ConfirmDialog } from '../../shell/controls';
 import { toastStore, useAuthStore } from '../../shell/stores';
 import { deviceUserIds, isOwner } from '../records';
-import { fetchSafeUsers, removeDeviceUser, type SafeUser } from './deviceUsersRequests';
+import { fetchSafeUsers, removeDeviceUser, type SafeUser } from '../deviceRequests';
 import { orderUsers, userLabel } from './orderUsers';
 
 /** The users of a device as chips; an owner may take a share user off the device. */

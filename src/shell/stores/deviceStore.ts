@@ -1,11 +1,12 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { deviceApiBase, deviceApiRequest, redirectToLogin } from '../api';
+import { redirectToLogin } from '../api';
 import type { DeviceMeta, DeviceRecord, Metric, ParamDefinition } from '../../types';
 import { authStore } from './authStore';
+import { getDevice, listDevices, saveCardMeta, saveDeviceMeta } from './deviceRecordRequests';
 import { persistedJson } from './persistence';
 
-/** The one failure text the device store shows. */
+/** The one failure text the device store shows, and the pages' toast for a failed request. */
 export const NETWORK_ERROR_TEXT = '网络错误，请稍后重试';
 
 /** Devices asked for in one list fetch; there is no paging beyond it. */
@@ -30,10 +31,6 @@ export interface DeviceState {
 
 type DeviceData = Pick<DeviceState, 'devices' | 'loading' | 'error'>;
 
-function devicePath(uuid: string): string {
-  return `${deviceApiBase}/api/devices/${encodeURIComponent(uuid)}/`;
-}
-
 /** The store as a React hook; `deviceStore` is the same store, for tests and code outside React. */
 export const useDeviceStore = create<DeviceState>()(
   persist(
@@ -51,10 +48,7 @@ export const useDeviceStore = create<DeviceState>()(
         const snapshot = device.meta === undefined ? undefined : structuredClone(device.meta);
         patchDevice(uuid, (d) => ({ ...d, meta: { ...d.meta, ...changes } }));
         try {
-          await deviceApiRequest(devicePath(uuid) + 'meta/', {
-            method: 'POST',
-            body: { meta: JSON.stringify(changes) },
-          });
+          await saveDeviceMeta(uuid, changes);
           return true;
         } catch (error) {
           console.error(`updateDevice ${uuid} error:`, error);
@@ -73,10 +67,7 @@ export const useDeviceStore = create<DeviceState>()(
           set({ loading: true, error: undefined });
           if (authStore.getState().user?.id == null) redirectToLogin();
           try {
-            const reply = await deviceApiRequest<{ devices?: DeviceRecord[] }>(
-              `${deviceApiBase}/api/devices/?size=${DEVICE_LIST_SIZE}`,
-            );
-            set({ devices: reply?.devices ?? [], loading: false });
+            set({ devices: await listDevices(DEVICE_LIST_SIZE), loading: false });
           } catch (error) {
             console.error('fetchDevices error:', error);
             set({ error: NETWORK_ERROR_TEXT, loading: false });
@@ -86,7 +77,7 @@ export const useDeviceStore = create<DeviceState>()(
         fetchDevice: async (uuid) => {
           set({ loading: true, error: undefined });
           try {
-            const fetched = await deviceApiRequest<DeviceRecord>(devicePath(uuid));
+            const fetched = await getDevice(uuid);
             set((state) => {
               const known = state.devices.some((d) => d.uuid === uuid);
               return {
@@ -122,10 +113,7 @@ export const useDeviceStore = create<DeviceState>()(
             }));
           setCardMeta((old) => ({ ...old, ...changes }));
           try {
-            await deviceApiRequest(devicePath(uuid) + 'cards/', {
-              method: 'POST',
-              body: { param, meta: JSON.stringify(changes) },
-            });
+            await saveCardMeta(uuid, param, changes);
             return true;
           } catch (error) {
             console.error(`updateCard ${uuid} ${param} error:`, error);
