@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { UserPlus } from 'lucide-react';
-import { Button, TextField } from '../shell/controls';
+import { Button, TextField, useBusy } from '../shell/controls';
 import { toastStore, useAuthStore } from '../shell/stores';
 import { INVALID_MOBILE_TEXT, PASSWD_MISMATCH_TEXT } from './accountTexts';
 import { AuthLayout } from './AuthLayout';
@@ -18,33 +18,34 @@ export default function RegisterPage() {
   const [passwd, setPasswd] = useState('');
   const [confirmPasswd, setConfirmPasswd] = useState('');
   const [agreed, setAgreed] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusy();
   const [error, setError] = useState('');
 
-  async function submit(event: FormEvent) {
+  function submit(event: FormEvent) {
     event.preventDefault();
-    if (busy) return;
     const { addToast } = toastStore.getState();
-    if (passwd !== confirmPasswd) {
-      setError(PASSWD_MISMATCH_TEXT);
-      return;
-    }
-    if (!isMobileNumber(phone)) {
-      addToast(INVALID_MOBILE_TEXT, 'error');
-      return;
-    }
-    setBusy(true);
-    setError('');
-    try {
-      const ok = await register(nickName, phone, passwd, code);
-      if (ok) navigate('/');
-      else addToast('注册失败，请检查输入信息', 'error');
-    } catch (err) {
-      console.error('register error:', err);
-      addToast('注册失败，请稍后重试', 'error');
-    } finally {
-      setBusy(false);
-    }
+    void run(
+      async () => {
+        if (passwd !== confirmPasswd) {
+          setError(PASSWD_MISMATCH_TEXT);
+          return;
+        }
+        if (!isMobileNumber(phone)) {
+          addToast(INVALID_MOBILE_TEXT, 'error');
+          return;
+        }
+        setError('');
+        const ok = await register(nickName, phone, passwd, code);
+        if (ok) navigate('/');
+        else addToast('注册失败，请检查输入信息', 'error');
+      },
+      {
+        onError: (err) => {
+          console.error('register error:', err);
+          addToast('注册失败，请稍后重试', 'error');
+        },
+      },
+    );
   }
 
   return (
@@ -56,7 +57,7 @@ export default function RegisterPage() {
       siblingLabel="登录"
       siblingPath="/login"
     >
-      <form className="flex flex-col gap-4" onSubmit={(e) => void submit(e)}>
+      <form className="flex flex-col gap-4" onSubmit={submit}>
         <TextField
           label="姓名"
           value={nickName}
@@ -64,15 +65,7 @@ export default function RegisterPage() {
           maxLength={NICK_NAME_MAX_LENGTH}
           required
         />
-        <PhoneCodeField phone={phone} onChange={setPhone} />
-        <TextField
-          label="验证码"
-          value={code}
-          onChange={setCode}
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          required
-        />
+        <PhoneCodeField phone={phone} onPhoneChange={setPhone} code={code} onCodeChange={setCode} />
         <TextField
           label="密码"
           value={passwd}

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { KeyRound } from 'lucide-react';
-import { Button, TextField } from '../shell/controls';
+import { Button, TextField, useBusy } from '../shell/controls';
 import { toastStore } from '../shell/stores';
 import { resetPasswd } from './accountRequests';
 import { INVALID_MOBILE_TEXT, PASSWD_MISMATCH_TEXT } from './accountTexts';
@@ -15,31 +15,32 @@ export default function ResetPasswordPage() {
   const [code, setCode] = useState('');
   const [passwd, setPasswd] = useState('');
   const [confirmPasswd, setConfirmPasswd] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusy();
 
-  async function submit(event: FormEvent) {
+  function submit(event: FormEvent) {
     event.preventDefault();
-    if (busy) return;
     const { addToast } = toastStore.getState();
-    if (passwd !== confirmPasswd) {
-      addToast(PASSWD_MISMATCH_TEXT, 'error');
-      return;
-    }
-    if (!isMobileNumber(phone)) {
-      addToast(INVALID_MOBILE_TEXT, 'error');
-      return;
-    }
-    setBusy(true);
-    try {
-      await resetPasswd(phone, passwd, code);
-      addToast('重置成功，请使用新密码登录', 'success');
-      navigate('/login');
-    } catch (err) {
-      console.error('reset password error:', err);
-      addToast('重置失败，请稍后重试', 'error');
-    } finally {
-      setBusy(false);
-    }
+    void run(
+      async () => {
+        if (passwd !== confirmPasswd) {
+          addToast(PASSWD_MISMATCH_TEXT, 'error');
+          return;
+        }
+        if (!isMobileNumber(phone)) {
+          addToast(INVALID_MOBILE_TEXT, 'error');
+          return;
+        }
+        await resetPasswd(phone, passwd, code);
+        addToast('重置成功，请使用新密码登录', 'success');
+        navigate('/login');
+      },
+      {
+        onError: (err) => {
+          console.error('reset password error:', err);
+          addToast('重置失败，请稍后重试', 'error');
+        },
+      },
+    );
   }
 
   return (
@@ -50,16 +51,8 @@ export default function ResetPasswordPage() {
       siblingLabel="登录"
       siblingPath="/login"
     >
-      <form className="flex flex-col gap-4" onSubmit={(e) => void submit(e)}>
-        <PhoneCodeField phone={phone} onChange={setPhone} />
-        <TextField
-          label="验证码"
-          value={code}
-          onChange={setCode}
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          required
-        />
+      <form className="flex flex-col gap-4" onSubmit={submit}>
+        <PhoneCodeField phone={phone} onPhoneChange={setPhone} code={code} onCodeChange={setCode} />
         <TextField
           label="新密码"
           value={passwd}

@@ -22,3 +22,4 @@ export { Avatar, type AvatarProps } from './Avatar';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { lockPageScroll } from './scrollLock';
+export { logPressError, useBusy, type Busy, type BusyOptions } from './useBusy';
