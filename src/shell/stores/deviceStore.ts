@@ -29,7 +29,8 @@ export interface DeviceState {
   setKeyCard: (uuid: string, param: string) => Promise<boolean>;
 }
 
-type DeviceData = Pick<DeviceState, 'devices' | 'loading' | 'error'>;
+/** What is kept across runs; `loading` belongs to a fetch of the run that started it. */
+type DeviceData = Pick<DeviceState, 'devices' | 'error'>;
 
 /** The store as a React hook; `deviceStore` is the same store, for tests and code outside React. */
 export const useDeviceStore = create<DeviceState>()(
@@ -130,20 +131,15 @@ export const useDeviceStore = create<DeviceState>()(
     },
     {
       name: 'tolo-device-storage',
-      version: 1,
+      version: 2,
       storage: persistedJson<DeviceData>(),
-      partialize: (state): DeviceData => ({
-        devices: state.devices,
-        loading: state.loading,
-        error: state.error,
-      }),
-      // A stored `loading` belongs to a fetch of an earlier run that can never
-      // end now; restoring it as true would leave the pages' spinners on.
-      merge: (persisted, current): DeviceState => ({
-        ...current,
-        ...(persisted as Partial<DeviceData> | undefined),
-        loading: false,
-      }),
+      partialize: (state): DeviceData => ({ devices: state.devices, error: state.error }),
+      // Version 1 also kept `loading`; restored as true it would leave the pages' spinners on
+      // for a fetch that can never end now.
+      migrate: (persisted): DeviceData => {
+        const { devices = [], error } = (persisted ?? {}) as Partial<DeviceData>;
+        return { devices, error };
+      },
       skipHydration: true,
     },
   ),
