@@ -2,11 +2,11 @@ import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { UserPlus } from 'lucide-react';
 import { Button, TextField, useBusy } from '../shell/controls';
-import { toastStore, useAuthStore } from '../shell/stores';
-import { INVALID_MOBILE_TEXT, PASSWD_MISMATCH_TEXT } from './accountTexts';
+import { failureToast, toastStore, useAuthStore } from '../shell/stores';
 import { AuthLayout } from './AuthLayout';
 import { NICK_NAME_MAX_LENGTH } from './accountLimits';
-import { isMobileNumber } from './mobileNumber';
+import { newPasswdProblem } from './formChecks';
+import { NewPasswordFields } from './NewPasswordFields';
 import { PhoneCodeField } from './PhoneCodeField';
 
 export default function RegisterPage() {
@@ -26,12 +26,14 @@ export default function RegisterPage() {
     const { addToast } = toastStore.getState();
     void run(
       async () => {
-        if (passwd !== confirmPasswd) {
-          setError(PASSWD_MISMATCH_TEXT);
+        const problem = newPasswdProblem(passwd, confirmPasswd, phone);
+        // The password pair is named in the banner, a wrong number in a toast.
+        if (problem?.field === 'passwd') {
+          setError(problem.text);
           return;
         }
-        if (!isMobileNumber(phone)) {
-          addToast(INVALID_MOBILE_TEXT, 'error');
+        if (problem) {
+          addToast(problem.text, 'error');
           return;
         }
         setError('');
@@ -39,12 +41,7 @@ export default function RegisterPage() {
         if (ok) navigate('/');
         else addToast('注册失败，请检查输入信息', 'error');
       },
-      {
-        onError: (err) => {
-          console.error('register error:', err);
-          addToast('注册失败，请稍后重试', 'error');
-        },
-      },
+      { onError: failureToast('register error:', '注册失败，请稍后重试') },
     );
   }
 
@@ -66,21 +63,12 @@ export default function RegisterPage() {
           required
         />
         <PhoneCodeField phone={phone} onPhoneChange={setPhone} code={code} onCodeChange={setCode} />
-        <TextField
+        <NewPasswordFields
           label="密码"
-          value={passwd}
-          onChange={setPasswd}
-          type="password"
-          autoComplete="new-password"
-          required
-        />
-        <TextField
-          label="确认密码"
-          value={confirmPasswd}
-          onChange={setConfirmPasswd}
-          type="password"
-          autoComplete="new-password"
-          required
+          passwd={passwd}
+          onPasswdChange={setPasswd}
+          confirmPasswd={confirmPasswd}
+          onConfirmChange={setConfirmPasswd}
         />
         <TermsCheckBox checked={agreed} onChange={setAgreed} />
         <Button type="submit" fullWidth label="注册" loadingLabel="注册中..." loading={busy} />

@@ -1,12 +1,12 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { KeyRound } from 'lucide-react';
-import { Button, TextField, useBusy } from '../shell/controls';
-import { toastStore } from '../shell/stores';
+import { Button, useBusy } from '../shell/controls';
+import { failureToast, toastStore } from '../shell/stores';
 import { resetPasswd } from './accountRequests';
-import { INVALID_MOBILE_TEXT, PASSWD_MISMATCH_TEXT } from './accountTexts';
 import { AuthLayout } from './AuthLayout';
-import { isMobileNumber } from './mobileNumber';
+import { newPasswdProblem } from './formChecks';
+import { NewPasswordFields } from './NewPasswordFields';
 import { PhoneCodeField } from './PhoneCodeField';
 
 export default function ResetPasswordPage() {
@@ -22,24 +22,16 @@ export default function ResetPasswordPage() {
     const { addToast } = toastStore.getState();
     void run(
       async () => {
-        if (passwd !== confirmPasswd) {
-          addToast(PASSWD_MISMATCH_TEXT, 'error');
-          return;
-        }
-        if (!isMobileNumber(phone)) {
-          addToast(INVALID_MOBILE_TEXT, 'error');
+        const problem = newPasswdProblem(passwd, confirmPasswd, phone);
+        if (problem) {
+          addToast(problem.text, 'error');
           return;
         }
         await resetPasswd(phone, passwd, code);
         addToast('重置成功，请使用新密码登录', 'success');
         navigate('/login');
       },
-      {
-        onError: (err) => {
-          console.error('reset password error:', err);
-          addToast('重置失败，请稍后重试', 'error');
-        },
-      },
+      { onError: failureToast('reset password error:', '重置失败，请稍后重试') },
     );
   }
 
@@ -53,21 +45,12 @@ export default function ResetPasswordPage() {
     >
       <form className="flex flex-col gap-4" onSubmit={submit}>
         <PhoneCodeField phone={phone} onPhoneChange={setPhone} code={code} onCodeChange={setCode} />
-        <TextField
+        <NewPasswordFields
           label="新密码"
-          value={passwd}
-          onChange={setPasswd}
-          type="password"
-          autoComplete="new-password"
-          required
-        />
-        <TextField
-          label="确认密码"
-          value={confirmPasswd}
-          onChange={setConfirmPasswd}
-          type="password"
-          autoComplete="new-password"
-          required
+          passwd={passwd}
+          onPasswdChange={setPasswd}
+          confirmPasswd={confirmPasswd}
+          onConfirmChange={setConfirmPasswd}
         />
         <Button type="submit" fullWidth label="重置密码" loadingLabel="提交中..." loading={busy} />
       </form>

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import type { Card, ParamDefinition } from '../../types';
 import { InlineEdit, TextButton, useBusy } from '../../shell/controls';
-import { NETWORK_ERROR_TEXT, toastStore } from '../../shell/stores';
+import { failureToast, NETWORK_ERROR_TEXT } from '../../shell/stores';
 import { isCardShown, paramDisplayName } from '../records';
 import { CardFlagToggles } from './CardFlagToggles';
 import { CardFooter } from './CardFooter';
@@ -52,10 +52,7 @@ function ParameterCardView({
 }: ParameterCardProps) {
   // The card's own operations one at a time; a failure is logged and shown as the network error.
   const { busy, run } = useBusy();
-  const failed = (label: string) => (err: unknown) => {
-    console.error(label, err);
-    toastStore.getState().addToast(NETWORK_ERROR_TEXT, 'error');
-  };
+  const failed = (label: string) => failureToast(label, NETWORK_ERROR_TEXT);
 
   const send = (sent: SentValue) =>
     run(

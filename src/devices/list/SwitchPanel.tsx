@@ -1,6 +1,6 @@
 import type { Card, DeviceRecord } from '../../types';
 import { Button, useBusy } from '../../shell/controls';
-import { toastStore } from '../../shell/stores';
+import { failureToast, toastStore } from '../../shell/stores';
 import { isSwitchOn, paramValueText, visibleCards } from '../records';
 import { rawSwitchValue, switchAllPlan, switchSummary } from './switchPlan';
 
@@ -22,10 +22,7 @@ export function SwitchPanel({ device, online, onSwitch }: SwitchPanelProps) {
   const metric = device.metric;
   const { allOn, allOff } = switchSummary(switches, metric);
 
-  const failed = (label: string) => (err: unknown) => {
-    console.error(label, err);
-    toastStore.getState().addToast('操作失败，请重试', 'error');
-  };
+  const failed = (label: string) => failureToast(label, '操作失败，请重试');
 
   const switchOne = (card: Card) =>
     run(

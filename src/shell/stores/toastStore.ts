@@ -44,3 +44,14 @@ export const useToastStore = create<ToastState>()((set) => ({
 }));
 
 export const toastStore = useToastStore;
+
+/**
+ * A failure handler for a page: logs the failure after `label` and shows `text` as an error
+ * toast. The page picks the text; the stores only report that the operation failed.
+ */
+export function failureToast(label: string, text: string): (error: unknown) => void {
+  return (error) => {
+    console.error(label, error);
+    toastStore.getState().addToast(text, 'error');
+  };
+}
