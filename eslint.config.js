@@ -106,8 +106,6 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}', 'service/**/*.ts'],
-    // A service test may hold the two programs' shared protocol constants side by side.
-    ignores: ['service/**/*.test.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
