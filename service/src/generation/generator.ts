@@ -65,7 +65,7 @@ export class Generator {
       finished: Promise.resolve(),
     };
     this.jobs.set(row.id, job);
-    job.finished = this.run(row, job).finally(() => this.jobs.delete(row.id));
+    job.finished = this.run(row, job);
   }
 
   isRunning(id: number): boolean {
@@ -107,12 +107,15 @@ export class Generator {
   }
 
   private async run(row: GenerationRow, job: Job): Promise<void> {
-    await this.draw(row, job);
-    // Watchers of a cancelled generation still learn that their stream is over.
-    if (job.cancelled) this.emit(job, { type: 'error', err: 'Generation cancelled' });
+    const end = await this.draw(row, job);
+    // Gone before anyone hears of the end, so the user can start the next one at once.
+    this.jobs.delete(row.id);
+    this.emit(job, end);
   }
 
-  private async draw(row: GenerationRow, job: Job): Promise<void> {
+  /** Draws and stores the image; gives the event that ends the generation's stream. */
+  private async draw(row: GenerationRow, job: Job): Promise<GenerationEvent> {
+    const cancelled: GenerationEvent = { type: 'error', err: 'Generation cancelled' };
     const { ctx } = this;
     const started = ctx.now();
     const { width, height, steps } = row.settings;
@@ -122,7 +125,7 @@ export class Generator {
       const rgb = Buffer.alloc(width * height * 3);
       for (let step = 1; step <= steps; step++) {
         await this.pause();
-        if (job.cancelled) return;
+        if (job.cancelled) return cancelled;
         const [from, to] = rowsOfStep(height, step, steps);
         paintRows(plan, rgb, from, to);
         job.step = step;
@@ -131,12 +134,12 @@ export class Generator {
       const png = await sharp(rgb, { raw: { width, height, channels: 3 } })
         .png()
         .toBuffer();
-      if (job.cancelled) return;
+      if (job.cancelled) return cancelled;
       const stored = await storeImage(this.root, png);
       if (!stored) throw new Error('the image could not be stored');
       if (job.cancelled) {
         await removeStoredImage(this.root, stored.key, stored.ext);
-        return;
+        return cancelled;
       }
       ctx.db.transaction(() => {
         ctx.repos.files.add({
@@ -148,12 +151,12 @@ export class Generator {
         });
         ctx.repos.generations.finish(row.id, stored.key, seconds());
       })();
-      this.emit(job, { type: 'done' });
+      return { type: 'done' };
     } catch (error) {
-      const message = (error as Error).message;
-      ctx.log(`generation ${row.id} failed: ${message}`);
-      if (!job.cancelled) ctx.repos.generations.fail(row.id, 'Generation failed', seconds());
-      this.emit(job, { type: 'error', err: 'Generation failed' });
+      ctx.log(`generation ${row.id} failed: ${(error as Error).message}`);
+      if (job.cancelled) return cancelled;
+      ctx.repos.generations.fail(row.id, 'Generation failed', seconds());
+      return { type: 'error', err: 'Generation failed' };
     }
   }
 }

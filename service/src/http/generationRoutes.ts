@@ -36,7 +36,8 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
   const generator = new Generator(ctx);
   const generations = ctx.repos.generations;
   const root = path.join(ctx.settings.dataDir, 'upload');
-  app.addHook('onClose', async () => generator.close());
+  // Before the database closes: a generation still running ends cleanly.
+  app.addHook('preClose', async () => generator.close());
 
   app.post('/api/generation/generate/', async (req) => {
     const user = requireUser(req, ctx);
