@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 /**
  * The local stand-in for an image model: a picture that depends only on the prompt, the seed and
  * the size, so the same request always gives the same image and different ones differ visibly.
- * A soft colour field of glowing blobs over a gradient, with faint interference bands.
+ * A soft colour field of glowing blobs over a gradient, with a faint diagonal ripple.
  */
 
 export interface PaintRequest {
@@ -77,10 +77,10 @@ export function paintPlan(request: PaintRequest): PaintPlan {
     bottom: hsl((baseHue + 0.5) % 1, 0.45, 0.2 + next() * 0.2),
     blobs,
     wave: {
-      fx: (2 + next() * 10) / width,
-      fy: (2 + next() * 10) / height,
+      fx: (1 + next() * 3) / width,
+      fy: (1 + next() * 3) / height,
       phase: next() * Math.PI * 2,
-      depth: 10 + next() * 20,
+      depth: 6 + next() * 10,
     },
   };
 }
@@ -103,10 +103,7 @@ export function paintRows(plan: PaintPlan, rgb: Buffer, fromRow: number, toRow: 
         g += (blob.rgb[1] - g) * w;
         b += (blob.rgb[2] - b) * w;
       }
-      const band =
-        wave.depth *
-        Math.sin(2 * Math.PI * (x * wave.fx + y * wave.fy) + wave.phase) *
-        Math.cos(2 * Math.PI * (x * wave.fy - y * wave.fx));
+      const band = wave.depth * Math.sin(2 * Math.PI * (x * wave.fx + y * wave.fy) + wave.phase);
       const at = (y * width + x) * 3;
       rgb[at] = clamp(r + band);
       rgb[at + 1] = clamp(g + band);
