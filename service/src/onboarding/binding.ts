@@ -49,8 +49,7 @@ export function scanReply(ctx: ServiceContext, scanned: ScannedCode, userId: num
   const { device } = scanned;
   const owners = ownerIds(device.index);
   // One's own device names oneself, whoever else co-owns it.
-  const holderId =
-    scanned.sharedBy ?? (owners.includes(userId) ? userId : (owners[0] ?? undefined));
+  const holderId = scanned.sharedBy ?? (owners.includes(userId) ? userId : owners[0]);
   const meta: ScanReply['meta'] = {};
   if (typeof device.meta.name === 'string') meta.name = device.meta.name;
   if (typeof device.meta.image_url === 'string') meta.image_url = device.meta.image_url;
