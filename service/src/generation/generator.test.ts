@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addTestUser, startTestService, type TestService } from '../testing/testService.ts';
 import type { GenerationSettings } from '../store/generations.ts';
-import { GenerationBusyError, Generator, MAX_RUNNING, type GenerationEvent } from './generator.ts';
+import { Generator, MAX_RUNNING, type GenerationEvent } from './generator.ts';
 
 let t: TestService;
 const users: number[] = [];
@@ -85,13 +85,13 @@ describe('Generator', () => {
     const { generator, releaseUntil } = gated();
     const first = t.ctx.repos.generations.add(users[0]!, settings, 0);
     generator.start(first);
-    expect(() => generator.checkCapacity(users[0]!)).toThrow(GenerationBusyError);
+    expect(generator.canStart(users[0]!)).toBe(false);
     for (let i = 1; i < MAX_RUNNING; i++) {
       generator.start(t.ctx.repos.generations.add(users[i]!, settings, 0));
     }
-    expect(() => generator.checkCapacity(users[MAX_RUNNING]!)).toThrow(GenerationBusyError);
+    expect(generator.canStart(users[MAX_RUNNING]!)).toBe(false);
     await releaseUntil(follow(generator, first.id).ended);
-    expect(() => generator.checkCapacity(users[0]!)).not.toThrow();
+    expect(generator.canStart(users[0]!)).toBe(true);
     await releaseUntil(generator.close());
   });
 

@@ -31,8 +31,6 @@ export interface GeneratorOptions {
   pause?: () => Promise<void>;
 }
 
-export class GenerationBusyError extends Error {}
-
 /** Runs generations in the background and tells watchers how far each one is. */
 export class Generator {
   private readonly jobs = new Map<number, Job>();
@@ -47,16 +45,14 @@ export class Generator {
     this.root = path.join(ctx.settings.dataDir, 'upload');
   }
 
-  /** Throws GenerationBusyError when the user already has one running or the service is full. */
-  checkCapacity(userId: number): void {
-    if (this.jobs.size >= MAX_RUNNING) throw new GenerationBusyError();
-    for (const job of this.jobs.values()) {
-      if (job.userId === userId) throw new GenerationBusyError();
-    }
+  /** False while the user has one running or the service runs as many as it takes. */
+  canStart(userId: number): boolean {
+    if (this.jobs.size >= MAX_RUNNING) return false;
+    return ![...this.jobs.values()].some((job) => job.userId === userId);
   }
 
+  /** Starts drawing in the background; the caller has asked `canStart` first. */
   start(row: GenerationRow): void {
-    this.checkCapacity(row.userId);
     const job: Job = {
       userId: row.userId,
       step: 0,

@@ -2,16 +2,12 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { nowSeconds, type RoutePlugin } from '../context.ts';
 import { removeStoredImage } from '../files/uploads.ts';
-import {
-  GENERATOR_DEVICE,
-  GENERATOR_DTYPE,
-  GenerationBusyError,
-  Generator,
-} from '../generation/generator.ts';
-import { generationRecord, readGenerationSettings } from '../generation/generationRecords.ts';
+import { GENERATOR_DEVICE, GENERATOR_DTYPE, Generator } from '../generation/generator.ts';
+import { generationRecord } from '../generation/generationRecords.ts';
 import type { GenerationRow } from '../store/generations.ts';
 import { requireUser } from './access.ts';
 import { notFound, tooManyRequests } from './errors.ts';
+import { readGenerationSettings } from './generationFields.ts';
 import { fieldsOf, integer, optionalBoolean, optionalInteger } from './fields.ts';
 
 const ID_RULES = { min: 1, max: Number.MAX_SAFE_INTEGER };
@@ -42,12 +38,7 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
   app.post('/api/generation/generate/', async (req) => {
     const user = requireUser(req, ctx);
     const settings = readGenerationSettings(fieldsOf(req.body));
-    try {
-      generator.checkCapacity(user.id);
-    } catch (error) {
-      if (error instanceof GenerationBusyError) throw tooManyRequests('Generation busy');
-      throw error;
-    }
+    if (!generator.canStart(user.id)) throw tooManyRequests('Generation busy');
     const row = generations.add(user.id, settings, nowSeconds(ctx));
     generator.start(row);
     return generationRecord(row);

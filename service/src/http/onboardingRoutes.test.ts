@@ -10,7 +10,7 @@ import {
   startTestService,
   type TestService,
 } from '../testing/testService.ts';
-import { createShareCode } from './shareRoutes.ts';
+import { createShareCode } from '../sharing/shareCodes.ts';
 
 let t: TestService;
 const tokens: Record<string, string> = {};

@@ -1,12 +1,13 @@
 import type { RoutePlugin } from '../context.ts';
-import { bindCode, resolveCode, scanReply } from '../onboarding/binding.ts';
+import { bindCode, MAX_CODE_LENGTH, resolveCode, scanReply } from '../onboarding/binding.ts';
 import { manufactureDevice } from '../onboarding/manufacturing.ts';
+import { hasRole } from '../security/roles.ts';
 import { deviceRecord } from '../store/devices.ts';
 import { requireUser } from './access.ts';
+import { badRequest, forbidden, notFound } from './errors.ts';
 import { fieldsOf, text } from './fields.ts';
 
-/** A device uuid or a share code ("share_" and 64 hex digits). */
-const CODE_RULES = { min: 1, max: 128 };
+const CODE_RULES = { min: 1, max: MAX_CODE_LENGTH };
 /** The device's MQTT password: visible characters, no spaces. */
 const DEVICE_TOKEN_RULES = { min: 1, max: 128, pattern: /^\S+$/ };
 const PRODUCT_KEY_RULES = { min: 1, max: 64 };
@@ -18,15 +19,19 @@ const PRODUCT_KEY_RULES = { min: 1, max: 64 };
 export const onboardingRoutes: RoutePlugin = (app, ctx) => {
   app.post('/api/scan_device/', async (req) => {
     const user = requireUser(req, ctx);
-    const code = text(fieldsOf(req.body), 'uuid', CODE_RULES);
-    return scanReply(ctx, resolveCode(ctx, code), user.id);
+    const scanned = resolveCode(ctx, text(fieldsOf(req.body), 'uuid', CODE_RULES));
+    if (!scanned) throw notFound();
+    return scanReply(ctx, scanned, user.id);
   });
 
   app.post('/api/post_scan_device/', async (req) => {
     const user = requireUser(req, ctx);
-    const code = text(fieldsOf(req.body), 'uuid', CODE_RULES);
-    const device = bindCode(ctx, code, user.id);
-    return deviceRecord(device, { withToken: device.index.includes(`user_${user.id}`) });
+    const result = bindCode(ctx, text(fieldsOf(req.body), 'uuid', CODE_RULES), user.id);
+    if ('refused' in result) {
+      throw result.refused === 'unknown code' ? notFound() : forbidden();
+    }
+    const device = result.bound;
+    return deviceRecord(device, { withToken: hasRole(device.index, 'owner', user.id) });
   });
 
   app.post('/api/manufacturing_device/', async (req) => {
@@ -34,7 +39,12 @@ export const onboardingRoutes: RoutePlugin = (app, ctx) => {
     const body = fieldsOf(req.body);
     const productKey = text(body, 'key', PRODUCT_KEY_RULES).trim();
     const token = text(body, 'device_token', DEVICE_TOKEN_RULES);
-    const device = manufactureDevice(ctx, user, { productKey, token });
-    return deviceRecord(device, { withToken: true });
+    const result = manufactureDevice(ctx, user, { productKey, token });
+    if ('refused' in result) {
+      throw result.refused === 'not a manufacturer'
+        ? forbidden()
+        : badRequest('Unknown product key');
+    }
+    return deviceRecord(result.made, { withToken: true });
   });
 };

@@ -1,4 +1,5 @@
 import { nowSeconds, type ServiceContext } from '../context.ts';
+import { usersWithRole } from '../security/roles.ts';
 import type { MessageKind } from '../store/messages.ts';
 
 /** Longest message text kept; automation names and errors are cut to fit. */
@@ -6,12 +7,7 @@ export const MAX_MESSAGE_LENGTH = 500;
 
 /** The users a device's messages go to: its owners and share users, each once. */
 export function deviceRecipients(index: readonly string[]): number[] {
-  const ids = new Set<number>();
-  for (const name of index) {
-    const match = /^(?:user|share)_(\d{1,15})$/.exec(name);
-    if (match) ids.add(Number(match[1]));
-  }
-  return [...ids];
+  return [...new Set([...usersWithRole(index, 'owner'), ...usersWithRole(index, 'share')])];
 }
 
 /** The text cut to the longest kept length. */

@@ -1,8 +1,11 @@
 import type { ServiceContext } from '../context.ts';
+import { hasRole, isUnsold, roleEntry, usersWithRole } from '../security/roles.ts';
 import { resolveShareCode, SHARE_CODE_PREFIX } from '../sharing/shareCodes.ts';
-import { forbidden, notFound } from '../http/errors.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { safeUserRecord, type SafeUserRecord } from '../store/users.ts';
+
+/** Longest code looked up: a device uuid, or a share code ("share_" and 64 hex digits). */
+export const MAX_CODE_LENGTH = 128;
 
 /** What a scanned or typed code stands for. */
 export interface ScannedCode {
@@ -11,23 +14,15 @@ export interface ScannedCode {
   sharedBy?: number;
 }
 
-/** The device of a device uuid or a live share code; 404 for anything else. */
-export function resolveCode(ctx: ServiceContext, code: string): ScannedCode {
+/** The device of a device uuid or a live share code; nothing for anything else. */
+export function resolveCode(ctx: ServiceContext, code: string): ScannedCode | undefined {
   if (code.startsWith(SHARE_CODE_PREFIX)) {
     const share = resolveShareCode(ctx, code);
-    if (!share) throw notFound();
-    return { device: share.device, sharedBy: share.ownerId };
+    return share && { device: share.device, sharedBy: share.ownerId };
   }
   const device = code.length <= 64 ? ctx.repos.devices.byUuid(code) : undefined;
-  if (!device) throw notFound();
-  return { device, sharedBy: undefined };
+  return device && { device };
 }
-
-const ownerIds = (index: readonly string[]) =>
-  index.flatMap((name) => {
-    const match = /^user_(\d{1,15})$/.exec(name);
-    return match ? [Number(match[1])] : [];
-  });
 
 /** The lookup reply: enough to name the device and tell whether the user may bind it. */
 export interface ScanReply {
@@ -47,7 +42,7 @@ export interface ScanReply {
  */
 export function scanReply(ctx: ServiceContext, scanned: ScannedCode, userId: number): ScanReply {
   const { device } = scanned;
-  const owners = ownerIds(device.index);
+  const owners = usersWithRole(device.index, 'owner');
   // One's own device names oneself, whoever else co-owns it.
   const holderId = scanned.sharedBy ?? (owners.includes(userId) ? userId : owners[0]);
   const meta: ScanReply['meta'] = {};
@@ -66,25 +61,29 @@ export function scanReply(ctx: ServiceContext, scanned: ScannedCode, userId: num
   return reply;
 }
 
+export type BindResult =
+  { bound: DeviceRow } | { refused: 'unknown code' | 'own share code' | 'owned by another user' };
+
 /**
  * Binds the code to the user: a share code makes the user a share user, a device nobody owns
- * becomes the user's. Refused (403): one's own share code, and a device someone else owns.
- * Binding what one already has changes nothing and succeeds.
+ * becomes the user's. Refused: one's own share code, and a device someone else owns. Binding
+ * what one already has changes nothing and counts as bound.
  */
-export function bindCode(ctx: ServiceContext, code: string, userId: number): DeviceRow {
-  return ctx.db.transaction(() => {
+export function bindCode(ctx: ServiceContext, code: string, userId: number): BindResult {
+  return ctx.db.transaction((): BindResult => {
     const scanned = resolveCode(ctx, code);
+    if (!scanned) return { refused: 'unknown code' };
     const { device } = scanned;
     const devices = ctx.repos.devices;
-    const owners = ownerIds(device.index);
+    const owns = hasRole(device.index, 'owner', userId);
     if (scanned.sharedBy !== undefined) {
-      if (scanned.sharedBy === userId) throw forbidden();
-      if (!owners.includes(userId)) devices.addIndex(device.id, `share_${userId}`);
-    } else if (owners.length === 0) {
-      devices.addIndex(device.id, `user_${userId}`);
-    } else if (!owners.includes(userId)) {
-      throw forbidden();
+      if (scanned.sharedBy === userId) return { refused: 'own share code' };
+      if (!owns) devices.addIndex(device.id, roleEntry('share', userId));
+    } else if (isUnsold(device.index)) {
+      devices.addIndex(device.id, roleEntry('owner', userId));
+    } else if (!owns) {
+      return { refused: 'owned by another user' };
     }
-    return devices.byId(device.id)!;
+    return { bound: devices.byId(device.id)! };
   })();
 }
