@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addTestUser,
@@ -120,6 +121,31 @@ describe('generating an image', () => {
     const { created, last } = await generateImage({ ...small, seed });
     expect(created.seed).toBeGreaterThanOrEqual(0);
     expect(last.seed).toBe(created.seed);
+  });
+
+  it('keeps drawing when the reader of the stream goes away', async () => {
+    const created = (await generate({ ...small, width: 512, height: 512, steps: 20 })).json();
+    const address = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }));
+    // Read the first line, then hang up.
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        {
+          host: address.hostname,
+          port: address.port,
+          path: `/api/generation/one/?id=${created.id}&stream=true`,
+          headers: session(tokens.me!),
+        },
+        (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        },
+      );
+      req.on('error', reject);
+    });
+    const lines = await stream(created.id);
+    expect(lines.at(-1)!.generation!.file).toMatchObject({ file_ext: 'png' });
   });
 
   it('streams a finished generation as its last line at once', async () => {

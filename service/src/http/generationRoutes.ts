@@ -63,15 +63,19 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
     const out = new PassThrough();
     const current = () => generations.get(user.id, id) ?? row;
     let unwatch: (() => void) | undefined;
+    // A reader that went away leaves a finished or destroyed stream: nothing more is written.
+    const open = () => !out.writableEnded && !out.destroyed;
     const end = (line?: string) => {
       unwatch?.();
       unwatch = undefined;
-      if (line && !out.writableEnded) out.write(line);
+      if (!open()) return;
+      if (line) out.write(line);
       out.end();
     };
     unwatch = generator.watch(id, (event) => {
-      if (event.type === 'step') out.write(progressLine(current(), event.step));
-      else if (event.type === 'done') end(progressLine(current(), row.settings.steps));
+      if (event.type === 'step') {
+        if (open()) out.write(progressLine(current(), event.step));
+      } else if (event.type === 'done') end(progressLine(current(), row.settings.steps));
       else end(progressLine(current(), 0, event.err));
     });
     if (!unwatch) {
