@@ -148,6 +148,17 @@ describe('generating an image', () => {
     expect(lines.at(-1)!.generation!.file).toMatchObject({ file_ext: 'png' });
   });
 
+  it('runs one generation of a user at a time', async () => {
+    const big = { ...small, width: 1024, height: 1024, steps: 50 };
+    const replies = await Promise.all([generate(big), generate(big)]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 429]);
+    const running = replies.find((r) => r.statusCode === 200)!.json();
+    expect((await stream(running.id)).at(-1)!.generation!.file).toBeDefined();
+    const next = await generate(small);
+    expect(next.statusCode).toBe(200);
+    await stream(next.json().id);
+  });
+
   it('streams a finished generation as its last line at once', async () => {
     const { created, last } = await generateImage(small);
     expect(await stream(created.id)).toEqual([{ generation: last }]);
