@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './index.css';
 import { initApiBase, installGlobalErrorHandlers } from './shell/api';
 import { restoreStores } from './shell/stores';
-import { App } from './shell/frame/App';
+import { App } from './app/App';
 
 async function start(): Promise<void> {
   initApiBase();
