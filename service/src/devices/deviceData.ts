@@ -25,6 +25,7 @@ export const DESTROY_REMOVES: readonly DeviceDataKind[] = [
   { what: 'value history', remove: (repos, id) => repos.history.removeForDevice(id) },
   { what: 'action log entries', remove: (repos, id) => repos.actionLogs.removeForDevice(id) },
   { what: 'share codes', remove: (repos, id) => repos.shareCodes.removeForDevice(id) },
+  { what: 'messages about it', remove: (repos, id) => repos.messages.removeForDevice(id) },
   {
     what: 'the device with its cards and role entries',
     remove: (repos, id) => repos.devices.remove(id),

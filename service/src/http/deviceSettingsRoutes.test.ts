@@ -37,7 +37,7 @@ let fixtures: Record<Which, Fixture>;
 
 const card = { param: 'temp', meta: { name: '温度', read_cmd: { method: 'get_temp' } } };
 
-/** A device with a value history, an action-log entry and, when sold, a share code. */
+/** A device with a value history, an action-log entry, a message and, when sold, a share code. */
 function withData(index: string[], meta: Record<string, unknown>): Fixture {
   const device = addTestDevice(t, { index, cards: [card], meta });
   t.ctx.repos.history.append(device.id, { temp: 21.5 }, nowSeconds(t.ctx));
@@ -48,6 +48,15 @@ function withData(index: string[], meta: Record<string, unknown>): Fixture {
     action: 'read_cmd',
     createdAt: nowSeconds(t.ctx),
   });
+  t.ctx.repos.messages.addAll([
+    {
+      userId: ids.owner,
+      deviceId: device.id,
+      kind: 'connected',
+      message: '设备上线',
+      createdAt: nowSeconds(t.ctx),
+    },
+  ]);
   const shareCode = index.includes(`user_${ids.owner}`)
     ? createShareCode(t.ctx, device, ids.owner)
     : undefined;
@@ -73,6 +82,12 @@ function stored(f: Fixture) {
     history: repos.history.list(f.device.id, 'temp').points,
     log: repos.actionLogs.byId(f.logId),
     share: f.shareCode ? repos.shareCodes.find(f.shareCode) : undefined,
+    messages: repos.messages.list(ids.owner, {
+      deviceId: f.device.id,
+      order: 'id asc',
+      offset: 0,
+      limit: 100,
+    }).count,
     period: t.app.live.autoSync.periodOf(f.device.id),
   };
 }
@@ -138,7 +153,9 @@ describe('factory reset', () => {
   it('removes the value history and keeps the device, its cards, users, shares and log', async () => {
     const f = fixtures.sold;
     const before = stored(f);
-    expect(before.history).toHaveLength(1);
+    expect(before).toMatchObject({ history: [{ value: 21.5 }], messages: 1 });
+    expect(before.log).toBeDefined();
+    expect(before.share).toBeDefined();
     expect((await post('reset_factory', 'sold', 'owner')).json()).toEqual({});
     expect(stored(f)).toEqual({ ...before, history: [] });
   });
@@ -155,6 +172,7 @@ describe('destruction', () => {
       history: [],
       log: undefined,
       share: undefined,
+      messages: 0,
       period: undefined,
     });
     expect(
