@@ -37,7 +37,9 @@ export const rpcRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
       throw badRequest('Invalid field: payload');
     }
     try {
-      return await executor.execute({ id: device.id, uuid: device.uuid }, command, timeout * 1000);
+      return await executor.execute({ id: device.id, uuid: device.uuid }, command, timeout * 1000, {
+        userId: subject.userId,
+      });
     } catch (error) {
       if (error instanceof FrameError) throw badRequest(error.message);
       throw error;

@@ -7,7 +7,7 @@ import { feedRoutes } from '../http/feedRoutes.ts';
 import type { DeviceLinkContext } from '../http/linkContext.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
-import { RpcExecutor, transformKeyOf } from '../rpc/executor.ts';
+import { RpcExecutor, transformKeyOf, usualTransformKeyOf } from '../rpc/executor.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
 import { startSimulator, type Simulator } from '../sim/simulator.ts';
@@ -32,7 +32,7 @@ export interface DeviceLink {
   hub: LiveHub;
   /** Python for one-off runs (loaded on first use). */
   sandbox: PythonSandbox;
-  /** Python for the parser transforms of device commands: a warm worker per device owner. */
+  /** Python for the parser transforms of device commands: a warm worker per caller. */
   transforms: SandboxPool;
   /** Python for script tasks: a fresh worker per run, so users' tasks cannot touch each other. */
   tasks: PythonSandbox;
@@ -58,8 +58,8 @@ export async function installDeviceLink(
   const sandbox = new PythonSandbox();
   const transforms = new SandboxPool();
   const broker = await DeviceBroker.create(ctx, hub);
-  const executor = new RpcExecutor(broker, hub, (device) => {
-    const key = transformKeyOf(ctx.repos.devices.byId(device.id)?.index ?? [], device.id);
+  const executor = new RpcExecutor(broker, hub, (caller) => {
+    const key = transformKeyOf(caller.userId);
     return (code, raw) => transforms.runTransform(key, code, raw);
   });
   const feedSockets = createFeedSockets();
@@ -76,11 +76,12 @@ export async function installDeviceLink(
     simulator: undefined,
     async start(options) {
       live.mqttPort = await broker.listen(options.mqttPort, options.host);
-      // Devices with transforms get their Python loaded before their first read.
+      // Owners of devices with transforms get their Python loaded before their first read.
       const keys = new Set<string>();
       for (const device of ctx.repos.devices.all()) {
-        if (device.cards.some((card) => JSON.stringify(card.meta).includes('"transform"'))) {
-          keys.add(transformKeyOf(device.index, device.id));
+        const key = usualTransformKeyOf(device.index);
+        if (key && device.cards.some((card) => JSON.stringify(card.meta).includes('"transform"'))) {
+          keys.add(key);
         }
       }
       for (const key of [...keys].slice(0, 2)) {

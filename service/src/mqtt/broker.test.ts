@@ -328,7 +328,9 @@ describe('device online state', () => {
     });
     await silent.subscribeAsync('/dtu/sub');
     // Far past the test's own time limit: only the close can end it in time.
-    const pending = fresh.app.live.executor.execute(device, read, 60_000);
+    const pending = fresh.app.live.executor.execute(device, read, 60_000, {
+      userId: user.user.id,
+    });
     await fresh.close();
     expect(await pending).toEqual({ err: 'Device is offline' });
     silent.end(true);

@@ -6,7 +6,20 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { loadPyodide } from 'pyodide';
 
 const port = parentPort;
-const { interrupt, callBuffer } = workerData;
+const { interrupt, callBuffer, maxHeapBytes } = workerData;
+
+// Python's memory is one WebAssembly memory that grows on demand. Refusing growth past the cap
+// makes the allocation fail inside Python (MemoryError) instead of taking the service's memory.
+let memoryRefused = false;
+const { Memory } = globalThis.WebAssembly;
+const grow = Memory.prototype.grow;
+Memory.prototype.grow = function (delta) {
+  if (this.buffer.byteLength + delta * 65536 > maxHeapBytes) {
+    memoryRefused = true;
+    throw new RangeError('Python memory limit reached');
+  }
+  return grow.call(this, delta);
+};
 const callHeader = new Int32Array(callBuffer, 0, 2);
 const callData = new Uint8Array(callBuffer, 8);
 const decoder = new TextDecoder();
@@ -91,6 +104,82 @@ def _tolo_make_task_runner(dumps, loads, plain, eval_code, builtins_dict):
 _tolo_run = _tolo_make_runner(_json.dumps, _tolo_plain, _eval_code, _builtins.__dict__)
 _tolo_task = _tolo_make_task_runner(_json.dumps, _json.loads, _tolo_plain, _eval_code, _builtins.__dict__)
 del _tolo_make_runner, _tolo_make_task_runner
+
+import gc as _gc, sys as _sys
+
+def _tolo_no_audit_hooks(hook):
+    # A hook could never be taken away again and would watch every later run.
+    raise RuntimeError('audit hooks are not available')
+
+_sys.addaudithook = _tolo_no_audit_hooks
+# Load what a run itself needs once, so that the state saved below already holds it.
+_tolo_run('0', '{}')
+
+def _tolo_make_restorer(sys, gc):
+    # Everything here is bound now: a run may have replaced any builtin or module function.
+    modules = sys.modules
+    modules_saved = modules.copy()
+    modules_clear, modules_update = modules.clear, modules.update
+    immutable = 1 << 8  # Py_TPFLAGS_IMMUTABLETYPE
+    dicts = []
+    classes = []
+    seen = set()
+    for module in modules_saved.values():
+        space = getattr(module, '__dict__', None)
+        if type(space) is not dict:
+            continue
+        dicts.append((space, space.copy()))
+        for value in space.values():
+            if isinstance(value, type) and not (value.__flags__ & immutable) and id(value) not in seen:
+                seen.add(id(value))
+                classes.append((value, dict(value.__dict__)))
+    lists = [(items, list(items)) for items in (sys.meta_path, sys.path, sys.path_hooks, gc.callbacks)]
+    importer_cache = sys.path_importer_cache
+    importer_cache_saved = importer_cache.copy()
+    settrace, setprofile = sys.settrace, sys.setprofile
+    setattr_, delattr_, list_ = setattr, delattr, list
+    builtins_space, builtins_saved = dicts[0][0], None
+    for space, saved in dicts:
+        if space.get('__name__') == 'builtins':
+            builtins_space, builtins_saved = space, saved
+
+    def restore_space(space, saved):
+        for key in list_(space):
+            if key not in saved:
+                del space[key]
+        for key, value in saved.items():
+            if space.get(key, restore_space) is not value:
+                space[key] = value
+
+    def restore():
+        settrace(None)
+        setprofile(None)
+        # The builtins first: the rest of this function looks names up through them.
+        restore_space(builtins_space, builtins_saved)
+        modules_clear()
+        modules_update(modules_saved)
+        for space, saved in dicts:
+            restore_space(space, saved)
+        for cls, saved in classes:
+            for key in list_(cls.__dict__):
+                if key not in saved:
+                    try:
+                        delattr_(cls, key)
+                    except (AttributeError, TypeError):
+                        pass
+            for key, value in saved.items():
+                if cls.__dict__.get(key, restore) is not value:
+                    try:
+                        setattr_(cls, key, value)
+                    except (AttributeError, TypeError):
+                        pass
+        for items, saved in lists:
+            items[:] = saved
+        restore_space(importer_cache, importer_cache_saved)
+    return restore
+
+_tolo_restore = _tolo_make_restorer(_sys, _gc)
+del _tolo_make_restorer
 `;
 
 function lastLine(error) {
@@ -165,31 +254,44 @@ const py = await loadPyodide({
 py.runPython(BOOTSTRAP);
 const run = py.globals.get('_tolo_run');
 const runTask = py.globals.get('_tolo_task');
+const restore = py.globals.get('_tolo_restore');
 py.setInterruptBuffer(interrupt);
 // Python's memory only ever grows; the host learns its size after each run to replace a bloated worker.
 const wasm = py._module;
 const heapBytes = () => wasm.HEAP8.buffer.byteLength;
 lockDown(py);
 
+/**
+ * Puts the interpreter back as it was before the run (builtins, modules, their classes, import
+ * hooks). False when that failed: the worker must then not run anything else.
+ */
+function restored() {
+  interrupt[0] = 0;
+  try {
+    restore();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 port.on('message', (msg) => {
   const { id, kind, code, names } = msg;
   interrupt[0] = 0;
   currentId = id;
+  memoryRefused = false;
+  let reply;
   try {
     const text =
       kind === 'task'
         ? runTask(code, JSON.stringify(names), hostCall)
         : run(code, JSON.stringify(names));
-    port.postMessage({ id, ok: true, result: text, heap: heapBytes() });
+    reply = { id, ok: true, result: text };
   } catch (error) {
     const line = lastLine(error);
-    port.postMessage({
-      id,
-      ok: false,
-      timeout: line.startsWith('KeyboardInterrupt'),
-      err: line,
-      heap: heapBytes(),
-    });
+    reply = { id, ok: false, timeout: line.startsWith('KeyboardInterrupt'), err: line };
   }
+  const clean = restored();
+  port.postMessage({ ...reply, heap: heapBytes(), memoryRefused, tainted: !clean });
 });
 port.postMessage({ ready: true });
