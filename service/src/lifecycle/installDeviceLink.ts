@@ -55,8 +55,9 @@ export async function installDeviceLink(
   ctx: ServiceContext,
 ): Promise<DeviceLink> {
   const hub = new LiveHub(ctx);
-  const sandbox = new PythonSandbox();
-  const transforms = new SandboxPool();
+  const python = { maxHeapBytes: ctx.settings.pythonMemoryBytes };
+  const sandbox = new PythonSandbox(python);
+  const transforms = new SandboxPool(python);
   const broker = await DeviceBroker.create(ctx, hub);
   const executor = new RpcExecutor(broker, hub, (caller) => {
     const key = transformKeyOf(caller.userId);
@@ -69,7 +70,7 @@ export async function installDeviceLink(
     hub,
     sandbox,
     transforms,
-    tasks: new PythonSandbox({ freshWorkerPerRun: true, timeLimitMs: 30_000 }),
+    tasks: new PythonSandbox({ ...python, freshWorkerPerRun: true, timeLimitMs: 30_000 }),
     broker,
     executor,
     mqttPort: undefined,
