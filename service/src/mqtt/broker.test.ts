@@ -214,6 +214,21 @@ suite('device broker with mosquitto clients', () => {
     await spy.endAsync();
   });
 
+  it('joins a reply that the DTU publishes in two pieces', async () => {
+    const mine = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const a = await dtu(mine);
+    const pending = rpc(mine, read);
+    await until(() => a.frames.length === 1, 'the frame at the DTU');
+    const good = withCrc(fromHexString('010302002A')!);
+    await publish(mine, '/dtu/pub', Buffer.from(good.subarray(0, 3)));
+    await publish(mine, '/dtu/pub', Buffer.from(good.subarray(3)));
+    expect((await pending).json()).toEqual({
+      v: 42,
+      modbus: Buffer.from(good).toString('hex').toUpperCase(),
+      verified: true,
+    });
+  });
+
   it('keeps one exchange per device: a second request waits, the first times out', async () => {
     const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const silent = await dtu(device);

@@ -3,7 +3,8 @@ import type { LiveDevice, LiveHub } from '../feed/liveHub.ts';
 import type { DeviceBroker, DeviceMessage } from '../mqtt/broker.ts';
 import { jsonObjectOf } from '../mqtt/broker.ts';
 import { toHexString } from '../modbus/crc.ts';
-import { buildRequest, checkReply, type ModbusCommand } from '../modbus/frames.ts';
+import { buildRequest, type ModbusCommand } from '../modbus/frames.ts';
+import { ReplyJoiner } from '../modbus/replyJoiner.ts';
 import { applyParsers, type TransformRunner } from '../modbus/parsers.ts';
 import { usersWithRole } from '../security/roles.ts';
 
@@ -98,14 +99,12 @@ export class RpcExecutor {
     if (this.busy.has(device.id)) return { modbus_state: 'waiting', err: WAITING };
     this.busy.add(device.id);
     try {
+      // A DTU may publish one reply in several pieces.
+      const joiner = new ReplyJoiner(request);
       const frame = await this.exchange(
         device,
         timeoutMs,
-        (message) => {
-          if (message.topic !== '/dtu/pub') return undefined;
-          const check = checkReply(request, message.payload);
-          return check.kind === 'invalid' ? undefined : { check, frame: message.payload };
-        },
+        (message) => (message.topic === '/dtu/pub' ? joiner.add(message.payload) : undefined),
         () => this.broker.sendToDevice(device.id, '/dtu/sub', Buffer.from(request.frame)),
       );
       if (frame === CLOSED) return { err: OFFLINE };
