@@ -183,6 +183,29 @@ describe('device link with the simulated devices', () => {
     expect(t.app.live.transforms.keys()).toContain(`user_${shareId}`);
   }, 60000);
 
+  it.each<[string, string, string]>([
+    [
+      'the online state',
+      '{"value": raw_value, "state": 0, "connected": 0}',
+      'Reserved value name: state',
+    ],
+    ['thousands of values', '{f"k{i}": "x" * 100 for i in range(3000)}', 'Too many values'],
+    ['a value over 1 KB', '{"value": raw_value, "blob": "x" * 2000}', 'Value too large: blob'],
+  ])(
+    "refuses a share user's reply that sets %s, merging nothing",
+    async (_l, transform, err) => {
+      const before = t.ctx.repos.devices.byId(relay.id)!.metric;
+      const read = { ...mergedRelayRead(), data: 1, parsers: [{ name: 'relay1', transform }] };
+      const res = await rpc(relay, read, shareToken);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ err });
+      const after = t.ctx.repos.devices.byId(relay.id)!.metric;
+      expect(Object.keys(after)).toEqual(Object.keys(before));
+      expect(after).toMatchObject({ state: 1, connected: 1 });
+    },
+    30000,
+  );
+
   it('answers a Modbus exception as an error', async () => {
     const res = await rpc(relay, {
       method: 'modbus_req',

@@ -214,6 +214,32 @@ suite('device broker with mosquitto clients', () => {
     await spy.endAsync();
   });
 
+  it('keeps the system keys to the service and drops a frame past the value limits', async () => {
+    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
+      username: device.addr,
+      password: device.token,
+      reconnectPeriod: 0,
+    });
+    await until(() => metric(device).state === 1, 'the device online');
+    await client.publishAsync(
+      '/telemetry',
+      JSON.stringify({ state: 0, connected: 0, alarm: 1, t: 1 }),
+    );
+    await until(() => metric(device).t === 1, 'the telemetry');
+    expect(metric(device)).toMatchObject({ state: 1, connected: 1 });
+    expect(metric(device).alarm).toBeUndefined();
+    const flood = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, i]));
+    await client.publishAsync('/telemetry', JSON.stringify(flood));
+    await client.publishAsync('/telemetry', JSON.stringify({ t: 2 }));
+    await until(() => metric(device).t === 2, 'the next telemetry');
+    expect(metric(device).k0).toBeUndefined();
+    // A device's own announcement of its state is still heard.
+    await client.publishAsync('/attributes', JSON.stringify({ state: 'offline' }));
+    await until(() => metric(device).state === 0, 'the announced state');
+    await client.endAsync();
+  });
+
   it('joins a reply that the DTU publishes in two pieces', async () => {
     const mine = addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const a = await dtu(mine);

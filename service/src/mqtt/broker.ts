@@ -3,7 +3,8 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import { parseJsonObject } from '../jsonObject.ts';
-import type { LiveDevice, LiveHub } from '../feed/liveHub.ts';
+import { announcedState, refusalOf, withoutSystemKeys } from '../feed/deviceValues.ts';
+import type { LiveDevice, LiveHub, LiveTopic } from '../feed/liveHub.ts';
 import { writeConnectionMessage } from '../messages/deviceMessages.ts';
 import { PacketGate } from './packetGate.ts';
 
@@ -44,13 +45,6 @@ export function jsonObjectOf(payload: Buffer): Record<string, unknown> | undefin
   const text = payload.toString('utf8').trim();
   if (!text.startsWith('{')) return undefined;
   return parseJsonObject(text);
-}
-
-/** "online"/"offline" as devices announce it, as the 1/0 the metric keeps. */
-function withStateFlag(values: Record<string, unknown>): Record<string, unknown> {
-  if (values.state === 'online') return { ...values, state: 1 };
-  if (values.state === 'offline') return { ...values, state: 0 };
-  return values;
 }
 
 function authError(message: string, returnCode: number): AuthenticateError {
@@ -294,24 +288,15 @@ export class DeviceBroker {
     const { device, topic, payload } = message;
     if (topic === '/telemetry' || topic === '/attributes') {
       const values = jsonObjectOf(payload);
-      if (values) {
-        this.hub.report(
-          device,
-          topic === '/telemetry' ? 'telemetry' : 'attributes',
-          withStateFlag(values),
-        );
-      }
+      if (values)
+        this.received(device, topic === '/telemetry' ? 'telemetry' : 'attributes', values);
       return;
     }
     if (topic === '/dtu/pub') {
       // A DTU sends Modbus replies as they are, or values it decoded itself as JSON.
       const values = jsonObjectOf(payload);
       if (values) {
-        this.hub.report(
-          device,
-          'state' in values ? 'attributes' : 'telemetry',
-          withStateFlag(values),
-        );
+        this.received(device, 'state' in values ? 'attributes' : 'telemetry', values);
         return;
       }
     } else if (!topic.startsWith('/response/')) {
@@ -319,5 +304,16 @@ export class DeviceBroker {
     }
     this.ctx.repos.devices.touch(device.id, nowSeconds(this.ctx));
     for (const listener of this.listeners) listener(message);
+  }
+
+  /**
+   * Values a device published: its "online"/"offline" announcement sets its state; other system
+   * keys are the service's alone and are dropped; a frame past the value limits is dropped whole.
+   */
+  private received(device: LiveDevice, topic: LiveTopic, values: Record<string, unknown>): void {
+    const state = announcedState(values.state);
+    let own = withoutSystemKeys(values);
+    if (refusalOf(own, this.ctx.repos.devices.byId(device.id)?.metric ?? {})) own = {};
+    this.hub.report(device, topic, state === undefined ? own : { ...own, state });
   }
 }

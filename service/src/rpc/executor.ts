@@ -62,7 +62,10 @@ export class RpcExecutor {
     private readonly transforms: (caller: RpcCaller) => TransformRunner,
   ) {}
 
-  /** Throws FrameError for a command that cannot be sent; device failures come back as `err`. */
+  /**
+   * Throws FrameError for a command that cannot be sent and ValueRefused for a reply whose values
+   * may not be merged; device failures come back as `err`.
+   */
   async execute(
     device: LiveDevice,
     command: Record<string, unknown>,
@@ -75,7 +78,8 @@ export class RpcExecutor {
         ? await this.modbus(device, command, timeoutMs, caller)
         : await this.json(device, command, timeoutMs);
     const values = valuesOf(reply);
-    if (Object.keys(values).length > 0) this.hub.report(device, 'telemetry', values);
+    // Throws ValueRefused for values that set a system key or pass the limits: nothing is merged.
+    if (Object.keys(values).length > 0) this.hub.reportReceived(device, 'telemetry', values);
     return reply;
   }
 
