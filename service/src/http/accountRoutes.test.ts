@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   addTestUser,
+  bearer,
   session,
   startTestService,
   type TestService,
@@ -177,6 +178,62 @@ describe('SMS codes', () => {
     expect(
       (await post('/api/reset_passwd/', { name: PHONE, passwd: 'new-pass-1', code })).statusCode,
     ).toBe(200);
+  });
+});
+
+/** A device-API token of the session, as the application gets one. */
+async function deviceTokenFor(sessionToken: string, query = ''): Promise<string> {
+  const res = await t.inject({ url: `/api/device_token/${query}`, headers: session(sessionToken) });
+  return (res.json() as { token: string }).token;
+}
+
+const deviceApiStatus = async (key: string) =>
+  (await t.inject({ url: '/api/devices/', headers: bearer(key) })).statusCode;
+
+describe('device tokens and API keys with the sessions that made them', () => {
+  it('ends the device token with its session at sign-out', async () => {
+    const { token } = await addTestUser(t, PHONE);
+    const device = await deviceTokenFor(token);
+    const other = await deviceTokenFor((await addTestUser(t, '13912345679')).token);
+    expect(await deviceApiStatus(device)).toBe(200);
+    await post('/api/signout/', {}, session(token));
+    expect(await deviceApiStatus(device)).toBe(401);
+    expect(await deviceApiStatus(other)).toBe(200);
+  });
+
+  it.each<[string, boolean, [number, number, number]]>([
+    // [the changing session's token, another session's token, an API key]
+    ['a password change', false, [200, 401, 200]],
+    ['a password reset', true, [401, 401, 401]],
+  ])('%s ends the tokens of the sessions it ends', async (_label, reset, expected) => {
+    const { token } = await addTestUser(t, PHONE, { passwd: 'old-pass' });
+    const other = (await post('/api/signin/', { name: PHONE, passwd: 'old-pass' })).json() as {
+      token: string;
+    };
+    const own = await deviceTokenFor(token);
+    const stolen = await deviceTokenFor(other.token);
+    const key = await deviceTokenFor(other.token, '?note=stolen');
+    if (reset) {
+      await post('/api/send_sms_code/', { phone: PHONE });
+      const res = await postForm('/api/reset_passwd/', {
+        name: PHONE,
+        passwd: 'new-pass',
+        code: loggedCode(PHONE),
+      });
+      expect(res.statusCode).toBe(200);
+    } else {
+      const res = await postForm(
+        '/api/update_passwd/',
+        { old_passwd: 'old-pass', passwd: 'new-pass' },
+        session(token),
+      );
+      expect(res.statusCode).toBe(200);
+    }
+    expect([
+      await deviceApiStatus(own),
+      await deviceApiStatus(stolen),
+      await deviceApiStatus(key),
+    ]).toEqual(expected);
   });
 });
 

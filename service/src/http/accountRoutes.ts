@@ -55,8 +55,9 @@ export const accountRoutes: RoutePlugin = (app, ctx) => {
     const user = users.byName(name);
     if (!user) throw badRequest('User not found');
     users.setPassword(user.id, await ctx.passwords.hash(passwd));
-    // Whoever knew the old password must not stay signed in.
+    // Whoever knew the old password must not stay signed in, nor keep a key made while signed in.
     sessions.endAllOf(user.id);
+    ctx.repos.deviceTokens.revokeAllOf(user.id);
     return { ok: true };
   });
 
