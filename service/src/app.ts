@@ -9,7 +9,7 @@ import { accountRoutes } from './http/accountRoutes.ts';
 import { actionLogRoutes } from './http/actionLogRoutes.ts';
 import { deviceRoutes } from './http/deviceRoutes.ts';
 import { deviceUsersRoutes } from './http/deviceUsersRoutes.ts';
-import { errorHandler } from './http/errors.ts';
+import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { fileRoutes } from './http/fileRoutes.ts';
 import { generationRoutes } from './http/generationRoutes.ts';
 import { historyRoutes } from './http/historyRoutes.ts';
@@ -93,6 +93,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     bodyLimit: BODY_LIMIT,
     // Card identifiers of 64 Chinese characters are about 600 characters once URL-encoded.
     routerOptions: { maxParamLength: 1000 },
+    clientErrorHandler,
     // Malformed URLs are refused before routing; answer them like every other refusal.
     frameworkErrors: (error, _req, reply: FastifyReply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
