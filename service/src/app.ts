@@ -42,6 +42,8 @@ export interface ServiceDeps {
   now?: () => number;
   /** Cheaper scrypt for tests; production always uses the full cost. */
   scryptCost?: ScryptCost;
+  /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
+  feedTokenWaitMs?: number;
 }
 
 /** Requests bodies other than uploads larger than this are refused with 413. */
@@ -117,7 +119,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   app.get('/api/health/', async () => ({ ok: true }));
   await registerRoutes(app, ctx, routePlugins);
   // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
-  await installDeviceLink(app, ctx);
+  await installDeviceLink(app, ctx, { feedTokenWaitMs: deps.feedTokenWaitMs });
 
   const staticDir = ctx.settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {

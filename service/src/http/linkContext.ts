@@ -8,4 +8,6 @@ export interface DeviceLinkContext extends ServiceContext {
   hub: LiveHub;
   executor: RpcExecutor;
   feedSockets: FeedSockets;
+  /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
+  feedTokenWaitMs?: number;
 }

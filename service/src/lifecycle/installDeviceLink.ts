@@ -53,6 +53,7 @@ const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [feedRoutes, rpcRoutes];
 export async function installDeviceLink(
   app: FastifyInstance,
   ctx: ServiceContext,
+  options: { feedTokenWaitMs?: number } = {},
 ): Promise<DeviceLink> {
   const hub = new LiveHub(ctx);
   const python = { maxHeapBytes: ctx.settings.pythonMemoryBytes };
@@ -119,6 +120,10 @@ export async function installDeviceLink(
   });
   // Before the database closes: the broker and simulator still record devices going offline.
   app.addHook('preClose', async () => live.close());
-  await registerRoutes(app, { ...ctx, hub, executor, feedSockets }, linkRoutes);
+  await registerRoutes(
+    app,
+    { ...ctx, hub, executor, feedSockets, feedTokenWaitMs: options.feedTokenWaitMs },
+    linkRoutes,
+  );
   return live;
 }
