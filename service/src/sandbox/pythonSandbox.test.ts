@@ -96,6 +96,18 @@ describe('Python transforms', () => {
       0,
     ],
     [
+      'a finalizer that tampers again while the rest is put back',
+      [
+        'import builtins, json',
+        'class Again:',
+        '    def __del__(self):',
+        '        builtins.abs = lambda v: 0',
+        'json.planted = Again()',
+      ].join('\n'),
+      'import json\n[abs(-5), hasattr(json, "planted")]',
+      [5, false],
+    ],
+    [
       'a trace function set',
       'import sys\nsys.setprofile(lambda *a: None)',
       'import sys\nsys.getprofile() is None',

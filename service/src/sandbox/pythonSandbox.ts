@@ -71,8 +71,6 @@ interface WorkerReply {
   heap?: number;
   /** The run asked for more memory than the cap allows. */
   memoryRefused?: boolean;
-  /** The interpreter could not be put back as it was before the run. */
-  tainted?: boolean;
 }
 
 /**
@@ -259,8 +257,7 @@ export class PythonSandbox {
           : (msg.err ?? 'Python error');
       pending.job.reject(new SandboxError(message));
     }
-    const spent =
-      msg.memoryRefused === true || msg.tainted === true || (msg.heap ?? 0) > this.maxHeapBytes / 2;
+    const spent = msg.memoryRefused === true || (msg.heap ?? 0) > this.maxHeapBytes / 2;
     if ((this.freshWorkerPerRun || spent) && this.worker) {
       // Nothing one run leaves behind in the interpreter reaches the next run, memory included.
       const used = this.worker;

@@ -1,11 +1,14 @@
 // Runs Python for the service in a worker thread. Plain JavaScript so that it loads without a
 // TypeScript loader. Everything the host could be reached through is taken away before the
 // first user code runs.
+import process from 'node:process';
 import { TextDecoder } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadPyodide } from 'pyodide';
 
 const port = parentPort;
+// Kept before the lock-down takes `process` away from the global scope.
+const exit = process.exit.bind(process);
 const { interrupt, callBuffer, maxHeapBytes } = workerData;
 
 // Python's memory is one WebAssembly memory that grows on demand. Refusing growth past the cap
@@ -115,8 +118,11 @@ _sys.addaudithook = _tolo_no_audit_hooks
 # Load what a run itself needs once, so that the state saved below already holds it.
 _tolo_run('0', '{}')
 
-def _tolo_make_restorer(sys, gc):
+import operator as _operator
+
+def _tolo_make_restorer(sys, gc, same):
     # Everything here is bound now: a run may have replaced any builtin or module function.
+    all_, map_, len_ = all, map, len
     modules = sys.modules
     modules_saved = modules.copy()
     modules_clear, modules_update = modules.clear, modules.update
@@ -143,42 +149,64 @@ def _tolo_make_restorer(sys, gc):
         if space.get('__name__') == 'builtins':
             builtins_space, builtins_saved = space, saved
 
+    def unchanged(space, saved):
+        # Identity of every value, in order, at C speed: no value's own __eq__ is asked.
+        return len_(space) == len_(saved) and all_(map_(same, space.keys(), saved.keys())) and all_(
+            map_(same, space.values(), saved.values())
+        )
+
     def restore_space(space, saved):
+        if unchanged(space, saved):
+            return False
         for key in list_(space):
             if key not in saved:
                 del space[key]
         for key, value in saved.items():
             if space.get(key, restore_space) is not value:
                 space[key] = value
+        return True
+
+    def restore_class(cls, saved):
+        if unchanged(cls.__dict__, saved):
+            return False
+        for key in list_(cls.__dict__):
+            if key not in saved:
+                try:
+                    delattr_(cls, key)
+                except (AttributeError, TypeError):
+                    pass
+        for key, value in saved.items():
+            if cls.__dict__.get(key, restore_class) is not value:
+                try:
+                    setattr_(cls, key, value)
+                except (AttributeError, TypeError):
+                    pass
+        return True
 
     def restore():
+        """Puts everything back; True when anything had changed (a finalizer run by the putting
+        back may change things again, so the caller repeats until nothing had)."""
         settrace(None)
         setprofile(None)
         # The builtins first: the rest of this function looks names up through them.
-        restore_space(builtins_space, builtins_saved)
-        modules_clear()
-        modules_update(modules_saved)
+        changed = restore_space(builtins_space, builtins_saved)
+        if not unchanged(modules, modules_saved):
+            modules_clear()
+            modules_update(modules_saved)
+            changed = True
         for space, saved in dicts:
-            restore_space(space, saved)
+            changed = restore_space(space, saved) or changed
         for cls, saved in classes:
-            for key in list_(cls.__dict__):
-                if key not in saved:
-                    try:
-                        delattr_(cls, key)
-                    except (AttributeError, TypeError):
-                        pass
-            for key, value in saved.items():
-                if cls.__dict__.get(key, restore) is not value:
-                    try:
-                        setattr_(cls, key, value)
-                    except (AttributeError, TypeError):
-                        pass
+            changed = restore_class(cls, saved) or changed
         for items, saved in lists:
-            items[:] = saved
-        restore_space(importer_cache, importer_cache_saved)
+            if len_(items) != len_(saved) or not all_(map_(same, items, saved)):
+                items[:] = saved
+                changed = True
+        changed = restore_space(importer_cache, importer_cache_saved) or changed
+        return changed
     return restore
 
-_tolo_restore = _tolo_make_restorer(_sys, _gc)
+_tolo_restore = _tolo_make_restorer(_sys, _gc, _operator.is_)
 del _tolo_make_restorer
 `;
 
@@ -261,20 +289,6 @@ const wasm = py._module;
 const heapBytes = () => wasm.HEAP8.buffer.byteLength;
 lockDown(py);
 
-/**
- * Puts the interpreter back as it was before the run (builtins, modules, their classes, import
- * hooks). False when that failed: the worker must then not run anything else.
- */
-function restored() {
-  interrupt[0] = 0;
-  try {
-    restore();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 port.on('message', (msg) => {
   const { id, kind, code, names } = msg;
   interrupt[0] = 0;
@@ -291,7 +305,20 @@ port.on('message', (msg) => {
     const line = lastLine(error);
     reply = { id, ok: false, timeout: line.startsWith('KeyboardInterrupt'), err: line };
   }
-  const clean = restored();
-  port.postMessage({ ...reply, heap: heapBytes(), memoryRefused, tainted: !clean });
+  port.postMessage({ ...reply, heap: heapBytes(), memoryRefused });
+  // Then the interpreter is put back as it was before the run (builtins, modules, their classes,
+  // import hooks), before the next message is read. Done after the answer, so that it costs the
+  // caller no time. A worker that cannot be put back must run nothing else: it ends, and the
+  // host starts a new one.
+  interrupt[0] = 0;
+  try {
+    let passes = 0;
+    while (restore()) {
+      passes += 1;
+      if (passes >= 3) throw new Error('the interpreter keeps changing');
+    }
+  } catch {
+    exit(1);
+  }
 });
 port.postMessage({ ready: true });
