@@ -9,7 +9,7 @@ import { accountRoutes } from './http/accountRoutes.ts';
 import { actionLogRoutes } from './http/actionLogRoutes.ts';
 import { deviceRoutes } from './http/deviceRoutes.ts';
 import { deviceUsersRoutes } from './http/deviceUsersRoutes.ts';
-import { errorHandler } from './http/errors.ts';
+import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { fileRoutes } from './http/fileRoutes.ts';
 import { generationRoutes } from './http/generationRoutes.ts';
 import { historyRoutes } from './http/historyRoutes.ts';
@@ -45,6 +45,8 @@ export interface ServiceDeps {
   scryptCost?: ScryptCost;
   /** Timers of the periodic device reads; fake ones in tests. */
   timers?: TimerSource;
+  /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
+  feedTokenWaitMs?: number;
 }
 
 /** Requests bodies other than uploads larger than this are refused with 413. */
@@ -96,6 +98,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     bodyLimit: BODY_LIMIT,
     // Card identifiers of 64 Chinese characters are about 600 characters once URL-encoded.
     routerOptions: { maxParamLength: 1000 },
+    clientErrorHandler,
     // Malformed URLs are refused before routing; answer them like every other refusal.
     frameworkErrors: (error, _req, reply: FastifyReply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
@@ -119,7 +122,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   app.get('/api/health/', async () => ({ ok: true }));
   await registerRoutes(app, ctx, routePlugins);
   // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
-  await installDeviceLink(app, ctx, { timers: deps.timers });
+  await installDeviceLink(app, ctx, { timers: deps.timers, feedTokenWaitMs: deps.feedTokenWaitMs });
 
   const staticDir = ctx.settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {

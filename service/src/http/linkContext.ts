@@ -14,4 +14,6 @@ export interface DeviceLinkContext extends ServiceContext {
   transforms: SandboxPool;
   /** The periodic reads of devices. */
   autoSync: AutoSync;
+  /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
+  feedTokenWaitMs?: number;
 }

@@ -1,20 +1,12 @@
 import type { RoutePlugin } from '../context.ts';
 import { testTransform } from '../modbus/transformTest.ts';
+import { transformKeyOf } from '../rpc/executor.ts';
 import { requireSession } from './access.ts';
 import { badRequest } from './errors.ts';
 import { fieldsOf, finiteNumber, jsonObject } from './fields.ts';
 import type { DeviceLinkContext } from './linkContext.ts';
 
 const MAX_PARSER_BYTES = 64 * 1024;
-
-/**
- * The Python worker of one person's scripts. Keyed by the user who signed in (not the user an
- * admin acts as), since that person wrote the code: it never shares an interpreter with another
- * user's code or values.
- */
-export function callerTransformKey(userId: number): string {
-  return `user_${userId}`;
-}
 
 /**
  * POST /api/test_parser_transform/ with `parser` and `raw_value`: the value a device read would
@@ -27,7 +19,9 @@ export const parserTestRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     const body = fieldsOf(req.body);
     const parser = jsonObject(body, 'parser', MAX_PARSER_BYTES);
     const rawValue = finiteNumber(body, 'raw_value');
-    const key = callerTransformKey(signedIn.id);
+    // The worker of the user who signed in (not the one an admin acts as): that person wrote the
+    // code, and it never shares an interpreter with another user's code or values.
+    const key = transformKeyOf(signedIn.id);
     const outcome = await testTransform(parser, rawValue, (code, raw) =>
       ctx.transforms.runTransform(key, code, raw),
     );

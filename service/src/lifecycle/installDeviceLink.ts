@@ -9,7 +9,7 @@ import type { DeviceLinkContext } from '../http/linkContext.ts';
 import { parserTestRoutes } from '../http/parserTestRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
-import { RpcExecutor, transformKeyOf } from '../rpc/executor.ts';
+import { RpcExecutor, transformKeyOf, usualTransformKeyOf } from '../rpc/executor.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
 import { startSimulator, type Simulator } from '../sim/simulator.ts';
@@ -37,7 +37,7 @@ export interface DeviceLink {
   hub: LiveHub;
   /** Python for one-off runs (loaded on first use). */
   sandbox: PythonSandbox;
-  /** Python for the parser transforms of device commands: a warm worker per device owner. */
+  /** Python for the parser transforms of device commands: a warm worker per caller. */
   transforms: SandboxPool;
   /** Python for script tasks: a fresh worker per run, so users' tasks cannot touch each other. */
   tasks: PythonSandbox;
@@ -64,6 +64,8 @@ const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [
 export interface DeviceLinkOptions {
   /** Timers of the periodic device reads; fake ones in tests. */
   timers?: TimerSource;
+  /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
+  feedTokenWaitMs?: number;
 }
 
 /** Sets up the device link on the service: routes now, the MQTT port and simulator on `start`. */
@@ -73,18 +75,20 @@ export async function installDeviceLink(
   options: DeviceLinkOptions = {},
 ): Promise<DeviceLink> {
   const hub = new LiveHub(ctx);
-  const sandbox = new PythonSandbox();
-  const transforms = new SandboxPool();
+  const python = { maxHeapBytes: ctx.settings.pythonMemoryBytes };
+  const sandbox = new PythonSandbox(python);
+  const transforms = new SandboxPool(python);
   const broker = await DeviceBroker.create(ctx, hub);
-  const executor = new RpcExecutor(broker, hub, (device) => {
-    const key = transformKeyOf(ctx.repos.devices.byId(device.id)?.index ?? [], device.id);
+  const executor = new RpcExecutor(broker, hub, (caller) => {
+    const key = transformKeyOf(caller.userId);
     return (code, raw) => transforms.runTransform(key, code, raw);
   });
   const autoSync = new AutoSync({
     timers: options.timers ?? systemTimers,
     readDevice: deviceReader({
       device: (id) => ctx.repos.devices.byId(id),
-      execute: (device, command, timeoutMs) => executor.execute(device, command, timeoutMs),
+      execute: (device, command, timeoutMs, caller) =>
+        executor.execute(device, command, timeoutMs, caller),
     }),
     log: ctx.log,
   });
@@ -95,7 +99,7 @@ export async function installDeviceLink(
     hub,
     sandbox,
     transforms,
-    tasks: new PythonSandbox({ freshWorkerPerRun: true, timeLimitMs: 30_000 }),
+    tasks: new PythonSandbox({ ...python, freshWorkerPerRun: true, timeLimitMs: 30_000 }),
     broker,
     executor,
     autoSync,
@@ -103,11 +107,12 @@ export async function installDeviceLink(
     simulator: undefined,
     async start(options) {
       live.mqttPort = await broker.listen(options.mqttPort, options.host);
-      // Devices with transforms get their Python loaded before their first read.
+      // Owners of devices with transforms get their Python loaded before their first read.
       const keys = new Set<string>();
       for (const device of ctx.repos.devices.all()) {
-        if (device.cards.some((card) => JSON.stringify(card.meta).includes('"transform"'))) {
-          keys.add(transformKeyOf(device.index, device.id));
+        const key = usualTransformKeyOf(device.index);
+        if (key && device.cards.some((card) => JSON.stringify(card.meta).includes('"transform"'))) {
+          keys.add(key);
         }
       }
       for (const key of [...keys].slice(0, 2)) {
@@ -151,7 +156,15 @@ export async function installDeviceLink(
   app.addHook('preClose', async () => live.close());
   await registerRoutes(
     app,
-    { ...ctx, hub, executor, feedSockets, transforms, autoSync },
+    {
+      ...ctx,
+      hub,
+      executor,
+      feedSockets,
+      transforms,
+      autoSync,
+      feedTokenWaitMs: options.feedTokenWaitMs,
+    },
     linkRoutes,
   );
   return live;

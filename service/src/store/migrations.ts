@@ -171,4 +171,16 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    // A short-lived device token names the session that asked for it and goes with it. Tokens
+    // made before this step name none and live out their hour.
+    name: 'device tokens end with their session',
+    up(db) {
+      db.exec(`
+        ALTER TABLE device_tokens ADD COLUMN session_hash TEXT
+          REFERENCES sessions(token_hash) ON DELETE CASCADE;
+        CREATE INDEX device_tokens_session ON device_tokens(session_hash);
+      `);
+    },
+  },
 ];
