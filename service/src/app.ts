@@ -15,7 +15,10 @@ import { generationRoutes } from './http/generationRoutes.ts';
 import { historyRoutes } from './http/historyRoutes.ts';
 import { messageRoutes } from './http/messageRoutes.ts';
 import { onboardingRoutes } from './http/onboardingRoutes.ts';
+import { linkageRoutes } from './http/linkageRoutes.ts';
 import { shareRoutes } from './http/shareRoutes.ts';
+import { switchMonitorRoutes } from './http/switchMonitorRoutes.ts';
+import { timerRoutes } from './http/timerRoutes.ts';
 import { addBodyParsers } from './http/bodyParsers.ts';
 import { profileRoutes } from './http/profileRoutes.ts';
 import { tokenRoutes } from './http/tokenRoutes.ts';
@@ -42,6 +45,8 @@ export interface ServiceDeps {
   now?: () => number;
   /** Cheaper scrypt for tests; production always uses the full cost. */
   scryptCost?: ScryptCost;
+  /** Shorter script-task runs for tests; the service allows 30 s. */
+  taskTimeLimitMs?: number;
 }
 
 /** Requests bodies other than uploads larger than this are refused with 413. */
@@ -62,6 +67,9 @@ const routePlugins: RoutePlugin[] = [
   messageRoutes,
   onboardingRoutes,
   generationRoutes,
+  timerRoutes,
+  linkageRoutes,
+  switchMonitorRoutes,
 ];
 
 /** Paths of the service itself, never answered with the application's page. */
@@ -116,7 +124,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   app.get('/api/health/', async () => ({ ok: true }));
   await registerRoutes(app, ctx, routePlugins);
   // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
-  await installDeviceLink(app, ctx);
+  await installDeviceLink(app, ctx, { taskTimeLimitMs: deps.taskTimeLimitMs });
 
   const staticDir = ctx.settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {

@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../context.ts';
 import type { FeedSockets } from '../feed/feedSockets.ts';
 import type { LiveHub } from '../feed/liveHub.ts';
+import type { TaskRunner } from '../automation/taskRun.ts';
 import type { RpcExecutor } from '../rpc/executor.ts';
 
 /** What the routes of the device link (feed, RPC) get besides the service context. */
@@ -8,4 +9,8 @@ export interface DeviceLinkContext extends ServiceContext {
   hub: LiveHub;
   executor: RpcExecutor;
   feedSockets: FeedSockets;
+  /** Python workers for script tasks, chosen by the user whose code runs. */
+  tasks: TaskRunner;
+  /** Longest a script-task run may take (ms). */
+  taskTimeLimitMs: number;
 }

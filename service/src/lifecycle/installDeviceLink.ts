@@ -5,6 +5,7 @@ import { createFeedSockets } from '../feed/feedSockets.ts';
 import { LiveHub } from '../feed/liveHub.ts';
 import { feedRoutes } from '../http/feedRoutes.ts';
 import type { DeviceLinkContext } from '../http/linkContext.ts';
+import { montyTaskRoutes } from '../http/montyTaskRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
 import { RpcExecutor, transformKeyOf } from '../rpc/executor.ts';
@@ -34,8 +35,11 @@ export interface DeviceLink {
   sandbox: PythonSandbox;
   /** Python for the parser transforms of device commands: a warm worker per device owner. */
   transforms: SandboxPool;
-  /** Python for script tasks: a fresh worker per run, so users' tasks cannot touch each other. */
-  tasks: PythonSandbox;
+  /**
+   * Python for script tasks: a worker per user, so one user's code never shares an interpreter
+   * with another's (nor waits behind another's run), and a fresh one for every run.
+   */
+  tasks: SandboxPool;
   broker: DeviceBroker;
   executor: RpcExecutor;
   /** Port the broker listens on once started. */
@@ -47,12 +51,23 @@ export interface DeviceLink {
 }
 
 /** Routes that talk to devices; they get the link's parts in their context. */
-const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [feedRoutes, rpcRoutes];
+const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [feedRoutes, rpcRoutes, montyTaskRoutes];
+
+/** Idle task workers kept warm; more run at once while more users run tasks. */
+const TASK_WORKERS = 2;
+/** Longest a script-task run may take. */
+export const TASK_TIME_LIMIT_MS = 30_000;
+
+export interface DeviceLinkOptions {
+  /** Longest a script-task run may take (ms); tests shorten it. */
+  taskTimeLimitMs?: number;
+}
 
 /** Sets up the device link on the service: routes now, the MQTT port and simulator on `start`. */
 export async function installDeviceLink(
   app: FastifyInstance,
   ctx: ServiceContext,
+  options: DeviceLinkOptions = {},
 ): Promise<DeviceLink> {
   const hub = new LiveHub(ctx);
   const sandbox = new PythonSandbox();
@@ -69,7 +84,7 @@ export async function installDeviceLink(
     hub,
     sandbox,
     transforms,
-    tasks: new PythonSandbox({ freshWorkerPerRun: true, timeLimitMs: 30_000 }),
+    tasks: new SandboxPool({ freshWorkerPerRun: true }, TASK_WORKERS),
     broker,
     executor,
     mqttPort: undefined,
@@ -117,6 +132,11 @@ export async function installDeviceLink(
   });
   // Before the database closes: the broker and simulator still record devices going offline.
   app.addHook('preClose', async () => live.close());
-  await registerRoutes(app, { ...ctx, hub, executor, feedSockets }, linkRoutes);
+  const taskTimeLimitMs = options.taskTimeLimitMs ?? TASK_TIME_LIMIT_MS;
+  await registerRoutes(
+    app,
+    { ...ctx, hub, executor, feedSockets, tasks: live.tasks, taskTimeLimitMs },
+    linkRoutes,
+  );
   return live;
 }

@@ -1,4 +1,10 @@
-import { PythonSandbox, type SandboxOptions } from './pythonSandbox.ts';
+import {
+  PythonSandbox,
+  type SandboxOptions,
+  type TaskHost,
+  type TaskInput,
+  type TaskOutcome,
+} from './pythonSandbox.ts';
 
 /**
  * Warm Python workers, one per key (the people who may write the scripts), so that code of one
@@ -17,6 +23,17 @@ export class SandboxPool {
 
   runTransform(key: string, code: string, rawValue: number): Promise<unknown> {
     return this.sandboxOf(key).runTransform(code, rawValue);
+  }
+
+  /** Runs a script task in the worker of its key (the user whose code it is). */
+  runTask(
+    key: string,
+    code: string,
+    input: TaskInput,
+    host: TaskHost,
+    timeLimitMs: number,
+  ): Promise<TaskOutcome> {
+    return this.sandboxOf(key).runTask(code, input, host, timeLimitMs);
   }
 
   /** Loads the worker of a key now instead of on its first run. */
