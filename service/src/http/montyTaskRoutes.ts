@@ -97,6 +97,9 @@ export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
       }
     }
     const out = new PassThrough();
+    // An empty line (readers of JSON lines skip it) sends the headers at once, so the caller
+    // knows the run was taken even while it waits behind an earlier run of the same user.
+    out.write('\n');
     const write = (event: TaskEvent): void => {
       if (!out.writableEnded) out.write(`${JSON.stringify(event)}\n`);
     };
