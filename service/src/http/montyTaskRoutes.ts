@@ -101,7 +101,7 @@ export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     // knows the run was taken even while it waits behind an earlier run of the same user.
     out.write('\n');
     const write = (event: TaskEvent): void => {
-      if (!out.writableEnded) out.write(`${JSON.stringify(event)}\n`);
+      if (!out.writableEnded && !out.destroyed) out.write(`${JSON.stringify(event)}\n`);
     };
     void runTask(runDeps, request, write).then((end) => {
       finish();
