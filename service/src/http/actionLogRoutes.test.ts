@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NewActionLog } from '../actionLog/actionLogStore.ts';
+import type { NewActionLog } from '../store/actionLogs.ts';
 import { nowSeconds } from '../context.ts';
 import { addAutomationWorld, callerOf, type AutomationWorld } from '../testing/automationKit.ts';
 import { startTestService, type TestService } from '../testing/testService.ts';
@@ -72,7 +72,7 @@ beforeAll(async () => {
   ).id;
 
   const add = (name: string, entry: Partial<NewActionLog>, ago: number) => {
-    e[name] = t.app.live.actionLogs.add({
+    e[name] = t.ctx.repos.actionLogs.add({
       userId: w.ids.owner,
       deviceId: w.board.id,
       param: 'relay1',
