@@ -1,5 +1,4 @@
 import type { ServiceContext } from '../context.ts';
-import { deviceAccess } from '../http/access.ts';
 import type { AutomationStatus, SavedTarget } from '../store/automationColumns.ts';
 import { deviceRecord, type CardRow, type DeviceRecord, type DeviceRow } from '../store/devices.ts';
 import type { LinkageRow } from '../store/linkages.ts';
@@ -7,7 +6,7 @@ import type { MontyTaskRow } from '../store/montyTasks.ts';
 import type { SwitchMonitorRow } from '../store/switchMonitors.ts';
 import type { TimerRow } from '../store/timers.ts';
 import { nextTaskRun, nextTimerStep } from './schedule.ts';
-import { ALARM } from './targets.ts';
+import { ALARM, mayRead } from './targets.ts';
 
 /**
  * Automation records as the lists return them: stored targets and sources joined with the
@@ -42,7 +41,7 @@ export class RecordJoin {
     let device = this.devices.get(uuid);
     if (device === undefined) {
       const row = uuid.length <= 64 ? this.ctx.repos.devices.byUuid(uuid) : undefined;
-      device = row && deviceAccess(row.index, { userId: this.viewerId }) !== 'none' ? row : null;
+      device = row && mayRead(row, this.viewerId) ? row : null;
       this.devices.set(uuid, device);
     }
     return device ?? undefined;

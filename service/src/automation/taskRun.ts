@@ -1,12 +1,13 @@
 import { nowSeconds } from '../context.ts';
-import { requireDeviceAccess } from '../http/access.ts';
 import type { TaskHost, TaskInput, TaskOutcome } from '../sandbox/pythonSandbox.ts';
+import type { DeviceRow } from '../store/devices.ts';
 import {
   isParamAction,
   sendParamCommand,
   type CommandOrigin,
   type ParamCommandDeps,
 } from './paramCommand.ts';
+import { mayRead } from './targets.ts';
 
 /**
  * One run of a script task's code for a user: the task API (`state`, `params`, `log`,
@@ -69,7 +70,12 @@ export async function runTask(
 ): Promise<TaskEnd> {
   const { ctx } = deps;
   const logs: TaskLogLine[] = [];
-  const who = { userId: request.userId };
+  // The code reaches only what its user may read and command; anything else is not there.
+  const readable = (uuid: string): DeviceRow => {
+    const device = uuid.length <= 64 ? ctx.repos.devices.byUuid(uuid) : undefined;
+    if (!device || !mayRead(device, request.userId)) throw new Error('Not Found');
+    return device;
+  };
   const origin: CommandOrigin = {
     userId: request.userId,
     actionBy: 'monty_task',
@@ -90,11 +96,10 @@ export async function runTask(
       onLog({ type: 'log', log: line });
     },
     getValue(uuid, param) {
-      const device = requireDeviceAccess(ctx, uuid, who, 'read');
-      return device.metric[param] ?? null;
+      return readable(uuid).metric[param] ?? null;
     },
     async send(uuid, param, action, data) {
-      const device = requireDeviceAccess(ctx, uuid, who, 'read');
+      const device = readable(uuid);
       if (!isParamAction(action)) throw new Error(`Invalid action: ${action}`);
       const { reply, err } = await sendParamCommand(deps, { device, param, action, data }, origin);
       if (err) throw new Error(err);

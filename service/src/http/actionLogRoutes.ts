@@ -6,7 +6,7 @@ import {
   switchMonitorRecord,
   timerRecord,
 } from '../automation/records.ts';
-import { ID_RULES } from '../automation/saveFields.ts';
+import { ID_RULES } from './automationFields.ts';
 import { nowSeconds, type RoutePlugin } from '../context.ts';
 import type { ActionLogQuery } from '../store/actionLogs.ts';
 import { requireDeviceAccess, requireUser } from './access.ts';

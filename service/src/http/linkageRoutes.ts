@@ -1,5 +1,5 @@
 import { linkageRecord } from '../automation/records.ts';
-import { readLinkageBody } from '../automation/saveBodies.ts';
+import { readLinkageBody } from './automationBodies.ts';
 import type { RoutePlugin } from '../context.ts';
 import { registerAutomationRoutes } from './automationCrud.ts';
 

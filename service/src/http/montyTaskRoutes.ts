@@ -1,8 +1,8 @@
 import { PassThrough } from 'node:stream';
 import { montyTaskRecord } from '../automation/records.ts';
-import { MAX_CODE_LENGTH, MAX_STATE_BYTES, readMontyTaskBody } from '../automation/saveBodies.ts';
-import { ID_RULES } from '../automation/saveFields.ts';
-import { readBoundDevices } from '../automation/targets.ts';
+import { MAX_CODE_LENGTH, MAX_STATE_BYTES, readMontyTaskBody } from './automationBodies.ts';
+import { ID_RULES } from './automationFields.ts';
+import { readBoundDevices } from './automationBodies.ts';
 import {
   runTask,
   type TaskEvent,

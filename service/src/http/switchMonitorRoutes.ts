@@ -1,5 +1,5 @@
 import { switchMonitorRecord } from '../automation/records.ts';
-import { readSwitchMonitorBody } from '../automation/saveBodies.ts';
+import { readSwitchMonitorBody } from './automationBodies.ts';
 import type { RoutePlugin } from '../context.ts';
 import { registerAutomationRoutes } from './automationCrud.ts';
 

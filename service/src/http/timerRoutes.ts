@@ -1,5 +1,5 @@
 import { timerRecord } from '../automation/records.ts';
-import { readTimerBody } from '../automation/saveBodies.ts';
+import { readTimerBody } from './automationBodies.ts';
 import { nextTimerStep } from '../automation/schedule.ts';
 import type { RoutePlugin } from '../context.ts';
 import { registerAutomationRoutes } from './automationCrud.ts';

@@ -1,6 +1,6 @@
-import { badRequest } from '../http/errors.ts';
-import { optionalInteger, type Fields } from '../http/fields.ts';
-import { jsonDepthWithin } from '../http/jsonDepth.ts';
+import { badRequest } from './errors.ts';
+import { optionalInteger, type Fields } from './fields.ts';
+import { jsonDepthWithin } from './jsonDepth.ts';
 
 /**
  * Readers for the fields that automation bodies add to the common ones: numbers that may have

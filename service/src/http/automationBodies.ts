@@ -1,26 +1,36 @@
 import type { ServiceContext } from '../context.ts';
-import { badRequest } from '../http/errors.ts';
+import { nextTimerStep } from '../automation/schedule.ts';
 import {
-  jsonObject,
-  optionalBoolean,
-  optionalInteger,
-  optionalText,
-  type Fields,
-} from '../http/fields.ts';
+  boundDeviceProblem,
+  deviceLookup,
+  MAX_TARGETS,
+  sourceProblem,
+  targetProblem,
+  type TargetRules,
+} from '../automation/targets.ts';
+import { isJsonObject } from '../jsonObject.ts';
+import type { SavedTarget } from '../store/automationColumns.ts';
 import type { LinkageFields } from '../store/linkages.ts';
 import type { MontyTaskFields } from '../store/montyTasks.ts';
 import type { SwitchMonitorFields } from '../store/switchMonitors.ts';
 import type { TimerFields } from '../store/timers.ts';
 import {
   INSTANT,
+  jsonList,
   maxErrOf,
   NAME_RULES,
   optionalNumber,
   requiredNumber,
   SECONDS,
-} from './saveFields.ts';
-import { nextTimerStep } from './schedule.ts';
-import { checkSource, readBoundDevices, readTargets } from './targets.ts';
+} from './automationFields.ts';
+import { badRequest } from './errors.ts';
+import {
+  jsonObject,
+  optionalBoolean,
+  optionalInteger,
+  optionalText,
+  type Fields,
+} from './fields.ts';
 
 /**
  * The save bodies of the four automation kinds, read into the fields their repositories store.
@@ -37,6 +47,65 @@ const SOURCE_PARAM = { max: 128 };
 export const MAX_CODE_LENGTH = 64 * 1024;
 export const MAX_STATE_BYTES = 64 * 1024;
 const DESCRIPTION_RULES = { max: 2000 };
+/** A range bound of a switch monitor: any value a parameter may reasonably take. */
+const RANGE = { min: -1e15, max: 1e15 };
+const LIST_RULES = { maxItems: MAX_TARGETS, maxBytes: 64 * 1024 };
+
+function refuseIf(problem: string | undefined): void {
+  if (problem !== undefined) throw badRequest(problem);
+}
+
+/** The objects of a `params` list, each with a `uuid` (and a `param` when asked for). */
+function paramItems(
+  body: Fields,
+  withParam: boolean,
+): { item: Fields; uuid: string; param: string }[] {
+  return jsonList(body, 'params', LIST_RULES).map((item) => {
+    const text = (key: string, max: number): string => {
+      const value = isJsonObject(item) ? item[key] : undefined;
+      if (typeof value !== 'string' || value.length === 0 || value.length > max) {
+        throw badRequest('Invalid field: params');
+      }
+      return value;
+    };
+    return {
+      item: item as Fields,
+      uuid: text('uuid', 64),
+      param: withParam ? text('param', 128) : '',
+    };
+  });
+}
+
+/** The targets of a timer, linkage or switch monitor, with the monitor's ranges when asked. */
+export function readTargets(
+  ctx: ServiceContext,
+  userId: number,
+  body: Fields,
+  rules: TargetRules & { withRange?: boolean } = {},
+): SavedTarget[] {
+  const lookup = deviceLookup(ctx);
+  return paramItems(body, true).map(({ item, uuid, param }) => {
+    refuseIf(targetProblem(lookup, userId, uuid, param, rules));
+    if (!rules.withRange) return { uuid, param };
+    return {
+      uuid,
+      param,
+      min: optionalNumber(item, 'min', RANGE) ?? 0,
+      max: optionalNumber(item, 'max', RANGE) ?? 0,
+    };
+  });
+}
+
+/** The bound devices of a task or a run, each once, in order. */
+export function readBoundDevices(ctx: ServiceContext, userId: number, body: Fields): string[] {
+  const lookup = deviceLookup(ctx);
+  const uuids: string[] = [];
+  for (const { uuid } of paramItems(body, false)) {
+    refuseIf(boundDeviceProblem(lookup, userId, uuid));
+    if (!uuids.includes(uuid)) uuids.push(uuid);
+  }
+  return uuids;
+}
 
 const nameOf = (body: Fields) => optionalText(body, 'name', NAME_RULES) ?? '';
 const disabledOf = (body: Fields) => optionalBoolean(body, 'disabled') ?? false;
@@ -44,7 +113,7 @@ const disabledOf = (body: Fields) => optionalBoolean(body, 'disabled') ?? false;
 function sourceOf(ctx: ServiceContext, userId: number, body: Fields) {
   const srcUuid = optionalText(body, 'src_uuid', SOURCE_UUID) ?? '';
   const srcParam = optionalText(body, 'src_param', SOURCE_PARAM) ?? '';
-  checkSource(ctx, userId, srcUuid, srcParam);
+  refuseIf(sourceProblem(deviceLookup(ctx), userId, srcUuid, srcParam));
   return { srcUuid, srcParam };
 }
 
