@@ -19,6 +19,9 @@ export const TASK_TIME_LIMIT_MS = 30_000;
 /** A run keeps at most this many log lines; a runaway loop of `log` cannot fill the memory. */
 export const MAX_LOG_LINES = 1000;
 export const MAX_LOG_MESSAGE = 4000;
+/** Largest result and State a run hands back, as JSON. */
+export const MAX_OUTCOME_BYTES = 1024 * 1024;
+export const OUTCOME_TOO_LARGE = 'result too large';
 
 export interface TaskLogLine {
   time: number;
@@ -114,6 +117,10 @@ export async function runTask(
       host,
       deps.timeLimitMs ?? TASK_TIME_LIMIT_MS,
     );
+    const size = Buffer.byteLength(JSON.stringify([outcome.result, outcome.state]));
+    if (size > MAX_OUTCOME_BYTES) {
+      return { type: 'error', err: OUTCOME_TOO_LARGE, logs, state: request.state };
+    }
     return { type: 'done', logs, result: outcome.result, state: outcome.state };
   } catch (error) {
     return { type: 'error', err: (error as Error).message, logs, state: request.state };

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_LOG_LINES, MAX_LOG_MESSAGE, OUTCOME_TOO_LARGE } from '../automation/taskRun.ts';
 import { TIME_LIMIT_MESSAGE } from '../sandbox/pythonSandbox.ts';
 import {
   addAutomationWorld,
@@ -161,6 +162,17 @@ describe('running a script', () => {
     expect(events.map((e) => e.type)).toEqual(['log', 'error']);
     expect(events[1]).toMatchObject({ err: TIME_LIMIT_MESSAGE });
     expect(await run('owner', { code: '6 * 7' })).toMatchObject({ type: 'done', result: 42 });
+  }, 60_000);
+
+  it('keeps the log and the outcome within bounds', async () => {
+    const reply = await run('owner', {
+      code: `for i in range(${MAX_LOG_LINES + 5}):\n    log('x' * 5000)\n'y' * (2 * 1024 * 1024)`,
+    });
+    expect(reply).toMatchObject({ type: 'error', err: OUTCOME_TOO_LARGE });
+    const logs = reply.logs as { message: string }[];
+    expect(logs).toHaveLength(MAX_LOG_LINES);
+    expect(logs[0]!.message).toHaveLength(MAX_LOG_MESSAGE);
+    expect(logs.at(-1)!.message).toMatch(/log limit/);
   }, 60_000);
 
   it('refuses a run it cannot start, as an error event when streamed', async () => {
