@@ -1,4 +1,5 @@
 import { actionLogEntry, EntryNames } from '../actionLog/actionLogEntries.ts';
+import { isParamAction } from '../automation/paramCommand.ts';
 import {
   linkageRecord,
   montyTaskRecord,
@@ -6,10 +7,10 @@ import {
   switchMonitorRecord,
   timerRecord,
 } from '../automation/records.ts';
-import { ID_RULES } from './automationFields.ts';
 import { nowSeconds, type RoutePlugin } from '../context.ts';
 import type { ActionLogQuery } from '../store/actionLogs.ts';
 import { requireDeviceAccess, requireUser } from './access.ts';
+import { ID_RULES } from './automationFields.ts';
 import { badRequest } from './errors.ts';
 import {
   fieldsOf,
@@ -19,9 +20,6 @@ import {
   optionalText,
   text,
 } from './fields.ts';
-
-/** The commands of a parameter definition that the application logs. */
-export const LOGGED_ACTIONS = ['turn_on_cmd', 'turn_off_cmd', 'set_cmd'] as const;
 
 const MAX_VALUE_BYTES = 1024;
 
@@ -62,7 +60,8 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
     const uuid = text(body, 'uuid', { max: 64, min: 1 });
     const param = text(body, 'param', { max: 128, min: 1 });
     const action = text(body, 'action', { max: 32 });
-    if (!(LOGGED_ACTIONS as readonly string[]).includes(action)) {
+    // The commands of a parameter definition, as automations log them too.
+    if (!isParamAction(action)) {
       throw badRequest('Invalid field: action');
     }
     const spentMs = optionalInteger(body, 'spent_ms', { min: 0, max: 86_400_000 });
