@@ -1,7 +1,7 @@
 import type { RecordJoin } from '../automation/records.ts';
 import type { ServiceContext } from '../context.ts';
-import { safeUserRecord, type SafeUserRecord } from '../store/users.ts';
 import type { ActionLogRow } from '../store/actionLogs.ts';
+import { safeUserRecord, type SafeUserRecord } from '../store/users.ts';
 
 /**
  * Action-log entries as the listing returns them: joined with the device record and the

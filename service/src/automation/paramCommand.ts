@@ -1,8 +1,8 @@
-import type { NewActionLog } from '../store/actionLogs.ts';
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import { isJsonObject } from '../jsonObject.ts';
 import { FrameError } from '../modbus/frames.ts';
 import type { RpcReply } from '../rpc/executor.ts';
+import type { NewActionLog } from '../store/actionLogs.ts';
 import type { DeviceRow } from '../store/devices.ts';
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { NewActionLog } from '../store/actionLogs.ts';
 import { nowSeconds } from '../context.ts';
+import type { NewActionLog } from '../store/actionLogs.ts';
 import { addAutomationWorld, callerOf, type AutomationWorld } from '../testing/automationKit.ts';
 import { startTestService, type TestService } from '../testing/testService.ts';
 

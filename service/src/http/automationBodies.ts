@@ -1,4 +1,3 @@
-import type { ServiceContext } from '../context.ts';
 import { nextTimerStep } from '../automation/schedule.ts';
 import {
   boundDeviceProblem,
@@ -8,6 +7,7 @@ import {
   targetProblem,
   type TargetRules,
 } from '../automation/targets.ts';
+import type { ServiceContext } from '../context.ts';
 import { isJsonObject } from '../jsonObject.ts';
 import type { SavedTarget } from '../store/automationColumns.ts';
 import type { LinkageFields } from '../store/linkages.ts';

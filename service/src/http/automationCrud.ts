@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { RecordJoin } from '../automation/records.ts';
-import { ID_RULES } from './automationFields.ts';
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import type { DeviceFilter } from '../store/automationColumns.ts';
 import { requireUser } from './access.ts';
+import { ID_RULES } from './automationFields.ts';
 import { notFound } from './errors.ts';
 import {
   fieldsOf,

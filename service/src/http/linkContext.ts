@@ -1,7 +1,7 @@
+import type { TaskRunner } from '../automation/taskRun.ts';
 import type { ServiceContext } from '../context.ts';
 import type { FeedSockets } from '../feed/feedSockets.ts';
 import type { LiveHub } from '../feed/liveHub.ts';
-import type { TaskRunner } from '../automation/taskRun.ts';
 import type { RpcExecutor } from '../rpc/executor.ts';
 
 /** What the routes of the device link (feed, RPC) get besides the service context. */
