@@ -13,9 +13,12 @@ import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { fileRoutes } from './http/fileRoutes.ts';
 import { generationRoutes } from './http/generationRoutes.ts';
 import { historyRoutes } from './http/historyRoutes.ts';
+import { linkageRoutes } from './http/linkageRoutes.ts';
 import { messageRoutes } from './http/messageRoutes.ts';
 import { onboardingRoutes } from './http/onboardingRoutes.ts';
 import { shareRoutes } from './http/shareRoutes.ts';
+import { switchMonitorRoutes } from './http/switchMonitorRoutes.ts';
+import { timerRoutes } from './http/timerRoutes.ts';
 import { addBodyParsers } from './http/bodyParsers.ts';
 import { profileRoutes } from './http/profileRoutes.ts';
 import { tokenRoutes } from './http/tokenRoutes.ts';
@@ -44,6 +47,8 @@ export interface ServiceDeps {
   scryptCost?: ScryptCost;
   /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
   feedTokenWaitMs?: number;
+  /** Shorter script-task runs for tests; the service allows 30 s. */
+  taskTimeLimitMs?: number;
 }
 
 /** Requests bodies other than uploads larger than this are refused with 413. */
@@ -64,6 +69,9 @@ const routePlugins: RoutePlugin[] = [
   messageRoutes,
   onboardingRoutes,
   generationRoutes,
+  timerRoutes,
+  linkageRoutes,
+  switchMonitorRoutes,
 ];
 
 /** Paths of the service itself, never answered with the application's page. */
@@ -119,7 +127,10 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   app.get('/api/health/', async () => ({ ok: true }));
   await registerRoutes(app, ctx, routePlugins);
   // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
-  await installDeviceLink(app, ctx, { feedTokenWaitMs: deps.feedTokenWaitMs });
+  await installDeviceLink(app, ctx, {
+    feedTokenWaitMs: deps.feedTokenWaitMs,
+    taskTimeLimitMs: deps.taskTimeLimitMs,
+  });
 
   const staticDir = ctx.settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {

@@ -5,6 +5,7 @@ import { createFeedSockets } from '../feed/feedSockets.ts';
 import { LiveHub } from '../feed/liveHub.ts';
 import { feedRoutes } from '../http/feedRoutes.ts';
 import type { DeviceLinkContext } from '../http/linkContext.ts';
+import { montyTaskRoutes } from '../http/montyTaskRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
 import { RpcExecutor, transformKeyOf, usualTransformKeyOf } from '../rpc/executor.ts';
@@ -34,8 +35,11 @@ export interface DeviceLink {
   sandbox: PythonSandbox;
   /** Python for the parser transforms of device commands: a warm worker per caller. */
   transforms: SandboxPool;
-  /** Python for script tasks: a fresh worker per run, so users' tasks cannot touch each other. */
-  tasks: PythonSandbox;
+  /**
+   * Python for script tasks: a worker per user, so one user's code never shares an interpreter
+   * with another's (nor waits behind another's run), and a fresh one for every run.
+   */
+  tasks: SandboxPool;
   broker: DeviceBroker;
   executor: RpcExecutor;
   /** Port the broker listens on once started. */
@@ -47,13 +51,25 @@ export interface DeviceLink {
 }
 
 /** Routes that talk to devices; they get the link's parts in their context. */
-const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [feedRoutes, rpcRoutes];
+const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [feedRoutes, rpcRoutes, montyTaskRoutes];
+
+/** Idle task workers kept warm; more run at once while more users run tasks. */
+const TASK_WORKERS = 2;
+/** Longest a script-task run may take. */
+export const TASK_TIME_LIMIT_MS = 30_000;
+
+export interface DeviceLinkOptions {
+  /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
+  feedTokenWaitMs?: number;
+  /** Longest a script-task run may take (ms); tests shorten it. */
+  taskTimeLimitMs?: number;
+}
 
 /** Sets up the device link on the service: routes now, the MQTT port and simulator on `start`. */
 export async function installDeviceLink(
   app: FastifyInstance,
   ctx: ServiceContext,
-  options: { feedTokenWaitMs?: number } = {},
+  options: DeviceLinkOptions = {},
 ): Promise<DeviceLink> {
   const hub = new LiveHub(ctx);
   const python = { maxHeapBytes: ctx.settings.pythonMemoryBytes };
@@ -71,7 +87,7 @@ export async function installDeviceLink(
     hub,
     sandbox,
     transforms,
-    tasks: new PythonSandbox({ ...python, freshWorkerPerRun: true, timeLimitMs: 30_000 }),
+    tasks: new SandboxPool({ ...python, freshWorkerPerRun: true }, TASK_WORKERS),
     broker,
     executor,
     mqttPort: undefined,
@@ -120,9 +136,18 @@ export async function installDeviceLink(
   });
   // Before the database closes: the broker and simulator still record devices going offline.
   app.addHook('preClose', async () => live.close());
+  const taskTimeLimitMs = options.taskTimeLimitMs ?? TASK_TIME_LIMIT_MS;
   await registerRoutes(
     app,
-    { ...ctx, hub, executor, feedSockets, feedTokenWaitMs: options.feedTokenWaitMs },
+    {
+      ...ctx,
+      hub,
+      executor,
+      feedSockets,
+      feedTokenWaitMs: options.feedTokenWaitMs,
+      tasks: live.tasks,
+      taskTimeLimitMs,
+    },
     linkRoutes,
   );
   return live;
