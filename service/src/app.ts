@@ -13,9 +13,12 @@ import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { fileRoutes } from './http/fileRoutes.ts';
 import { generationRoutes } from './http/generationRoutes.ts';
 import { historyRoutes } from './http/historyRoutes.ts';
+import { linkageRoutes } from './http/linkageRoutes.ts';
 import { messageRoutes } from './http/messageRoutes.ts';
 import { onboardingRoutes } from './http/onboardingRoutes.ts';
 import { shareRoutes } from './http/shareRoutes.ts';
+import { switchMonitorRoutes } from './http/switchMonitorRoutes.ts';
+import { timerRoutes } from './http/timerRoutes.ts';
 import { addBodyParsers } from './http/bodyParsers.ts';
 import { profileRoutes } from './http/profileRoutes.ts';
 import { tokenRoutes } from './http/tokenRoutes.ts';
@@ -47,6 +50,8 @@ export interface ServiceDeps {
   timers?: TimerSource;
   /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
   feedTokenWaitMs?: number;
+  /** Shorter script-task runs for tests; the service allows 30 s. */
+  taskTimeLimitMs?: number;
 }
 
 /** Requests bodies other than uploads larger than this are refused with 413. */
@@ -67,6 +72,9 @@ const routePlugins: RoutePlugin[] = [
   messageRoutes,
   onboardingRoutes,
   generationRoutes,
+  timerRoutes,
+  linkageRoutes,
+  switchMonitorRoutes,
 ];
 
 /** Paths of the service itself, never answered with the application's page. */
@@ -122,7 +130,11 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   app.get('/api/health/', async () => ({ ok: true }));
   await registerRoutes(app, ctx, routePlugins);
   // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
-  await installDeviceLink(app, ctx, { timers: deps.timers, feedTokenWaitMs: deps.feedTokenWaitMs });
+  await installDeviceLink(app, ctx, {
+    timers: deps.timers,
+    feedTokenWaitMs: deps.feedTokenWaitMs,
+    taskTimeLimitMs: deps.taskTimeLimitMs,
+  });
 
   const staticDir = ctx.settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {

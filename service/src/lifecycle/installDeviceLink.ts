@@ -6,6 +6,7 @@ import { LiveHub } from '../feed/liveHub.ts';
 import { deviceSettingsRoutes } from '../http/deviceSettingsRoutes.ts';
 import { feedRoutes } from '../http/feedRoutes.ts';
 import type { DeviceLinkContext } from '../http/linkContext.ts';
+import { montyTaskRoutes } from '../http/montyTaskRoutes.ts';
 import { parserTestRoutes } from '../http/parserTestRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
@@ -39,8 +40,11 @@ export interface DeviceLink {
   sandbox: PythonSandbox;
   /** Python for the parser transforms of device commands: a warm worker per caller. */
   transforms: SandboxPool;
-  /** Python for script tasks: a fresh worker per run, so users' tasks cannot touch each other. */
-  tasks: PythonSandbox;
+  /**
+   * Python for script tasks: a worker per user, so one user's code never shares an interpreter
+   * with another's (nor waits behind another's run), and a fresh one for every run.
+   */
+  tasks: SandboxPool;
   broker: DeviceBroker;
   executor: RpcExecutor;
   /** Periodic reads of the devices whose `auto_sync_delay` is on. */
@@ -57,15 +61,23 @@ export interface DeviceLink {
 const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [
   feedRoutes,
   rpcRoutes,
+  montyTaskRoutes,
   parserTestRoutes,
   deviceSettingsRoutes,
 ];
+
+/** Idle task workers kept warm; more run at once while more users run tasks. */
+const TASK_WORKERS = 2;
+/** Longest a script-task run may take. */
+export const TASK_TIME_LIMIT_MS = 30_000;
 
 export interface DeviceLinkOptions {
   /** Timers of the periodic device reads; fake ones in tests. */
   timers?: TimerSource;
   /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
   feedTokenWaitMs?: number;
+  /** Longest a script-task run may take (ms); tests shorten it. */
+  taskTimeLimitMs?: number;
 }
 
 /** Sets up the device link on the service: routes now, the MQTT port and simulator on `start`. */
@@ -99,7 +111,7 @@ export async function installDeviceLink(
     hub,
     sandbox,
     transforms,
-    tasks: new PythonSandbox({ ...python, freshWorkerPerRun: true, timeLimitMs: 30_000 }),
+    tasks: new SandboxPool({ ...python, freshWorkerPerRun: true }, TASK_WORKERS),
     broker,
     executor,
     autoSync,
@@ -154,6 +166,7 @@ export async function installDeviceLink(
   });
   // Before the database closes: the broker and simulator still record devices going offline.
   app.addHook('preClose', async () => live.close());
+  const taskTimeLimitMs = options.taskTimeLimitMs ?? TASK_TIME_LIMIT_MS;
   await registerRoutes(
     app,
     {
@@ -164,6 +177,8 @@ export async function installDeviceLink(
       transforms,
       autoSync,
       feedTokenWaitMs: options.feedTokenWaitMs,
+      tasks: live.tasks,
+      taskTimeLimitMs,
     },
     linkRoutes,
   );

@@ -1,4 +1,11 @@
-import { PythonSandbox, SandboxError, type SandboxOptions } from './pythonSandbox.ts';
+import {
+  PythonSandbox,
+  SandboxError,
+  type SandboxOptions,
+  type TaskHost,
+  type TaskInput,
+  type TaskOutcome,
+} from './pythonSandbox.ts';
 
 /**
  * Warm Python workers, one per key (the user whose request runs the code), so that code of one
@@ -18,10 +25,26 @@ export class SandboxPool {
     private readonly size = 4,
   ) {}
 
-  async runTransform(key: string, code: string, rawValue: number): Promise<unknown> {
+  runTransform(key: string, code: string, rawValue: number): Promise<unknown> {
+    return this.run(key, (sandbox) => sandbox.runTransform(code, rawValue));
+  }
+
+  /** Runs a script task in the worker of its key (the user whose code it is). */
+  runTask(
+    key: string,
+    code: string,
+    input: TaskInput,
+    host: TaskHost,
+    timeLimitMs: number,
+  ): Promise<TaskOutcome> {
+    return this.run(key, (sandbox) => sandbox.runTask(code, input, host, timeLimitMs));
+  }
+
+  /** Runs `work` in the key's worker, counted busy until it settles so it is never evicted mid-run. */
+  private async run<T>(key: string, work: (sandbox: PythonSandbox) => Promise<T>): Promise<T> {
     const sandbox = await this.sandboxOf(key, true);
     try {
-      return await sandbox.runTransform(code, rawValue);
+      return await work(sandbox);
     } finally {
       const left = (this.running.get(key) ?? 1) - 1;
       if (left > 0) this.running.set(key, left);
