@@ -32,14 +32,32 @@ interface Fixture {
   device: DeviceRow;
   logId: number;
   shareCode?: string;
+  timerId: number;
+  linkageId: number;
 }
 let fixtures: Record<Which, Fixture>;
 
 const card = { param: 'temp', meta: { name: '温度', read_cmd: { method: 'get_temp' } } };
 
-/** A device with a value history, an action-log entry, a message and, when sold, a share code. */
-function withData(index: string[], meta: Record<string, unknown>): Fixture {
+/**
+ * A device with a value history, an action-log entry, a message, a timer and a linkage of the
+ * user who may change it and, when sold, a share code.
+ */
+function withData(index: string[], meta: Record<string, unknown>, writer: number): Fixture {
   const device = addTestDevice(t, { index, cards: [card], meta });
+  const now = nowSeconds(t.ctx);
+  const target = [{ uuid: device.uuid, param: 'temp' }];
+  const common = { name: '', params: target, maxErr: 200, disabled: false };
+  const timer = t.ctx.repos.timers.create(
+    writer,
+    { ...common, startedAt: now, duration: 60, period: 0, schedAt: null, step: '' },
+    now,
+  );
+  const linkage = t.ctx.repos.linkages.create(
+    writer,
+    { ...common, srcUuid: device.uuid, srcParam: 'temp', mode: 1, min: 0, max: 1, force: false },
+    now,
+  );
   t.ctx.repos.history.append(device.id, { temp: 21.5 }, nowSeconds(t.ctx));
   const log = t.ctx.repos.actionLogs.add({
     userId: ids.owner,
@@ -60,17 +78,27 @@ function withData(index: string[], meta: Record<string, unknown>): Fixture {
   const shareCode = index.includes(`user_${ids.owner}`)
     ? createShareCode(t.ctx, device, ids.owner)
     : undefined;
-  return { device: t.ctx.repos.devices.byId(device.id)!, logId: log.id, shareCode };
+  return {
+    device: t.ctx.repos.devices.byId(device.id)!,
+    logId: log.id,
+    shareCode,
+    timerId: timer.id,
+    linkageId: linkage.id,
+  };
 }
 
 beforeEach(() => {
   const sync = { auto_sync_delay: 600, heartbeat_interval: 300 };
   fixtures = {
-    sold: withData([`user_${ids.owner}`, `manufacturer_${ids.maker}`, `share_${ids.share}`], {
-      name: '已售设备',
-      ...sync,
-    }),
-    unsold: withData([`manufacturer_${ids.maker}`], { name: '未售设备', ...sync }),
+    sold: withData(
+      [`user_${ids.owner}`, `manufacturer_${ids.maker}`, `share_${ids.share}`],
+      {
+        name: '已售设备',
+        ...sync,
+      },
+      ids.owner,
+    ),
+    unsold: withData([`manufacturer_${ids.maker}`], { name: '未售设备', ...sync }, ids.maker),
   };
 });
 
@@ -89,6 +117,8 @@ function stored(f: Fixture) {
       limit: 100,
     }).count,
     period: t.app.live.autoSync.periodOf(f.device.id),
+    timer: repos.timers.byId(f.timerId),
+    linkage: repos.linkages.byId(f.linkageId),
   };
 }
 
@@ -150,14 +180,16 @@ describe('who may sync, reset and destroy a device', () => {
 });
 
 describe('factory reset', () => {
-  it('removes the value history and keeps the device, its cards, users, shares and log', async () => {
+  it('removes history, timers and linkages; keeps the device, cards, users, shares, log', async () => {
     const f = fixtures.sold;
     const before = stored(f);
     expect(before).toMatchObject({ history: [{ value: 21.5 }], messages: 1 });
     expect(before.log).toBeDefined();
     expect(before.share).toBeDefined();
+    expect(before.timer).toBeDefined();
+    expect(before.linkage).toBeDefined();
     expect((await post('reset_factory', 'sold', 'owner')).json()).toEqual({});
-    expect(stored(f)).toEqual({ ...before, history: [] });
+    expect(stored(f)).toEqual({ ...before, history: [], timer: undefined, linkage: undefined });
   });
 });
 
@@ -174,6 +206,8 @@ describe('destruction', () => {
       share: undefined,
       messages: 0,
       period: undefined,
+      timer: undefined,
+      linkage: undefined,
     });
     expect(
       t.ctx.repos.devices.listByIndexNames([`manufacturer_${ids.maker}`], 1000),

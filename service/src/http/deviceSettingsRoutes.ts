@@ -34,7 +34,7 @@ export const deviceSettingsRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) =
     const user = requireUser(req, ctx);
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'write');
-    resetDeviceData(ctx, device.id);
+    resetDeviceData(ctx, device);
     return {};
   });
 
@@ -44,7 +44,7 @@ export const deviceSettingsRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) =
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
     if (!hasRole(device.index, 'maker', user.id) || !isUnsold(device.index)) throw forbidden();
     ctx.autoSync.stop(device.id);
-    destroyDeviceData(ctx, device.id);
+    destroyDeviceData(ctx, device);
     return {};
   });
 };
