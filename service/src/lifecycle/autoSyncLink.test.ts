@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../context.ts';
+import { transformKeyOf } from '../rpc/executor.ts';
 import { seedDemoData, DEMO_ACCOUNT } from '../seed/demoData.ts';
 import { openDatabase } from '../store/db.ts';
 import type { DeviceRow } from '../store/devices.ts';
@@ -13,7 +14,7 @@ let demoSession: string;
 const pushed: Record<string, unknown>[] = [];
 
 const waitFor = async (check: () => boolean, what: string): Promise<void> => {
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < 1200; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -36,6 +37,8 @@ beforeAll(async () => {
   sensor = t.ctx.repos.devices.byAddr('tolo-dtu-sensor')!;
   const demo = t.ctx.repos.users.byName(DEMO_ACCOUNT)!;
   demoSession = t.ctx.repos.sessions.create(demo.id, nowSeconds(t.ctx));
+  // The battery's transform runs in the owner's worker: load Python before the clock starts.
+  await t.app.live.transforms.warmUp(transformKeyOf(demo.id));
   t.app.live.hub.subscribe(sensor.id, (_topic, values) => pushed.push(values));
   t.app.live.broker.onMessage((m) => {
     if (m.device.id === sensor.id && m.topic === '/dtu/pub') answered += 1;
@@ -77,7 +80,7 @@ describe('automatic sync of the simulated sensor', () => {
     await t.timers.advanceAsync(300_000);
     await waitFor(() => history('temperature').length === 2, 'the second automatic read');
     expect(history('temperature')[0]).toMatchObject({ value: 25.5 });
-  }, 30_000);
+  }, 60_000);
 
   it('reads a parameter defined on a spare register, apart from the cards it does not touch', async () => {
     t.ctx.repos.devices.upsertCard(sensor.id, 'reads', {
@@ -98,7 +101,7 @@ describe('automatic sync of the simulated sensor', () => {
     expect(answered - before).toBe(2);
     expect(history('reads')[0]).toMatchObject({ value: 1 });
     t.ctx.repos.devices.deleteCard(sensor.id, 'reads');
-  }, 30_000);
+  }, 60_000);
 
   it('restarts with a new delay and stops at 0', async () => {
     t.ctx.repos.devices.mergeMeta(sensor.id, { auto_sync_delay: 600 });
@@ -113,7 +116,7 @@ describe('automatic sync of the simulated sensor', () => {
     expect((await postSync()).json()).toMatchObject({ auto_sync_delay: 0 });
     expect(t.app.live.autoSync.periodOf(sensor.id)).toBeUndefined();
     expect(t.timers.size).toBe(0);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('automatic sync across a restart', () => {
@@ -135,5 +138,5 @@ describe('automatic sync across a restart', () => {
       await second.close();
       db.close();
     }
-  }, 30_000);
+  }, 60_000);
 });
