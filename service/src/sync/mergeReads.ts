@@ -1,4 +1,5 @@
 import { isReadEncoding } from '../modbus/encodings.ts';
+import { MAX_READ_REGISTERS } from '../modbus/frames.ts';
 import { isJsonObject, type JsonObject } from '../jsonObject.ts';
 
 /**
@@ -7,9 +8,6 @@ import { isJsonObject, type JsonObject } from '../jsonObject.ts';
  * one slave whose registers follow each other become one read, their parsers concatenated in
  * register order. Keep the rules equal to the application's; the tests list them.
  */
-
-/** Most holding registers one function-03 request may ask for. */
-export const MAX_READ_REGISTERS = 125;
 
 const HEX = /^(?:0x)?[0-9a-f]+$/i;
 const CANONICAL_INTEGER = /^(?:0|[1-9]\d*)$/;
