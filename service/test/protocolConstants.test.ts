@@ -83,4 +83,28 @@ describe('the service merges reads as the application does', () => {
   ])('%s', (_label, commands) => {
     expect(mergeReads(commands)).toEqual(mergeModbusReads(commands as DeviceCommand[]));
   });
+
+  it('on random sets with overlaps, repeats, gaps and long runs', () => {
+    let state = 7;
+    const pick = (n: number) => {
+      state = (state * 48271) % 2147483647;
+      return state % n;
+    };
+    const steps = [1, 1, 2, 20, 40, 60, 62, 63, 64, 65];
+    const differ: number[] = [];
+    for (let set = 0; set < 500; set++) {
+      const bounds = [pick(4)];
+      for (let i = 0; i < 6; i++) bounds.push(bounds.at(-1)! + steps[pick(steps.length)]!);
+      const commands = Array.from({ length: 2 + pick(6) }, (_, n) => {
+        const from = pick(bounds.length - 1);
+        const to = from + 1 + pick(Math.min(3, bounds.length - 1 - from));
+        const count = bounds[to]! - bounds[from]!;
+        const parsers = [one(`p${n}`), ...Array<JsonObject>(count - 1).fill(one(''))];
+        return read(String(1 + pick(2)), bounds[from]!.toString(16), count, parsers);
+      });
+      const app = mergeModbusReads(commands as DeviceCommand[]);
+      if (JSON.stringify(mergeReads(commands)) !== JSON.stringify(app)) differ.push(set);
+    }
+    expect(differ).toEqual([]);
+  });
 });

@@ -201,14 +201,95 @@ describe('merging device reads', () => {
     expect(out.map((c) => c.addr)).toEqual(['9', '10', 'x', '02']);
   });
 
-  it('reads the cards that have a read command and are not switched off', () => {
+  it('reads the cards that have a read command and are not switched off, a shared one once', () => {
+    const status = { method: 'get_status' };
     const cards = [
+      { meta: { read_cmd: { ...status } } },
+      { meta: { read_cmd: { ...status } } },
+      { meta: { read_cmd: { method: 'get_status', detail: true } } },
+      { meta: { read_cmd: read('1', '0001', 1), name: 'again' } },
       { meta: { read_cmd: read('1', '0001', 1) } },
       { meta: { read_cmd: read('1', '0000', 1), disabled: false } },
       { meta: { read_cmd: read('1', '0002', 1), disabled: true } },
       { meta: { read_cmd_ref: 'other' } },
       { meta: { read_cmd: 'not a command' } },
     ];
-    expect(shape(deviceReads(cards))).toEqual([['merged_1_0000', 2, ['p1_0000', 'p1_0001']]]);
+    expect(shape(deviceReads(cards))).toEqual([
+      ['get_status', undefined, []],
+      ['get_status', undefined, []],
+      ['merged_1_0000', 2, ['p1_0000', 'p1_0001']],
+    ]);
+  });
+});
+
+describe('merging sends the fewest reads the rules allow', () => {
+  interface Span {
+    start: number;
+    end: number;
+  }
+
+  /** Whether the spans, as one merged read, are back to back and within the request limit. */
+  function chains(block: Span[]): boolean {
+    const sorted = [...block].sort((a, b) => a.start - b.start);
+    if (sorted.length === 1) return true;
+    for (let i = 1; i < sorted.length; i++) {
+      if (sorted[i]!.start !== sorted[i - 1]!.end + 1) return false;
+    }
+    return sorted.at(-1)!.end - sorted[0]!.start + 1 <= 125;
+  }
+
+  /** The fewest merged reads, by trying every way to split the spans into groups. */
+  function fewestReads(unordered: Span[]): number {
+    // Placed by start, a group that has a gap now can never have it filled later.
+    const spans = [...unordered].sort((a, b) => a.start - b.start);
+    let best = spans.length;
+    const blocks: Span[][] = [];
+    const place = (i: number) => {
+      if (blocks.length >= best) return;
+      if (i === spans.length) {
+        best = blocks.length;
+        return;
+      }
+      const span = spans[i]!;
+      for (const block of blocks) {
+        block.push(span);
+        if (chains(block)) place(i + 1);
+        block.pop();
+      }
+      blocks.push([span]);
+      place(i + 1);
+      blocks.pop();
+    };
+    place(0);
+    return best;
+  }
+
+  /** A small seeded generator, so a failing set can be found again. */
+  function random(seed: number) {
+    let state = seed;
+    return (n: number) => {
+      state = (state * 48271) % 2147483647;
+      return state % n;
+    };
+  }
+
+  it('matches an exhaustive search over random sets with overlaps, repeats and long runs', () => {
+    const steps = [1, 1, 2, 20, 40, 60, 62, 63, 64, 65];
+    const misses: string[] = [];
+    for (let seed = 1; seed <= 1500; seed++) {
+      const pick = random(seed);
+      const bounds = [pick(4)];
+      for (let i = 0; i < 6; i++) bounds.push(bounds.at(-1)! + steps[pick(steps.length)]!);
+      const spans = Array.from({ length: 2 + pick(6) }, () => {
+        const from = pick(bounds.length - 1);
+        const to = from + 1 + pick(Math.min(3, bounds.length - 1 - from));
+        return { start: bounds[from]!, end: bounds[to]! - 1 };
+      });
+      const reads = spans.map((s) => read('1', s.start.toString(16), s.end - s.start + 1));
+      const sent = mergeReads(reads).length;
+      const fewest = fewestReads(spans);
+      if (sent !== fewest) misses.push(`seed ${seed}: ${sent} for ${fewest}`);
+    }
+    expect(misses).toEqual([]);
   });
 });

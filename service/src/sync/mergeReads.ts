@@ -1,31 +1,20 @@
 import { isReadEncoding } from '../modbus/encodings.ts';
-import { MAX_READ_REGISTERS } from '../modbus/frames.ts';
+import { chainRuns, type Read as ChainRead, type Run as ChainRun } from './chainRuns.ts';
 import { isJsonObject, type JsonObject } from '../jsonObject.ts';
 
 /**
  * The application's read merge, done the same way on the service, so that a device read by the
  * service goes out in the same requests as when the application reads it: function-03 reads of
  * one slave whose registers follow each other become one read, their parsers concatenated in
- * register order. Keep the rules equal to the application's; the tests list them.
+ * register order, in as few reads as the rules allow. Keep the rules equal to the application's;
+ * the tests list them.
  */
 
 const HEX = /^(?:0x)?[0-9a-f]+$/i;
 const CANONICAL_INTEGER = /^(?:0|[1-9]\d*)$/;
 
-interface Read {
-  command: JsonObject;
-  start: number;
-  end: number;
-  /** Its parsers decode exactly its registers, so the next read's parsers meet their own. */
-  exact: boolean;
-}
-
-interface Run {
-  slave: string;
-  start: number;
-  end: number;
-  reads: Read[];
-}
+type Read = ChainRead<JsonObject>;
+type Run = ChainRun<JsonObject>;
 
 function toHex(value: number): string {
   return value.toString(16).toUpperCase().padStart(4, '0');
@@ -93,32 +82,6 @@ function toCommand(run: Run): JsonObject {
   return merged;
 }
 
-/**
- * One slave's reads, ordered by start, swept into runs of back-to-back registers. A read joins
- * only when it starts right after the run and the run stays within the request limit; a read
- * that overlaps the run, or whose parsers do not cover its registers, goes out on its own, since
- * the parsers of a merged read are applied back to back.
- */
-function sweep(slave: string, reads: Read[]): Run[] {
-  const runs: Run[] = [];
-  let current: Run | undefined;
-  for (const read of reads) {
-    const fits = current !== undefined && read.end - current.start + 1 <= MAX_READ_REGISTERS;
-    if (!read.exact) {
-      runs.push({ slave, start: read.start, end: read.end, reads: [read] });
-    } else if (current !== undefined && read.start === current.end + 1 && fits) {
-      current.reads.push(read);
-      current.end = Math.max(current.end, read.end);
-    } else if (current !== undefined && read.start <= current.end) {
-      runs.push({ slave, start: read.start, end: read.end, reads: [read] });
-    } else {
-      current = { slave, start: read.start, end: read.end, reads: [read] };
-      runs.push(current);
-    }
-  }
-  return runs;
-}
-
 /** Numeric slave addresses in numeric order, then the others in the order they came. */
 function slaveOrder(keys: string[]): string[] {
   const numeric = keys.filter((key) => CANONICAL_INTEGER.test(key));
@@ -148,7 +111,7 @@ export function mergeReads(commands: readonly JsonObject[]): JsonObject[] {
   for (const slave of slaveOrder([...slaves.keys()])) {
     // Array.prototype.sort is stable, so equal starts keep their input order.
     const reads = [...(slaves.get(slave) ?? [])].sort((a, b) => a.start - b.start);
-    for (const run of sweep(slave, reads)) merged.push(toCommand(run));
+    for (const run of chainRuns(slave, reads)) merged.push(toCommand(run));
   }
   return [...kept, ...merged]
     .map((command, order) => ({ command, order, reg: registerOf(command) }))
@@ -158,13 +121,18 @@ export function mergeReads(commands: readonly JsonObject[]): JsonObject[] {
 
 /**
  * The read commands of a device's cards, as the application's read sync gathers them: every
- * card with a `read_cmd` that is not switched off, merged.
+ * card with a `read_cmd` that is not switched off, a command several cards share once, merged.
  */
 export function deviceReads(cards: readonly { meta: JsonObject }[]): JsonObject[] {
   const reads: JsonObject[] = [];
+  const collected = new Set<string>();
   for (const card of cards) {
     const command = card.meta.read_cmd;
-    if (isJsonObject(command) && !card.meta.disabled) reads.push(command);
+    if (!isJsonObject(command) || card.meta.disabled) continue;
+    const text = JSON.stringify(command);
+    if (collected.has(text)) continue;
+    collected.add(text);
+    reads.push(command);
   }
   return mergeReads(reads);
 }
