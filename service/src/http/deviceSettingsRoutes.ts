@@ -43,8 +43,8 @@ export const deviceSettingsRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) =
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
     if (!hasRole(device.index, 'maker', user.id) || !isUnsold(device.index)) throw forbidden();
-    ctx.autoSync.stop(device.id);
     destroyDeviceData(ctx, device);
+    ctx.autoSync.stop(device.id);
     return {};
   });
 };
