@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiBase, createMemoryStorage, setStorage } from '../../shell/api';
-import { createFakeFetch, type FakeFetch } from '../../shell/api/testing/fakeFetch';
+import { createFakeFetch, type FakeFetch, type FakeReply } from '../../shell/api/testing/fakeFetch';
 import type { ActionLogEntry } from '../../types';
 import { actionLogStore } from './actionLogStore';
 
@@ -50,7 +50,7 @@ describe('fetchActionLogs', () => {
       count: 1,
       actionExtra: { timer: { name: 'T' } },
     });
-    let release: (v: unknown) => void = () => {};
+    let release: (v: FakeReply) => void = () => {};
     fake.reply(() => new Promise((resolve) => (release = resolve)));
     const first = actionLogStore.getState().fetchActionLogs({ offset: 1, size: 20 }, true);
     await expect(
@@ -82,7 +82,7 @@ describe('fetchActionLogs', () => {
   });
 
   it('takes the reply of the newest page when an older one ends later', async () => {
-    let releaseOld: (v: unknown) => void = () => {};
+    let releaseOld: (v: FakeReply) => void = () => {};
     fake.reply(() => new Promise((resolve) => (releaseOld = resolve)));
     fake.reply({ json: { action_logs: [entry(21)], count: 30 } });
     const old = actionLogStore.getState().fetchActionLogs({ offset: 0, size: 20 });
