@@ -17,13 +17,19 @@ test('a relay switched on from the device list is logged as "打开" with its va
   const first = () => relay.getByRole('button', { name: /^(开启|关闭)$/ }).first();
   await expect(first()).toBeEnabled();
   await reads.settled({ name: '四路继电器' });
-  // The button shows the state: an output that is on is switched off first.
-  if ((await first().textContent())?.trim() === '开启') {
-    await first().click();
-    await expect(first()).toHaveText('关闭');
-  }
-  await first().click();
-  await expect(first()).toHaveText('开启');
+  // The button shows the state: an output that is on is switched off first. The service's
+  // own heartbeat read may find the device busy now and then; a refused press is pressed again.
+  const switchTo = async (state: '开启' | '关闭') => {
+    await expect(async () => {
+      if ((await first().textContent())?.trim() !== state) {
+        await expect(first()).toBeEnabled();
+        await first().click();
+      }
+      await expect(first()).toHaveText(state, { timeout: 3000 });
+    }).toPass({ timeout: 30_000 });
+  };
+  await switchTo('关闭');
+  await switchTo('开启');
 
   await page.goto('/action-logs');
   const newest = page.getByRole('listitem').first();
