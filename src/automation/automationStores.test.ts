@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { apiBase, createMemoryStorage, setStorage } from '../shell/api';
 import { createFakeFetch, type FakeFetch, type FakeReply } from '../shell/api/testing/fakeFetch';
 import { linkageStore } from './linkages/linkageStore';
+import { resetAutomationStores, restoreAutomationStores } from './sessionStores';
 import { switchMonitorStore } from './switchMonitors/switchMonitorStore';
 
 interface Row {
@@ -299,5 +300,38 @@ describe.each([linkage, switchMonitor])('$label', (kind) => {
       expect(names(kind)).toEqual(expected);
       expect(kind.loading()).toBe(false);
     });
+  });
+});
+
+describe('a change of session', () => {
+  const kinds = [linkage, switchMonitor];
+
+  it('empties both stores in memory and removes their stored copies', () => {
+    for (const kind of kinds) {
+      kind.seed([{ id: 1, name: 'A' }]);
+      expect(storage.getItem(kind.storageKey)).not.toBeNull();
+    }
+    linkageStore.setState({ loading: true, error: 'x' });
+    switchMonitorStore.setState({ loading: true, error: 'x' });
+    resetAutomationStores();
+    for (const kind of kinds) {
+      expect(kind.rows()).toEqual([]);
+      expect(kind.loading()).toBe(false);
+      expect(kind.error()).toBe('');
+      expect(storage.getItem(kind.storageKey)).toBeNull();
+    }
+  });
+
+  it('start-up restores both stored lists', async () => {
+    for (const kind of kinds) {
+      kind.seed([]);
+      storage.setItem(
+        kind.storageKey,
+        JSON.stringify({ state: { [kind.field]: [{ id: 4, name: kind.label }] }, version: 1 }),
+      );
+    }
+    await restoreAutomationStores();
+    expect(names(linkage)).toEqual(['linkageStore']);
+    expect(names(switchMonitor)).toEqual(['switchMonitorStore']);
   });
 });

@@ -1,9 +1,7 @@
-import type { Card, DeviceRecord } from '../types';
-
 /** The fields of a source-driven automation (linkage, switch monitor) that name devices. */
 export interface DeviceLinked {
-  src_device?: Pick<DeviceRecord, 'uuid'>;
-  params?: readonly { device?: Partial<Pick<DeviceRecord, 'uuid'>>; card?: Card }[];
+  src_device?: { uuid?: string } | null;
+  params?: readonly { device?: { uuid?: string } | null }[];
 }
 
 /** The value of the device filter that stands for every device. */

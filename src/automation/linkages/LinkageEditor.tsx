@@ -9,7 +9,8 @@ import {
   TextField,
 } from '../../shell/controls';
 import { failureToast, toastStore, useDeviceStore } from '../../shell/stores';
-import { DurationPicker, TargetGroupEditor } from '../index';
+import { DurationPicker } from '../shared/DurationPicker';
+import { TargetGroupEditor } from '../shared/TargetGroupEditor';
 import {
   categoryOptions,
   linkageFormOf,

@@ -127,8 +127,8 @@ describe('the editor values', () => {
     src_device: { uuid: 's1', id: 1 },
     src_param: 'temp',
     params: [
-      { id: 1, device: { uuid: 'r1' }, param: 'k1' },
-      { id: 2, device: { uuid: 'r1' }, param: 'k2' },
+      { id: 1, device: { uuid: 'r1', id: 2 }, param: 'k1' },
+      { id: 2, device: { uuid: 'r1', id: 2 }, param: 'k2' },
       { id: 3, param: 'alarm' },
     ],
     mode: 6,

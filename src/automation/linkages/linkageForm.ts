@@ -1,9 +1,7 @@
 import type { SelectOption } from '../../shell/controls';
 import type { Card } from '../../types';
-import {
-  pendingGroupsFromTargets as groupsFromTargets,
-  type PendingTargetGroup as TargetGroup,
-} from '../pendingTargets';
+import type { SavedTarget } from '../../types';
+import { groupsFromTargets, targetsFromGroups, type TargetGroup } from '../shared/targets';
 import {
   categoriesForSource,
   categoryOfMode,
@@ -14,7 +12,7 @@ import {
   modesOfCategory,
   type LinkageCategory,
 } from './linkageModes';
-import type { LinkageRecord, SavedLinkage, SavedLinkageTarget } from './linkageTypes';
+import type { LinkageRecord, SavedLinkage } from './linkageTypes';
 
 /** What the linkage editor holds while it is open. */
 export interface LinkageForm {
@@ -60,7 +58,7 @@ const finite = (n: unknown): number | undefined =>
   typeof n === 'number' && Number.isFinite(n) ? n : undefined;
 
 export function linkageFormOf(record: LinkageRecord): LinkageForm {
-  const groups = groupsFromTargets(record.params ?? []);
+  const groups = groupsFromTargets(record.params);
   const mode = finite(record.mode) ?? 0;
   const max = finite(record.max);
   return {
@@ -139,10 +137,8 @@ export function sourceValueOptions(card: Card | undefined): SelectOption<number>
 }
 
 /** One saved target per ticked parameter of every group that has a device, in order. */
-export function linkageTargets(groups: readonly TargetGroup[]): SavedLinkageTarget[] {
-  return groups.flatMap((g) =>
-    g.uuid === '' ? [] : g.params.map((param) => ({ uuid: g.uuid, param })),
-  );
+export function linkageTargets(groups: readonly TargetGroup[]): SavedTarget[] {
+  return targetsFromGroups(groups.filter((g) => g.uuid !== ''));
 }
 
 export type SaveCheck<T> = { body: T } | { toast: string };

@@ -70,7 +70,8 @@ export const useLinkageStore = create<LinkageState>()(
 
 export const linkageStore = useLinkageStore;
 
-/** The state of no session: what a sign-out or another account starts from. */
+/** No session's list: empties the store and removes its stored copy (the empty state included). */
 export function resetLinkageStore(): void {
   linkageStore.setState({ linkages: [], loading: false, error: '' });
+  linkageStore.persist.clearStorage();
 }

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { DeviceFilterSelect, paramDisplayName } from '../../devices';
 import { CheckBox, EditDialog, SearchableSelect, TextField } from '../../shell/controls';
 import { failureToast, toastStore, useDeviceStore } from '../../shell/stores';
-import { TargetGroupEditor } from '../index';
+import { TargetGroupEditor } from '../shared/TargetGroupEditor';
 import {
   newSwitchMonitorForm,
   switchMonitorFormOf,

@@ -85,9 +85,9 @@ describe('the editor values', () => {
     src_device: { uuid: 's1', id: 1 },
     src_param: 'level',
     params: [
-      { id: 1, device: { uuid: 'r1' }, param: 'k1', min: 0, max: 40 },
-      { id: 2, device: { uuid: 'r1' }, param: 'k2', min: 40, max: 80 },
-      { id: 3, device: { uuid: 'r2' }, param: 'k1', min: 80, max: 100 },
+      { id: 1, device: { uuid: 'r1', id: 2 }, param: 'k1', min: 0, max: 40 },
+      { id: 2, device: { uuid: 'r1', id: 2 }, param: 'k2', min: 40, max: 80 },
+      { id: 3, device: { uuid: 'r2', id: 3 }, param: 'k1', min: 80, max: 100 },
     ],
     disabled: true,
   };

@@ -1,7 +1,4 @@
-import {
-  pendingGroupsFromTargets as groupsFromTargets,
-  type PendingTargetGroup as TargetGroup,
-} from '../pendingTargets';
+import { groupsFromTargets, type TargetGroup } from '../shared/targets';
 import type {
   SavedMonitorTarget,
   SavedSwitchMonitor,
@@ -25,7 +22,7 @@ export function newSwitchMonitorForm(): SwitchMonitorForm {
 
 /** An existing monitor; each target's range comes back into its group's `values`. */
 export function switchMonitorFormOf(record: SwitchMonitorRecord): SwitchMonitorForm {
-  const groups = groupsFromTargets(record.params ?? []);
+  const groups = groupsFromTargets(record.params);
   return {
     name: record.name ?? '',
     srcUuid: record.src_device?.uuid ?? '',

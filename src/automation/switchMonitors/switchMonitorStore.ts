@@ -74,7 +74,8 @@ export const useSwitchMonitorStore = create<SwitchMonitorState>()(
 
 export const switchMonitorStore = useSwitchMonitorStore;
 
-/** The state of no session: what a sign-out or another account starts from. */
+/** No session's list: empties the store and removes its stored copy (the empty state included). */
 export function resetSwitchMonitorStore(): void {
   switchMonitorStore.setState({ switchMonitors: [], loading: false, error: '' });
+  switchMonitorStore.persist.clearStorage();
 }
