@@ -159,8 +159,7 @@ describe('the list', () => {
 });
 
 describe('the editor', () => {
-  const press = (name: string) =>
-    fireEvent.click(within(dialog()).getByRole('button', { name }));
+  const press = (name: string) => fireEvent.click(within(dialog()).getByRole('button', { name }));
   const field = (label: string) => within(dialog()).getByLabelText(label) as HTMLInputElement;
   const group = (n = 0) => within(dialog()).getAllByRole('group')[n] as HTMLElement;
 
