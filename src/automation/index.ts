@@ -51,3 +51,10 @@ export {
   withoutSeconds,
 } from './shared/dateTime';
 export { resetAutomationStores, restoreAutomationStores } from './sessionStores';
+export { actionLogStore, useActionLogStore, type ActionLogState } from './actionLog/actionLogStore';
+export {
+  listActionLogs,
+  removeActionLogs,
+  type ActionLogQuery,
+} from './actionLog/actionLogRequests';
+export { actionWord, outcomeText } from './actionLog/entryText';
