@@ -3,14 +3,16 @@
 
 import { linkageStore, resetLinkageStore } from './linkages/linkageStore';
 import { resetSwitchMonitorStore, switchMonitorStore } from './switchMonitors/switchMonitorStore';
+import { resetTimerStore, timerStore } from './timers/timerStore';
 
 /** Empties a store in memory and removes its stored copy. */
 type Reset = () => void;
 /** Reads a store's stored copy back. */
 type Restore = () => Promise<void> | void;
 
-const RESETS: Reset[] = [resetLinkageStore, resetSwitchMonitorStore];
+const RESETS: Reset[] = [resetTimerStore, resetLinkageStore, resetSwitchMonitorStore];
 const RESTORES: Restore[] = [
+  () => timerStore.persist.rehydrate(),
   () => linkageStore.persist.rehydrate(),
   () => switchMonitorStore.persist.rehydrate(),
 ];
