@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { signIn } from './helpers';
+import { MANUFACTURER_ACCOUNT, signIn } from './helpers';
 
 // Each run names its own records, so repeated runs against one service never see each other's.
 const unique = (base: string) => `${base}-${Math.random().toString(36).slice(2, 8)}`;
@@ -60,6 +60,7 @@ test('a linkage from the sensor to a relay is created, switched off and deleted'
 }) => {
   const name = unique('高温联动');
   await page.getByRole('link', { name: '联动' }).click();
+  await expect(page.getByRole('heading', { name: '联动', level: 1 })).toBeVisible();
   await page.getByRole('button', { name: '添加' }).click();
   const dialog = page.getByRole('dialog', { name: '添加联动' });
 
@@ -129,4 +130,46 @@ test('a switch monitor keeps a range per relay', async ({ page }) => {
   await editor.getByRole('button', { name: '取消' }).click();
 
   await toggleAndDelete(page, name, '监控');
+});
+
+test('after another account signs in, none of the previous account’s monitors is drawn', async ({
+  page,
+}) => {
+  const name = unique('A 的监控');
+  await page.goto('/switch-monitors');
+  await page.getByRole('button', { name: '添加' }).click();
+  const dialog = page.getByRole('dialog', { name: '添加监控' });
+  await dialog.getByLabel('监控名称').fill(name);
+  const group = dialog.getByRole('group');
+  await choose(group, '设备', '四路继电器');
+  await group.getByLabel('继电器3').check();
+  await dialog.getByRole('button', { name: '添加', exact: true }).last().click();
+  await expect(card(page, name)).toBeVisible();
+
+  // The next account's own list is held back, so only what the app kept could be drawn.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let seenList = false;
+  await page.route('**/api/switch_monitor/list/**', async (route) => {
+    seenList = true;
+    await held;
+    await route.continue();
+  });
+  await signIn(page, MANUFACTURER_ACCOUNT);
+  // Within the page, no reload: what the app holds in memory is what would be drawn.
+  await page.evaluate(() => {
+    window.history.pushState(null, '', '/switch-monitors');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await expect.poll(() => seenList).toBe(true);
+  await expect(page.getByRole('heading', { name: '开关监控' })).toBeVisible();
+  await expect(card(page, name)).toHaveCount(0);
+
+  release();
+  await expect(page.getByText('暂无开关监控配置')).toBeVisible();
+  await page.unroute('**/api/switch_monitor/list/**');
+  // What was stored is gone as well.
+  await reloadList(page);
+  await expect(page.getByText('暂无开关监控配置')).toBeVisible();
+  await expect(card(page, name)).toHaveCount(0);
 });
