@@ -133,8 +133,7 @@ export function SearchableSelect<V extends string | number = string | number>({
               // with it and throw away its form. A closed select lets it through.
               if (open) e.stopPropagation();
               close();
-            }
-            else if (e.key === 'Enter' && open) {
+            } else if (e.key === 'Enter' && open) {
               e.preventDefault();
               const first = shown[0];
               if (first && searchable && query !== '') choose(first);
