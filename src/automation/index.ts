@@ -51,3 +51,25 @@ export {
   withoutSeconds,
 } from './shared/dateTime';
 export { resetAutomationStores, restoreAutomationStores } from './sessionStores';
+export { execMontyTask, type TaskRunHandler } from './scriptTasks/execMontyTask';
+export {
+  TaskStateEditor,
+  type TaskStateEditorHandle,
+  type TaskStateEditorProps,
+} from './scriptTasks/TaskStateEditor';
+export { TaskResultView, type TaskResultViewProps } from './scriptTasks/TaskResultView';
+export {
+  montyTaskStore,
+  useMontyTaskStore,
+  type MontyTaskState,
+} from './scriptTasks/montyTaskStore';
+export { applyRunEvent, applyRunFailure, startedOutcome } from './scriptTasks/runOutcome';
+export type { ParsedState } from './scriptTasks/stateRows';
+export type {
+  MontyTask,
+  TaskLog,
+  TaskRunEvent,
+  TaskRunOutcome,
+  TaskRunRequest,
+  TaskState,
+} from './scriptTasks/montyTaskTypes';

@@ -1,32 +1,18 @@
-import type { DeviceRecord } from '../../types';
+import type { AutomationRecord } from '../../types';
 
 /** A JSON object: what a task keeps between runs and hands back after one. */
 export type TaskState = Record<string, unknown>;
 
-/** One bound device of a task as the service lists it. */
-export interface TaskParam {
-  device?: DeviceRecord;
-  [extra: string]: unknown;
-}
-
-/** A script task as the list request returns it; times are Unix seconds. */
-export interface MontyTask {
-  id: number;
-  name: string;
+/**
+ * A script task as the list request returns it; times are Unix seconds. Its `params` are the
+ * bound devices, each as a target item with only `device`.
+ */
+export interface MontyTask extends AutomationRecord {
   description?: string;
   code?: string;
   state?: TaskState;
-  params?: TaskParam[];
-  sched_at?: number;
   /** Seconds between runs; 0 runs once. */
   period?: number;
-  max_err?: number;
-  disabled?: boolean;
-  err_count?: number;
-  err_msg?: string;
-  count?: number;
-  created_at?: number;
-  updated_at?: number;
 }
 
 /** The body of a save from the editor; `id` only when editing. */

@@ -1,3 +1,4 @@
+import { hasSeconds, withoutSeconds } from '../shared/dateTime';
 import type { MontyTask, SavedMontyTask } from './montyTaskTypes';
 import type { ParsedState } from './stateRows';
 
@@ -86,7 +87,7 @@ export function taskFields(
     description: task.description ?? '',
     code: task.code ?? '',
     start,
-    exactSeconds: hasStart ? new Date(start).getSeconds() !== 0 : previous.exactSeconds,
+    exactSeconds: hasStart ? hasSeconds(start) : previous.exactSeconds,
     period,
     once: period === 0,
     maxErr: task.max_err ?? DEFAULT_MAX_ERR,
@@ -106,9 +107,7 @@ export function withExactSeconds(
   exactSeconds: boolean,
 ): TaskEditorFields {
   if (exactSeconds) return { ...fields, exactSeconds };
-  const start = new Date(fields.start);
-  start.setSeconds(0, 0);
-  return { ...fields, exactSeconds, start: start.getTime() };
+  return { ...fields, exactSeconds, start: withoutSeconds(fields.start) };
 }
 
 /** The minutes the period stepper shows. */
