@@ -13,6 +13,9 @@ describe('readSettings', () => {
       demoPassword: undefined,
       smsLog: true,
       staticDir: path.resolve('./dist'),
+      genericProductKey: '5d9448e4568cd1abe4fb',
+      mqttMaxPacketBytes: 256 * 1024,
+      pythonMemoryBytes: 256 * 1024 * 1024,
     });
   });
 
@@ -30,11 +33,35 @@ describe('readSettings', () => {
     [{ SIMULATOR: 'on' }, { simulator: true }],
     [{ DEMO_PASSWORD: '' }, { demoPassword: undefined }],
     [{ DATA_DIR: '/tmp/tolo' }, { dataDir: '/tmp/tolo' }],
+    [
+      { GENERIC_PRODUCT_KEY: ' 0123456789abcdef0123 ' },
+      { genericProductKey: '0123456789abcdef0123' },
+    ],
+    [
+      { MQTT_MAX_PACKET_KB: '64', PYTHON_MEMORY_MB: '512' },
+      { mqttMaxPacketBytes: 64 * 1024, pythonMemoryBytes: 512 * 1024 * 1024 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
 
   it.each(['x', '-1', '65536', '80.5'])('refuses the port %s at start', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
+  });
+
+  it.each(['0123456789ABCDEF0123', '0123456789abcdef012', 'g123456789abcdef0123'])(
+    'refuses the product key %s at start',
+    (key) => {
+      expect(() => readSettings({ GENERIC_PRODUCT_KEY: key })).toThrow(/GENERIC_PRODUCT_KEY/);
+    },
+  );
+
+  it.each<[string, string]>([
+    ['MQTT_MAX_PACKET_KB', '0'],
+    ['MQTT_MAX_PACKET_KB', 'big'],
+    ['PYTHON_MEMORY_MB', '16'],
+    ['PYTHON_MEMORY_MB', '4096'],
+  ])('refuses %s=%s at start', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 });

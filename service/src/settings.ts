@@ -9,6 +9,26 @@ export interface ServiceSettings {
   demoPassword: string | undefined;
   smsLog: boolean;
   staticDir: string;
+  /** Key of the generic product, the one product manufacturers can make out of the box. */
+  genericProductKey: string;
+  /** Largest MQTT packet a signed-in device may send (bytes). */
+  mqttMaxPacketBytes: number;
+  /** Most memory one Python worker may use (bytes). */
+  pythonMemoryBytes: number;
+}
+
+/** The application's build uses the same default, so its manufacturing page works unchanged. */
+export const DEFAULT_GENERIC_PRODUCT_KEY = '5d9448e4568cd1abe4fb';
+
+const PRODUCT_KEY = /^[0-9a-f]{20}$/;
+
+function productKeySetting(value: string | undefined): string {
+  const key = value?.trim() ?? '';
+  if (key === '') return DEFAULT_GENERIC_PRODUCT_KEY;
+  if (!PRODUCT_KEY.test(key)) {
+    throw new Error(`GENERIC_PRODUCT_KEY must be 20 lowercase hexadecimal digits, got "${key}"`);
+  }
+  return key;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -18,6 +38,22 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
     throw new Error(`${name} must be a port number, got "${value}"`);
   }
   return n;
+}
+
+function sizeSetting(
+  value: string | undefined,
+  fallbackKb: number,
+  name: string,
+  range: { min: number; max: number },
+): number {
+  if (value === undefined || value === '') return fallbackKb * 1024;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < range.min || n > range.max) {
+    throw new Error(
+      `${name} must be a whole number from ${range.min} to ${range.max}, got "${value}"`,
+    );
+  }
+  return n * 1024;
 }
 
 function flagSetting(value: string | undefined, fallback: boolean): boolean {
@@ -36,5 +72,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     demoPassword: env.DEMO_PASSWORD || undefined,
     smsLog: flagSetting(env.SMS_LOG, true),
     staticDir: path.resolve(env.STATIC_DIR || './dist'),
+    genericProductKey: productKeySetting(env.GENERIC_PRODUCT_KEY),
+    mqttMaxPacketBytes: sizeSetting(env.MQTT_MAX_PACKET_KB, 256, 'MQTT_MAX_PACKET_KB', {
+      min: 1,
+      max: 256 * 1024,
+    }),
+    pythonMemoryBytes:
+      sizeSetting(env.PYTHON_MEMORY_MB, 256, 'PYTHON_MEMORY_MB', { min: 64, max: 4095 }) * 1024,
   };
 }

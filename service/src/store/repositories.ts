@@ -3,10 +3,16 @@ import type { Db } from './db.ts';
 import { createDeviceRepository } from './devices.ts';
 import { createDeviceTokenRepository } from './deviceTokens.ts';
 import { createFileRepository } from './files.ts';
+import { createGenerationRepository } from './generations.ts';
 import { createHistoryRepository } from './history.ts';
+import { createMessageRepository } from './messages.ts';
+import { createLinkageRepository } from './linkages.ts';
+import { createMontyTaskRepository } from './montyTasks.ts';
 import { createSessionRepository } from './sessions.ts';
 import { createShareCodeRepository } from './shareCodes.ts';
 import { createSmsCodeRepository } from './smsCodes.ts';
+import { createSwitchMonitorRepository } from './switchMonitors.ts';
+import { createTimerRepository } from './timers.ts';
 import { createUserRepository } from './users.ts';
 
 /** Every repository over one database. */
@@ -21,6 +27,12 @@ export function createRepositories(db: Db) {
     shareCodes: createShareCodeRepository(db),
     history: createHistoryRepository(db),
     actionLogs: createActionLogRepository(db),
+    messages: createMessageRepository(db),
+    generations: createGenerationRepository(db),
+    timers: createTimerRepository(db),
+    linkages: createLinkageRepository(db),
+    switchMonitors: createSwitchMonitorRepository(db),
+    montyTasks: createMontyTaskRepository(db),
   };
 }
 
