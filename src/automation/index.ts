@@ -51,6 +51,14 @@ export {
   withoutSeconds,
 } from './shared/dateTime';
 export { resetAutomationStores, restoreAutomationStores } from './sessionStores';
+export { actionLogStore, useActionLogStore, type ActionLogState } from './actionLog/actionLogStore';
+export {
+  listActionLogs,
+  removeActionLogs,
+  type ActionLogQuery,
+} from './actionLog/actionLogRequests';
+export { actionWord, outcomeText } from './actionLog/entryText';
+export { timerStore, useTimerStore, type TimerState } from './timers/timerStore';
 export { execMontyTask, type TaskRunHandler } from './scriptTasks/execMontyTask';
 export {
   TaskStateEditor,

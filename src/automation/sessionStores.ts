@@ -1,14 +1,18 @@
 // The automation stores that a change of session empties and that start-up restores. Each
 // store of this feature adds itself to both lists; the composition root wires them.
 import { montyTaskStore } from './scriptTasks/montyTaskStore';
+import { resetTimerStore, timerStore } from './timers/timerStore';
 
 /** Empties a store in memory and removes its stored copy. */
 type Reset = () => void;
 /** Reads a store's stored copy back. */
 type Restore = () => Promise<void> | void;
 
-const RESETS: Reset[] = [() => montyTaskStore.getState().reset()];
-const RESTORES: Restore[] = [() => montyTaskStore.persist.rehydrate()];
+const RESETS: Reset[] = [resetTimerStore, () => montyTaskStore.getState().reset()];
+const RESTORES: Restore[] = [
+  () => timerStore.persist.rehydrate(),
+  () => montyTaskStore.persist.rehydrate(),
+];
 
 /** Empties every automation store in memory and removes their stored copies. */
 export function resetAutomationStores(): void {
