@@ -53,7 +53,8 @@ export function readRunEvent(value: unknown): TaskRunEvent {
 /**
  * Runs code on the service. Without a handler the run is answered in one reply, returned as it
  * is (a reply carrying `err` included). With a handler the run is streamed: every line goes to
- * the handler as it arrives and a "close" event follows the end of the reply; the call answers
+ * the handler as it arrives, and one "close" event follows once the reply has ended or could
+ * not be read (or the request could not be sent); the call answers
  * the outcome of the "done" event, none when the reply ended without one, and fails with the
  * message of an "error" event or with the failure of the request or of reading it.
  */
