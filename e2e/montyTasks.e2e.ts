@@ -20,11 +20,18 @@ async function switchFirstRelay(page: Page) {
   const relay = page
     .getByTestId('device-card')
     .filter({ has: page.getByRole('heading', { name: '四路继电器', exact: true }) });
-  const first = relay.getByRole('button', { name: /^(开启|关闭)$/ }).first();
-  await expect(first).toBeEnabled();
-  const before = (await first.textContent())?.trim() ?? '';
-  await first.click();
-  await expect(relay.getByRole('button', { name: /^(开启|关闭)$/ }).first()).not.toHaveText(before);
+  const first = () => relay.getByRole('button', { name: /^(开启|关闭)$/ }).first();
+  await expect(first()).toBeEnabled();
+  const before = (await first().textContent())?.trim() ?? '';
+  // The service's own heartbeat read may find the device busy now and then; a refused press is
+  // pressed again.
+  await expect(async () => {
+    if ((await first().textContent())?.trim() === before) {
+      await expect(first()).toBeEnabled();
+      await first().click();
+    }
+    await expect(first()).not.toHaveText(before, { timeout: 3000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 test('a test run shows its log lines while the code runs, and the task saves', async ({
