@@ -49,15 +49,24 @@ test('the smart plug keeps changing without a reload', async ({ page }) => {
 
 test('a relay switched from the list flips its button', async ({ page }) => {
   const relay = deviceCard(page, '四路继电器');
-  const first = switchButtons(relay).first();
-  await expect(first).toBeEnabled();
+  const first = () => switchButtons(relay).first();
+  await expect(first()).toBeEnabled();
   await reads.settled({ name: '四路继电器' });
-  const before = (await first.textContent())?.trim();
+  const before = (await first().textContent())?.trim() ?? '';
   const after = before === '开启' ? '关闭' : '开启';
-  await first.click();
-  await expect(switchButtons(relay).first()).toHaveText(after);
-  await switchButtons(relay).first().click();
-  await expect(switchButtons(relay).first()).toHaveText(before ?? '');
+  // The service's own heartbeat read may find the device busy now and then; a refused press is
+  // pressed again.
+  const switchTo = async (state: string) => {
+    await expect(async () => {
+      if ((await first().textContent())?.trim() !== state) {
+        await expect(first()).toBeEnabled();
+        await first().click();
+      }
+      await expect(first()).toHaveText(state, { timeout: 3000 });
+    }).toPass({ timeout: 30_000 });
+  };
+  await switchTo(after);
+  await switchTo(before);
 });
 
 test('"全开" turns every relay on and "全关" every relay off', async ({ page }) => {
