@@ -26,10 +26,9 @@ async function switchFirstRelay(page: Page) {
   // The service's own heartbeat read may find the device busy now and then; a refused press is
   // pressed again.
   await expect(async () => {
-    if ((await first().textContent())?.trim() === before) {
-      await expect(first()).toBeEnabled();
-      await first().click();
-    }
+    // A press still running disables the button; its outcome is awaited before judging it.
+    await expect(first()).toBeEnabled();
+    if ((await first().textContent())?.trim() === before) await first().click();
     await expect(first()).not.toHaveText(before, { timeout: 3000 });
   }).toPass({ timeout: 20_000 });
 }
