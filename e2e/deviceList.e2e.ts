@@ -58,10 +58,9 @@ test('a relay switched from the list flips its button', async ({ page }) => {
   // pressed again.
   const switchTo = async (state: string) => {
     await expect(async () => {
-      if ((await first().textContent())?.trim() !== state) {
-        await expect(first()).toBeEnabled();
-        await first().click();
-      }
+      // A press still running disables the button; its outcome is awaited before judging it.
+      await expect(first()).toBeEnabled();
+      if ((await first().textContent())?.trim() !== state) await first().click();
       await expect(first()).toHaveText(state, { timeout: 3000 });
     }).toPass({ timeout: 30_000 });
   };
