@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
@@ -17,6 +17,12 @@ const TIMER: TimerRecord = {
   period: 86400,
   params: [],
 };
+
+// The picker is loaded lazily; loaded once here, a busy machine's first load does not count
+// against the wait of the first test.
+beforeAll(async () => {
+  await import('../shared/DateTimePicker');
+});
 
 let fake: FakeFetch;
 beforeEach(() => {
