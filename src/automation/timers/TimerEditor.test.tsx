@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
@@ -9,6 +9,9 @@ import type { TimerRecord } from '../../types';
 import { TimerEditor } from './TimerEditor';
 import { timerStore } from './timerStore';
 
+// The picker module is large; loaded here, before the tests, its first load is not timed.
+await import('../shared/DateTimePicker');
+
 const TIMER: TimerRecord = {
   id: 4,
   name: '浇水',
@@ -17,12 +20,6 @@ const TIMER: TimerRecord = {
   period: 86400,
   params: [],
 };
-
-// The picker is loaded lazily; loaded once here, a busy machine's first load does not count
-// against the wait of the first test.
-beforeAll(async () => {
-  await import('../shared/DateTimePicker');
-});
 
 let fake: FakeFetch;
 beforeEach(() => {
