@@ -27,6 +27,7 @@ const STATUS_TEXT: Record<number, string> = {
   414: 'URI Too Long',
   408: 'Request Timeout',
   415: 'Unsupported Media Type',
+  426: 'Upgrade Required',
   429: 'Too Many Requests',
   431: 'Request Header Fields Too Large',
 };
