@@ -156,7 +156,7 @@ const HOSTILE: [string, unknown][] = [
   ['an object', { a: 1 }],
   ['a prototype key', { __proto__: { polluted: 1 } }],
   ['prototype JSON text', '{"__proto__":{"polluted":1},"constructor":{"prototype":{"x":1}}}'],
-  ['a huge integer', 123456789012345678901234567890],
+  ['a huge integer', 2 ** 100],
   ['a negative number', -1],
   ['a fraction', 0.5],
   ['the largest float', 1.7976931348623157e308],
