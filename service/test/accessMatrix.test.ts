@@ -264,8 +264,9 @@ const ROWS: Row[] = [
   },
   {
     name: 'remove a share user',
-    allowed: ['owner'],
-    seeing: ['share'],
+    // The share user named is the caller itself: leaving a device is its own right.
+    allowed: ['owner', 'share'],
+
     run: (w, c, m) =>
       call(c, 'POST', '/api/remove_device/', { uuid: uuidOf(w, m), uid: w.ids.share }),
     state: device,
