@@ -117,7 +117,7 @@ export default function ApiKeyPage() {
         />
       }
     >
-      <form onSubmit={generate} className="space-y-4 rounded-xl bg-white p-4 shadow-sm">
+      <form onSubmit={generate} noValidate className="space-y-4 rounded-xl bg-white p-4 shadow-sm">
         <DateTimeField
           label="过期时间"
           value={expiry}
