@@ -21,13 +21,10 @@ export function KeyEntryItem({
   return (
     <li className="space-y-2 rounded-xl bg-white p-4 shadow-sm" aria-label={entry.nonce}>
       <p className="font-mono text-sm break-all text-gray-900">{entry.nonce}</p>
-      <p className="text-xs text-gray-500">
-        过期时间: {formatTime(entry.expires_at)}
-        <span className="mx-2" aria-hidden="true">
-          ·
-        </span>
-        创建时间: {formatTime(entry.created_at)}
-      </p>
+      <div className="text-xs text-gray-500">
+        <p>过期时间: {formatTime(entry.expires_at)}</p>
+        <p>创建时间: {formatTime(entry.created_at)}</p>
+      </div>
       <div className="flex items-center gap-2">
         <TextField
           className="min-w-0 flex-1"

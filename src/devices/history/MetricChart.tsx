@@ -37,6 +37,8 @@ export default function MetricChart({ points, name }: MetricChartProps) {
         width: Math.max(el.clientWidth, 200),
         height: HEIGHT,
         legend: { show: false },
+        // Room on the right for the last time label, which centres on its tick.
+        padding: [12, 28, 0, 0],
         scales: { x: { time: true }, y: { range: () => [low, high] } },
         axes: [
           {
@@ -67,12 +69,14 @@ export default function MetricChart({ points, name }: MetricChartProps) {
                 return;
               }
               const value = u.data[1]?.[index];
+              const time = u.data[0][index];
               const top = value === null || value === undefined ? 0 : u.valToPos(value, 'y');
+              const left = time === undefined ? u.cursor.left : u.valToPos(time, 'x');
               setHover({
                 index,
-                left: u.over.offsetLeft + u.cursor.left,
+                left: u.over.offsetLeft + left,
                 top: u.over.offsetTop + top,
-                flip: u.cursor.left > u.over.clientWidth / 2,
+                flip: left > u.over.clientWidth / 2,
               });
             },
           ],
