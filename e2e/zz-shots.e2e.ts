@@ -1,0 +1,33 @@
+import { test } from '@playwright/test';
+import { signIn } from './helpers';
+import { deviceNamed, deviceToken, readParameter, sessionToken } from './serviceApi';
+
+test('shots', async ({ page }) => {
+  const bearer = await deviceToken(page.request, await sessionToken(page.request));
+  const sensor = await deviceNamed(page.request, bearer, '温湿度传感器');
+  await readParameter(page.request, bearer, sensor, 'temperature', 15);
+  await signIn(page);
+  await page.goto(`/devices/${sensor.uuid}/metrics?param=temperature`);
+  await page.getByRole('listitem').first().waitFor();
+  await page.screenshot({ path: '/tmp/shot-list.png', fullPage: true });
+  await page.getByRole('button', { name: '曲线图' }).click();
+  await page.locator('canvas').waitFor();
+  const box = await page.locator('.u-over').boundingBox();
+  await page.mouse.move(box!.x + box!.width * 0.6, box!.y + 50);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: '/tmp/shot-chart.png', fullPage: true });
+  await page.goto('/profile');
+  await page.getByText('账户设置').first().waitFor();
+  await page.screenshot({ path: '/tmp/shot-profile.png', fullPage: true });
+  await page.goto('/profile/messages');
+  await page.getByRole('listitem').first().waitFor();
+  await page.screenshot({ path: '/tmp/shot-messages.png', fullPage: true });
+  await page.goto('/device-token');
+  await page.getByLabel('备注').fill('x');
+  await page.getByRole('button', { name: '生成', exact: true }).click();
+  await page.getByTestId('generated-key').waitFor();
+  await page.screenshot({ path: '/tmp/shot-keys.png', fullPage: true });
+  await page.goto('/profile/info');
+  await page.getByText('昵称').waitFor();
+  await page.screenshot({ path: '/tmp/shot-info.png', fullPage: true });
+});
