@@ -58,3 +58,4 @@ export {
   type ActionLogQuery,
 } from './actionLog/actionLogRequests';
 export { actionWord, outcomeText } from './actionLog/entryText';
+export { timerStore, useTimerStore, type TimerState } from './timers/timerStore';

@@ -1,3 +1,5 @@
+import { resetTimerStore, timerStore } from './timers/timerStore';
+
 // The automation stores that a change of session empties and that start-up restores. Each
 // store of this feature adds itself to both lists; the composition root wires them.
 
@@ -6,8 +8,8 @@ type Reset = () => void;
 /** Reads a store's stored copy back. */
 type Restore = () => Promise<void> | void;
 
-const RESETS: Reset[] = [];
-const RESTORES: Restore[] = [];
+const RESETS: Reset[] = [resetTimerStore];
+const RESTORES: Restore[] = [() => timerStore.persist.rehydrate()];
 
 /** Empties every automation store in memory and removes their stored copies. */
 export function resetAutomationStores(): void {

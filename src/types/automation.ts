@@ -43,3 +43,13 @@ export interface AutomationRecord {
   /** Instant of the next operation, Unix seconds, when the service has one. */
   sched_at?: number | null;
 }
+
+/** A timer as the list request returns it; times are Unix seconds, durations seconds. */
+export interface TimerRecord extends AutomationRecord {
+  started_at?: number;
+  duration?: number;
+  /** 0: the timer runs once. */
+  period?: number;
+  /** "turn_on" or "turn_off"; another text is shown as it stands. */
+  step?: string;
+}

@@ -16,4 +16,4 @@ export type {
   MetricValue,
 } from './device';
 export type { ActionLogEntry, ActionLogListReply, ActionLogWrite, NamedRecord } from './actionLog';
-export type { AutomationRecord, SavedTarget, TargetItem } from './automation';
+export type { AutomationRecord, SavedTarget, TargetItem, TimerRecord } from './automation';

@@ -1,7 +1,7 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import type { AutomationRecord } from '../../types';
-import { TextButton, ToggleSwitch } from '../../shell/controls';
+import { logPressError, TextButton, ToggleSwitch } from '../../shell/controls';
 import { AutomationInfo } from './AutomationInfo';
 
 /** The action-log query key that names a record of each kind. */
@@ -26,14 +26,27 @@ export function AutomationCard({
   idName,
   extra,
 }: AutomationCardProps) {
+  // The switch draws its own state at once; once the action has settled it is drawn again
+  // from the record, so a refused change does not stay on screen.
+  const [settled, setSettled] = useState(0);
+  const toggle = async (on: boolean) => {
+    try {
+      await onToggle(!on);
+    } catch (error) {
+      logPressError(error);
+    } finally {
+      setSettled((n) => n + 1);
+    }
+  };
   return (
     <article className="rounded-lg border border-gray-200 bg-white p-4 shadow-sm">
       <div className="mb-2 flex items-center justify-between gap-2">
         <h3 className="min-w-0 truncate text-base font-semibold text-gray-900">{record.name}</h3>
         <ToggleSwitch
+          key={settled}
           checked={!record.disabled}
           label={record.name}
-          onChange={(on) => void onToggle(!on)}
+          onChange={(on) => void toggle(on)}
         />
       </div>
       <AutomationInfo record={record} extra={extra} />
