@@ -1,8 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, SHARE_ACCOUNT, signIn } from './helpers';
-import { connectAndLeave, deviceNamed, deviceToken, sessionToken } from './serviceApi';
-
-const OFFLINE_DEVICE = '离线设备';
+import { connectAndLeave, newOwnDevice, registerAccount } from './serviceApi';
 
 async function openProfile(page: Page, account?: string) {
   await signIn(page, account);
@@ -70,47 +68,48 @@ test('changes the password and changes it back', async ({ page }) => {
 });
 
 test('marks a message read and deletes it', async ({ page }) => {
-  // The never-connecting device comes online once and leaves: two new messages for its owner.
-  const bearer = await deviceToken(page.request, await sessionToken(page.request));
-  await connectAndLeave(await deviceNamed(page.request, bearer, OFFLINE_DEVICE));
+  // A fresh account with a device of its own that comes online once and leaves: two messages
+  // that no other test touches.
+  const { phone, session } = await registerAccount(page.request);
+  await connectAndLeave(await newOwnDevice(page.request, session));
 
-  await openProfile(page);
+  await openProfile(page, phone);
   await page.getByRole('button', { name: /我的消息/ }).click();
   await expect(page).toHaveURL(/\/profile\/messages$/);
-  await page.getByRole('combobox').fill('离线');
-  await page.getByRole('option', { name: OFFLINE_DEVICE }).click();
   await page.getByRole('button', { name: '设备状态' }).click();
 
-  // Newest first: the "offline" message of the visit above heads the list.
-  const newest = page.getByRole('main').getByRole('listitem').first();
+  // Newest first: the "offline" message heads the list.
+  const items = page.getByRole('main').getByRole('listitem');
+  await expect(items).toHaveCount(2);
+  const newest = items.first();
   await expect(newest).toContainText('设备已离线');
-  await expect(newest).toContainText(`设备：${OFFLINE_DEVICE}`);
+  await expect(newest).toContainText('设备：');
   const deleteButton = newest.getByRole('button', { name: '删除' });
   await expect(deleteButton).toBeDisabled();
   await expect(deleteButton).toHaveAttribute('title', '只有已读消息可以删除，先标为已读后再删除。');
 
   const marked = page.waitForResponse((r) => r.url().endsWith('/api/message/read/'));
   await newest.getByRole('button', { name: '标为已读' }).click();
-  const { id } = JSON.parse((await marked).request().postData() ?? '{}') as { id: number };
   expect((await marked).ok()).toBe(true);
   await expect(newest.getByRole('button', { name: '标为已读' })).toHaveCount(0);
 
   await newest.getByRole('button', { name: '删除' }).click();
   const dialog = page.getByRole('dialog');
-  await expect(dialog).toContainText(`确定要删除设备 ${OFFLINE_DEVICE} 消息 "设备已离线" 吗？`);
+  await expect(dialog).toContainText(/确定要删除设备 .+ 消息 "设备已离线" 吗？/);
   const removed = page.waitForResponse((r) => r.url().endsWith('/api/message/remove/'));
   await dialog.getByRole('button', { name: '确认删除' }).click();
   expect((await removed).ok()).toBe(true);
   await expect(dialog).toHaveCount(0);
 
-  // Gone from the service too: the list the page reloads no longer holds it.
-  const session = await page.evaluate(() => localStorage.getItem('token'));
+  // The page reloads from the service: only the "online" message is left, still unread.
+  await expect(items).toHaveCount(1);
+  await expect(items.first()).toContainText('设备已上线');
+  await expect(items.first().getByRole('button', { name: '标为已读' })).toBeVisible();
   const list = await page.request.get('/api/message/list/?sorts=id+desc&offset=0&size=100', {
-    headers: { 'X-REQUEST-TOKEN': session ?? '' },
+    headers: { 'X-REQUEST-TOKEN': session },
   });
-  const { messages } = (await list.json()) as { messages: { id: number }[] };
-  expect(messages.some((m) => m.id === id)).toBe(false);
-  await expect(page.getByRole('main').getByRole('listitem').first()).toContainText('设备已上线');
+  const { messages } = (await list.json()) as { messages: { message: string }[] };
+  expect(messages.map((m) => m.message)).toEqual(['设备已上线']);
 });
 
 test('creates an API key, copies it, and revokes it', async ({ page, context }) => {

@@ -1,6 +1,15 @@
 import { expect, type APIRequestContext } from '@playwright/test';
 import mqtt from 'mqtt';
-import { DEMO_ACCOUNT, DEMO_PASSWORD, MQTT_PORT } from './helpers';
+import {
+  DEMO_ACCOUNT,
+  DEMO_PASSWORD,
+  MANUFACTURER_ACCOUNT,
+  MQTT_PORT,
+  readSmsCode,
+} from './helpers';
+
+/** The generic product's key: the service's default, as the browser tests leave it. */
+const GENERIC_PRODUCT_KEY = '5d9448e4568cd1abe4fb';
 
 // The service's own API, used by browser tests to set up what a page then shows: values in a
 // parameter's history, messages about a device. Nothing here reaches into the service's storage.
@@ -88,4 +97,39 @@ export async function connectAndLeave(device: DeviceEntry): Promise<void> {
     reconnectPeriod: 0,
   });
   await client.endAsync();
+}
+
+/** A fresh account registered with its SMS code; answers its number and session token. */
+export async function registerAccount(
+  request: APIRequestContext,
+): Promise<{ phone: string; session: string }> {
+  const phone = `137${String(Date.now()).slice(-8)}`;
+  expect((await request.post('/api/send_sms_code/', { form: { phone } })).ok()).toBe(true);
+  const code = await readSmsCode(phone);
+  const reply = await request.post('/api/signup/', {
+    form: { name: phone, passwd: DEMO_PASSWORD, code },
+  });
+  expect(reply.ok(), `sign-up of ${phone}`).toBe(true);
+  const { token } = (await reply.json()) as { token: string };
+  return { phone, session: token };
+}
+
+/** A new device of the generic product, made by the manufacturer and bound to the session's user. */
+export async function newOwnDevice(
+  request: APIRequestContext,
+  ownerSession: string,
+): Promise<DeviceEntry> {
+  const maker = await sessionToken(request, MANUFACTURER_ACCOUNT);
+  const made = await request.post('/api/manufacturing_device/', {
+    headers: { 'X-REQUEST-TOKEN': maker },
+    form: { key: GENERIC_PRODUCT_KEY, device_token: `e2e-${Date.now()}-${Math.random()}` },
+  });
+  expect(made.ok(), await made.text()).toBe(true);
+  const { uuid } = (await made.json()) as DeviceEntry;
+  const bound = await request.post('/api/post_scan_device/', {
+    headers: { 'X-REQUEST-TOKEN': ownerSession },
+    form: { uuid },
+  });
+  expect(bound.ok(), await bound.text()).toBe(true);
+  return (await bound.json()) as DeviceEntry;
 }
