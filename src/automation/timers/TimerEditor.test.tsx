@@ -9,6 +9,9 @@ import type { TimerRecord } from '../../types';
 import { TimerEditor } from './TimerEditor';
 import { timerStore } from './timerStore';
 
+// The picker module is large; loaded here, before the tests, its first load is not timed.
+await import('../shared/DateTimePicker');
+
 const TIMER: TimerRecord = {
   id: 4,
   name: '浇水',
@@ -61,10 +64,7 @@ describe('TimerEditor', () => {
     expect(within(dialog).getByText('总计: 1天')).toBeTruthy();
     expect(within(dialog).getByText('10分钟')).toBeTruthy();
     // The picker is loaded with the dialog and shows the saved start without seconds.
-    // The first load of the picker module may take a while under a full parallel run.
-    expect(
-      await within(dialog).findByDisplayValue('2030-01-01 08:00', {}, { timeout: 10_000 }),
-    ).toBeTruthy();
+    expect(await within(dialog).findByDisplayValue('2030-01-01 08:00')).toBeTruthy();
 
     await user.click(within(dialog).getByRole('checkbox', { name: '单次执行' }));
     expect(daily).toHaveProperty('disabled', true);
@@ -78,7 +78,7 @@ describe('TimerEditor', () => {
   it('精确到秒 shows the seconds of the pickers', async () => {
     const user = userEvent.setup();
     const { dialog } = open(TIMER);
-    await within(dialog).findByDisplayValue('2030-01-01 08:00', {}, { timeout: 10_000 });
+    await within(dialog).findByDisplayValue('2030-01-01 08:00');
     await user.click(within(dialog).getByRole('checkbox', { name: '精确到秒' }));
     expect(await within(dialog).findByDisplayValue('2030-01-01 08:00:00')).toBeTruthy();
     expect(within(dialog).getByDisplayValue('2030-01-01 08:10:00')).toBeTruthy();
