@@ -109,7 +109,8 @@ test.describe('adding devices', () => {
     }
 
     // A third user typing the code learns who holds it and cannot bind it.
-    const third = await (await browser.newContext()).newPage();
+    const thirdContext = await browser.newContext();
+    const third = await thirdContext.newPage();
     await signIn(third, DEMO_ACCOUNT);
     await third.goto('/scan-device');
     await third.getByLabel('设备码').fill(`  ${uuid} `);
@@ -117,5 +118,6 @@ test.describe('adding devices', () => {
     const dialog = third.getByRole('dialog', { name: '设备信息' });
     await expect(dialog.getByText(/^绑定用户: /)).toBeVisible();
     await expect(dialog.getByRole('button', { name: '无法绑定' })).toBeDisabled();
+    await thirdContext.close();
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceTokenFor } from './deviceToken';
 
 describe('deviceTokenFor', () => {
@@ -20,4 +20,15 @@ describe('deviceTokenFor', () => {
     expect(second).toMatch(/^[0-9a-f]{32}$/);
     expect(first).not.toBe(second);
   });
+
+  it('makes a version-4 token where randomUUID is missing (plain http off localhost)', () => {
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => real.getRandomValues(a) });
+    const token = deviceTokenFor('');
+    expect(token).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/);
+  });
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
 });

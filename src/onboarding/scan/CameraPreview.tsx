@@ -49,7 +49,10 @@ export function CameraPreview({ onScan, onError, camera = browserCamera }: Camer
     const video = videoRef.current;
     if (!stream || !video) return;
     video.srcObject = stream;
-    video.play().catch((error: unknown) => console.error('camera play error:', error));
+    // Older web views answer play() with nothing rather than a promise.
+    Promise.resolve(video.play()).catch((error: unknown) =>
+      console.error('camera play error:', error),
+    );
     return camera.startDecoding(video, (text) => callbacks.current.onScan(text));
   }, [stream, camera]);
 
