@@ -1,4 +1,5 @@
 import { X } from 'lucide-react';
+import { useEffect } from 'react';
 import { fileUrl } from '../shell/api';
 import { durationText, sizeText } from './generationText';
 import type { GenerationRecord } from './generationTypes';
@@ -19,6 +20,13 @@ export function FullScreenView({
   onReuse,
 }: FullScreenViewProps) {
   const cfg = generation.cfg ?? 0;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
   return (
     <div
       role="dialog"

@@ -123,7 +123,7 @@ export default function ImageGenerationPage({ clock }: ImageGenerationPageProps 
 
   return (
     <div
-      className="flex h-dvh flex-col bg-gray-950 text-gray-100"
+      className="fixed inset-0 flex flex-col overflow-hidden bg-gray-950 text-gray-100"
       style={{ paddingTop: 'var(--safe-top)', paddingBottom: 'var(--safe-bottom)' }}
     >
       <GenerationHeader status={status} />
