@@ -221,7 +221,7 @@ describe('ImageGenerationPage history', () => {
     renderPage();
     await waitFor(() => expect(within(historyList()).getAllByRole('listitem')).toHaveLength(20));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '加载更多' })));
-    expect(within(historyList()).getAllByRole('listitem')).toHaveLength(23);
+    await waitFor(() => expect(within(historyList()).getAllByRole('listitem')).toHaveLength(23));
     expect(screen.queryByRole('button', { name: '加载更多' })).toBeNull();
     expect(calls(fake, '/api/generation/list/').map((c) => new URL(c.url).search)).toEqual([
       '?size=20&offset=0',
@@ -250,7 +250,9 @@ describe('ImageGenerationPage history', () => {
     await remove();
     expect(confirm).toHaveBeenLastCalledWith('Are you sure you want to delete this?');
     expect(calls(fake, '/api/generation/remove/')[0]?.body).toBe('{"id":100}');
-    expect(within(historyList()).queryByRole('button', { name: /^prompt 100/ })).toBeNull();
+    await waitFor(() =>
+      expect(within(historyList()).queryByRole('button', { name: /^prompt 100/ })).toBeNull(),
+    );
     expect(within(preview()).getByText('在左侧配置参数，开始你的创作')).toBeTruthy();
 
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '加载更多' })));
@@ -267,7 +269,7 @@ describe('ImageGenerationPage history', () => {
     await act(async () =>
       fireEvent.click(within(historyList()).getByRole('button', { name: '删除' })),
     );
-    expect(alert).toHaveBeenCalledWith('Deletion failed: Not Found');
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('Deletion failed: Not Found'));
     expect(within(historyList()).getAllByRole('listitem')).toHaveLength(1);
   });
 });
@@ -320,7 +322,7 @@ describe('ImageGenerationPage preview', () => {
       fireEvent.click(within(preview()).getByRole('button', { name: '复制负面提示词' })),
     );
     expect(writeText).toHaveBeenCalledWith('blur');
-    expect(within(preview()).getByRole('button', { name: '已复制' })).toBeTruthy();
+    expect(await within(preview()).findByRole('button', { name: '已复制' })).toBeTruthy();
     expect(within(preview()).getByRole('button', { name: '复制正面提示词' })).toBeTruthy();
   });
 });

@@ -50,7 +50,7 @@ describe('ManufacturingPage', () => {
     expect(fake.calls[0]?.url).toMatch(/\/api\/manufacturing_device\/$/);
     expect(sent()).toEqual([{ key: genericProductKey, device_token: 'tok-1' }]);
     expect(genericProductKey).toMatch(/^[0-9a-f]{20}$/);
-    expect(toasts()).toEqual(['success:生产设备成功']);
+    await waitFor(() => expect(toasts()).toEqual(['success:生产设备成功']));
     await waitFor(() =>
       expect(screen.getByTestId('location').textContent).toBe('/devices/new-uuid'),
     );
@@ -61,7 +61,9 @@ describe('ManufacturingPage', () => {
     renderPage();
     fireEvent.change(screen.getByLabelText('Token'), { target: { value: '   ' } });
     await press();
+    await waitFor(() => expect(toasts()).toHaveLength(1));
     await press();
+    await waitFor(() => expect(toasts()).toHaveLength(2));
     const tokens = sent().map((b) => b.device_token);
     expect(tokens).toHaveLength(2);
     for (const token of tokens) expect(token).toMatch(/^[0-9a-f]{32}$/);

@@ -28,7 +28,12 @@ function fakeCamera(opens = true) {
       return () => {};
     },
   };
-  return { camera, stopped, decode: (text: string) => decoders.at(-1)?.(text) };
+  return {
+    camera,
+    stopped,
+    decoding: () => decoders.length > 0,
+    decode: (text: string) => decoders.at(-1)?.(text),
+  };
 }
 
 function renderPage(camera: CameraAccess = fakeCamera().camera) {
@@ -103,7 +108,7 @@ describe('ScanDevicePage lookup', () => {
     fake.reply({ json: reply });
     renderPage();
     await typeAndAdd('  d1 ');
-    const dialog = screen.getByRole('dialog', { name: '设备信息' });
+    const dialog = await screen.findByRole('dialog', { name: '设备信息' });
     expect(within(dialog).getByText(title)).toBeTruthy();
     const button = within(dialog).getByRole('button', { name: confirm });
     expect((button as HTMLButtonElement).disabled).toBe(confirm === '无法绑定');
@@ -116,7 +121,7 @@ describe('ScanDevicePage lookup', () => {
     fake.reply({ json: { uuid: 'd1', meta: { image_url: '/upload/ab/cd/abcd1234.png' } } });
     renderPage();
     await typeAndAdd('d1');
-    expect(screen.getByRole('img', { name: '设备图片' }).getAttribute('src')).toMatch(
+    expect((await screen.findByRole('img', { name: '设备图片' })).getAttribute('src')).toMatch(
       /abcd1234_fw512\.png$/,
     );
   });
@@ -131,18 +136,19 @@ describe('ScanDevicePage lookup', () => {
   it('tells a failed lookup and opens no dialog', async () => {
     renderPage();
     await typeAndAdd('nope');
-    expect(toasts()).toEqual(['error:扫描设备失败，请稍后重试']);
+    await waitFor(() => expect(toasts()).toEqual(['error:扫描设备失败，请稍后重试']));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('looks a code the camera decoded up exactly as decoded', async () => {
-    const { camera, decode } = fakeCamera();
+    const { camera, decode, decoding } = fakeCamera();
     fake.reply({ json: { uuid: 'd1', meta: { name: '温控器' } } });
     renderPage(camera);
-    await waitFor(() => expect(screen.queryByText('正在初始化摄像头...')).toBeNull());
+    await waitFor(() => expect(decoding()).toBe(true));
+    expect(screen.queryByText('正在初始化摄像头...')).toBeNull();
     await act(async () => decode(' share_abc '));
+    await screen.findByRole('dialog', { name: '设备信息' });
     expect(bodies('/api/scan_device/')).toEqual([' share_abc ']);
-    expect(screen.getByRole('dialog', { name: '设备信息' })).toBeTruthy();
   });
 });
 
@@ -151,16 +157,20 @@ describe('ScanDevicePage bind', () => {
     fake.reply({ json: { uuid: 'real-uuid', meta: { name: '温控器' } } });
     renderPage();
     await typeAndAdd('share_x');
+    await screen.findByRole('dialog', { name: '设备信息' });
     fake.reply({ status: 403, json: { err: 'Forbidden' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '绑定' })));
-    expect(toasts()).toEqual(['error:绑定设备失败，请稍后重试']);
+    await waitFor(() => expect(toasts()).toEqual(['error:绑定设备失败，请稍后重试']));
     expect(screen.getByRole('dialog', { name: '设备信息' })).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '绑定' })).toHaveProperty('disabled', false),
+    );
 
     fake.reply({ json: { uuid: 'real-uuid' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: '绑定' })));
     // The looked-up text is bound, not the uuid the lookup answered.
     expect(bodies('/api/post_scan_device/')).toEqual(['share_x', 'share_x']);
-    expect(toasts()).toContain('success:设备添加成功！正在跳转到设备列表...');
+    await waitFor(() => expect(toasts()).toContain('success:设备添加成功！正在跳转到设备列表...'));
     expect(screen.queryByRole('dialog')).toBeNull();
     await waitFor(() =>
       expect(screen.getByTestId('location').textContent).toBe('/devices/real-uuid'),
@@ -175,7 +185,7 @@ describe('ScanDevicePage camera', () => {
     expect(screen.getByText('正在初始化摄像头...')).toBeTruthy();
     fake.reply({ json: { uuid: 'd1' } });
     await typeAndAdd('d1');
-    expect(screen.getByRole('dialog', { name: '设备信息' })).toBeTruthy();
+    expect(await screen.findByRole('dialog', { name: '设备信息' })).toBeTruthy();
   });
 
   it('restarts the camera on "重新扫描" and stops it on leaving', async () => {
