@@ -62,7 +62,8 @@ function fromRaw(raw: RawMontyTask): MontyTaskRow {
     schedAt: raw.sched_at,
     nextRunAt: raw.next_run_at,
     period: raw.period,
-    lastRun: raw.last_run_json === null ? null : parseJson<TaskLastRun | null>(raw.last_run_json, null),
+    lastRun:
+      raw.last_run_json === null ? null : parseJson<TaskLastRun | null>(raw.last_run_json, null),
   };
 }
 

@@ -88,7 +88,9 @@ export function createTimerRepository(db: Db) {
   const enabledStmt = db.prepare<[], RawTimer>(
     'SELECT * FROM timers WHERE disabled = 0 AND sched_at IS NOT NULL ORDER BY sched_at',
   );
-  const advanceStmt = db.prepare('UPDATE timers SET sched_at = @sched_at, step = @step WHERE id = @id');
+  const advanceStmt = db.prepare(
+    'UPDATE timers SET sched_at = @sched_at, step = @step WHERE id = @id',
+  );
 
   const byId = (id: number): TimerRow | undefined => {
     const raw = byIdStmt.get(id);
