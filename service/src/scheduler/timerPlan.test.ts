@@ -41,6 +41,12 @@ describe('timerPlan', () => {
       { kind: 'run', run: { at: 7100, step: 'turn_off' }, next: { at: 8000, step: 'turn_on' } },
     ],
     [
+      'late by nearly a whole step: the stop a moment on is kept',
+      at(2000),
+      2099.9996,
+      { kind: 'run', run: { at: 2000, step: 'turn_on' }, next: { at: 2100, step: 'turn_off' } },
+    ],
+    [
       'a one-off stop ends the timer',
       { ...at(1100, 'turn_off'), period: 0 },
       1100,

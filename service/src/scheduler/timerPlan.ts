@@ -43,6 +43,8 @@ export function timerPlan(timer: TimerState, now: number): TimerPlan {
         ? { at: schedAt, step: timer.step }
         : latest;
   if (!run) run = { at: schedAt, step: isStep(timer.step) ? timer.step : 'turn_on' };
-  const next = nextTimerStep(timer, Math.max(run.at, now) + SAME_INSTANT);
+  // The operation after the one run; counting from now instead could skip one due a moment on.
+  let next = nextTimerStep(timer, run.at + SAME_INSTANT);
+  if (next && next.at <= now) next = nextTimerStep(timer, now + SAME_INSTANT);
   return { kind: 'run', run, next };
 }
