@@ -114,6 +114,28 @@ describe('timer cycle in fake time', () => {
     });
   });
 
+  it("never switches a device that is no longer the owner's", async () => {
+    const board = setUp();
+    const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
+      startIn: 5,
+      duration: 5,
+      period: 0,
+    });
+    world.ctx.repos.devices.removeIndex(board.id, `user_${world.userId}`);
+    world.ctx.repos.devices.addIndex(board.id, `user_${world.addUser('13900000009')}`);
+    await world.advance(20);
+    expect(world.sent).toEqual([]);
+    expect(entriesOf(timer.id)).toEqual([
+      'relay1:turn_on_cmd:Device Not Found',
+      'relay1:turn_off_cmd:Device Not Found',
+    ]);
+    expect(
+      world.ctx.repos.actionLogs
+        .query({ userId: world.userId, offset: 0, limit: 9 })
+        .rows.every((e) => e.deviceId === null),
+    ).toBe(true);
+  });
+
   it('stops when disabled and goes on from now when enabled again', async () => {
     const board = setUp();
     const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
