@@ -26,6 +26,7 @@ import { tokenRoutes } from './http/tokenRoutes.ts';
 import { installDeviceLink } from './lifecycle/installDeviceLink.ts';
 import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
 import { readSettings, type ServiceSettings } from './settings.ts';
+import type { TimerSource } from './timerSource.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import { createRepositories } from './store/repositories.ts';
 
@@ -46,6 +47,8 @@ export interface ServiceDeps {
   now?: () => number;
   /** Cheaper scrypt for tests; production always uses the full cost. */
   scryptCost?: ScryptCost;
+  /** Timers of the periodic device reads; fake ones in tests. */
+  timers?: TimerSource;
   /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
   feedTokenWaitMs?: number;
   /** Shorter script-task runs for tests; the service allows 30 s. */
@@ -131,6 +134,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   await registerRoutes(app, ctx, routePlugins);
   // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
   await installDeviceLink(app, ctx, {
+    timers: deps.timers,
     feedTokenWaitMs: deps.feedTokenWaitMs,
     taskTimeLimitMs: deps.taskTimeLimitMs,
   });

@@ -3,9 +3,11 @@ import type { FastifyInstance } from 'fastify';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from '../context.ts';
 import { createFeedSockets } from '../feed/feedSockets.ts';
 import { LiveHub } from '../feed/liveHub.ts';
+import { deviceSettingsRoutes } from '../http/deviceSettingsRoutes.ts';
 import { feedRoutes } from '../http/feedRoutes.ts';
 import type { DeviceLinkContext } from '../http/linkContext.ts';
 import { montyTaskRoutes } from '../http/montyTaskRoutes.ts';
+import { parserTestRoutes } from '../http/parserTestRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
 import { RpcExecutor, transformKeyOf, usualTransformKeyOf } from '../rpc/executor.ts';
@@ -13,6 +15,9 @@ import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
 import { Scheduler } from '../scheduler/scheduler.ts';
 import { startSimulator, type Simulator } from '../sim/simulator.ts';
+import { AutoSync } from '../sync/autoSync.ts';
+import { deviceReader } from '../sync/readDevice.ts';
+import { systemTimers, type TimerSource } from '../timerSource.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +50,8 @@ export interface DeviceLink {
   executor: RpcExecutor;
   /** Runs the users' automations; started with the link, stopped first on close. */
   scheduler: Scheduler;
+  /** Periodic reads of the devices whose `auto_sync_delay` is on. */
+  autoSync: AutoSync;
   /** Port the broker listens on once started. */
   mqttPort: number | undefined;
   simulator: Simulator | undefined;
@@ -54,7 +61,13 @@ export interface DeviceLink {
 }
 
 /** Routes that talk to devices; they get the link's parts in their context. */
-const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [feedRoutes, rpcRoutes, montyTaskRoutes];
+const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [
+  feedRoutes,
+  rpcRoutes,
+  montyTaskRoutes,
+  parserTestRoutes,
+  deviceSettingsRoutes,
+];
 
 /** Idle task workers kept warm; more run at once while more users run tasks. */
 const TASK_WORKERS = 2;
@@ -62,6 +75,8 @@ const TASK_WORKERS = 2;
 export const TASK_TIME_LIMIT_MS = 30_000;
 
 export interface DeviceLinkOptions {
+  /** Timers of the periodic device reads; fake ones in tests. */
+  timers?: TimerSource;
   /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
   feedTokenWaitMs?: number;
   /** Longest a script-task run may take (ms); tests shorten it. */
@@ -82,6 +97,15 @@ export async function installDeviceLink(
   const executor = new RpcExecutor(broker, hub, (caller) => {
     const key = transformKeyOf(caller.userId);
     return (code, raw) => transforms.runTransform(key, code, raw);
+  });
+  const autoSync = new AutoSync({
+    timers: options.timers ?? systemTimers,
+    readDevice: deviceReader({
+      device: (id) => ctx.repos.devices.byId(id),
+      execute: (device, command, timeoutMs, caller) =>
+        executor.execute(device, command, timeoutMs, caller),
+    }),
+    log: ctx.log,
   });
   const feedSockets = createFeedSockets();
   const tasks = new SandboxPool({ ...python, freshWorkerPerRun: true }, TASK_WORKERS);
@@ -105,6 +129,7 @@ export async function installDeviceLink(
     broker,
     executor,
     scheduler,
+    autoSync,
     mqttPort: undefined,
     simulator: undefined,
     async start(options) {
@@ -120,6 +145,10 @@ export async function installDeviceLink(
       for (const key of [...keys].slice(0, 2)) {
         void transforms.warmUp(key).catch((error: Error) => ctx.log(`Python: ${error.message}`));
       }
+      // Automatic reads survive a restart: they follow the stored setting.
+      for (const device of ctx.repos.devices.all()) {
+        if (device.meta.auto_sync_delay) autoSync.set(device.id, device.meta.auto_sync_delay);
+      }
       if (options.simulator) {
         live.simulator = await startSimulator(ctx, {
           host: '127.0.0.1',
@@ -134,6 +163,7 @@ export async function installDeviceLink(
       if (closed) return;
       closed = true;
       scheduler.stop();
+      autoSync.close();
       executor.close();
       await live.simulator?.close();
       await broker.close();
@@ -161,6 +191,8 @@ export async function installDeviceLink(
       hub,
       executor,
       feedSockets,
+      transforms,
+      autoSync,
       feedTokenWaitMs: options.feedTokenWaitMs,
       tasks: live.tasks,
       taskTimeLimitMs,

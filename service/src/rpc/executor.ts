@@ -27,12 +27,6 @@ export function transformKeyOf(userId: number): string {
   return `user_${userId}`;
 }
 
-/** Whose worker a device's reads usually need: its owner's, or its maker's while unsold. */
-export function usualTransformKeyOf(index: readonly string[]): string | undefined {
-  const id = usersWithRole(index, 'owner')[0] ?? usersWithRole(index, 'maker')[0];
-  return id === undefined ? undefined : transformKeyOf(id);
-}
-
 /** Who asks for a command: the user whose request it is. */
 export interface RpcCaller {
   userId: number;
@@ -44,6 +38,21 @@ export interface ExecuteOptions {
    * Absent or 0: a busy device answers "waiting" at once (a user's own request).
    */
   waitMs?: number;
+}
+
+/**
+ * Whom a device's reads usually run for: its owner, or its maker while it is unsold (the people
+ * who write its cards). The service's own reads of the device run as them.
+ */
+export function usualCallerOf(index: readonly string[]): RpcCaller | undefined {
+  const userId = usersWithRole(index, 'owner')[0] ?? usersWithRole(index, 'maker')[0];
+  return userId === undefined ? undefined : { userId };
+}
+
+/** Whose worker a device's reads usually need. */
+export function usualTransformKeyOf(index: readonly string[]): string | undefined {
+  const caller = usualCallerOf(index);
+  return caller && transformKeyOf(caller.userId);
 }
 
 function valuesOf(reply: RpcReply): Record<string, unknown> {

@@ -156,7 +156,11 @@ export class LinkageJobs {
   private async act(id: number, job: LinkageJob): Promise<void> {
     const { ctx, line } = this.parts;
     const row = ctx.repos.linkages.byId(id);
-    if (!row || row.disabled) return;
+    // Removed or switched off without word (a device reset takes it away): forget it.
+    if (!row || row.disabled) {
+      this.refresh(id);
+      return;
+    }
     const origin: CommandOrigin = { userId: row.userId, actionBy: 'linkage', linkageId: id };
     const switches = row.params.filter((t) => t.uuid !== ALARM);
     const source = ctx.repos.devices.byUuid(row.srcUuid);

@@ -81,7 +81,11 @@ export class MonitorJobs {
   private async act(id: number, value: number): Promise<void> {
     const { ctx, line } = this.parts;
     const row = ctx.repos.switchMonitors.byId(id);
-    if (!row || row.disabled) return;
+    // Removed or switched off without word (a device destruction takes it away): forget it.
+    if (!row || row.disabled) {
+      this.refresh(id);
+      return;
+    }
     const wants = monitorWants(row.params, value);
     const onOf = new Map<SavedTarget, boolean>(wants.map((w) => [w.target, w.on]));
     const origin: CommandOrigin = {

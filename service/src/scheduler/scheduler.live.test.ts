@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNT, seedDemoData } from '../seed/demoData.ts';
+import { deviceReader } from '../sync/readDevice.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { session, startTestService, type TestService } from '../testing/testService.ts';
 
@@ -8,6 +9,7 @@ import { session, startTestService, type TestService } from '../testing/testServ
 
 let t: TestService;
 let relay: DeviceRow;
+let sensor: DeviceRow;
 let headers: Record<string, string>;
 
 const waitFor = async (check: () => boolean | Promise<boolean>, what: string): Promise<void> => {
@@ -24,9 +26,13 @@ beforeAll(async () => {
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: true, simulatorTickMs: 100 });
   relay = t.ctx.repos.devices.byAddr('tolo-dtu-relay')!;
+  sensor = t.ctx.repos.devices.byAddr('tolo-dtu-sensor')!;
   const user = t.ctx.repos.users.byName(DEMO_ACCOUNT)!;
   headers = session(t.ctx.repos.sessions.create(user.id, Math.floor(Date.now() / 1000)));
-  await waitFor(() => t.app.live.broker.isOnline(relay.id), 'the relay board');
+  await waitFor(
+    () => t.app.live.broker.isOnline(relay.id) && t.app.live.broker.isOnline(sensor.id),
+    'the relay board and the sensor',
+  );
 }, 60000);
 afterAll(() => t.close());
 
@@ -74,5 +80,36 @@ describe('a timer on the local service', () => {
     ]);
     expect(entries[1]).toMatchObject({ to_val: 1 });
     expect(entries[0]).toMatchObject({ from_val: 1, to_val: 0 });
+  });
+
+  it('evaluates linkages on the values an automatic read brings', async () => {
+    const board = t.app.live.simulator!.relayBoard!;
+    board.relays[1] = 0;
+    const saved = await t.inject({
+      method: 'POST',
+      url: '/api/linkage/save/',
+      headers,
+      payload: {
+        name: '读到就开',
+        src_uuid: sensor.uuid,
+        src_param: 'temperature',
+        params: [{ uuid: relay.uuid, param: 'relay2' }],
+        mode: 6,
+        min: -1000,
+        max: 0,
+        max_err: 200,
+        force: false,
+        disabled: false,
+      },
+    });
+    expect(saved.statusCode).toBe(200);
+    // The read the settings page's automatic sync makes, through the same executor.
+    const executor = t.app.live.executor;
+    await deviceReader({
+      device: (id) => t.ctx.repos.devices.byId(id),
+      execute: (device, command, timeoutMs, caller) =>
+        executor.execute(device, command, timeoutMs, caller),
+    })(sensor.id);
+    await waitFor(() => board.relays[1] === 1, 'the linkage to switch relay2 on');
   });
 });

@@ -127,6 +127,23 @@ export function createLinkageRepository(db: Db) {
       );
       return byId(id);
     },
+    /** Every user's records whose source or a target is on the device, by id. */
+    listOnDevice(uuid: string): LinkageRow[] {
+      return db
+        .prepare<Record<string, unknown>, RawLinkage>(
+          `SELECT * FROM linkages WHERE ${deviceFilterSql(true)} ORDER BY id`,
+        )
+        .all({ uuid, param: null })
+        .map((raw) => fromRaw(raw));
+    },
+    /** Replaces the targets alone. */
+    setTargets(id: number, params: readonly SavedTarget[], now: number): void {
+      db.prepare('UPDATE linkages SET params_json = ?, updated_at = ? WHERE id = ?').run(
+        JSON.stringify(params),
+        now,
+        id,
+      );
+    },
     remove(id: number): boolean {
       return db.prepare('DELETE FROM linkages WHERE id = ?').run(id).changes > 0;
     },

@@ -142,6 +142,23 @@ export function createMontyTaskRepository(db: Db) {
       );
       return byId(id);
     },
+    /** Every user's tasks bound to the device, by id. */
+    listOnDevice(uuid: string): MontyTaskRow[] {
+      return db
+        .prepare<Record<string, unknown>, RawMontyTask>(
+          `SELECT * FROM monty_tasks WHERE ${deviceFilterSql(false)} ORDER BY id`,
+        )
+        .all({ uuid, param: null })
+        .map((raw) => fromRaw(raw));
+    },
+    /** Replaces the bound devices alone. */
+    setDevices(id: number, devices: readonly string[], now: number): void {
+      db.prepare('UPDATE monty_tasks SET params_json = ?, updated_at = ? WHERE id = ?').run(
+        JSON.stringify(devices.map((uuid) => ({ uuid }))),
+        now,
+        id,
+      );
+    },
     remove(id: number): boolean {
       return db.prepare('DELETE FROM monty_tasks WHERE id = ?').run(id).changes > 0;
     },

@@ -102,6 +102,23 @@ export function createSwitchMonitorRepository(db: Db) {
       );
       return byId(id);
     },
+    /** Every user's records whose source or a target is on the device, by id. */
+    listOnDevice(uuid: string): SwitchMonitorRow[] {
+      return db
+        .prepare<Record<string, unknown>, RawSwitchMonitor>(
+          `SELECT * FROM switch_monitors WHERE ${deviceFilterSql(true)} ORDER BY id`,
+        )
+        .all({ uuid, param: null })
+        .map((raw) => fromRaw(raw));
+    },
+    /** Replaces the targets alone. */
+    setTargets(id: number, params: readonly SavedTarget[], now: number): void {
+      db.prepare('UPDATE switch_monitors SET params_json = ?, updated_at = ? WHERE id = ?').run(
+        JSON.stringify(params),
+        now,
+        id,
+      );
+    },
     remove(id: number): boolean {
       return db.prepare('DELETE FROM switch_monitors WHERE id = ?').run(id).changes > 0;
     },

@@ -128,6 +128,23 @@ export function createTimerRepository(db: Db) {
       });
       return byId(id);
     },
+    /** Every user's records with a target on the device, by id. */
+    listOnDevice(uuid: string): TimerRow[] {
+      return db
+        .prepare<Record<string, unknown>, RawTimer>(
+          `SELECT * FROM timers WHERE ${deviceFilterSql(false)} ORDER BY id`,
+        )
+        .all({ uuid, param: null })
+        .map((raw) => fromRaw(raw));
+    },
+    /** Replaces the targets alone. */
+    setTargets(id: number, params: readonly SavedTarget[], now: number): void {
+      db.prepare('UPDATE timers SET params_json = ?, updated_at = ? WHERE id = ?').run(
+        JSON.stringify(params),
+        now,
+        id,
+      );
+    },
     remove(id: number): boolean {
       return db.prepare('DELETE FROM timers WHERE id = ?').run(id).changes > 0;
     },
