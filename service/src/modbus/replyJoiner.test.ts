@@ -37,6 +37,9 @@ describe('joining a Modbus reply published in pieces', () => {
       [reply.slice(0, 8), `${reply.slice(8, -4)}0000`],
       undefined,
     ],
+    ['a reply with junk after it in one piece', [`${reply}DEADBEEF`], reply],
+    ['junk around a reply in one piece', [`0102${reply}FFFF`], reply],
+    ['a reply whose last piece carries junk', [reply.slice(0, 8), `${reply.slice(8)}0D0A`], reply],
     ['a reply of another slave', ['02030400010', '0FF0000'], undefined],
   ])('%s', (_label, pieces, expected) => {
     const joiner = new ReplyJoiner(read);

@@ -26,7 +26,8 @@ function expectedLength(req: ModbusRequest, head: Uint8Array): number | undefine
 
 /**
  * Joins a reply that a DTU publishes in pieces: each piece is appended to what came before, and
- * the first frame within the joined bytes that checks as the reply (CRC included) is the reply.
+ * the first frame within the joined bytes that checks as the reply (CRC included, anything past
+ * its expected length left out) is the reply.
  * Bytes are kept only from the earliest point that can still grow into the expected frame, so a
  * stale or broken start is dropped as soon as it can no longer be one.
  */
@@ -45,7 +46,13 @@ export class ReplyJoiner {
     // A piece that is a whole reply by itself, then joins from the earliest start.
     for (const at of [this.pending.length, ...starts]) {
       if (at >= joined.length) continue;
-      const frame = joined.slice(at);
+      // Bytes after a complete reply (a line end, noise on the line) are not part of it.
+      const expected = expectedLength(this.req, joined.subarray(at));
+      const end =
+        expected !== undefined && expected > 0 && expected < MAX_FRAME
+          ? Math.min(joined.length, at + expected)
+          : joined.length;
+      const frame = joined.slice(at, end);
       const check = checkReply(this.req, frame);
       if (check.kind !== 'invalid') {
         this.pending = new Uint8Array(0);
