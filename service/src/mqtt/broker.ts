@@ -63,6 +63,7 @@ export class DeviceBroker {
   private readonly liveClients = new Map<string, Client>();
   private readonly connections = new Map<number, number>();
   private readonly listeners = new Set<DeviceMessageListener>();
+  private readonly offlineListeners = new Set<(deviceId: number) => void>();
   private readonly connectionsOf = new WeakMap<object, Connection>();
   /** Unsigned connections per remote address. */
   private readonly unsigned = new Map<string, number>();
@@ -126,6 +127,12 @@ export class DeviceBroker {
   onMessage(listener: DeviceMessageListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Called with the device's id when its last connection ends. */
+  onOffline(listener: (deviceId: number) => void): () => void {
+    this.offlineListeners.add(listener);
+    return () => this.offlineListeners.delete(listener);
   }
 
   async close(): Promise<void> {
@@ -274,6 +281,7 @@ export class DeviceBroker {
       if (count === 0 && !this.closing) {
         this.hub.report(device, 'attributes', { state: 0, connected: 0 });
         writeConnectionMessage(ctx, device.id, false);
+        for (const listener of [...this.offlineListeners]) listener(device.id);
       }
     });
 

@@ -199,11 +199,19 @@ export class RpcExecutor {
       };
       const end = (): void => finish(CLOSED);
       const timer = setTimeout(() => finish(undefined), timeoutMs);
-      const stop = this.broker.onMessage((message) => {
+      const stopMessages = this.broker.onMessage((message) => {
         if (message.device.id !== device.id) return;
         const result = match(message);
         if (result !== undefined) finish(result);
       });
+      // A device that drops off mid-exchange will not answer: say so now, not at the time-out.
+      const stopOffline = this.broker.onOffline((deviceId) => {
+        if (deviceId === device.id) finish(CLOSED);
+      });
+      const stop = (): void => {
+        stopMessages();
+        stopOffline();
+      };
       this.waiting.add(end);
       send();
     });

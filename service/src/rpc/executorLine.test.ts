@@ -15,6 +15,7 @@ function fakeDtu() {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onOffline: () => () => undefined,
   };
   return {
     broker: broker as unknown as DeviceBroker,
