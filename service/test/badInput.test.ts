@@ -126,7 +126,7 @@ const ROWS: Record<string, Row> = {
       'sid',
       'mtid',
     ],
-    base: { uuid: '<uuid>', param: 'temp', action: 'set' },
+    base: { uuid: '<uuid>', param: 'temp', action: 'set_cmd' },
   },
   'GET /api/action_log/list/': {
     fields: ['uuid', 'param', 'size', 'offset', 'tid', 'lid', 'sid', 'mtid'],
