@@ -116,7 +116,13 @@ async function makeWorld(): Promise<World> {
   t.ctx.repos.history.append(sold.id, { temp: 21.5 }, now);
   const historyId = t.ctx.repos.history.list(sold.id, 'temp').points[0]!.id;
   t.ctx.repos.messages.addAll([
-    { userId: ids.owner, deviceId: sold.id, kind: 'connected', message: '设备上线', createdAt: now },
+    {
+      userId: ids.owner,
+      deviceId: sold.id,
+      kind: 'connected',
+      message: '设备上线',
+      createdAt: now,
+    },
   ]);
   const messageId = t.ctx.repos.messages.list(ids.owner, {
     order: 'id desc',
