@@ -275,7 +275,9 @@ function lockDown(py) {
 
 const py = await loadPyodide({
   jsglobals: Object.create(null),
-  env: { HOME: '/home/pyodide' },
+  // The runtime would set "_" to this script's path on the host: left out, the code learns
+  // nothing of the host's files.
+  env: { HOME: '/home/pyodide', _: undefined },
   stdout: () => {},
   stderr: () => {},
 });
