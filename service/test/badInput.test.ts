@@ -53,7 +53,13 @@ const AUTOMATION_FIELDS = [
   'size',
 ];
 const automation = (kind: string): Record<string, Row> => ({
-  [`POST /api/${kind}/save/`]: { fields: AUTOMATION_FIELDS, emptyOk: kind !== 'timer' },
+  [`POST /api/${kind}/save/`]: {
+    // Only script tasks have code and a state.
+    fields: AUTOMATION_FIELDS.filter(
+      (f) => kind === 'monty_task' || (f !== 'code' && f !== 'state'),
+    ),
+    emptyOk: kind !== 'timer',
+  },
   [`GET /api/${kind}/list/`]: { fields: ['size', 'uuid', 'param'] },
   [`POST /api/${kind}/remove/`]: { fields: ['id'] },
 });
@@ -182,6 +188,43 @@ const BROKEN_BODIES: [string, string, string][] = [
   ['a huge body', 'application/json', JSON.stringify({ a: 'x'.repeat(2 * 1024 * 1024) })],
 ];
 
+const formOf = (fields: Record<string, unknown>) =>
+  new URLSearchParams(
+    Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+  ).toString();
+/** [label, type, body, the fields it is about (any field when absent)] */
+const PROTOTYPE_NAMES: [string, string, (base: Record<string, unknown>) => string, string[]?][] = [
+  [
+    'a form field __proto__',
+    'application/x-www-form-urlencoded',
+    (b) => `${formOf(b)}&__proto__=1`,
+  ],
+  [
+    'a form field constructor',
+    'application/x-www-form-urlencoded',
+    (b) => `${formOf(b)}&constructor=1`,
+  ],
+  [
+    'a JSON field constructor',
+    'application/json',
+    (b) => JSON.stringify({ ...b, constructor: 'x' }),
+  ],
+  ['a JSON field prototype', 'application/json', (b) => JSON.stringify({ ...b, prototype: 'x' })],
+  [
+    'a prototype key inside every JSON text field',
+    'application/json',
+    (b) =>
+      JSON.stringify({
+        ...b,
+        meta: '{"constructor":{"a":1}}',
+        state: '{"a":{"__proto__":{"b":1}}}',
+        payload: '{"method":"x","prototype":1}',
+        parser: '{"constructor":1}',
+      }),
+    ['meta', 'state', 'payload', 'parser'],
+  ],
+];
+
 let t: TestService;
 let port: number;
 let token: string;
@@ -196,11 +239,10 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A fresh owner with a device for each route, so that one route's refusals never starve the next. */
+let owners = 0;
 async function freshOwner(): Promise<void> {
-  const owner = await addTestUser(
-    t,
-    `1370000${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`,
-  );
+  owners += 1;
+  const owner = await addTestUser(t, `1370000${String(owners).padStart(4, '0')}`);
   token = owner.token;
   deviceToken = deviceTokenOf(t, owner.user.id);
   uuid = addTestDevice(t, {
@@ -235,6 +277,7 @@ function judge(label: string, status: number, body: string, mustRefuse: boolean)
   tally.requests += 1;
   if (status >= 200 && status < 300 && !mustRefuse) {
     tally.accepted += 1;
+    if (process.env.BAD_INPUT_DUMP) console.log(`accepted ${label}`);
     return;
   }
   let err: unknown;
@@ -336,6 +379,17 @@ describe('bad input on every route', () => {
             reply.body,
             row.fields.length > 0 && !readAsEmpty,
           );
+        }
+        // Field names that would reach an object's prototype once merged into a stored record.
+        for (const [label, type, payload, about] of PROTOTYPE_NAMES) {
+          const reply = await t.inject({
+            method: method as 'POST',
+            url,
+            payload: payload(base),
+            headers: { ...headers(), 'content-type': type },
+          });
+          const reads = about ? about.some((f) => row.fields.includes(f)) : row.fields.length > 0;
+          judge(`${route} ${label}`, reply.statusCode, reply.body, reads);
         }
         const raw = await falseLength(method, url);
         const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(raw)?.[1] ?? 0);

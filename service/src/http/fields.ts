@@ -1,4 +1,5 @@
 import { badRequest } from './errors.ts';
+import { hasPrototypeKey, PROTOTYPE_KEYS } from '../jsonObject.ts';
 import { jsonDepthWithin } from './jsonDepth.ts';
 
 /**
@@ -11,10 +12,14 @@ export type Fields = Record<string, unknown>;
 const invalid = (key: string) => badRequest(`Invalid field: ${key}`);
 const missing = (key: string) => badRequest(`Missing field: ${key}`);
 
-/** The named fields of a body or query; no body counts as no fields. */
+/**
+ * The named fields of a body or query; no body counts as no fields. A field named like a
+ * prototype property is refused: merged into a stored record it would reach the prototype.
+ */
 export function fieldsOf(value: unknown): Fields {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value)) throw badRequest();
+  for (const key of Object.keys(value)) if (PROTOTYPE_KEYS.has(key)) throw invalid(key);
   return value as Fields;
 }
 
@@ -112,6 +117,7 @@ export function jsonObject(fields: Fields, key: string, maxBytes: number): Recor
     }
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid(key);
+  if (hasPrototypeKey(value)) throw invalid(key);
   if (Buffer.byteLength(JSON.stringify(value)) > maxBytes) throw invalid(key);
   return value as Record<string, unknown>;
 }

@@ -1,4 +1,5 @@
 import { badRequest } from './errors.ts';
+import { hasPrototypeKey } from '../jsonObject.ts';
 
 /**
  * Checks of the metadata a client may store on a device or a card. Known fields must have their
@@ -55,18 +56,6 @@ const CARD_META: Record<string, Check> = {
   turn_on_cmd: isObject,
   turn_off_cmd: isObject,
 };
-
-/** Names that would reach an object's prototype once merged or read back into an object. */
-const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
-/** True when a prototype name is a key anywhere in the value. */
-function hasPrototypeKey(value: unknown, depth = 0): boolean {
-  if (typeof value !== 'object' || value === null || depth > 64) return false;
-  if (Array.isArray(value)) return value.some((item) => hasPrototypeKey(item, depth + 1));
-  return Object.entries(value).some(
-    ([key, item]) => PROTOTYPE_KEYS.has(key) || hasPrototypeKey(item, depth + 1),
-  );
-}
 
 function check(changes: Record<string, unknown>, rules: Record<string, Check>): void {
   if (hasPrototypeKey(changes)) throw badRequest('Invalid field: meta');
