@@ -21,6 +21,8 @@ export default defineConfig({
           name: 'service',
           include: ['service/**/*.test.ts'],
           environment: 'node',
+          // The load suite collects garbage before each memory sample, so it measures what stays.
+          execArgv: ['--expose-gc'],
           testTimeout: 20000,
           hookTimeout: 60000,
         },

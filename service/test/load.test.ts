@@ -110,7 +110,8 @@ async function connectFeed(uuids: string[]): Promise<Feed> {
   return feed;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
+/** The lowest sample: the heap just after a collection, what stays. */
+const floor = (values: number[]) => Math.min(...values);
 
 describe('load', () => {
   it(
@@ -155,7 +156,13 @@ describe('load', () => {
           clearInterval(timer);
         };
       });
-      const sampler = setInterval(() => heap.push(process.memoryUsage().heapUsed), 1000);
+      // With --expose-gc (the service tests' workers have it) each sample follows a full
+      // collection: what stays.
+      const gc = (globalThis as { gc?: () => void }).gc;
+      const sampler = setInterval(() => {
+        gc?.();
+        heap.push(process.memoryUsage().heapUsed);
+      }, 1000);
 
       const rpcWorker = async () => {
         while (running) {
@@ -204,8 +211,8 @@ describe('load', () => {
       }
       const frames = [...published.values()].reduce((a, b) => a + b, 0);
       const quarter = Math.max(1, Math.floor(heap.length / 4));
-      const early = median(heap.slice(quarter, 2 * quarter));
-      const late = median(heap.slice(-quarter));
+      const early = floor(heap.slice(quarter, 2 * quarter));
+      const late = floor(heap.slice(-quarter));
       const grownMb = (late - early) / 2 ** 20;
       console.log(
         `load: ${DEVICES} devices, ${SECONDS} s: ${frames} frames published, ${expected} feed ` +
@@ -218,7 +225,7 @@ describe('load', () => {
       expect(rpc.wrong).toBe(0);
       expect(rpc.failed).toBe(0);
       expect(rpc.right).toBeGreaterThan(0);
-      expect(grownMb).toBeLessThan(SECONDS >= 300 ? 32 : 64);
+      expect(grownMb).toBeLessThan(16);
     },
   );
 });
