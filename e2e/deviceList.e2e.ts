@@ -47,26 +47,20 @@ test('the smart plug keeps changing without a reload', async ({ page }) => {
   await expect.poll(() => values.allTextContents(), { timeout: 20_000 }).not.toEqual(before);
 });
 
-/**
- * The button of one switch row, found by the row's name: while its command runs the button
- * reads "…中...", and a locator by the button's text would find the next relay's instead.
- */
-function switchButtonOf(card: Locator, name: string): Locator {
-  return card.getByText(name, { exact: true }).locator('xpath=..').getByRole('button');
-}
-
 test('a relay switched from the list flips its button', async ({ page }) => {
   const relay = deviceCard(page, '四路继电器');
-  const first = switchButtonOf(relay, '继电器1');
-  await expect(first).toBeEnabled();
+  // By its row: while one switch is pressed its label reads "…中...", and "the first switch
+  // button" would then be the next relay's.
+  const relay1 = relay.getByText('继电器1', { exact: true }).locator('..').getByRole('button');
+  await expect(relay1).toBeEnabled();
   await reads.settled({ name: '四路继电器' });
-  await expect(first).toHaveText(/^(开启|关闭)$/);
-  const before = (await first.textContent())?.trim();
+  const before = (await relay1.textContent())?.trim();
   const after = before === '开启' ? '关闭' : '开启';
-  await first.click();
-  await expect(first).toHaveText(after);
-  await first.click();
-  await expect(first).toHaveText(before ?? '');
+  await relay1.click();
+  await expect(relay1).toHaveText(after);
+  await expect(relay1).toBeEnabled();
+  await relay1.click();
+  await expect(relay1).toHaveText(before ?? '');
 });
 
 test('"全开" turns every relay on and "全关" every relay off', async ({ page }) => {

@@ -17,6 +17,9 @@ function TargetLine({ item, record }: { item: TargetItem; record: AutomationReco
   const uuid = device?.uuid;
   const name = deviceDisplayName(device, item.param);
   const hasRange = item.min !== undefined && item.max !== undefined;
+  // Without the source card (no source parameter, or a source the viewer can no longer read)
+  // the range is shown as plain numbers rather than not at all.
+  const source = record.src_card ?? record.src_param;
   return (
     <li className="text-sm text-gray-700">
       {uuid ? (
@@ -29,8 +32,7 @@ function TargetLine({ item, record }: { item: TargetItem; record: AutomationReco
       {item.card || item.param ? <span> - {paramDisplayName(item.card, item.param)}</span> : null}
       {hasRange ? (
         <span className="ml-2 text-gray-500">
-          范围: {paramValueText(record.src_card, item.min)} ~{' '}
-          {paramValueText(record.src_card, item.max)}
+          范围: {paramValueText(source, item.min)} ~ {paramValueText(source, item.max)}
         </span>
       ) : null}
     </li>
