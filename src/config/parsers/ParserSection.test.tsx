@@ -9,10 +9,14 @@ import { TRANSFORM_EXAMPLE_ONE, TRANSFORM_EXAMPLE_TWO } from './transformExample
 let fake: FakeFetch;
 let latest: Parser[] = [];
 
+/** The section over a list kept in state; `latest` follows every list it hands out. */
 function Harness({ start }: { start: Parser[] }) {
   const [parsers, setParsers] = useState(start);
-  latest = parsers;
-  return <ParserSection parsers={parsers} onChange={setParsers} />;
+  const change = (next: Parser[]) => {
+    latest = next;
+    setParsers(next);
+  };
+  return <ParserSection parsers={parsers} onChange={change} />;
 }
 
 const parserBox = (n: number) => screen.getByRole('region', { name: `解析器 #${n}` });
@@ -31,6 +35,7 @@ const chooseEncoding = (encoding: string, n = 1) => {
 const mirror = () => (screen.getByLabelText('解析器 JSON') as HTMLTextAreaElement).value;
 
 beforeEach(() => {
+  latest = [];
   fake = createFakeFetch();
   vi.stubGlobal('fetch', fake.fetch);
 });
