@@ -62,6 +62,14 @@ describe('ParserSection', () => {
     expect(latest).toEqual([]);
   });
 
+  it('keeps each test box with its parser when an earlier parser is removed', async () => {
+    render(<Harness start={[{ transform: 'a' }, { transform: 'b' }]} />);
+    fireEvent.change(input('原始值', 2), { target: { value: '42' } });
+    await press('删除', inBox(1));
+    expect(input('数据转换').value).toBe('b');
+    expect(input('原始值').value).toBe('42');
+  });
+
   it('offers bit fields for a bit encoding and hides the numeric steps', async () => {
     render(<Harness start={[{ name: 's', unpack_func: 'int16_AB', scale: 1, filters: [] }]} />);
     chooseEncoding('bin8');
