@@ -3,7 +3,7 @@ import {
   TRANSFORM_EXAMPLE_ONE,
   TRANSFORM_EXAMPLE_TWO,
 } from '../src/config/parsers/transformExamples';
-import { signIn } from './helpers';
+import { sessionToken } from './serviceApi';
 
 // The example scripts the parser editor offers, run by the service's real Python on the values
 // their descriptions promise, with a parser as the editor adds it.
@@ -16,10 +16,8 @@ const ADDED_PARSER = {
   filters: [],
 };
 
-test('the example scripts decode as they promise on the service', async ({ page }) => {
-  await signIn(page);
-  const token = await page.evaluate(() => localStorage.getItem('token'));
-  expect(token).toBeTruthy();
+test('the example scripts decode as they promise on the service', async ({ request }) => {
+  const token = await sessionToken(request);
   const cases: [string, number, unknown][] = [
     [TRANSFORM_EXAMPLE_ONE, 21234, 12.34],
     [TRANSFORM_EXAMPLE_ONE, -21234, -12.34],
@@ -29,8 +27,8 @@ test('the example scripts decode as they promise on the service', async ({ page 
     [TRANSFORM_EXAMPLE_TWO, 31000, { value: 10.5, battery_percent: 0 }],
   ];
   for (const [transform, raw, expected] of cases) {
-    const reply = await page.request.post('/api/test_parser_transform/', {
-      headers: { 'X-REQUEST-TOKEN': token ?? '' },
+    const reply = await request.post('/api/test_parser_transform/', {
+      headers: { 'X-REQUEST-TOKEN': token },
       data: { parser: { ...ADDED_PARSER, transform }, raw_value: raw },
     });
     expect(reply.status(), `${raw}`).toBe(200);
