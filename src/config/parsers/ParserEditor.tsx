@@ -2,13 +2,7 @@ import { Button, CheckBox, NumberField, SearchableSelect, TextField } from '../.
 import { READ_ENCODINGS, type Parser } from '../../types';
 import { BitFieldBlock } from './BitFieldBlock';
 import { FilterBlock } from './FilterBlock';
-import {
-  DEFAULT_READ_ENCODING,
-  isBitEncoding,
-  isHexEncoding,
-  removeParser,
-  updateParser,
-} from './parserActions';
+import { DEFAULT_READ_ENCODING, isBitEncoding, isHexEncoding, updateParser } from './parserActions';
 import type { ParserListEdit } from './parserEdit';
 import { TransformBlock } from './TransformBlock';
 
@@ -20,9 +14,10 @@ export interface ParserEditorProps {
   parser: Parser;
   index: number;
   edit: ParserListEdit;
+  onRemove: () => void;
 }
 
-export function ParserEditor({ parser, index, edit }: ParserEditorProps) {
+export function ParserEditor({ parser, index, edit, onRemove }: ParserEditorProps) {
   const title = `解析器 #${index + 1}`;
   const encoding = parser.unpack_func;
   const set = <K extends keyof Parser>(field: K, value: Parser[K] | undefined) =>
@@ -40,13 +35,7 @@ export function ParserEditor({ parser, index, edit }: ParserEditorProps) {
     <section aria-label={title} className="space-y-3 rounded-lg border border-gray-200 p-3">
       <div className="flex items-center justify-between">
         <h4 className="text-sm font-semibold text-gray-800">{title}</h4>
-        <Button
-          size="sm"
-          color="red"
-          focusColor="red"
-          label="删除"
-          onClick={() => edit((list) => removeParser(list, index))}
-        />
+        <Button size="sm" color="red" focusColor="red" label="删除" onClick={onRemove} />
       </div>
       <div className="grid grid-cols-2 gap-2">
         <TextField

@@ -1,7 +1,8 @@
+import { useState } from 'react';
 import { Button } from '../../shell/controls';
 import type { Parser } from '../../types';
 import { CodeArea } from '../fields/CodeArea';
-import { addParser, clearParsers } from './parserActions';
+import { addParser, clearParsers, removeParser } from './parserActions';
 import type { ParserListEdit } from './parserEdit';
 import { PARSER_HELP_LINES, PARSER_LIST_PLACEHOLDER } from './parserHelp';
 import { ParserEditor } from './ParserEditor';
@@ -14,6 +15,22 @@ export interface ParserSectionProps {
 /** Edits a command's parser list; every change hands a new list to `onChange`. */
 export function ParserSection({ parsers, onChange }: ParserSectionProps) {
   const edit: ParserListEdit = (act) => onChange(act(parsers));
+  // One key per parser that stays with it when an earlier one is removed, so the test box of
+  // each parser (its raw value and result) is not handed to its neighbour.
+  const [keyState, setKeyState] = useState({ keys: [] as number[], next: 0 });
+  let { keys } = keyState;
+  if (keys.length !== parsers.length) {
+    const fitted = keys.slice(0, parsers.length);
+    let { next } = keyState;
+    while (fitted.length < parsers.length) fitted.push((next += 1));
+    setKeyState({ keys: fitted, next });
+    keys = fitted;
+  }
+  const remove = (index: number) => {
+    setKeyState((s) => ({ ...s, keys: s.keys.filter((_, at) => at !== index) }));
+    onChange(removeParser(parsers, index));
+  };
+
   return (
     <section aria-label="数据解析器(可选)" className="space-y-3">
       <div className="flex items-center justify-between gap-2">
@@ -35,7 +52,13 @@ export function ParserSection({ parsers, onChange }: ParserSectionProps) {
         ))}
       </ul>
       {parsers.map((parser, index) => (
-        <ParserEditor key={index} parser={parser} index={index} edit={edit} />
+        <ParserEditor
+          key={keys[index]}
+          parser={parser}
+          index={index}
+          edit={edit}
+          onRemove={() => remove(index)}
+        />
       ))}
       <CodeArea
         ariaLabel="解析器 JSON"
