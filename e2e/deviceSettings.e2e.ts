@@ -89,3 +89,40 @@ test('clones the settings of one device onto another', async ({ page }) => {
     page.getByTestId('parameter-grid').getByRole('article', { name: '压力' }),
   ).toBeVisible();
 });
+
+test('a saved definition replaces the stored one: reference mode drops the read command', async ({
+  page,
+}) => {
+  const { phone, session } = await registerAccount(page.request);
+  const device = await newOwnDevice(page.request, session);
+  const bearer = await deviceToken(page.request, session);
+  await post(page.request, bearer, `/api/devices/${device.uuid}/meta/`, {
+    meta: JSON.stringify({ name: '引用测试' }),
+  });
+  const read = { method: 'modbus_req', addr: '01', op: '03', reg: '0000', data: 1, parsers: [] };
+  await post(page.request, bearer, `/api/devices/${device.uuid}/cards/`, {
+    param: 'level',
+    meta: JSON.stringify({ name: '液位', type: 'value', read_cmd: read }),
+  });
+
+  await signIn(page, phone);
+  await openSettings(page, '引用测试');
+  await page
+    .getByTestId('parameter-grid')
+    .getByRole('article', { name: '液位' })
+    .getByRole('button', { name: '设置', exact: true })
+    .click();
+  const editor = page.getByRole('dialog', { name: '编辑参数' });
+  await editor.getByRole('checkbox', { name: '使用命令引用 (read_cmd_ref)' }).check();
+  await editor.getByRole('textbox', { name: '读取命令引用 (read_cmd_ref)' }).fill('temperature');
+  await editor.getByRole('button', { name: '更新' }).click();
+  await expect(page.getByText('参数设置已更新！')).toBeVisible();
+
+  const reply = await page.request.get(`/api/devices/${device.uuid}/`, {
+    headers: { Authorization: `Bearer ${bearer}` },
+  });
+  const { cards } = (await reply.json()) as { cards: { param: string; meta: object }[] };
+  const meta = cards.find((c) => c.param === 'level')?.meta;
+  expect(meta).toMatchObject({ name: '液位', read_cmd_ref: 'temperature' });
+  expect(meta).not.toHaveProperty('read_cmd');
+});
