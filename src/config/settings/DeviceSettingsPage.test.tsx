@@ -60,6 +60,7 @@ const path = (call: RecordedCall) => {
 const requests = () => fake.calls.map(path);
 const fields = (call: RecordedCall | undefined) =>
   Object.fromEntries(new URLSearchParams(String(call?.body)));
+const metaOf = (call: RecordedCall | undefined): unknown => JSON.parse(fields(call).meta ?? 'null');
 const callTo = (route: string) => fake.calls.filter((c) => path(c) === route);
 const lastToast = () => toastStore.getState().toasts.at(-1);
 
@@ -138,7 +139,7 @@ describe('DeviceSettingsPage', () => {
     await userEvent.clear(field);
     await userEvent.type(field, '新名字{Enter}');
     await vi.waitFor(() => expect(lastToast()).toMatchObject({ message: NETWORK_ERROR_TEXT }));
-    expect(JSON.parse(fields(callTo('POST /api/devices/dev-1/meta/')[0]).meta)).toEqual({
+    expect(metaOf(callTo('POST /api/devices/dev-1/meta/')[0])).toEqual({
       name: '新名字',
     });
   });
@@ -238,7 +239,7 @@ describe('DeviceSettingsPage', () => {
         'POST /api/devices/dev-1/meta/',
         'POST /api/auto_sync/',
       ]);
-      expect(JSON.parse(fields(callTo('POST /api/devices/dev-1/meta/')[0]).meta)).toEqual({
+      expect(metaOf(callTo('POST /api/devices/dev-1/meta/')[0])).toEqual({
         auto_sync_delay: 450,
         heartbeat_interval: 300,
       });
@@ -267,7 +268,7 @@ describe('DeviceSettingsPage', () => {
       await userEvent.click(editor.getByRole('button', { name: '添加' }));
       const post = fields(callTo('POST /api/devices/dev-1/cards/')[0]);
       expect(post.param).toBe('count');
-      expect(JSON.parse(post.meta)).toMatchObject({ type: 'value', read_cmd: null });
+      expect(JSON.parse(post.meta ?? 'null')).toMatchObject({ type: 'value', read_cmd: null });
       expect(lastToast()).toMatchObject({ message: '参数添加成功！', type: 'success' });
       expect(screen.queryByRole('dialog')).toBeNull();
     });
@@ -316,12 +317,27 @@ describe('DeviceSettingsPage', () => {
     await userEvent.click(button('确认克隆'));
     await vi.waitFor(() => expect(lastToast()?.message).toBe('克隆完成'));
     expect(callTo('GET /api/devices/dev-2/')).toHaveLength(1);
-    expect(JSON.parse(fields(callTo('POST /api/devices/dev-1/meta/')[0]).meta)).toEqual(relay.meta);
+    expect(metaOf(callTo('POST /api/devices/dev-1/meta/')[0])).toEqual(relay.meta);
     expect(callTo('POST /api/devices/dev-1/cards/').map((c) => fields(c).param)).toEqual([
       'relay1',
       'relay2',
     ]);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a clone not confirmed copies nothing and keeps the choice', async () => {
+    renderPage();
+    await userEvent.click(pageCloneButton());
+    await userEvent.click(within(dialog('克隆设备')).getByRole('combobox'));
+    await userEvent.click(screen.getByRole('option', { name: '继电器板' }));
+    await userEvent.click(within(dialog('克隆设备')).getByRole('button', { name: '克隆' }));
+    await userEvent.click(within(dialog('确认克隆设备')).getByRole('button', { name: '取消' }));
+    expect(screen.queryByRole('dialog', { name: '确认克隆设备' })).toBeNull();
+    expect(callTo('GET /api/devices/dev-2/')).toEqual([]);
+    expect(within(dialog('克隆设备')).getByRole('button', { name: '克隆' })).toHaveProperty(
+      'disabled',
+      false,
+    );
   });
 
   it('a clone whose source cannot be fetched says so and changes nothing', async () => {
