@@ -338,9 +338,15 @@ describe('bad input on every route', () => {
     expect(registeredRoutes(t.app)).toEqual(Object.keys(ROWS).sort());
   });
 
-  let rssBefore = 0;
+  // After a full collection (the service tests' workers expose it): what the service keeps. The
+  // Python workers of the script route live outside this heap and are capped by the sandbox.
+  const heapKept = (): number => {
+    (globalThis as { gc?: () => void }).gc?.();
+    return process.memoryUsage().heapUsed;
+  };
+  let heapBefore = 0;
   beforeAll(() => {
-    rssBefore = process.memoryUsage().rss;
+    heapBefore = heapKept();
   });
 
   it.each(Object.entries(ROWS))('%s answers bad input with a 4xx and err', async (route, row) => {
@@ -418,14 +424,14 @@ describe('bad input on every route', () => {
   });
 
   it('held over all routes', () => {
-    const grownMb = (process.memoryUsage().rss - rssBefore) / 2 ** 20;
+    const grownMb = (heapKept() - heapBefore) / 2 ** 20;
     console.log(
       `bad input: ${Object.keys(ROWS).length} routes, ${tally.requests} requests, ` +
         `${tally.refused} refused with 4xx and err, ${tally.accepted} accepted, ` +
-        `${faults.length} faults, rss grew ${grownMb.toFixed(0)} MB`,
+        `${faults.length} faults, heap kept ${grownMb.toFixed(1)} MB more`,
     );
     expect(faults).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(grownMb).toBeLessThan(300);
+    expect(grownMb).toBeLessThan(32);
   });
 });
