@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { nowSeconds } from '../src/context.ts';
 import { roleEntry } from '../src/security/roles.ts';
+import { BOARD_CARDS } from '../src/testing/automationKit.ts';
 import type { DeviceRow } from '../src/store/devices.ts';
 import {
   addTestDevice,
@@ -49,6 +50,8 @@ interface World {
   messageId: number;
   generationId: number;
   keyId: number;
+  /** The owner's automation of the kind a row is about, made by its `prepare`. */
+  automationId: number;
 }
 
 let t: TestService;
@@ -106,7 +109,7 @@ async function makeWorld(): Promise<World> {
       roleEntry('maker', ids.maker),
       roleEntry('share', ids.share),
     ],
-    cards: [{ param: 'temp', meta: { name: '温度' } }],
+    cards: BOARD_CARDS,
     meta: { name: '已售' },
   });
   const unsold = addTestDevice(t, {
@@ -162,6 +165,7 @@ async function makeWorld(): Promise<World> {
     messageId,
     generationId,
     keyId: key.row.id,
+    automationId: 0,
   };
 }
 
@@ -182,7 +186,7 @@ interface Row {
   seeing?: Caller[];
   run(w: World, c: Creds, missing: boolean): Promise<Answer>;
   /** Sets the resource up so that only access decides. */
-  prepare?(w: World): void;
+  prepare?(w: World): void | Promise<void>;
   /** What a refused request must leave as it was. */
   state?(w: World): unknown;
 }
@@ -315,7 +319,9 @@ const ROWS: Row[] = [
     name: 'message remove',
     allowed: ['owner'],
     // Unread messages are kept: it is read first.
-    prepare: (w) => t.ctx.repos.messages.markRead(w.ids.owner, w.messageId),
+    prepare: (w) => {
+      t.ctx.repos.messages.markRead(w.ids.owner, w.messageId);
+    },
     run: (w, c, m) => call(c, 'POST', '/api/message/remove/', { id: idOr(w.messageId, m) }),
     state: (w) => t.ctx.repos.messages.get(w.ids.owner, w.messageId),
   },
@@ -344,6 +350,54 @@ const ROWS: Row[] = [
   },
 ];
 
+type Kind = 'timer' | 'linkage' | 'switch_monitor' | 'monty_task';
+const KINDS: Kind[] = ['timer', 'linkage', 'switch_monitor', 'monty_task'];
+
+/** The owner's automation of the kind, made through the API as the application makes one. */
+async function ownersAutomation(w: World, kind: Kind): Promise<void> {
+  const body =
+    kind === 'timer'
+      ? {
+          name: '定时',
+          params: [{ uuid: w.sold.uuid, param: 'relay1' }],
+          started_at: nowSeconds(t.ctx) + 3600,
+          duration: 10,
+          period: 0,
+        }
+      : { name: '自动' };
+  const res = await call(w.creds.owner, 'POST', `/api/${kind}/save/`, body);
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  w.automationId = (res.body as { id: number }).id;
+}
+
+const ownersList = async (w: World, kind: Kind) =>
+  (await call(w.creds.owner, 'GET', `/api/${kind}/list/?size=1000`)).body;
+
+// The callers automationAccess.test.ts leaves out (manufacturer, ended and revoked credentials)
+// on every kind's change and removal; the same rows hold the others again.
+for (const kind of KINDS) {
+  ROWS.push(
+    {
+      name: `${kind} change`,
+      allowed: ['owner'],
+      prepare: (w) => ownersAutomation(w, kind),
+      run: (w, c, m) =>
+        call(c, 'POST', `/api/${kind}/save/`, {
+          id: idOr(w.automationId, m),
+          disabled: true,
+        }),
+      state: (w) => ownersList(w, kind),
+    },
+    {
+      name: `${kind} remove`,
+      allowed: ['owner'],
+      prepare: (w) => ownersAutomation(w, kind),
+      run: (w, c, m) => call(c, 'POST', `/api/${kind}/remove/`, { id: idOr(w.automationId, m) }),
+      state: (w) => ownersList(w, kind),
+    },
+  );
+}
+
 /** Lists that must not show another user's records. */
 const LISTS: [string, string, (w: World) => string][] = [
   ['messages', '/api/message/list/?size=100', (w) => `"id":${w.messageId},`],
@@ -358,7 +412,7 @@ describe('access to every resource', () => {
   describe.each(ROWS)('$name', (row) => {
     it.each(CALLERS)('%s', async (who) => {
       const w = await makeWorld();
-      row.prepare?.(w);
+      await row.prepare?.(w);
       const before = row.state?.(w);
       const answer = await row.run(w, w.creds[who], false);
       tally.cases += 1;
