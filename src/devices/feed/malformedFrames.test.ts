@@ -59,7 +59,7 @@ function notJson(): unknown[] {
 /** JSON that is not an object: every scalar and array, as frames. */
 function notObjects(): unknown[] {
   return [...JSON_VALUES.filter((v) => typeof v !== 'object' || v === null || Array.isArray(v))]
-    .concat([[TOPIC, { t: 1 }], [{ topic: TOPIC, payload: { t: 1 } }], '"ready"', 1e400])
+    .concat([[TOPIC, { t: 1 }], [{ topic: TOPIC, payload: { t: 1 } }], '"ready"', '1e400', '-0'])
     .map((v) => (typeof v === 'string' ? v : text(v)));
 }
 
@@ -222,7 +222,10 @@ describe('malformed feed frames', () => {
     for (const [family, frame] of frames) {
       tried.set(family, (tried.get(family) ?? 0) + 1);
       const before = deviceStore.getState();
-      expect(() => handlers.message(frame), `${family}: ${String(frame).slice(0, 80)}`).not.toThrow();
+      expect(
+        () => handlers.message(frame),
+        `${family}: ${String(frame).slice(0, 80)}`,
+      ).not.toThrow();
       expect(deviceStore.getState(), `${family}: ${String(frame).slice(0, 80)}`).toBe(before);
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
       value += 1;
