@@ -170,13 +170,41 @@ describe('feed back-off against a real socket', () => {
     expect(s.maxOpen).toBe(1);
     expect(overlaps).toBe(0);
     if (behaviour === 'garbage') {
-      // Each connection subscribed after its "ready", the garbage around it notwithstanding.
-      for (const c of s.connections)
+      // Each connection subscribed after its "ready", the garbage around it notwithstanding (the
+      // last one, cut short by the disconnect, excepted).
+      for (const c of s.connections.slice(0, -1))
         expect(c.received).toEqual(['{"token":"tok-1"}', '{"uuid":"a"}']);
     }
     console.log(
       `feed ${behaviour}: ${s.connections.length} connections, delays ${delays.join(' ')}, ${f.callback.mock.calls.length} values taken, most open at once ${s.maxOpen}, 0 timers left`,
     );
+  });
+});
+
+describe('feed sockets of one client', () => {
+  it.each([
+    { case: 'on a live connection', pending: false },
+    { case: 'while a reconnection waits', pending: true },
+  ])('a second connect $case leaves one socket open', async ({ pending }) => {
+    const s = await server(pending ? ['dropAfterToken', { serve: {} }] : [{ serve: {} }]);
+    const f = feed(s.url);
+    f.client.setUuids(['a']);
+    f.client.connect();
+    if (pending) await until(() => f.timers.timeouts() === 1, 'the back-off timer');
+    else await until(() => s.connections[0]?.received.length === 2, 'the subscription');
+    f.client.connect();
+    await until(() => s.connections.at(-1)?.received.length === 2, 'the new subscription');
+    // A reconnection that was waiting must not open a third.
+    expect(f.timers.timeouts()).toBe(0);
+    await until(
+      () =>
+        s.open() === 1 &&
+        f.sockets.slice(0, -1).every((x) => x.readyState === NodeWebSocket.CLOSED),
+      'one socket open',
+    );
+    f.client.disconnect();
+    await until(() => allClosed(f) && s.open() === 0, 'every socket closed');
+    expect(f.timers.count()).toBe(0);
   });
 });
 

@@ -13,7 +13,7 @@ export type Behaviour =
   | 'drop'
   /** Upgrades, reads the token, then cuts the connection. */
   | 'dropAfterToken'
-  /** Upgrades, reads the token, sends garbage, says "ready", sends more garbage and cuts. */
+  /** Upgrades, reads the token, sends garbage, says "ready"; at the subscription more garbage, then closes. */
   | 'garbage'
   /** Upgrades, reads the token, never answers. */
   | 'stall'
@@ -116,10 +116,13 @@ export async function startScriptedFeedServer(
         if (behaviour === 'garbage') {
           for (const g of GARBAGE) socket.send(g);
           socket.send('ready');
-          for (const g of GARBAGE) socket.send(g);
-          socket.close();
         }
         if (typeof behaviour === 'object') socket.send('ready');
+        return;
+      }
+      if (behaviour === 'garbage') {
+        for (const g of GARBAGE) socket.send(g);
+        socket.close();
         return;
       }
       if (typeof behaviour !== 'object' || !frame.startsWith('{')) return;
