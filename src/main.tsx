@@ -3,6 +3,8 @@ import { createRoot } from 'react-dom/client';
 import './index.css';
 import { initApiBase, installGlobalErrorHandlers } from './shell/api';
 import { restoreStores } from './shell/stores';
+import { registerOfflineShell } from './shell/native';
+import { productionBuild } from './settings';
 import { App } from './shell/frame/App';
 
 async function start(): Promise<void> {
@@ -17,6 +19,8 @@ async function start(): Promise<void> {
       <App />
     </StrictMode>,
   );
+  // After the first render, so the copy for offline use never delays the first page.
+  if (productionBuild) void registerOfflineShell();
 }
 
 void start();

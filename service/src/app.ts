@@ -14,6 +14,7 @@ import { fileRoutes } from './http/fileRoutes.ts';
 import { historyRoutes } from './http/historyRoutes.ts';
 import { shareRoutes } from './http/shareRoutes.ts';
 import { addBodyParsers } from './http/bodyParsers.ts';
+import { appFileCacheControl } from './http/appFileCaching.ts';
 import { profileRoutes } from './http/profileRoutes.ts';
 import { tokenRoutes } from './http/tokenRoutes.ts';
 import { installDeviceLink } from './lifecycle/installDeviceLink.ts';
@@ -114,7 +115,14 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
 
   const staticDir = ctx.settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: false,
+      // Headers of our own; the default max-age=0 would leave the choice to the browser.
+      cacheControl: false,
+      setHeaders: (reply, filePath) =>
+        void reply.header('cache-control', appFileCacheControl(path.relative(staticDir, filePath))),
+    });
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0] ?? '';
       if (req.method === 'GET' && !SERVICE_PATH.test(url) && !FILE_PATH.test(url)) {
