@@ -4,6 +4,65 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 
+// The application's layers: app/ composes the features; features build on shell/; shell/ builds
+// on types/ and settings.ts. A feature uses another only through that feature's index.ts, and
+// only where its pages build on the other's (the history page is the one device page that
+// builds on automation).
+const FEATURES = ['devices', 'config', 'automation', 'account', 'onboarding', 'generation'];
+const BUILDS_ON = {
+  devices: ['automation'],
+  config: ['devices', 'automation'],
+  automation: ['devices'],
+  account: ['devices', 'automation'],
+  onboarding: ['devices'],
+  generation: ['devices'],
+};
+
+const featureZones = FEATURES.flatMap((feature) =>
+  FEATURES.filter((other) => other !== feature).map((other) =>
+    BUILDS_ON[feature].includes(other)
+      ? {
+          target: `src/${feature}`,
+          from: `src/${other}`,
+          except: ['./index.ts'],
+          message: `Import ${other} through src/${other}/index.ts.`,
+        }
+      : {
+          target: `src/${feature}`,
+          from: `src/${other}`,
+          message: `${feature} does not build on ${other}.`,
+        },
+  ),
+);
+
+const layerZones = [
+  {
+    target: 'src/shell',
+    from: ['src/app', ...FEATURES.map((feature) => `src/${feature}`)],
+    message: 'The shell builds on no feature and not on the app.',
+  },
+  ...FEATURES.map((feature) => ({
+    target: `src/${feature}`,
+    from: 'src/app',
+    message: 'Only main.tsx uses the app.',
+  })),
+  ...featureZones,
+  {
+    target: ['src/devices/*', 'src/devices/!(history)/**'],
+    from: 'src/automation',
+    message: 'Of the device pages only the history page builds on automation.',
+  },
+  {
+    target: 'src/types',
+    from: 'src',
+    except: ['./types'],
+    message: 'Types import nothing of the app.',
+  },
+  { target: 'src/settings.ts', from: 'src', message: 'Settings import nothing of the app.' },
+  { target: 'src', from: 'service', message: 'The application never imports the service.' },
+  { target: 'service', from: 'src', message: 'The service never imports the application.' },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -44,6 +103,10 @@ export default tseslint.config(
         { name: 'WebSocket', message: 'Only the feed client opens a WebSocket.' },
       ],
     },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     files: ['src/shell/api/**', 'src/devices/feed/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],

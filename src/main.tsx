@@ -5,7 +5,7 @@ import { initApiBase, installGlobalErrorHandlers } from './shell/api';
 import { restoreStores } from './shell/stores';
 import { registerOfflineShell } from './shell/native';
 import { productionBuild } from './settings';
-import { App } from './shell/frame/App';
+import { App } from './app/App';
 
 async function start(): Promise<void> {
   initApiBase();

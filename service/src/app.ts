@@ -11,7 +11,10 @@ import { deviceRoutes } from './http/deviceRoutes.ts';
 import { deviceUsersRoutes } from './http/deviceUsersRoutes.ts';
 import { errorHandler } from './http/errors.ts';
 import { fileRoutes } from './http/fileRoutes.ts';
+import { generationRoutes } from './http/generationRoutes.ts';
 import { historyRoutes } from './http/historyRoutes.ts';
+import { messageRoutes } from './http/messageRoutes.ts';
+import { onboardingRoutes } from './http/onboardingRoutes.ts';
 import { shareRoutes } from './http/shareRoutes.ts';
 import { addBodyParsers } from './http/bodyParsers.ts';
 import { appFileCacheControl } from './http/appFileCaching.ts';
@@ -57,6 +60,9 @@ const routePlugins: RoutePlugin[] = [
   deviceUsersRoutes,
   historyRoutes,
   actionLogRoutes,
+  messageRoutes,
+  onboardingRoutes,
+  generationRoutes,
 ];
 
 /** Paths of the service itself, never answered with the application's page. */

@@ -13,6 +13,7 @@ describe('readSettings', () => {
       demoPassword: undefined,
       smsLog: true,
       staticDir: path.resolve('./dist'),
+      genericProductKey: '5d9448e4568cd1abe4fb',
     });
   });
 
@@ -30,6 +31,10 @@ describe('readSettings', () => {
     [{ SIMULATOR: 'on' }, { simulator: true }],
     [{ DEMO_PASSWORD: '' }, { demoPassword: undefined }],
     [{ DATA_DIR: '/tmp/tolo' }, { dataDir: '/tmp/tolo' }],
+    [
+      { GENERIC_PRODUCT_KEY: ' 0123456789abcdef0123 ' },
+      { genericProductKey: '0123456789abcdef0123' },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -37,4 +42,11 @@ describe('readSettings', () => {
   it.each(['x', '-1', '65536', '80.5'])('refuses the port %s at start', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(/PORT/);
   });
+
+  it.each(['0123456789ABCDEF0123', '0123456789abcdef012', 'g123456789abcdef0123'])(
+    'refuses the product key %s at start',
+    (key) => {
+      expect(() => readSettings({ GENERIC_PRODUCT_KEY: key })).toThrow(/GENERIC_PRODUCT_KEY/);
+    },
+  );
 });

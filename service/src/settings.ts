@@ -9,6 +9,22 @@ export interface ServiceSettings {
   demoPassword: string | undefined;
   smsLog: boolean;
   staticDir: string;
+  /** Key of the generic product, the one product manufacturers can make out of the box. */
+  genericProductKey: string;
+}
+
+/** The application's build uses the same default, so its manufacturing page works unchanged. */
+export const DEFAULT_GENERIC_PRODUCT_KEY = '5d9448e4568cd1abe4fb';
+
+const PRODUCT_KEY = /^[0-9a-f]{20}$/;
+
+function productKeySetting(value: string | undefined): string {
+  const key = value?.trim() ?? '';
+  if (key === '') return DEFAULT_GENERIC_PRODUCT_KEY;
+  if (!PRODUCT_KEY.test(key)) {
+    throw new Error(`GENERIC_PRODUCT_KEY must be 20 lowercase hexadecimal digits, got "${key}"`);
+  }
+  return key;
 }
 
 function intSetting(value: string | undefined, fallback: number, name: string): number {
@@ -36,5 +52,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     demoPassword: env.DEMO_PASSWORD || undefined,
     smsLog: flagSetting(env.SMS_LOG, true),
     staticDir: path.resolve(env.STATIC_DIR || './dist'),
+    genericProductKey: productKeySetting(env.GENERIC_PRODUCT_KEY),
   };
 }

@@ -1,34 +1,35 @@
 import { useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 import { LogIn } from 'lucide-react';
-import { Button, CheckBox, TextField } from '../shell/controls';
-import { authStore } from '../shell/stores';
+import { Button, CheckBox, TextField, useBusy } from '../shell/controls';
+import { useAuthStore } from '../shell/stores';
 import { AuthLayout } from './AuthLayout';
 
 export default function LoginPage() {
   const navigate = useNavigate();
-  const login = authStore((s) => s.login);
+  const login = useAuthStore((s) => s.login);
   const [name, setName] = useState('');
   const [passwd, setPasswd] = useState('');
   const [remember, setRemember] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusy();
   const [error, setError] = useState('');
 
-  async function submit(event: FormEvent) {
+  function submit(event: FormEvent) {
     event.preventDefault();
-    if (busy) return;
-    setBusy(true);
-    setError('');
-    try {
-      await login(name, passwd);
-      navigate('/');
-    } catch (err) {
-      // A refusal and a network failure look the same to the user on purpose.
-      console.error('login error:', err);
-      setError('账户或密码错误');
-    } finally {
-      setBusy(false);
-    }
+    void run(
+      async () => {
+        setError('');
+        await login(name, passwd);
+        navigate('/');
+      },
+      {
+        onError: (err) => {
+          // A refusal and a network failure look the same to the user on purpose.
+          console.error('login error:', err);
+          setError('账户或密码错误');
+        },
+      },
+    );
   }
 
   return (
@@ -40,7 +41,7 @@ export default function LoginPage() {
       siblingLabel="注册账户"
       siblingPath="/register"
     >
-      <form className="flex flex-col gap-4" onSubmit={(e) => void submit(e)}>
+      <form className="flex flex-col gap-4" onSubmit={submit}>
         <TextField
           label="账户(手机号)"
           value={name}

@@ -1,49 +1,48 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { UserPlus } from 'lucide-react';
-import { Button, TextField } from '../shell/controls';
-import { authStore, toastStore } from '../shell/stores';
+import { Button, TextField, useBusy } from '../shell/controls';
+import { failureToast, toastStore, useAuthStore } from '../shell/stores';
 import { AuthLayout } from './AuthLayout';
 import { NICK_NAME_MAX_LENGTH } from './accountLimits';
-import { isMobileNumber } from './mobileNumber';
+import { newPasswdProblem } from './formChecks';
+import { NewPasswordFields } from './NewPasswordFields';
 import { PhoneCodeField } from './PhoneCodeField';
 
 export default function RegisterPage() {
   const navigate = useNavigate();
-  const register = authStore((s) => s.register);
+  const register = useAuthStore((s) => s.register);
   const [nickName, setNickName] = useState('');
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [passwd, setPasswd] = useState('');
   const [confirmPasswd, setConfirmPasswd] = useState('');
   const [agreed, setAgreed] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusy();
   const [error, setError] = useState('');
 
-  async function submit(event: FormEvent) {
+  function submit(event: FormEvent) {
     event.preventDefault();
-    if (busy) return;
     const { addToast } = toastStore.getState();
-    if (passwd !== confirmPasswd) {
-      setError('两次输入的密码不一致');
-      return;
-    }
-    if (!isMobileNumber(phone)) {
-      addToast('请输入有效的手机号', 'error');
-      return;
-    }
-    setBusy(true);
-    setError('');
-    try {
-      const ok = await register(nickName, phone, passwd, code);
-      if (ok) navigate('/');
-      else addToast('注册失败，请检查输入信息', 'error');
-    } catch (err) {
-      console.error('register error:', err);
-      addToast('注册失败，请稍后重试', 'error');
-    } finally {
-      setBusy(false);
-    }
+    void run(
+      async () => {
+        const problem = newPasswdProblem(passwd, confirmPasswd, phone);
+        // The password pair is named in the banner, a wrong number in a toast.
+        if (problem?.field === 'passwd') {
+          setError(problem.text);
+          return;
+        }
+        if (problem) {
+          addToast(problem.text, 'error');
+          return;
+        }
+        setError('');
+        const ok = await register(nickName, phone, passwd, code);
+        if (ok) navigate('/');
+        else addToast('注册失败，请检查输入信息', 'error');
+      },
+      { onError: failureToast('register error:', '注册失败，请稍后重试') },
+    );
   }
 
   return (
@@ -55,7 +54,7 @@ export default function RegisterPage() {
       siblingLabel="登录"
       siblingPath="/login"
     >
-      <form className="flex flex-col gap-4" onSubmit={(e) => void submit(e)}>
+      <form className="flex flex-col gap-4" onSubmit={submit}>
         <TextField
           label="姓名"
           value={nickName}
@@ -63,30 +62,13 @@ export default function RegisterPage() {
           maxLength={NICK_NAME_MAX_LENGTH}
           required
         />
-        <PhoneCodeField phone={phone} onChange={setPhone} />
-        <TextField
-          label="验证码"
-          value={code}
-          onChange={setCode}
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          required
-        />
-        <TextField
+        <PhoneCodeField phone={phone} onPhoneChange={setPhone} code={code} onCodeChange={setCode} />
+        <NewPasswordFields
           label="密码"
-          value={passwd}
-          onChange={setPasswd}
-          type="password"
-          autoComplete="new-password"
-          required
-        />
-        <TextField
-          label="确认密码"
-          value={confirmPasswd}
-          onChange={setConfirmPasswd}
-          type="password"
-          autoComplete="new-password"
-          required
+          passwd={passwd}
+          onPasswdChange={setPasswd}
+          confirmPasswd={confirmPasswd}
+          onConfirmChange={setConfirmPasswd}
         />
         <TermsCheckBox checked={agreed} onChange={setAgreed} />
         <Button type="submit" fullWidth label="注册" loadingLabel="注册中..." loading={busy} />

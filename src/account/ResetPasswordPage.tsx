@@ -1,11 +1,12 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { KeyRound } from 'lucide-react';
-import { Button, TextField } from '../shell/controls';
-import { toastStore } from '../shell/stores';
+import { Button, useBusy } from '../shell/controls';
+import { failureToast, toastStore } from '../shell/stores';
 import { resetPasswd } from './accountRequests';
 import { AuthLayout } from './AuthLayout';
-import { isMobileNumber } from './mobileNumber';
+import { newPasswdProblem } from './formChecks';
+import { NewPasswordFields } from './NewPasswordFields';
 import { PhoneCodeField } from './PhoneCodeField';
 
 export default function ResetPasswordPage() {
@@ -14,31 +15,24 @@ export default function ResetPasswordPage() {
   const [code, setCode] = useState('');
   const [passwd, setPasswd] = useState('');
   const [confirmPasswd, setConfirmPasswd] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusy();
 
-  async function submit(event: FormEvent) {
+  function submit(event: FormEvent) {
     event.preventDefault();
-    if (busy) return;
     const { addToast } = toastStore.getState();
-    if (passwd !== confirmPasswd) {
-      addToast('两次输入的密码不一致', 'error');
-      return;
-    }
-    if (!isMobileNumber(phone)) {
-      addToast('请输入有效的手机号', 'error');
-      return;
-    }
-    setBusy(true);
-    try {
-      await resetPasswd(phone, passwd, code);
-      addToast('重置成功，请使用新密码登录', 'success');
-      navigate('/login');
-    } catch (err) {
-      console.error('reset password error:', err);
-      addToast('重置失败，请稍后重试', 'error');
-    } finally {
-      setBusy(false);
-    }
+    void run(
+      async () => {
+        const problem = newPasswdProblem(passwd, confirmPasswd, phone);
+        if (problem) {
+          addToast(problem.text, 'error');
+          return;
+        }
+        await resetPasswd(phone, passwd, code);
+        addToast('重置成功，请使用新密码登录', 'success');
+        navigate('/login');
+      },
+      { onError: failureToast('reset password error:', '重置失败，请稍后重试') },
+    );
   }
 
   return (
@@ -49,31 +43,14 @@ export default function ResetPasswordPage() {
       siblingLabel="登录"
       siblingPath="/login"
     >
-      <form className="flex flex-col gap-4" onSubmit={(e) => void submit(e)}>
-        <PhoneCodeField phone={phone} onChange={setPhone} />
-        <TextField
-          label="验证码"
-          value={code}
-          onChange={setCode}
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          required
-        />
-        <TextField
+      <form className="flex flex-col gap-4" onSubmit={submit}>
+        <PhoneCodeField phone={phone} onPhoneChange={setPhone} code={code} onCodeChange={setCode} />
+        <NewPasswordFields
           label="新密码"
-          value={passwd}
-          onChange={setPasswd}
-          type="password"
-          autoComplete="new-password"
-          required
-        />
-        <TextField
-          label="确认密码"
-          value={confirmPasswd}
-          onChange={setConfirmPasswd}
-          type="password"
-          autoComplete="new-password"
-          required
+          passwd={passwd}
+          onPasswdChange={setPasswd}
+          confirmPasswd={confirmPasswd}
+          onConfirmChange={setConfirmPasswd}
         />
         <Button type="submit" fullWidth label="重置密码" loadingLabel="提交中..." loading={busy} />
       </form>

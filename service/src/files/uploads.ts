@@ -114,3 +114,15 @@ export async function resizedImage(
   }
   return target;
 }
+
+/** Deletes a stored image with every scaled copy made of it. */
+export async function removeStoredImage(root: string, key: string, ext: string): Promise<void> {
+  if (!KEY_PATTERN.test(key)) return;
+  const dir = path.dirname(filePath(root, key, ext));
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  await Promise.all(
+    names
+      .filter((name) => name.startsWith(`${key}.`) || name.startsWith(`${key}_fw`))
+      .map((name) => fs.promises.rm(path.join(dir, name), { force: true })),
+  );
+}

@@ -73,6 +73,23 @@ export function integer(fields: Fields, key: string, rules: IntegerRules): numbe
   return value;
 }
 
+/** A finite number (fractions allowed) within the rules, or its text. */
+export function optionalNumber(
+  fields: Fields,
+  key: string,
+  rules: IntegerRules,
+): number | undefined {
+  if (!present(fields, key)) return undefined;
+  const value = fields[key];
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^-?\d{1,16}(\.\d{1,16})?$/.test(value.trim()))
+    n = Number(value.trim());
+  else throw invalid(key);
+  if (!Number.isFinite(n) || n < rules.min || n > rules.max) throw invalid(key);
+  return n;
+}
+
 export function optionalBoolean(fields: Fields, key: string): boolean | undefined {
   if (!present(fields, key)) return undefined;
   const value = fields[key];

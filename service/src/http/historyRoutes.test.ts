@@ -83,3 +83,75 @@ describe('parameter history', () => {
     expect((await list('')).json().total).toBe(4);
   });
 });
+
+describe('history queries and bounds', () => {
+  const start = Date.UTC(2026, 0, 1) / 1000;
+  // beforeAll stored values at start, +10, ... +40; the newest was deleted above.
+  it.each<[string, string, number]>([
+    ['from a time on', `started_at=${start + 20}&sort=asc`, 2],
+    ['up to a time', `ended_at=${start}&sort=asc`, 1],
+    ['a range, paged', `started_at=${start}&ended_at=${start + 40}&from=1&size=1`, 4],
+    ['a range the wrong way round', `started_at=${start + 30}&ended_at=${start}`, 0],
+  ])('%s', async (_what, query, total) => {
+    const res = await list(query);
+    expect(res.statusCode).toBe(200);
+    expect(res.json().total).toBe(total);
+  });
+
+  it.each([
+    'size=0',
+    'size=10001',
+    'from=-1',
+    'from=1.5',
+    'started_at=yesterday',
+    `ended_at=${2 ** 41}`,
+    `sort=${'d'.repeat(5)}`,
+  ])('refuses %s', async (query) => {
+    const res = await list(query);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toHaveProperty('err');
+  });
+
+  it('keeps identifiers with "%", "&" and Chinese characters apart and intact', async () => {
+    const device = addTestDevice(t, {
+      index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
+    });
+    t.app.live.hub.report(device, 'telemetry', { '温度%&': '21.5', 温度: 1 });
+    const res = await t.inject({
+      url: `/api/devices/${device.uuid}/metric/${encodeURIComponent('温度%&')}/?size=20`,
+      headers: bearer(ownerToken),
+    });
+    expect(res.json()).toMatchObject({ total: 1, data: [{ value: '21.5' }] });
+  });
+});
+
+describe('history access', () => {
+  it('follows the device rights: the maker while unsold, nobody for another device', async () => {
+    const makerUser = await addTestUser(t, '13900000024', { groups: ['manufacturer'] });
+    const maker = deviceTokenOf(t, makerUser.user.id);
+    const makerKey = deviceTokenOf(t, makerUser.user.id, { noManufacturer: true });
+    const unsold = addTestDevice(t, { index: [`manufacturer_${makerUser.user.id}`] });
+    t.app.live.hub.report(unsold, 'telemetry', { temperature: 1 });
+    const url = `/api/devices/${unsold.uuid}/metric/temperature/`;
+    const get = (token: string) => t.inject({ url, headers: bearer(token) });
+    expect((await get(maker)).json().total).toBe(1);
+    expect((await get(makerKey)).statusCode).toBe(404);
+    expect((await get(ownerToken)).statusCode).toBe(404);
+    expect((await t.inject({ url })).statusCode).toBe(401);
+
+    // An owner of one device cannot delete another device's values through it.
+    const [point] = (await get(maker)).json().data;
+    const remove = (path: string, token: string) =>
+      t.inject({ method: 'DELETE', url: path, headers: bearer(token) });
+    expect(
+      (await remove(`/api/devices/${uuid}/metric/temperature/${point.id}/`, ownerToken)).statusCode,
+    ).toBe(404);
+    expect(
+      (await remove(`/api/devices/${unsold.uuid}/metric/humidity/${point.id}/`, maker)).statusCode,
+    ).toBe(404);
+    expect((await remove(`${url}abc/`, maker)).statusCode).toBe(400);
+    expect((await get(maker)).json().total).toBe(1);
+    t.ctx.repos.devices.addIndex(unsold.id, `user_${t.ctx.repos.users.byName('13900000021')!.id}`);
+    expect((await get(maker)).statusCode).toBe(404);
+  });
+});

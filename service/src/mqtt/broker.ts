@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import { parseJsonObject } from '../jsonObject.ts';
 import type { LiveDevice, LiveHub } from '../feed/liveHub.ts';
+import { writeConnectionMessage } from '../messages/deviceMessages.ts';
 
 /** A message a device published, under the topic name it used. */
 export interface DeviceMessage {
@@ -193,7 +194,10 @@ export class DeviceBroker {
       this.clientOwners.set(client.id, device.id);
       const count = (this.connections.get(device.id) ?? 0) + 1;
       this.connections.set(device.id, count);
-      if (count === 1) this.hub.report(device, 'attributes', { state: 1, connected: 1 });
+      if (count === 1) {
+        this.hub.report(device, 'attributes', { state: 1, connected: 1 });
+        writeConnectionMessage(ctx, device.id, true);
+      }
     });
 
     aedes.on('clientDisconnect', (client) => {
@@ -209,6 +213,7 @@ export class DeviceBroker {
       else this.connections.set(device.id, count);
       if (count === 0 && !this.closing) {
         this.hub.report(device, 'attributes', { state: 0, connected: 0 });
+        writeConnectionMessage(ctx, device.id, false);
       }
     });
 

@@ -42,3 +42,12 @@ export function makerOf(index: readonly string[]): string | undefined {
 export function isUnsold(index: readonly string[]): boolean {
   return ownerOf(index) === undefined;
 }
+
+/** The users given this role, in the order they were added; malformed entries name nobody. */
+export function usersWithRole(index: readonly string[], role: Role): number[] {
+  return entriesOf(index, role).flatMap((name) => {
+    const rest = name.slice(PREFIXES[role].length);
+    const id = Number(rest);
+    return Number.isSafeInteger(id) && id > 0 && String(id) === rest ? [id] : [];
+  });
+}

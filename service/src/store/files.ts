@@ -38,6 +38,13 @@ export function createFileRepository(db: Db) {
           }
         : undefined;
     },
+    /** Forgets the user's file; false when the user has no file of that key. */
+    remove(fileKey: string, userId: number): boolean {
+      return (
+        db.prepare('DELETE FROM files WHERE file_key = ? AND user_id = ?').run(fileKey, userId)
+          .changes > 0
+      );
+    },
   };
 }
 

@@ -136,4 +136,39 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    name: 'messages',
+    up(db) {
+      db.exec(`
+        CREATE TABLE messages (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          device_id INTEGER REFERENCES devices(id) ON DELETE SET NULL,
+          kind TEXT NOT NULL,
+          message TEXT NOT NULL,
+          readed INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX messages_user ON messages(user_id, id);
+        CREATE INDEX messages_user_device ON messages(user_id, device_id, id);
+      `);
+    },
+  },
+  {
+    name: 'image generations',
+    up(db) {
+      db.exec(`
+        CREATE TABLE generations (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          settings_json TEXT NOT NULL,
+          file_key TEXT REFERENCES files(file_key) ON DELETE SET NULL,
+          duration REAL,
+          err_msg TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX generations_user ON generations(user_id, id);
+      `);
+    },
+  },
 ];

@@ -3,7 +3,9 @@ import type { Db } from './db.ts';
 import { createDeviceRepository } from './devices.ts';
 import { createDeviceTokenRepository } from './deviceTokens.ts';
 import { createFileRepository } from './files.ts';
+import { createGenerationRepository } from './generations.ts';
 import { createHistoryRepository } from './history.ts';
+import { createMessageRepository } from './messages.ts';
 import { createSessionRepository } from './sessions.ts';
 import { createShareCodeRepository } from './shareCodes.ts';
 import { createSmsCodeRepository } from './smsCodes.ts';
@@ -21,6 +23,8 @@ export function createRepositories(db: Db) {
     shareCodes: createShareCodeRepository(db),
     history: createHistoryRepository(db),
     actionLogs: createActionLogRepository(db),
+    messages: createMessageRepository(db),
+    generations: createGenerationRepository(db),
   };
 }
 

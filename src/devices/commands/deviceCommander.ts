@@ -1,10 +1,10 @@
 import { now as clockNow, UNAUTHORIZED } from '../../shell/api';
 import { deviceStatus, isCardDisabled } from '../records';
 import type { CommandAction, DeviceCommand, DeviceRecord } from '../../types';
-import { saveActionLog, errorText, type CommandLogEntry } from './actionLog';
+import { deviceRpc, saveActionLog, type CommandLogEntry } from '../deviceRequests';
+import { errorText } from './errorText';
 import { applyReply, type ValuesCallback } from './applyReply';
 import { commandHasParser } from './commandHasParser';
-import { deviceRpc } from './deviceRpc';
 import { mergeModbusReads } from './mergeModbusReads';
 import { fullNumber, replyNumber } from './numbers';
 import { isWaiting, replyError, type RpcReply } from './rpcReply';

@@ -1,8 +1,6 @@
 export { deviceCommander, DEVICE_BUSY } from './deviceCommander';
 export type { CommandExtra, CommanderDeps, DeviceCommander } from './deviceCommander';
-export { deviceRpc, RPC_TIMEOUT_S } from './deviceRpc';
-export { errorText, saveActionLog } from './actionLog';
-export type { CommandLogEntry } from './actionLog';
+export { errorText } from './errorText';
 export { applyReply, replyValues } from './applyReply';
 export type { ValuesCallback } from './applyReply';
 export { commandHasParser } from './commandHasParser';

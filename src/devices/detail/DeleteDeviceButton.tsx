@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { DeviceRecord } from '../../types';
-import { Button, ConfirmDialog } from '../../shell/controls';
-import { toastStore } from '../../shell/stores';
+import { Button, ConfirmDialog, useBusy } from '../../shell/controls';
+import { toastStore, useAuthStore } from '../../shell/stores';
 import { deviceDisplayName, isOwner, isShareUser } from '../records';
-import { removeDevice } from './requests';
+import { removeDevice } from '../deviceRequests';
 
 export interface DeleteDeviceButtonProps {
   device: DeviceRecord | undefined;
@@ -16,25 +16,27 @@ export interface DeleteDeviceButtonProps {
 export function DeleteDeviceButton({ device, remove = removeDevice }: DeleteDeviceButtonProps) {
   const navigate = useNavigate();
   const [isOpen, setOpen] = useState(false);
-  const [removing, setRemoving] = useState(false);
+  const { busy: removing, run } = useBusy();
+  const userId = useAuthStore((s) => s.user?.id);
 
-  if (!device || !(isOwner(device) || isShareUser(device))) return null;
+  if (!device || !(isOwner(device, userId) || isShareUser(device, userId))) return null;
 
-  const confirm = async () => {
-    setRemoving(true);
-    try {
-      await remove(device.uuid);
-      toastStore.getState().addToast('设备已删除', 'success');
-      setOpen(false);
-      navigate('/');
-    } catch (err) {
-      console.error('删除设备失败:', err);
-      toastStore.getState().addToast('删除设备失败，请重试', 'error');
-      setOpen(false);
-    } finally {
-      setRemoving(false);
-    }
-  };
+  const confirm = () =>
+    run(
+      async () => {
+        await remove(device.uuid);
+        toastStore.getState().addToast('设备已删除', 'success');
+        setOpen(false);
+        navigate('/');
+      },
+      {
+        onError: (err) => {
+          console.error('删除设备失败:', err);
+          toastStore.getState().addToast('删除设备失败，请重试', 'error');
+          setOpen(false);
+        },
+      },
+    );
 
   return (
     <>

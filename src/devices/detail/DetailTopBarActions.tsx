@@ -1,6 +1,7 @@
 import { useNavigate } from 'react-router';
 import type { DeviceRecord } from '../../types';
 import { Button } from '../../shell/controls';
+import { useAuthStore } from '../../shell/stores';
 import { isOnlyManufacturer, isOwner, isShareUser } from '../records';
 import { DeleteDeviceButton } from './DeleteDeviceButton';
 
@@ -19,9 +20,10 @@ export function DetailTopBarActions({
   onShare,
 }: DetailTopBarActionsProps) {
   const navigate = useNavigate();
-  const owner = isOwner(device);
-  const onlyManufacturer = isOnlyManufacturer(device);
-  const shareUser = isShareUser(device);
+  const userId = useAuthStore((s) => s.user?.id);
+  const owner = isOwner(device, userId);
+  const onlyManufacturer = isOnlyManufacturer(device, userId);
+  const shareUser = isShareUser(device, userId);
 
   return (
     <div className="flex items-center gap-2">

@@ -4,7 +4,7 @@ import type { Card } from '../../types';
 import { reportUncaught } from '../../shell/api';
 import { EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
-import { authStore, deviceStore } from '../../shell/stores';
+import { deviceStore, useAuthStore, useDeviceStore } from '../../shell/stores';
 import { deviceCommander } from '../commands';
 import { useDeviceFeed } from '../feed';
 import { DeviceCard } from '../list';
@@ -13,7 +13,7 @@ import { DetailTopBarActions } from './DetailTopBarActions';
 import { ParameterGrid } from './ParameterGrid';
 import { ShareDialog } from './ShareDialog';
 import type { SentValue } from './CardValueArea';
-import { generateShareCode } from './requests';
+import { generateShareCode } from '../deviceRequests';
 import { useDeviceCode } from './useDeviceCode';
 
 const codeDeps = {
@@ -25,10 +25,9 @@ const codeDeps = {
 /** One device: its header card, its live parameters, and sharing, selling and settings. */
 export default function DeviceDetailPage() {
   const { uuid = '' } = useParams();
-  const device = deviceStore((s) => s.devices.find((d) => d.uuid === uuid));
-  const loading = deviceStore((s) => s.loading);
-  // Roles are judged for the signed-in user; redraw when that user changes.
-  authStore((s) => s.user?.id);
+  const device = useDeviceStore((s) => s.devices.find((d) => d.uuid === uuid));
+  const loading = useDeviceStore((s) => s.loading);
+  const userId = useAuthStore((s) => s.user?.id);
 
   const commander = useMemo(
     () => deviceCommander((id, values) => deviceStore.getState().updateDeviceMetric(id, values)),
@@ -102,7 +101,7 @@ export default function DeviceDetailPage() {
         <h2 className="mt-4 mb-3 text-base font-semibold text-gray-900">设备参数</h2>
         {!hasCards && <EmptyState title="暂无参数" message="当前设备没有可显示的参数。" />}
         {device && hasCards && (
-          <ParameterGrid device={device} showTimer={isOwner(device)} onSendCmd={sendCmd} />
+          <ParameterGrid device={device} showTimer={isOwner(device, userId)} onSendCmd={sendCmd} />
         )}
       </section>
     </PageFrame>

@@ -1,13 +1,13 @@
 import { memo } from 'react';
 import type { Card, ParamDefinition } from '../../types';
-import { InlineEdit, TextButton } from '../../shell/controls';
+import { InlineEdit, TextButton, useBusy } from '../../shell/controls';
+import { failureToast, NETWORK_ERROR_TEXT } from '../../shell/stores';
 import { isCardShown, paramDisplayName } from '../records';
 import { CardFlagToggles } from './CardFlagToggles';
 import { CardFooter } from './CardFooter';
 import { CardValueArea, type SentValue } from './CardValueArea';
 import type { MoveDirection } from './cardOrder';
 import { keyCardButton, switchValueToSend, type CardValue } from './cardView';
-import { useCardBusy } from './useCardBusy';
 
 export interface ParameterCardProps {
   uuid: string;
@@ -50,29 +50,30 @@ function ParameterCardView({
   onEditCard,
   onCloneCard,
 }: ParameterCardProps) {
-  const { busy, run } = useCardBusy();
+  // The card's own operations one at a time; a failure is logged and shown as the network error.
+  const { busy, run } = useBusy();
+  const failed = (label: string) => failureToast(label, NETWORK_ERROR_TEXT);
 
   const send = (sent: SentValue) =>
-    run('onSendCmd error:', async () => {
-      if (!onSendCmd) return;
-      const toSend =
-        card.meta.type === 'switch' && typeof sent === 'boolean'
-          ? switchValueToSend(card, sent)
-          : sent;
-      await onSendCmd(card, toSend);
-    });
+    run(
+      async () => {
+        if (!onSendCmd) return;
+        const toSend =
+          card.meta.type === 'switch' && typeof sent === 'boolean'
+            ? switchValueToSend(card, sent)
+            : sent;
+        await onSendCmd(card, toSend);
+      },
+      { onError: failed('onSendCmd error:') },
+    );
 
   const updateMeta = (changes: Partial<ParamDefinition>) =>
-    void run('onMetaUpdate error:', async () => {
-      await onMetaUpdate?.(card.param, changes);
-    });
+    void run(() => onMetaUpdate?.(card.param, changes), { onError: failed('onMetaUpdate error:') });
 
   const keyButton =
     editable && onSetAsKeyCard ? keyCardButton(card, keyCard, isCardShown(card)) : undefined;
   const setKey = (param: string) =>
-    void run('onSetAsKeyCard error:', async () => {
-      await onSetAsKeyCard?.(param);
-    });
+    void run(() => onSetAsKeyCard?.(param), { onError: failed('onSetAsKeyCard error:') });
 
   const shown = isCardShown(card);
   const faded = editable && !shown;

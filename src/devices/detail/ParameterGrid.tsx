@@ -1,5 +1,6 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { Card, DeviceRecord, ParamDefinition } from '../../types';
+import { useBusy } from '../../shell/controls';
 import { isCardShown } from '../records';
 import { ParameterCard } from './ParameterCard';
 import type { SentValue } from './CardValueArea';
@@ -30,8 +31,7 @@ export function ParameterGrid({
   onEditCard,
   onCloneCard,
 }: ParameterGridProps) {
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, run } = useBusy();
 
   // Keyed on the fields, not the record: a live value replaces the record but not these.
   const sorted = device.meta?.sorted_card_params;
@@ -42,20 +42,12 @@ export function ParameterGrid({
     [deviceCards, order, editable],
   );
 
-  // One command at a time from the whole grid; the card reports the failure itself.
+  // One command at a time from the whole grid; the failure goes on to the card, which reports it.
   const sendFromGrid = useCallback(
     async (card: Card, value: SentValue) => {
-      if (!onSendCmd || busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      try {
-        await onSendCmd(card, value);
-      } finally {
-        busyRef.current = false;
-        setBusy(false);
-      }
+      if (onSendCmd) await run(() => onSendCmd(card, value));
     },
-    [onSendCmd],
+    [onSendCmd, run],
   );
 
   const move = useCallback(

@@ -5,6 +5,7 @@ import type { DeviceMeta, DeviceRecord } from '../../types';
 import { resizedFileUrl } from '../../shell/api';
 import { EmptyState, InlineEdit } from '../../shell/controls';
 import { ClockIcon } from '../../shell/icons';
+import { useAuthStore } from '../../shell/stores';
 import {
   deviceDisplayName,
   deviceStatus,
@@ -112,10 +113,11 @@ export function DeviceCard({ device, noClick, onSwitch, onUpdate, extra }: Devic
 
 function DevicePicture({ device }: { device: DeviceRecord }) {
   const imageUrl = device.meta?.image_url;
+  const userId = useAuthStore((s) => s.user?.id);
   const roles = [
-    isOwner(device) && 'owner',
-    isManufacturer(device) && 'manufacturer',
-    isShareUser(device) && 'share',
+    isOwner(device, userId) && 'owner',
+    isManufacturer(device, userId) && 'manufacturer',
+    isShareUser(device, userId) && 'share',
   ].filter((r): r is string => Boolean(r));
   return (
     <div className="relative h-16 w-16 shrink-0 overflow-hidden rounded-lg bg-gray-100">

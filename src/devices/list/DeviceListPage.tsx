@@ -6,7 +6,13 @@ import { reportUncaught, UNAUTHORIZED } from '../../shell/api';
 import { Button, IconButton } from '../../shell/controls';
 import { PageFrame, PageHeader } from '../../shell/frame';
 import { BoxIcon, ChevronDownIcon, ChevronUpIcon, ScanIcon } from '../../shell/icons';
-import { authStore, deviceStore, toastStore } from '../../shell/stores';
+import {
+  authStore,
+  deviceStore,
+  toastStore,
+  useAuthStore,
+  useDeviceStore,
+} from '../../shell/stores';
 import { deviceCommander } from '../commands';
 import { useDeviceFeed } from '../feed';
 import { deviceStatus, sortByProfileOrder } from '../records';
@@ -23,10 +29,10 @@ const updateMetric = (uuid: string, values: Metric) =>
 export default function DeviceListPage() {
   const navigate = useNavigate();
   const commander = useMemo(() => deviceCommander(updateMetric), []);
-  const loading = deviceStore((s) => s.loading);
-  const user = authStore((s) => s.user);
+  const loading = useDeviceStore((s) => s.loading);
+  const user = useAuthStore((s) => s.user);
   // Only the identity and the online state of the devices: a live value redraws its own card.
-  const keys = deviceStore(
+  const keys = useDeviceStore(
     useShallow((s) => s.devices.map((d) => `${d.id}:${d.uuid}:${deviceStatus(d)}`)),
   );
   const listed = useMemo(
@@ -157,7 +163,7 @@ interface DeviceListItemProps {
 }
 
 function DeviceListItem({ uuid, first, last, onSwitch, onMove }: DeviceListItemProps) {
-  const device = deviceStore((s) => s.devices.find((d) => d.uuid === uuid));
+  const device = useDeviceStore((s) => s.devices.find((d) => d.uuid === uuid));
   return (
     <DeviceCard
       device={device}

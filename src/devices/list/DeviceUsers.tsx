@@ -3,9 +3,9 @@ import { X } from 'lucide-react';
 import type { DeviceRecord } from '../../types';
 import { reportUncaught } from '../../shell/api';
 import { Avatar, ConfirmDialog } from '../../shell/controls';
-import { toastStore } from '../../shell/stores';
+import { toastStore, useAuthStore } from '../../shell/stores';
 import { deviceUserIds, isOwner } from '../records';
-import { fetchSafeUsers, removeDeviceUser, type SafeUser } from './deviceUsersRequests';
+import { fetchSafeUsers, removeDeviceUser, type SafeUser } from '../deviceRequests';
 import { orderUsers, userLabel } from './orderUsers';
 
 /** The users of a device as chips; an owner may take a share user off the device. */
@@ -13,7 +13,8 @@ export function DeviceUsers({ device }: { device: DeviceRecord }) {
   const [loaded, setUsers] = useState<SafeUser[]>([]);
   const [removing, setRemoving] = useState<SafeUser | null>(null);
   const indexKey = (device.index ?? []).map((entry) => entry.name).join('|');
-  const signedInOwner = isOwner(device);
+  const userId = useAuthStore((s) => s.user?.id);
+  const signedInOwner = isOwner(device, userId);
   // A device without users shows none, whatever an earlier fetch gave.
   const users = indexKey === '' || deviceUserIds(device).length === 0 ? [] : loaded;
 
@@ -36,7 +37,7 @@ export function DeviceUsers({ device }: { device: DeviceRecord }) {
 
   async function confirmRemove() {
     const user = removing;
-    if (!user || !isOwner(device)) return;
+    if (!user || !signedInOwner) return;
     const { addToast } = toastStore.getState();
     try {
       await removeDeviceUser(device.uuid, user.id);

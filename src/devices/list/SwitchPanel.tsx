@@ -1,7 +1,6 @@
-import { useState } from 'react';
 import type { Card, DeviceRecord } from '../../types';
-import { Button } from '../../shell/controls';
-import { toastStore } from '../../shell/stores';
+import { Button, useBusy } from '../../shell/controls';
+import { failureToast, toastStore } from '../../shell/stores';
 import { isSwitchOn, paramValueText, visibleCards } from '../records';
 import { rawSwitchValue, switchAllPlan, switchSummary } from './switchPlan';
 
@@ -16,40 +15,34 @@ interface SwitchPanelProps {
 /** The list mode of a device card: switch rows with "全开"/"全关", then the other values. */
 export function SwitchPanel({ device, online, onSwitch }: SwitchPanelProps) {
   // One flag for every switch of the card: a second command waits until the first is done.
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusy();
   const cards = visibleCards(device);
   const switches = cards.filter((c) => c.meta.type === 'switch');
   const others = cards.filter((c) => c.meta.type !== 'switch');
   const metric = device.metric;
   const { allOn, allOff } = switchSummary(switches, metric);
 
-  async function switchOne(card: Card) {
-    setBusy(true);
-    try {
-      const target = isSwitchOn(card, metric?.[card.param]) ? 0 : 1;
-      await onSwitch(card.param, rawSwitchValue(card, target));
-    } catch (err) {
-      console.error('switch error:', err);
-      toastStore.getState().addToast('操作失败，请重试', 'error');
-    } finally {
-      setBusy(false);
-    }
-  }
+  const failed = (label: string) => failureToast(label, '操作失败，请重试');
 
-  async function switchAll(state: number) {
-    setBusy(true);
-    try {
-      for (const step of switchAllPlan(switches, metric, state)) {
-        await onSwitch(step.param, step.value);
-      }
-      toastStore.getState().addToast('操作已发送', 'success');
-    } catch (err) {
-      console.error('switch all error:', err);
-      toastStore.getState().addToast('操作失败，请重试', 'error');
-    } finally {
-      setBusy(false);
-    }
-  }
+  const switchOne = (card: Card) =>
+    run(
+      async () => {
+        const target = isSwitchOn(card, metric?.[card.param]) ? 0 : 1;
+        await onSwitch(card.param, rawSwitchValue(card, target));
+      },
+      { onError: failed('switch error:') },
+    );
+
+  const switchAll = (state: number) =>
+    run(
+      async () => {
+        for (const step of switchAllPlan(switches, metric, state)) {
+          await onSwitch(step.param, step.value);
+        }
+        toastStore.getState().addToast('操作已发送', 'success');
+      },
+      { onError: failed('switch all error:') },
+    );
 
   if (cards.length === 0) return null;
   return (

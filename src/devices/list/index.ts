@@ -2,4 +2,3 @@
 export { DeviceCard, type DeviceCardProps } from './DeviceCard';
 export { RoleIcon } from './RoleIcon';
 export { rawSwitchValue } from './switchPlan';
-export type { SafeUser } from './deviceUsersRequests';

@@ -1,6 +1,6 @@
 import type { DeviceRecord } from '../../types';
 import { isOwner } from '../records';
-import type { SafeUser } from './deviceUsersRequests';
+import type { SafeUser } from '../deviceRequests';
 
 /** Owners first, then everybody else, each group in the order the service gave. */
 export function orderUsers(device: DeviceRecord, users: readonly SafeUser[]): SafeUser[] {

@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Card, DeviceRecord } from '../../types';
-import { authStore } from '../../shell/stores';
 import {
   deviceDisplayName,
   deviceStatus,
@@ -115,24 +114,20 @@ describe('roles', () => {
       { name: 'share_7' },
     ],
   });
-  beforeEach(() => authStore.setState({ user: { id: 7, name: '138' } }));
-  afterEach(() => authStore.setState({ user: undefined }));
-
   it.each([
-    ['owner, signed-in user', () => isOwner(device), true],
-    ['share, signed-in user', () => isShareUser(device), true],
-    ['manufacturer, signed-in user', () => isManufacturer(device), false],
-    ['manufacturer, given uid', () => isManufacturer(device, 3), true],
-    ['owner, given uid', () => isOwner(device, 8), false],
+    ['owner', () => isOwner(device, 7), true],
+    ['share', () => isShareUser(device, 7), true],
+    ['manufacturer, not', () => isManufacturer(device, 7), false],
+    ['manufacturer', () => isManufacturer(device, 3), true],
+    ['owner, not', () => isOwner(device, 8), false],
     ['no device', () => hasRole(undefined, 'user', 7), false],
-    ['uid 17 is not uid 7', () => isOwner(dev({ index: [{ name: 'user_17' }] })), false],
+    ['uid 17 is not uid 7', () => isOwner(dev({ index: [{ name: 'user_17' }] }), 7), false],
   ])('%s', (_name, check, expected) => {
     expect(check()).toBe(expected);
   });
 
-  it('knows nobody when nobody is signed in', () => {
-    authStore.setState({ user: undefined });
-    expect(isOwner(device)).toBe(false);
+  it.each([undefined, null])('knows nobody for the user %s (nobody signed in)', (uid) => {
+    expect(isOwner(device, uid)).toBe(false);
   });
 
   it.each([
@@ -140,7 +135,7 @@ describe('roles', () => {
     [[{ name: 'manufacturer_7' }, { name: 'user_9' }], false],
     [[{ name: 'user_7' }], false],
   ])('isOnlyManufacturer with index %j is %s', (index, expected) => {
-    expect(isOnlyManufacturer(dev({ index }))).toBe(expected);
+    expect(isOnlyManufacturer(dev({ index }), 7)).toBe(expected);
   });
 
   it.each([

@@ -1,37 +1,32 @@
 import type { DeviceRecord, DeviceRole, UserRecord } from '../../types';
-import { authStore } from '../../shell/stores';
 import { orderByPositions } from './order';
 
 type MaybeDevice = DeviceRecord | null | undefined;
+/** The user asked about; none (nobody signed in) holds no role. */
+type MaybeUserId = number | null | undefined;
 
-function signedInUserId(): number | undefined {
-  return authStore.getState().user?.id;
-}
-
-/** Whether the user (the signed-in one by default) holds the role towards the device. */
-export function hasRole(device: MaybeDevice, role: DeviceRole, uid?: number): boolean {
-  if (!device) return false;
-  const id = uid ?? signedInUserId();
-  if (id === undefined || id === null) return false;
-  const name = `${role}_${id}`;
+/** Whether the user holds the role towards the device. */
+export function hasRole(device: MaybeDevice, role: DeviceRole, uid: MaybeUserId): boolean {
+  if (!device || uid === undefined || uid === null) return false;
+  const name = `${role}_${uid}`;
   return (device.index ?? []).some((entry) => entry.name === name);
 }
 
-export function isOwner(device: MaybeDevice, uid?: number): boolean {
+export function isOwner(device: MaybeDevice, uid: MaybeUserId): boolean {
   return hasRole(device, 'user', uid);
 }
 
-export function isManufacturer(device: MaybeDevice, uid?: number): boolean {
+export function isManufacturer(device: MaybeDevice, uid: MaybeUserId): boolean {
   return hasRole(device, 'manufacturer', uid);
 }
 
-export function isShareUser(device: MaybeDevice, uid?: number): boolean {
+export function isShareUser(device: MaybeDevice, uid: MaybeUserId): boolean {
   return hasRole(device, 'share', uid);
 }
 
-/** The signed-in user made the device and nobody owns it or has it shared yet. */
-export function isOnlyManufacturer(device: MaybeDevice): boolean {
-  return isManufacturer(device) && (device?.index?.length ?? 0) === 1;
+/** The user made the device and nobody owns it or has it shared yet. */
+export function isOnlyManufacturer(device: MaybeDevice, uid: MaybeUserId): boolean {
+  return isManufacturer(device, uid) && (device?.index?.length ?? 0) === 1;
 }
 
 /** Ids of the device's owners and share users, in index order (twice for two roles). */

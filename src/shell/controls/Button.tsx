@@ -1,7 +1,7 @@
 import { useEffect, type ButtonHTMLAttributes, type MouseEvent, type ReactNode } from 'react';
 import { Spinner } from './Spinner';
 import { filledColorClass, focusRingClass, isButtonColor } from './buttonStyles';
-import { useBusyHandler } from './useBusyHandler';
+import { logPressError, useBusy } from './useBusy';
 
 export interface ButtonProps extends Omit<
   ButtonHTMLAttributes<HTMLButtonElement>,
@@ -45,7 +45,7 @@ export function Button({
   className = '',
   ...rest
 }: ButtonProps) {
-  const { busy, run } = useBusyHandler(onClick);
+  const { busy, run } = useBusy();
   const working = Boolean(loading) || busy;
 
   useEffect(() => {
@@ -62,7 +62,9 @@ export function Button({
       type={type}
       disabled={disabled || working}
       aria-busy={working || undefined}
-      onClick={(e) => void run(e)}
+      onClick={(e) => {
+        if (onClick) void run(() => onClick(e), { onError: logPressError });
+      }}
       className={[
         'inline-flex shrink-0 items-center justify-center rounded-lg font-medium whitespace-nowrap transition-colors select-none',
         'disabled:cursor-not-allowed disabled:opacity-60',

@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { Button } from './Button';
 import { ConfirmDialog } from './ConfirmDialog';
 import { Modal, type ModalWidth } from './Modal';
+import { useBusy } from './useBusy';
 
 export interface EditDialogProps {
   isOpen: boolean;
@@ -29,19 +30,12 @@ export function EditDialog({
   maxWidth,
 }: EditDialogProps) {
   const [confirming, setConfirming] = useState(false);
-  const [deleting, setDeleting] = useState(false);
+  const { busy: deleting, run } = useBusy();
 
   const runDelete = async () => {
     setConfirming(false);
     if (!onDelete) return;
-    setDeleting(true);
-    try {
-      await onDelete();
-    } catch (err) {
-      console.error('delete error:', err);
-    } finally {
-      setDeleting(false);
-    }
+    await run(onDelete, { onError: (err) => console.error('delete error:', err) });
   };
 
   return (

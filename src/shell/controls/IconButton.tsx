@@ -1,6 +1,6 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { focusRingClass, iconColorClass } from './buttonStyles';
-import { useBusyHandler } from './useBusyHandler';
+import { logPressError, useBusy } from './useBusy';
 
 export interface IconButtonProps {
   children: ReactNode;
@@ -23,14 +23,16 @@ export function IconButton({
   className = '',
   type = 'button',
 }: IconButtonProps) {
-  const { busy, run } = useBusyHandler(onClick);
+  const { busy, run } = useBusy();
   return (
     <button
       type={type}
       title={title}
       aria-label={title}
       disabled={disabled || busy}
-      onClick={(e) => void run(e)}
+      onClick={(e) => {
+        if (onClick) void run(() => onClick(e), { onError: logPressError });
+      }}
       className={[
         'inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full transition-colors',
         'disabled:cursor-not-allowed disabled:opacity-50',

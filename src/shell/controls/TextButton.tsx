@@ -1,6 +1,6 @@
 import type { MouseEvent, ReactNode } from 'react';
 import { textColorClass } from './buttonStyles';
-import { useBusyHandler } from './useBusyHandler';
+import { logPressError, useBusy } from './useBusy';
 
 export interface TextButtonProps {
   children: ReactNode;
@@ -24,13 +24,15 @@ export function TextButton({
   onClick,
   className = '',
 }: TextButtonProps) {
-  const { busy, run } = useBusyHandler(onClick);
+  const { busy, run } = useBusy();
   return (
     <button
       type="button"
       title={title}
       disabled={disabled || busy}
-      onClick={(e) => void run(e)}
+      onClick={(e) => {
+        if (onClick) void run(() => onClick(e), { onError: logPressError });
+      }}
       className={[
         'inline-flex items-center gap-1 font-medium underline-offset-2 hover:underline',
         'focus:outline-none focus-visible:underline disabled:cursor-not-allowed disabled:opacity-50',

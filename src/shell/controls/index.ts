@@ -18,8 +18,8 @@ export {
   type SearchableSelectProps,
   type SelectOption,
 } from './SearchableSelect';
-export { DeviceFilterSelect, type DeviceFilterSelectProps } from './DeviceFilterSelect';
 export { Avatar, type AvatarProps } from './Avatar';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { lockPageScroll } from './scrollLock';
+export { logPressError, useBusy, type Busy, type BusyOptions } from './useBusy';

@@ -1,4 +1,4 @@
-import { toastStore } from '../stores';
+import { useToastStore } from '../stores';
 import { ToastView } from './ToastView';
 
 // Two toasts made in the same millisecond share an id; count them apart for React.
@@ -11,8 +11,8 @@ function toastKey(toasts: readonly { id: string }[], index: number): string {
 
 /** Shows the toasts of the store in the order they were added; a closed one leaves the store. */
 export function ToastHost() {
-  const toasts = toastStore((s) => s.toasts);
-  const removeToast = toastStore((s) => s.removeToast);
+  const toasts = useToastStore((s) => s.toasts);
+  const removeToast = useToastStore((s) => s.removeToast);
   if (toasts.length === 0) return null;
   return (
     <div

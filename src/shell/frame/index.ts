@@ -1,5 +1,4 @@
-// The page frame and its parts. `App` and the route table are not exported here: pages import
-// this barrel, and the route table imports the pages.
+// The page frame and its parts; the application that composes them with the pages is src/app/.
 export { PageFrame, type PageFrameProps, type NotFoundProps } from './PageFrame';
 export { PageHeader, type PageHeaderProps } from './PageHeader';
 export { BackButton } from './BackButton';

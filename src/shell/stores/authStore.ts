@@ -1,7 +1,15 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { apiBase, apiRequest, fetchJson, getStorage, userAuthHeaders } from '../api';
+import { getStorage, userAuthHeaders } from '../api';
 import type { UserProfile, UserRecord } from '../../types';
+import {
+  fetchSignedInUser,
+  signIn,
+  signOut,
+  signUp,
+  updatePasswd,
+  updateProfile,
+} from './authRequests';
 import { clearSessionKeys, persistedJson } from './persistence';
 
 export interface AuthState {
@@ -24,50 +32,36 @@ function storeSessionToken(token: unknown): void {
   getStorage().setItem('token', token);
 }
 
-export const authStore = create<AuthState>()(
+/** The store as a React hook; `authStore` is the same store, for tests and code outside React. */
+export const useAuthStore = create<AuthState>()(
   persist(
     (set) => ({
       isAuthenticated: false,
       user: undefined,
 
       login: async (name, passwd) => {
-        const reply = await fetchJson<{ token?: string; user?: UserRecord }>(
-          apiBase + '/api/signin/',
-          { method: 'POST', body: { name, passwd } },
-        );
+        const reply = await signIn(name, passwd);
         storeSessionToken(reply?.token);
         set({ isAuthenticated: true, user: reply?.user });
         return true;
       },
 
       register: async (nickName, name, passwd, code) => {
-        const reply = await fetchJson<{ token?: string }>(apiBase + '/api/signup/', {
-          method: 'POST',
-          body: { name, passwd, code },
-        });
+        const reply = await signUp(name, passwd, code);
         storeSessionToken(reply?.token);
-        const user = await apiRequest<UserRecord>(apiBase + '/api/update_profile/', {
-          method: 'POST',
-          body: JSON.stringify({ nick_name: nickName }),
-        });
+        const user = await updateProfile({ nick_name: nickName });
         set({ isAuthenticated: true, user });
         return true;
       },
 
       update: async (changes) => {
-        const user = await apiRequest<UserRecord>(apiBase + '/api/update_profile/', {
-          method: 'POST',
-          body: JSON.stringify(changes),
-        });
+        const user = await updateProfile(changes);
         set({ user });
         return true;
       },
 
       updatePasswd: async (oldPasswd, passwd) => {
-        await apiRequest(apiBase + '/api/update_passwd/', {
-          method: 'POST',
-          body: { old_passwd: oldPasswd, passwd },
-        });
+        await updatePasswd(oldPasswd, passwd);
         return true;
       },
 
@@ -76,12 +70,12 @@ export const authStore = create<AuthState>()(
         // which session to end; the stored keys go before the request is sent.
         const headers = userAuthHeaders();
         clearSessionKeys();
-        await apiRequest(apiBase + '/api/signout/', { method: 'POST', headers });
+        await signOut(headers);
         set({ isAuthenticated: false, user: undefined });
       },
 
       fetchUser: async () => {
-        const user = await apiRequest<UserRecord>(apiBase + '/api/user/me/');
+        const user = await fetchSignedInUser();
         set({ user });
       },
     }),
@@ -97,3 +91,5 @@ export const authStore = create<AuthState>()(
     },
   ),
 );
+
+export const authStore = useAuthStore;

@@ -226,6 +226,17 @@ describe('restore', () => {
       expect(state()).toMatchObject({ loading: false, error: NETWORK_ERROR_TEXT });
     },
   );
+
+  it('keeps only the data fields, which the next start reads back', async () => {
+    deviceStore.setState({ devices: [device('u8')], loading: true, error: NETWORK_ERROR_TEXT });
+    const stored = JSON.parse(storage.getItem('tolo-device-storage') ?? '');
+    expect(Object.keys(stored.state)).toEqual(['devices', 'error']);
+    deviceStore.setState({ devices: [], loading: false, error: undefined });
+    storage.setItem('tolo-device-storage', JSON.stringify(stored));
+    await deviceStore.persist.rehydrate();
+    expect(state()).toMatchObject({ loading: false, error: NETWORK_ERROR_TEXT });
+    expect(state().devices.map((d) => d.uuid)).toEqual(['u8']);
+  });
 });
 
 describe('a change of session', () => {

@@ -1,11 +1,12 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { deviceApiBase, deviceApiRequest, redirectToLogin } from '../api';
+import { redirectToLogin } from '../api';
 import type { DeviceMeta, DeviceRecord, Metric, ParamDefinition } from '../../types';
 import { authStore } from './authStore';
+import { getDevice, listDevices, saveCardMeta, saveDeviceMeta } from './deviceRecordRequests';
 import { persistedJson } from './persistence';
 
-/** The one failure text the device store shows. */
+/** The one failure text the device store shows, and the pages' toast for a failed request. */
 export const NETWORK_ERROR_TEXT = '网络错误，请稍后重试';
 
 /** Devices asked for in one list fetch; there is no paging beyond it. */
@@ -28,13 +29,11 @@ export interface DeviceState {
   setKeyCard: (uuid: string, param: string) => Promise<boolean>;
 }
 
-type DeviceData = Pick<DeviceState, 'devices' | 'loading' | 'error'>;
+/** What is kept across runs; `loading` belongs to a fetch of the run that started it. */
+type DeviceData = Pick<DeviceState, 'devices' | 'error'>;
 
-function devicePath(uuid: string): string {
-  return `${deviceApiBase}/api/devices/${encodeURIComponent(uuid)}/`;
-}
-
-export const deviceStore = create<DeviceState>()(
+/** The store as a React hook; `deviceStore` is the same store, for tests and code outside React. */
+export const useDeviceStore = create<DeviceState>()(
   persist(
     (set, get) => {
       const patchDevice = (uuid: string, patch: (device: DeviceRecord) => DeviceRecord) => {
@@ -50,10 +49,7 @@ export const deviceStore = create<DeviceState>()(
         const snapshot = device.meta === undefined ? undefined : structuredClone(device.meta);
         patchDevice(uuid, (d) => ({ ...d, meta: { ...d.meta, ...changes } }));
         try {
-          await deviceApiRequest(devicePath(uuid) + 'meta/', {
-            method: 'POST',
-            body: { meta: JSON.stringify(changes) },
-          });
+          await saveDeviceMeta(uuid, changes);
           return true;
         } catch (error) {
           console.error(`updateDevice ${uuid} error:`, error);
@@ -72,10 +68,7 @@ export const deviceStore = create<DeviceState>()(
           set({ loading: true, error: undefined });
           if (authStore.getState().user?.id == null) redirectToLogin();
           try {
-            const reply = await deviceApiRequest<{ devices?: DeviceRecord[] }>(
-              `${deviceApiBase}/api/devices/?size=${DEVICE_LIST_SIZE}`,
-            );
-            set({ devices: reply?.devices ?? [], loading: false });
+            set({ devices: await listDevices(DEVICE_LIST_SIZE), loading: false });
           } catch (error) {
             console.error('fetchDevices error:', error);
             set({ error: NETWORK_ERROR_TEXT, loading: false });
@@ -85,7 +78,7 @@ export const deviceStore = create<DeviceState>()(
         fetchDevice: async (uuid) => {
           set({ loading: true, error: undefined });
           try {
-            const fetched = await deviceApiRequest<DeviceRecord>(devicePath(uuid));
+            const fetched = await getDevice(uuid);
             set((state) => {
               const known = state.devices.some((d) => d.uuid === uuid);
               return {
@@ -121,10 +114,7 @@ export const deviceStore = create<DeviceState>()(
             }));
           setCardMeta((old) => ({ ...old, ...changes }));
           try {
-            await deviceApiRequest(devicePath(uuid) + 'cards/', {
-              method: 'POST',
-              body: { param, meta: JSON.stringify(changes) },
-            });
+            await saveCardMeta(uuid, param, changes);
             return true;
           } catch (error) {
             console.error(`updateCard ${uuid} ${param} error:`, error);
@@ -141,24 +131,21 @@ export const deviceStore = create<DeviceState>()(
     },
     {
       name: 'tolo-device-storage',
-      version: 1,
+      version: 2,
       storage: persistedJson<DeviceData>(),
-      partialize: (state): DeviceData => ({
-        devices: state.devices,
-        loading: state.loading,
-        error: state.error,
-      }),
-      // A stored `loading` belongs to a fetch of an earlier run that can never
-      // end now; restoring it as true would leave the pages' spinners on.
-      merge: (persisted, current): DeviceState => ({
-        ...current,
-        ...(persisted as Partial<DeviceData> | undefined),
-        loading: false,
-      }),
+      partialize: (state): DeviceData => ({ devices: state.devices, error: state.error }),
+      // Version 1 also kept `loading`; restored as true it would leave the pages' spinners on
+      // for a fetch that can never end now.
+      migrate: (persisted): DeviceData => {
+        const { devices = [], error } = (persisted ?? {}) as Partial<DeviceData>;
+        return { devices, error };
+      },
       skipHydration: true,
     },
   ),
 );
+
+export const deviceStore = useDeviceStore;
 
 // The stored list was removed with the session keys; the list held in memory must go
 // too, or the next account would be shown (and would write back) the previous one's devices.

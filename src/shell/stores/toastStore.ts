@@ -32,7 +32,8 @@ function nextToastId(): string {
   return String(time);
 }
 
-export const toastStore = create<ToastState>()((set) => ({
+/** The store as a React hook; `toastStore` is the same store, for tests and code outside React. */
+export const useToastStore = create<ToastState>()((set) => ({
   toasts: [],
   addToast: (message, type = 'info', duration = DEFAULT_TOAST_DURATION) => {
     const id = nextToastId();
@@ -41,3 +42,16 @@ export const toastStore = create<ToastState>()((set) => ({
   },
   removeToast: (id) => set((state) => ({ toasts: state.toasts.filter((t) => t.id !== id) })),
 }));
+
+export const toastStore = useToastStore;
+
+/**
+ * A failure handler for a page: logs the failure after `label` and shows `text` as an error
+ * toast. The page picks the text; the stores only report that the operation failed.
+ */
+export function failureToast(label: string, text: string): (error: unknown) => void {
+  return (error) => {
+    console.error(label, error);
+    toastStore.getState().addToast(text, 'error');
+  };
+}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Card, DeviceRecord, UserRecord } from '../../types';
-import { authStore, deviceStore } from '../stores';
+import { authStore, deviceStore } from '../../shell/stores';
 import { deviceFilterOptions } from './deviceOptions';
 import { DeviceFilterSelect } from './DeviceFilterSelect';
 

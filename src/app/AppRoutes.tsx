@@ -1,8 +1,8 @@
 import { lazy, Suspense, type LazyExoticComponent, type ComponentType } from 'react';
 import { Route, Routes, useLocation } from 'react-router';
-import { routeBase } from '../api';
-import { Spinner } from '../controls/Spinner';
-import { PageErrorBoundary } from './PageErrorBoundary';
+import { routeBase } from '../shell/api';
+import { Spinner } from '../shell/controls/Spinner';
+import { PageErrorBoundary } from '../shell/frame/PageErrorBoundary';
 import { ROUTE_TABLE, type RouteEntry } from './routeTable';
 
 // Routes sharing a module share one lazy component, so switching between them keeps the chunk.

@@ -1,6 +1,6 @@
-import { deviceDisplayName, isCardShown, isOwner, sortByProfileOrder } from '../../devices/records';
+import type { SelectOption } from '../../shell/controls';
 import type { DeviceRecord, UserRecord } from '../../types';
-import type { SelectOption } from './selectFilter';
+import { deviceDisplayName, isCardShown, isOwner, sortByProfileOrder } from '../records';
 
 export interface DeviceOptionFilter {
   ownerOnly?: boolean;

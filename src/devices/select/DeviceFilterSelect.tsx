@@ -1,7 +1,7 @@
 import { useEffect, useMemo } from 'react';
-import { authStore, deviceStore } from '../stores';
+import { SearchableSelect } from '../../shell/controls';
+import { deviceStore, useAuthStore, useDeviceStore } from '../../shell/stores';
 import { deviceFilterOptions } from './deviceOptions';
-import { SearchableSelect } from './SearchableSelect';
 
 export interface DeviceFilterSelectProps {
   /** Only devices the user owns. */
@@ -30,8 +30,8 @@ export function DeviceFilterSelect({
   id,
   className,
 }: DeviceFilterSelectProps) {
-  const devices = deviceStore((s) => s.devices);
-  const user = authStore((s) => s.user);
+  const devices = useDeviceStore((s) => s.devices);
+  const user = useAuthStore((s) => s.user);
   const empty = devices.length === 0;
 
   useEffect(() => {

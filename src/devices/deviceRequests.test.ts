@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiBase, deviceApiBase } from '../../shell/api';
-import type { DeviceRecord } from '../../types';
-import { saveActionLog } from './actionLog';
-import { deviceCommander } from './deviceCommander';
-import { deviceRpc } from './deviceRpc';
+import { apiBase, deviceApiBase } from '../shell/api';
+import type { DeviceRecord } from '../types';
+import { deviceCommander } from './commands';
+import { deviceRpc, saveActionLog } from './deviceRequests';
 
 interface Call {
   url: string;

@@ -1,0 +1,256 @@
+import { connectAsync } from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DeviceRow } from '../store/devices.ts';
+import {
+  addTestDevice,
+  addTestUser,
+  bearer,
+  deviceTokenOf,
+  session,
+  startTestService,
+  type TestService,
+} from '../testing/testService.ts';
+import { createShareCode } from '../sharing/shareCodes.ts';
+
+let t: TestService;
+const tokens: Record<string, string> = {};
+const ids: Record<string, number> = {};
+const GENERIC = '0123456789abcdef0123';
+
+beforeAll(async () => {
+  t = await startTestService({ settings: { genericProductKey: GENERIC } });
+  for (const [who, phone, groups] of [
+    ['owner', '13700000001', []],
+    ['me', '13700000002', []],
+    ['maker', '13700000003', ['manufacturer']],
+  ] as const) {
+    const { user, token } = await addTestUser(t, phone, {
+      groups: [...groups],
+      profile: { nick_name: `${who}的昵称` },
+    });
+    ids[who] = user.id;
+    tokens[who] = token;
+  }
+});
+afterAll(() => t.close());
+
+const post = (url: string, who: string | undefined, payload: Record<string, unknown>) =>
+  t.inject({
+    method: 'POST',
+    url,
+    headers: who ? session(tokens[who]!) : {},
+    payload,
+  });
+const indexOf = (device: DeviceRow) => t.ctx.repos.devices.byId(device.id)!.index;
+
+describe('scanning and binding a code', () => {
+  interface Case {
+    what: string;
+    /** The device and the code "me" scans. */
+    make: () => { device?: DeviceRow; code: string };
+    scan: number;
+    reply?: { is_share: boolean; user_id: string | 0 };
+    bind: number;
+    /** The index entry "me" has afterwards, if any. */
+    after?: string;
+  }
+  const device = (index: string[]) =>
+    addTestDevice(t, { index, meta: { name: '水泵', image_url: '/upload/x.png' } });
+  const cases: Case[] = [
+    {
+      what: 'a free device',
+      make: () => {
+        const d = device([`manufacturer_${ids.maker}`]);
+        return { device: d, code: d.uuid };
+      },
+      scan: 200,
+      reply: { is_share: false, user_id: 0 },
+      bind: 200,
+      after: 'user',
+    },
+    {
+      what: "someone else's device",
+      make: () => {
+        const d = device([`manufacturer_${ids.maker}`, `user_${ids.owner}`]);
+        return { device: d, code: d.uuid };
+      },
+      scan: 200,
+      reply: { is_share: false, user_id: 'owner' },
+      bind: 403,
+    },
+    {
+      what: 'my own device',
+      make: () => {
+        const d = device([`user_${ids.owner}`, `user_${ids.me}`]);
+        return { device: d, code: d.uuid };
+      },
+      scan: 200,
+      reply: { is_share: false, user_id: 'me' },
+      bind: 200,
+      after: 'user',
+    },
+    {
+      what: 'my own share code',
+      make: () => {
+        const d = device([`user_${ids.me}`]);
+        return { device: d, code: createShareCode(t.ctx, d, ids.me!) };
+      },
+      scan: 200,
+      reply: { is_share: true, user_id: 'me' },
+      bind: 403,
+      after: 'user',
+    },
+    {
+      what: 'the share code of another owner',
+      make: () => {
+        const d = device([`user_${ids.owner}`]);
+        return { device: d, code: createShareCode(t.ctx, d, ids.owner!) };
+      },
+      scan: 200,
+      reply: { is_share: true, user_id: 'owner' },
+      bind: 200,
+      after: 'share',
+    },
+    {
+      what: 'a share code whose maker no longer owns the device',
+      make: () => {
+        const d = device([`user_${ids.owner}`]);
+        const code = createShareCode(t.ctx, d, ids.owner!);
+        t.ctx.repos.devices.removeIndex(d.id, `user_${ids.owner}`);
+        return { device: d, code };
+      },
+      scan: 404,
+      bind: 404,
+    },
+    { what: 'an unknown uuid', make: () => ({ code: crypto.randomUUID() }), scan: 404, bind: 404 },
+    {
+      what: 'an unknown share code',
+      make: () => ({ code: `share_${'0'.repeat(64)}` }),
+      scan: 404,
+      bind: 404,
+    },
+  ];
+
+  it.each(cases)('$what: lookup $scan, bind $bind', async (c) => {
+    const { device: d, code } = c.make();
+    const before = d ? indexOf(d) : [];
+    const scan = await post('/api/scan_device/', 'me', { uuid: code });
+    expect(scan.statusCode).toBe(c.scan);
+    if (c.reply && d) {
+      const holder = c.reply.user_id === 0 ? undefined : c.reply.user_id;
+      expect(scan.json()).toEqual({
+        uuid: d.uuid,
+        id: d.id,
+        addr: d.addr,
+        meta: { name: '水泵', image_url: '/upload/x.png' },
+        is_share: c.reply.is_share,
+        user_id: holder ? ids[holder] : 0,
+        ...(holder && {
+          user: { id: ids[holder], nick_name: `${holder}的昵称`, profile: { avatar_url: '' } },
+        }),
+      });
+    } else {
+      expect(scan.json()).toEqual({ err: 'Not Found' });
+    }
+    const bind = await post('/api/post_scan_device/', 'me', { uuid: code });
+    expect(bind.statusCode).toBe(c.bind);
+    if (!d) return;
+    const mine = indexOf(d).filter((name) => name.endsWith(`_${ids.me}`));
+    expect(mine).toEqual(c.after ? [`${c.after}_${ids.me}`] : []);
+    if (c.bind !== 200) expect(indexOf(d)).toEqual(before);
+  });
+
+  it('tells no MQTT password, values or cards to whoever scans the code', async () => {
+    const d = addTestDevice(t, {
+      index: [`user_${ids.owner}`],
+      cards: [{ param: 'temp', meta: { name: '温度' } }],
+      meta: { name: '水泵', location: '机房' },
+    });
+    t.ctx.repos.devices.mergeMetric(d.id, { temp: 20 });
+    const reply = (await post('/api/scan_device/', 'me', { uuid: d.uuid })).json();
+    expect(Object.keys(reply).sort()).toEqual(
+      ['addr', 'id', 'is_share', 'meta', 'user', 'user_id', 'uuid'].sort(),
+    );
+    expect(reply.meta).toEqual({ name: '水泵' });
+  });
+
+  it('binds a share code once, however often it is scanned, and the share user can read', async () => {
+    const d = addTestDevice(t, { index: [`user_${ids.owner}`] });
+    const code = createShareCode(t.ctx, d, ids.owner!);
+    for (let i = 0; i < 2; i++) {
+      expect((await post('/api/post_scan_device/', 'me', { uuid: code })).statusCode).toBe(200);
+    }
+    expect(indexOf(d)).toEqual([`user_${ids.owner}`, `share_${ids.me}`]);
+    const read = await t.inject({
+      url: `/api/devices/${d.uuid}/`,
+      headers: bearer(deviceTokenOf(t, ids.me!)),
+    });
+    expect(read.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no session', undefined, { uuid: 'x' }, 401],
+    ['no code', 'me', {}, 400],
+    ['a code too long', 'me', { uuid: 'x'.repeat(129) }, 400],
+  ])('refuses %s', async (_what, who, body, status) => {
+    expect((await post('/api/scan_device/', who, body)).statusCode).toBe(status);
+    expect((await post('/api/post_scan_device/', who, body)).statusCode).toBe(status);
+  });
+});
+
+describe('manufacturing a device', () => {
+  const make = (who: string | undefined, body: Record<string, unknown>) =>
+    post('/api/manufacturing_device/', who, body);
+
+  it.each<[string, string | undefined, Record<string, unknown>, number]>([
+    ['a manufacturer with the generic key', 'maker', { key: GENERIC, device_token: 'tok-1' }, 200],
+    ['a key with spaces around it', 'maker', { key: ` ${GENERIC} `, device_token: 'tok-2' }, 200],
+    ['an unknown product key', 'maker', { key: 'f'.repeat(20), device_token: 'tok' }, 400],
+    ['the key in capitals', 'maker', { key: GENERIC.toUpperCase(), device_token: 'tok' }, 400],
+    ['no key', 'maker', { device_token: 'tok' }, 400],
+    ['no token', 'maker', { key: GENERIC }, 400],
+    ['a token with a space', 'maker', { key: GENERIC, device_token: 'a b' }, 400],
+    ['a token too long', 'maker', { key: GENERIC, device_token: 'x'.repeat(129) }, 400],
+    ['a user who is no manufacturer', 'me', { key: GENERIC, device_token: 'tok' }, 403],
+    ['no session', undefined, { key: GENERIC, device_token: 'tok' }, 401],
+  ])('%s: %i', async (_what, who, body, status) => {
+    const count = t.ctx.repos.devices.all().length;
+    const res = await make(who, body);
+    expect(res.statusCode).toBe(status);
+    expect(t.ctx.repos.devices.all().length).toBe(count + (status === 200 ? 1 : 0));
+  });
+
+  it('makes an unsold device of the manufacturer that connects with its addr and token', async () => {
+    const res = await make('maker', { key: GENERIC, device_token: 'b'.repeat(32) });
+    const record = res.json();
+    expect(record).toMatchObject({
+      uuid: expect.any(String),
+      addr: expect.stringMatching(/^tolo-[0-9a-f]{12}$/),
+      token: 'b'.repeat(32),
+      index: [{ name: `manufacturer_${ids.maker}` }],
+    });
+    const makerRead = await t.inject({
+      url: `/api/devices/${record.uuid}/`,
+      headers: bearer(deviceTokenOf(t, ids.maker!)),
+    });
+    expect(makerRead.statusCode).toBe(200);
+
+    await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
+    const client = await connectAsync(`mqtt://127.0.0.1:${t.app.live.mqttPort!}`, {
+      username: record.addr,
+      password: record.token,
+      reconnectPeriod: 0,
+    });
+    // Acknowledged only once the broker has taken the values in.
+    await client.publishAsync('/telemetry', JSON.stringify({ temperature: 21.5 }), { qos: 1 });
+    await client.endAsync();
+    const device = t.ctx.repos.devices.byUuid(record.uuid)!;
+    expect(device.metric).toMatchObject({ temperature: 21.5 });
+
+    // The unsold device is then sold by its uuid.
+    expect((await post('/api/post_scan_device/', 'me', { uuid: record.uuid })).statusCode).toBe(
+      200,
+    );
+    expect(indexOf(device)).toEqual([`manufacturer_${ids.maker}`, `user_${ids.me}`]);
+  });
+});

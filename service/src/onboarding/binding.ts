@@ -1,0 +1,89 @@
+import type { ServiceContext } from '../context.ts';
+import { hasRole, isUnsold, roleEntry, usersWithRole } from '../security/roles.ts';
+import { resolveShareCode, SHARE_CODE_PREFIX } from '../sharing/shareCodes.ts';
+import type { DeviceRow } from '../store/devices.ts';
+import { safeUserRecord, type SafeUserRecord } from '../store/users.ts';
+
+/** Longest code looked up: a device uuid, or a share code ("share_" and 64 hex digits). */
+export const MAX_CODE_LENGTH = 128;
+
+/** What a scanned or typed code stands for. */
+export interface ScannedCode {
+  device: DeviceRow;
+  /** Set for a share code: the owner who made it. */
+  sharedBy?: number;
+}
+
+/** The device of a device uuid or a live share code; nothing for anything else. */
+export function resolveCode(ctx: ServiceContext, code: string): ScannedCode | undefined {
+  if (code.startsWith(SHARE_CODE_PREFIX)) {
+    const share = resolveShareCode(ctx, code);
+    return share && { device: share.device, sharedBy: share.ownerId };
+  }
+  const device = code.length <= 64 ? ctx.repos.devices.byUuid(code) : undefined;
+  return device && { device };
+}
+
+/** The lookup reply: enough to name the device and tell whether the user may bind it. */
+export interface ScanReply {
+  uuid: string;
+  id: number;
+  addr: string;
+  meta: { name?: string; image_url?: string };
+  is_share: boolean;
+  /** The user who holds the device (for a share code, who shared it); 0 when nobody does. */
+  user_id: number;
+  user?: SafeUserRecord;
+}
+
+/**
+ * Only the device's name and picture are told: anyone with the code may learn what it is and
+ * who holds it, but its values, cards and MQTT password stay with those who may read it.
+ */
+export function scanReply(ctx: ServiceContext, scanned: ScannedCode, userId: number): ScanReply {
+  const { device } = scanned;
+  const owners = usersWithRole(device.index, 'owner');
+  // One's own device names oneself, whoever else co-owns it.
+  const holderId = scanned.sharedBy ?? (owners.includes(userId) ? userId : owners[0]);
+  const meta: ScanReply['meta'] = {};
+  if (typeof device.meta.name === 'string') meta.name = device.meta.name;
+  if (typeof device.meta.image_url === 'string') meta.image_url = device.meta.image_url;
+  const reply: ScanReply = {
+    uuid: device.uuid,
+    id: device.id,
+    addr: device.addr,
+    meta,
+    is_share: scanned.sharedBy !== undefined,
+    user_id: holderId ?? 0,
+  };
+  const holder = holderId === undefined ? undefined : ctx.repos.users.byId(holderId);
+  if (holder) reply.user = safeUserRecord(holder);
+  return reply;
+}
+
+export type BindResult =
+  { bound: DeviceRow } | { refused: 'unknown code' | 'own share code' | 'owned by another user' };
+
+/**
+ * Binds the code to the user: a share code makes the user a share user, a device nobody owns
+ * becomes the user's. Refused: one's own share code, and a device someone else owns. Binding
+ * what one already has changes nothing and counts as bound.
+ */
+export function bindCode(ctx: ServiceContext, code: string, userId: number): BindResult {
+  return ctx.db.transaction((): BindResult => {
+    const scanned = resolveCode(ctx, code);
+    if (!scanned) return { refused: 'unknown code' };
+    const { device } = scanned;
+    const devices = ctx.repos.devices;
+    const owns = hasRole(device.index, 'owner', userId);
+    if (scanned.sharedBy !== undefined) {
+      if (scanned.sharedBy === userId) return { refused: 'own share code' };
+      if (!owns) devices.addIndex(device.id, roleEntry('share', userId));
+    } else if (isUnsold(device.index)) {
+      devices.addIndex(device.id, roleEntry('owner', userId));
+    } else if (!owns) {
+      return { refused: 'owned by another user' };
+    }
+    return { bound: devices.byId(device.id)! };
+  })();
+}

@@ -1,0 +1,9 @@
+// What other features may use of the devices; the device pages themselves are loaded by the
+// route table. Inside this folder, modules import the sub-folders directly, never this file.
+export * from './deviceRequests';
+export * from './records';
+export * from './select';
+export * from './commands';
+export * from './feed';
+export * from './list';
+export * from './detail';

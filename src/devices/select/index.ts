@@ -1,0 +1,2 @@
+export { DeviceFilterSelect, type DeviceFilterSelectProps } from './DeviceFilterSelect';
+export { deviceFilterOptions, type DeviceOptionFilter } from './deviceOptions';
