@@ -92,7 +92,9 @@ function ParameterCardView({
               onChange={(name: string) => updateMeta({ name })}
             />
           ) : (
-            <h3 className="truncate">{paramDisplayName(card)}</h3>
+            <h3 className="truncate" title={paramDisplayName(card)}>
+              {paramDisplayName(card)}
+            </h3>
           )}
         </div>
         {keyButton === 'set' && (
@@ -106,7 +108,11 @@ function ParameterCardView({
           </TextButton>
         )}
       </div>
-      {editable && <p className="truncate font-mono text-xs text-gray-400">{card.param}</p>}
+      {editable && (
+        <p className="truncate font-mono text-xs text-gray-500" title={card.param}>
+          {card.param}
+        </p>
+      )}
 
       <CardValueArea card={card} value={value} busy={busy || gridBusy} onSend={send} />
 

@@ -114,7 +114,7 @@ export default function DeviceListPage() {
     <PageFrame
       topBar={
         <PageHeader
-          left={<span className="text-lg font-bold text-gray-900">设备列表</span>}
+          left={<h1 className="text-lg font-bold text-gray-900">设备列表</h1>}
           right={
             <Button onClick={() => navigate('/scan-device')}>
               <span className="flex items-center gap-1">

@@ -64,7 +64,11 @@ export function DeviceUsers({ device }: { device: DeviceRecord }) {
             }`}
           >
             <Avatar url={user.profile?.avatar_url} name={user.nick_name} size={24} />
-            <span data-testid="device-user-name" className="max-w-[8rem] truncate text-gray-700">
+            <span
+              data-testid="device-user-name"
+              className="max-w-[8rem] truncate text-gray-700"
+              title={userLabel(user)}
+            >
               {userLabel(user)}
             </span>
             {signedInOwner && !owner ? (

@@ -49,7 +49,8 @@ export function InlineEdit({
         <button
           type="button"
           onClick={() => setEditing(true)}
-          className={`min-w-0 truncate text-left ${value ? 'text-gray-900' : 'text-gray-400'}`}
+          title={value || placeholder}
+          className={`min-w-0 truncate text-left ${value ? 'text-gray-900' : 'text-gray-500'}`}
         >
           {value || placeholder}
         </button>

@@ -179,7 +179,9 @@ export function SearchableSelect<V extends string | number = string | number>({
                     isSelected ? 'font-medium text-indigo-600' : 'text-gray-800'
                   }`}
                 >
-                  <span className="min-w-0 truncate">{option.label}</span>
+                  <span className="min-w-0 truncate" title={option.label}>
+                    {option.label}
+                  </span>
                   {isSelected ? <CheckIcon size={16} aria-hidden="true" /> : null}
                 </li>
               );

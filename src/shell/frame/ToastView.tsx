@@ -11,7 +11,7 @@ export interface ToastViewProps {
 }
 
 const COLORS: Record<ToastType, string> = {
-  success: 'bg-green-600 text-white',
+  success: 'bg-green-700 text-white',
   error: 'bg-red-600 text-white',
   info: 'bg-blue-600 text-white',
   warning: 'bg-yellow-400 text-gray-900',
