@@ -130,7 +130,7 @@ function ParameterCardView({
       />
 
       {editable && onMove && (
-        <div className="mt-2 flex gap-2">
+        <div className="mt-2 flex gap-5">
           <TextButton disabled={index <= 0} onClick={() => onMove(card.param, 'up')}>
             上移
           </TextButton>

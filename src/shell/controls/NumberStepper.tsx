@@ -49,7 +49,7 @@ export function NumberStepper({
           {label}
         </label>
       ) : null}
-      <div className="flex items-center gap-1">
+      <div className="flex items-center gap-3">
         <NumberField
           id={fieldId}
           className="min-w-0 flex-1"
