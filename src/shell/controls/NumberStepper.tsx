@@ -57,7 +57,11 @@ export function NumberStepper({
           min={min}
           max={max}
           disabled={disabled}
-          onChange={(n) => onChange(n ?? 0)}
+          // Emptied reads as 0; a negative number still being typed ("-") changes nothing yet.
+          onChange={(n, text) => {
+            if (n !== undefined) onChange(n);
+            else if (text === '') onChange(0);
+          }}
         />
         <IconButton
           title="减少"
