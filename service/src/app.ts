@@ -9,13 +9,16 @@ import { accountRoutes } from './http/accountRoutes.ts';
 import { actionLogRoutes } from './http/actionLogRoutes.ts';
 import { deviceRoutes } from './http/deviceRoutes.ts';
 import { deviceUsersRoutes } from './http/deviceUsersRoutes.ts';
-import { errorHandler } from './http/errors.ts';
+import { clientErrorHandler, errorHandler } from './http/errors.ts';
 import { fileRoutes } from './http/fileRoutes.ts';
 import { generationRoutes } from './http/generationRoutes.ts';
 import { historyRoutes } from './http/historyRoutes.ts';
+import { linkageRoutes } from './http/linkageRoutes.ts';
 import { messageRoutes } from './http/messageRoutes.ts';
 import { onboardingRoutes } from './http/onboardingRoutes.ts';
 import { shareRoutes } from './http/shareRoutes.ts';
+import { switchMonitorRoutes } from './http/switchMonitorRoutes.ts';
+import { timerRoutes } from './http/timerRoutes.ts';
 import { addBodyParsers } from './http/bodyParsers.ts';
 import { appFileCacheControl } from './http/appFileCaching.ts';
 import { profileRoutes } from './http/profileRoutes.ts';
@@ -43,6 +46,10 @@ export interface ServiceDeps {
   now?: () => number;
   /** Cheaper scrypt for tests; production always uses the full cost. */
   scryptCost?: ScryptCost;
+  /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
+  feedTokenWaitMs?: number;
+  /** Shorter script-task runs for tests; the service allows 30 s. */
+  taskTimeLimitMs?: number;
 }
 
 /** Requests bodies other than uploads larger than this are refused with 413. */
@@ -63,6 +70,9 @@ const routePlugins: RoutePlugin[] = [
   messageRoutes,
   onboardingRoutes,
   generationRoutes,
+  timerRoutes,
+  linkageRoutes,
+  switchMonitorRoutes,
 ];
 
 /** Paths of the service itself, never answered with the application's page. */
@@ -94,6 +104,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     bodyLimit: BODY_LIMIT,
     // Card identifiers of 64 Chinese characters are about 600 characters once URL-encoded.
     routerOptions: { maxParamLength: 1000 },
+    clientErrorHandler,
     // Malformed URLs are refused before routing; answer them like every other refusal.
     frameworkErrors: (error, _req, reply: FastifyReply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
@@ -117,7 +128,10 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   app.get('/api/health/', async () => ({ ok: true }));
   await registerRoutes(app, ctx, routePlugins);
   // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
-  await installDeviceLink(app, ctx);
+  await installDeviceLink(app, ctx, {
+    feedTokenWaitMs: deps.feedTokenWaitMs,
+    taskTimeLimitMs: deps.taskTimeLimitMs,
+  });
 
   const staticDir = ctx.settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {

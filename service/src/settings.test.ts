@@ -14,6 +14,8 @@ describe('readSettings', () => {
       smsLog: true,
       staticDir: path.resolve('./dist'),
       genericProductKey: '5d9448e4568cd1abe4fb',
+      mqttMaxPacketBytes: 256 * 1024,
+      pythonMemoryBytes: 256 * 1024 * 1024,
     });
   });
 
@@ -35,6 +37,10 @@ describe('readSettings', () => {
       { GENERIC_PRODUCT_KEY: ' 0123456789abcdef0123 ' },
       { genericProductKey: '0123456789abcdef0123' },
     ],
+    [
+      { MQTT_MAX_PACKET_KB: '64', PYTHON_MEMORY_MB: '512' },
+      { mqttMaxPacketBytes: 64 * 1024, pythonMemoryBytes: 512 * 1024 * 1024 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -49,4 +55,13 @@ describe('readSettings', () => {
       expect(() => readSettings({ GENERIC_PRODUCT_KEY: key })).toThrow(/GENERIC_PRODUCT_KEY/);
     },
   );
+
+  it.each<[string, string]>([
+    ['MQTT_MAX_PACKET_KB', '0'],
+    ['MQTT_MAX_PACKET_KB', 'big'],
+    ['PYTHON_MEMORY_MB', '16'],
+    ['PYTHON_MEMORY_MB', '4096'],
+  ])('refuses %s=%s at start', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
 });

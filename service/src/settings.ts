@@ -11,6 +11,10 @@ export interface ServiceSettings {
   staticDir: string;
   /** Key of the generic product, the one product manufacturers can make out of the box. */
   genericProductKey: string;
+  /** Largest MQTT packet a signed-in device may send (bytes). */
+  mqttMaxPacketBytes: number;
+  /** Most memory one Python worker may use (bytes). */
+  pythonMemoryBytes: number;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -36,6 +40,22 @@ function intSetting(value: string | undefined, fallback: number, name: string): 
   return n;
 }
 
+function sizeSetting(
+  value: string | undefined,
+  fallbackKb: number,
+  name: string,
+  range: { min: number; max: number },
+): number {
+  if (value === undefined || value === '') return fallbackKb * 1024;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < range.min || n > range.max) {
+    throw new Error(
+      `${name} must be a whole number from ${range.min} to ${range.max}, got "${value}"`,
+    );
+  }
+  return n * 1024;
+}
+
 function flagSetting(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'off', 'false', 'no'].includes(value.trim().toLowerCase());
@@ -53,5 +73,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     smsLog: flagSetting(env.SMS_LOG, true),
     staticDir: path.resolve(env.STATIC_DIR || './dist'),
     genericProductKey: productKeySetting(env.GENERIC_PRODUCT_KEY),
+    mqttMaxPacketBytes: sizeSetting(env.MQTT_MAX_PACKET_KB, 256, 'MQTT_MAX_PACKET_KB', {
+      min: 1,
+      max: 256 * 1024,
+    }),
+    pythonMemoryBytes:
+      sizeSetting(env.PYTHON_MEMORY_MB, 256, 'PYTHON_MEMORY_MB', { min: 64, max: 4095 }) * 1024,
   };
 }

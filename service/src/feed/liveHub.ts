@@ -1,4 +1,5 @@
 import { nowSeconds, type ServiceContext } from '../context.ts';
+import { refusalOf, ValueRefused } from './deviceValues.ts';
 
 export type LiveTopic = 'telemetry' | 'attributes';
 
@@ -44,6 +45,17 @@ export class LiveHub {
         this.ctx.log(`feed listener failed: ${(error as Error).message}`);
       }
     }
+  }
+
+  /**
+   * Values that came from outside (a device's frame, a command's reply): merged only when they
+   * set no system key and stay within the limits; otherwise throws ValueRefused, nothing merged.
+   */
+  reportReceived(device: LiveDevice, topic: LiveTopic, values: Record<string, unknown>): void {
+    const metric = this.ctx.repos.devices.byId(device.id)?.metric ?? {};
+    const refusal = refusalOf(values, metric);
+    if (refusal) throw new ValueRefused(refusal);
+    this.report(device, topic, values);
   }
 
   /** Listens to one device's values; returns the unsubscribe function. */

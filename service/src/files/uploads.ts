@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { createSlots } from '../concurrency.ts';
 import { randomHex } from '../security/tokens.ts';
 
 /** The image kinds accepted, as recognised by their first bytes (never by the file name). */
@@ -34,11 +35,19 @@ export function sniffImage(data: Buffer): ImageExt | undefined {
   return undefined;
 }
 
-/** Widths asked for are clamped to this range; every view asks for 48 to 512. */
-export const MIN_WIDTH = 16;
-export const MAX_WIDTH = 2048;
-export const clampWidth = (width: number) =>
-  Math.min(MAX_WIDTH, Math.max(MIN_WIDTH, Math.floor(width)));
+/**
+ * The widths scaled copies are made at (the application asks for 48, 128 and 512). Any other
+ * width asked for gets the next larger one, so that an image has at most this many copies, and
+ * asking for every width in turn costs no more than asking for these.
+ */
+export const WIDTHS = [32, 48, 64, 128, 256, 512, 1024, 2048] as const;
+export const MIN_WIDTH = WIDTHS[0];
+export const snapWidth = (width: number): number =>
+  WIDTHS.find((w) => w >= width) ?? WIDTHS[WIDTHS.length - 1]!;
+
+/** Images decoded and scaled at once; more wait, so that scaling cannot take all threads and memory. */
+export const MAX_CONCURRENT_RESIZES = 2;
+const resizeSlots = createSlots(MAX_CONCURRENT_RESIZES);
 
 /** A stored file's key: 32 hex digits; the first four name its two directory levels. */
 export const KEY_PATTERN = /^[0-9a-f]{32}$/;
@@ -68,10 +77,14 @@ export async function storeImage(
   const sniffed = sniffImage(data);
   if (!sniffed) return undefined;
   try {
-    const image = sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
-    const meta = await image.metadata();
-    if (!meta.format || SHARP_FORMATS[meta.format] !== sniffed || !meta.width) return undefined;
-    await image.resize({ width: MIN_WIDTH, withoutEnlargement: true }).toBuffer();
+    const decodes = await resizeSlots.run(async () => {
+      const image = sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
+      const meta = await image.metadata();
+      if (!meta.format || SHARP_FORMATS[meta.format] !== sniffed || !meta.width) return false;
+      await image.resize({ width: MIN_WIDTH, withoutEnlargement: true }).toBuffer();
+      return true;
+    });
+    if (!decodes) return undefined;
   } catch {
     return undefined;
   }
@@ -99,13 +112,18 @@ export async function resizedImage(
   // Write beside the target and rename, so a reader never sees a half-written file.
   const temp = `${target}.${randomHex(4)}.tmp`;
   try {
-    await sharp(original, {
-      animated: ext === 'gif' || ext === 'webp',
-      limitInputPixels: MAX_PIXELS,
-    })
-      .resize({ width, withoutEnlargement: true })
-      .toFormat(ext === 'jpg' ? 'jpeg' : ext)
-      .toFile(temp);
+    await resizeSlots.run(async () => {
+      // Another request may have made it while this one waited.
+      if (fs.existsSync(target)) return;
+      await sharp(original, {
+        animated: ext === 'gif' || ext === 'webp',
+        limitInputPixels: MAX_PIXELS,
+      })
+        .resize({ width, withoutEnlargement: true })
+        .toFormat(ext === 'jpg' ? 'jpeg' : ext)
+        .toFile(temp);
+    });
+    if (!fs.existsSync(temp)) return target;
     await fs.promises.rename(temp, target);
   } catch {
     return undefined;

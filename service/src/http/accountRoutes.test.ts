@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SIGN_IN_LIMITS } from './accountRoutes.ts';
 import {
   addTestUser,
+  bearer,
   session,
   startTestService,
   type TestService,
@@ -100,6 +102,13 @@ describe('registration and sign-in', () => {
     expect((await t.inject({ method: 'POST', url: '/api/signout/' })).statusCode).toBe(200);
   });
 
+  it('checks the SMS code before telling whether the number has an account', async () => {
+    await addTestUser(t, PHONE);
+    await post('/api/send_sms_code/', { phone: PHONE });
+    const res = await post('/api/signup/', { name: PHONE, passwd: 'another', code: '000000' });
+    expect(res.json()).toEqual({ err: 'Invalid SMS code' });
+  });
+
   it('refuses a second account for the same number', async () => {
     await addTestUser(t, PHONE);
     await post('/api/send_sms_code/', { phone: PHONE });
@@ -110,6 +119,43 @@ describe('registration and sign-in', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ err: 'User already exists' });
+  });
+});
+
+describe('sign-in limits', () => {
+  const signIn = (name: string, passwd: string, remoteAddress = '127.0.0.1') =>
+    t.inject({ method: 'POST', url: '/api/signin/', payload: { name, passwd }, remoteAddress });
+
+  it('holds an account after five failures, the right password too, until the window ends', async () => {
+    await addTestUser(t, PHONE, { passwd: 'right-pass' });
+    for (let i = 0; i < SIGN_IN_LIMITS.perAccount; i++) {
+      expect((await signIn(PHONE, 'wrong-pass', `10.0.0.${i}`)).statusCode).toBe(400);
+    }
+    const held = await signIn(PHONE, 'right-pass', '10.0.1.1');
+    expect(held.statusCode).toBe(429);
+    expect(held.json()).toEqual({ err: 'Too Many Requests' });
+    expect(Number(held.headers['retry-after'])).toBe(SIGN_IN_LIMITS.windowSeconds);
+    t.advance(SIGN_IN_LIMITS.windowSeconds);
+    expect((await signIn(PHONE, 'right-pass', '10.0.1.1')).statusCode).toBe(200);
+  });
+
+  it('holds an address that tries many accounts, not the others', async () => {
+    for (let i = 0; i < SIGN_IN_LIMITS.perAddress; i++) {
+      expect(
+        (await signIn(`1390000${String(i).padStart(4, '0')}`, 'guess-pass', '10.0.0.9')).statusCode,
+      ).toBe(400);
+    }
+    expect((await signIn('13955555555', 'guess-pass', '10.0.0.9')).statusCode).toBe(429);
+    expect((await signIn('13955555555', 'guess-pass', '10.0.0.10')).statusCode).toBe(400);
+  });
+
+  it('counts a burst sent all at once, and forgives successful sign-ins', async () => {
+    await addTestUser(t, PHONE, { passwd: 'right-pass' });
+    for (let i = 0; i < 10; i++) expect((await signIn(PHONE, 'right-pass')).statusCode).toBe(200);
+    const burst = await Promise.all(Array.from({ length: 40 }, () => signIn(PHONE, 'wrong-pass')));
+    const statuses = burst.map((res) => res.statusCode);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(SIGN_IN_LIMITS.perAccount);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(40 - SIGN_IN_LIMITS.perAccount);
   });
 });
 
@@ -177,6 +223,62 @@ describe('SMS codes', () => {
     expect(
       (await post('/api/reset_passwd/', { name: PHONE, passwd: 'new-pass-1', code })).statusCode,
     ).toBe(200);
+  });
+});
+
+/** A device-API token of the session, as the application gets one. */
+async function deviceTokenFor(sessionToken: string, query = ''): Promise<string> {
+  const res = await t.inject({ url: `/api/device_token/${query}`, headers: session(sessionToken) });
+  return (res.json() as { token: string }).token;
+}
+
+const deviceApiStatus = async (key: string) =>
+  (await t.inject({ url: '/api/devices/', headers: bearer(key) })).statusCode;
+
+describe('device tokens and API keys with the sessions that made them', () => {
+  it('ends the device token with its session at sign-out', async () => {
+    const { token } = await addTestUser(t, PHONE);
+    const device = await deviceTokenFor(token);
+    const other = await deviceTokenFor((await addTestUser(t, '13912345679')).token);
+    expect(await deviceApiStatus(device)).toBe(200);
+    await post('/api/signout/', {}, session(token));
+    expect(await deviceApiStatus(device)).toBe(401);
+    expect(await deviceApiStatus(other)).toBe(200);
+  });
+
+  it.each<[string, boolean, [number, number, number]]>([
+    // [the changing session's token, another session's token, an API key]
+    ['a password change', false, [200, 401, 200]],
+    ['a password reset', true, [401, 401, 401]],
+  ])('%s ends the tokens of the sessions it ends', async (_label, reset, expected) => {
+    const { token } = await addTestUser(t, PHONE, { passwd: 'old-pass' });
+    const other = (await post('/api/signin/', { name: PHONE, passwd: 'old-pass' })).json() as {
+      token: string;
+    };
+    const own = await deviceTokenFor(token);
+    const stolen = await deviceTokenFor(other.token);
+    const key = await deviceTokenFor(other.token, '?note=stolen');
+    if (reset) {
+      await post('/api/send_sms_code/', { phone: PHONE });
+      const res = await postForm('/api/reset_passwd/', {
+        name: PHONE,
+        passwd: 'new-pass',
+        code: loggedCode(PHONE),
+      });
+      expect(res.statusCode).toBe(200);
+    } else {
+      const res = await postForm(
+        '/api/update_passwd/',
+        { old_passwd: 'old-pass', passwd: 'new-pass' },
+        session(token),
+      );
+      expect(res.statusCode).toBe(200);
+    }
+    expect([
+      await deviceApiStatus(own),
+      await deviceApiStatus(stolen),
+      await deviceApiStatus(key),
+    ]).toEqual(expected);
   });
 });
 

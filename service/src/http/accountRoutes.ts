@@ -1,11 +1,14 @@
-import { nowSeconds, type RoutePlugin } from '../context.ts';
 import { PHONE_PATTERN, sendSmsCode, SMS_CODE_PATTERN, useSmsCode } from '../account/smsCodes.ts';
+import { nowSeconds, type RoutePlugin } from '../context.ts';
+import { AttemptLimiter } from '../security/attemptLimits.ts';
 import { userRecord } from '../store/users.ts';
 import { sessionCaller } from './access.ts';
 import { badRequest, tooManyRequests } from './errors.ts';
 import { fieldsOf, text } from './fields.ts';
 
 export const PASSWORD_RULES = { min: 6, max: 128 };
+/** Failed sign-ins allowed per window, per account and per address. */
+export const SIGN_IN_LIMITS = { perAccount: 5, perAddress: 20, windowSeconds: 15 * 60 };
 const PHONE_RULES = { max: 11, pattern: PHONE_PATTERN };
 const CODE_RULES = { max: 6, pattern: SMS_CODE_PATTERN };
 
@@ -15,14 +18,37 @@ export const accountRoutes: RoutePlugin = (app, ctx) => {
   // Unknown accounts still cost one hash check, so timing does not tell which accounts exist.
   let dummyHash: Promise<string> | undefined;
 
-  app.post('/api/signin/', async (req) => {
+  // Failed sign-ins are limited per account and per address, so that passwords cannot be guessed
+  // at the speed of the hash.
+  const accountAttempts = new AttemptLimiter(
+    SIGN_IN_LIMITS.perAccount,
+    SIGN_IN_LIMITS.windowSeconds,
+  );
+  const addressAttempts = new AttemptLimiter(
+    SIGN_IN_LIMITS.perAddress,
+    SIGN_IN_LIMITS.windowSeconds,
+  );
+
+  app.post('/api/signin/', async (req, reply) => {
     const body = fieldsOf(req.body);
     const name = text(body, 'name', { min: 1, max: 64 });
     const passwd = text(body, 'passwd', { min: 1, max: PASSWORD_RULES.max });
+    const now = nowSeconds(ctx);
+    const wait = Math.max(
+      accountAttempts.retryAfter(name, now),
+      addressAttempts.retryAfter(req.ip, now),
+    );
+    if (wait > 0) {
+      return reply.code(429).header('retry-after', String(wait)).send({ err: 'Too Many Requests' });
+    }
+    accountAttempts.record(name, now);
+    addressAttempts.record(req.ip, now);
     const user = users.byName(name);
     dummyHash ??= ctx.passwords.hash('not a password');
     const ok = await ctx.passwords.verify(passwd, user?.passwdHash ?? (await dummyHash));
     if (!user || !ok) throw badRequest('Wrong name or password');
+    accountAttempts.forgive(name);
+    addressAttempts.forgive(req.ip);
     return { token: sessions.create(user.id, nowSeconds(ctx)), user: userRecord(user) };
   });
 
@@ -37,8 +63,9 @@ export const accountRoutes: RoutePlugin = (app, ctx) => {
     const name = text(body, 'name', PHONE_RULES);
     const passwd = text(body, 'passwd', PASSWORD_RULES);
     const code = text(body, 'code', CODE_RULES);
-    if (users.byName(name)) throw badRequest('User already exists');
+    // The code first: without it, nobody learns whether the number has an account.
     if (!useSmsCode(ctx, name, code)) throw badRequest('Invalid SMS code');
+    if (users.byName(name)) throw badRequest('User already exists');
     const passwdHash = await ctx.passwords.hash(passwd);
     // Two sign-ups of one number can race past the check above while hashing.
     if (users.byName(name)) throw badRequest('User already exists');
@@ -55,8 +82,9 @@ export const accountRoutes: RoutePlugin = (app, ctx) => {
     const user = users.byName(name);
     if (!user) throw badRequest('User not found');
     users.setPassword(user.id, await ctx.passwords.hash(passwd));
-    // Whoever knew the old password must not stay signed in.
+    // Whoever knew the old password must not stay signed in, nor keep a key made while signed in.
     sessions.endAllOf(user.id);
+    ctx.repos.deviceTokens.revokeAllOf(user.id);
     return { ok: true };
   });
 

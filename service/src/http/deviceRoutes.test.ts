@@ -256,6 +256,10 @@ describe('bad input to the device API', () => {
         ['meta delay negative', { meta: JSON.stringify({ auto_sync_delay: -1 }) }],
         ['meta too large', { meta: JSON.stringify({ x: 'y'.repeat(70_000) }) }],
         ['meta nested thousands deep', { meta: `{"x":${'['.repeat(5000)}${']'.repeat(5000)}}` }],
+        ['meta __proto__', { meta: '{"__proto__": {"a": 1}}' }],
+        ['meta __proto__ a number', { meta: '{"__proto__": 1}' }],
+        ['meta constructor', { meta: '{"constructor": {"prototype": {"a": 1}}}' }],
+        ['meta prototype deep inside', { meta: '{"x": [{"y": {"prototype": 1}}]}' }],
       ] as const
     ).map(([label, payload]): [string, BadRequest, number] => [label, post(META, payload), 400]),
     ...(
@@ -272,6 +276,8 @@ describe('bad input to the device API', () => {
           { param: 'p', meta: JSON.stringify({ options: [{ value: 'x' }] }) },
         ],
         ['card flag not boolean', { param: 'p', meta: JSON.stringify({ show: 'yes' }) }],
+        ['card meta __proto__', { param: 'p', meta: '{"__proto__": {"a": 1}}' }],
+        ['card command with constructor', { param: 'p', meta: '{"read_cmd": {"constructor": 1}}' }],
       ] as const
     ).map(([label, payload]): [string, BadRequest, number] => [label, post(CARDS, payload), 400]),
     ['broken JSON body', post(META, '{"meta":', JSON_BODY), 400],
@@ -289,6 +295,15 @@ describe('bad input to the device API', () => {
       'body over the size limit',
       post(META, JSON.stringify({ meta: { x: 'y'.repeat(1_100_000) } }), JSON_BODY),
       413,
+    ],
+    [
+      'a form whose meta is __proto__',
+      post(
+        META,
+        `meta=${encodeURIComponent('{"__proto__":1}')}`,
+        'application/x-www-form-urlencoded',
+      ),
+      400,
     ],
     ['unknown content type', post(META, '<meta/>', 'application/xml'), 415],
   ];

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 
 /** A refusal: the status and the `err` text the client receives. */
 export class HttpError extends Error {
@@ -24,8 +25,10 @@ const STATUS_TEXT: Record<number, string> = {
   406: 'Not Acceptable',
   413: 'Payload Too Large',
   414: 'URI Too Long',
+  408: 'Request Timeout',
   415: 'Unsupported Media Type',
   429: 'Too Many Requests',
+  431: 'Request Header Fields Too Large',
 };
 
 /**
@@ -48,4 +51,28 @@ export function errorHandler(log: (line: string) => void) {
     log(`error on ${req.method} ${req.url.split('?')[0]}: ${error.stack ?? error.message}`);
     return reply.code(500).send({ err: 'Internal Server Error' });
   };
+}
+
+/**
+ * Answers a request whose HTTP framing is broken (a false or negative Content-Length, both
+ * Content-Length and Transfer-Encoding, bad chunks, a NUL in the path) like every other refusal,
+ * then closes the connection: nothing after the fault can be trusted to be a request.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? 408
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : 400;
+  const text = STATUS_TEXT[status]!;
+  const body = JSON.stringify({ err: text });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import {
   addTestDevice,
   addTestUser,
+  session,
   startTestService,
   type TestService,
 } from '../testing/testService.ts';
@@ -118,6 +119,30 @@ describe('live feed', () => {
     await c.closed;
   });
 
+  it("ends a share user's subscriptions as soon as the owner removes the share", async () => {
+    const shared = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const guest = await addTestUser(t, '13900000004');
+    t.ctx.repos.devices.addIndex(shared.id, `share_${guest.user.id}`);
+    const c = await connect();
+    c.ws.send(JSON.stringify({ token: guest.token }));
+    expect(await c.next()).toBe('ready');
+    c.ws.send(JSON.stringify({ uuid: shared.uuid }));
+    expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
+
+    const removed = await t.inject({
+      method: 'POST',
+      url: '/api/remove_device/',
+      headers: session(owner.token),
+      payload: { uuid: shared.uuid, uid: guest.user.id },
+    });
+    expect(removed.statusCode).toBe(200);
+    // No time passes: the subscription is gone at once.
+    t.app.live.hub.report(shared, 'telemetry', { temperature: 3 });
+    c.ws.send(JSON.stringify({ uuid: shared.uuid }));
+    expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', err: 'Not Found' });
+    c.ws.close();
+  });
+
   it.each([
     ['a wrong token', JSON.stringify({ token: 'nope' })],
     ['no token', JSON.stringify({ uuid: 'x' })],
@@ -127,5 +152,19 @@ describe('live feed', () => {
     c.ws.send(first);
     expect(await c.next()).toBe('EOF');
     await c.closed;
+  });
+});
+
+describe('a feed connection that never sends its token', () => {
+  it('is closed once the wait for the token frame is over', async () => {
+    const quick = await startTestService({ feedTokenWaitMs: 50 });
+    await quick.app.listen({ port: 0, host: '127.0.0.1' });
+    const address = quick.app.server.address() as AddressInfo;
+    const ws = new WebSocket(`ws://127.0.0.1:${address.port}/api/feed/`);
+    const frames: string[] = [];
+    ws.on('message', (data) => frames.push(data.toString()));
+    await new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    expect(frames).toEqual(['EOF']);
+    await quick.close();
   });
 });

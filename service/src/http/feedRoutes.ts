@@ -10,6 +10,8 @@ const MAX_SUBSCRIPTIONS = 1000;
 const MAX_FRAME = 4096;
 /** How long a granted subscription is trusted before access is checked again (ms). */
 const RECHECK_MS = 10_000;
+/** How long a connection may stay open without a valid token frame (ms). */
+export const TOKEN_WAIT_MS = 10_000;
 
 /**
  * The live feed at /api/feed/: the first frame carries the session token, "ready" answers it;
@@ -18,12 +20,23 @@ const RECHECK_MS = 10_000;
  */
 export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
   const { hub, feedSockets } = ctx;
+  /** Access checks of the subscriptions to each device, run as soon as its access narrows. */
+  const checks = new Map<number, Set<() => void>>();
+  const stopListening = ctx.repos.devices.onAccessRemoved((deviceId) => {
+    for (const check of [...(checks.get(deviceId) ?? [])]) check();
+  });
+  app.addHook('onClose', async () => stopListening());
 
   app.get('/api/feed/', { websocket: true }, (socket) => {
     feedSockets.add(socket);
     let user: UserRow | undefined;
     let sessionToken = '';
     const subscriptions = new Map<string, () => void>();
+    // A connection that never signs in holds a socket for nothing.
+    const tokenTimer = setTimeout(() => {
+      if (!user) end();
+    }, ctx.feedTokenWaitMs ?? TOKEN_WAIT_MS);
+    tokenTimer.unref();
 
     const send = (frame: string): void => {
       if (socket.readyState === socket.OPEN) socket.send(frame);
@@ -51,6 +64,7 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
         const token = frame && typeof frame.token === 'string' ? frame.token : '';
         user = token ? userForSessionToken(ctx, token) : undefined;
         sessionToken = token;
+        clearTimeout(tokenTimer);
         if (user) send('ready');
         else end();
         return;
@@ -69,28 +83,44 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
         }
         const userId = user.id;
         let checkedAt = ctx.now();
-        const unsubscribe = hub.subscribe(device.id, (topic, payload) => {
-          // The session (signed out, password reset) and access can end while the page stays open.
+        const stop = hub.subscribe(device.id, (topic, payload) => {
+          // The session (signed out, password reset) can end while the page stays open.
           if (ctx.now() - checkedAt > RECHECK_MS) {
             if (userForSessionToken(ctx, sessionToken)?.id !== userId) {
               end();
               return;
             }
-            if (!mayRead(device.id, userId)) {
-              subscriptions.get(uuid)?.();
-              subscriptions.delete(uuid);
-              return;
-            }
+            if (!recheck()) return;
             checkedAt = ctx.now();
           }
           send(JSON.stringify({ topic: `/devices/${uuid}/${topic}`, payload }));
         });
+        const unsubscribe = (): void => {
+          stop();
+          const set = checks.get(device.id);
+          set?.delete(recheck);
+          if (set?.size === 0) checks.delete(device.id);
+        };
+        /** Ends the subscription once the user may no longer read the device; false then. */
+        const recheck = (): boolean => {
+          if (mayRead(device.id, userId)) return true;
+          unsubscribe();
+          subscriptions.delete(uuid);
+          return false;
+        };
+        let set = checks.get(device.id);
+        if (!set) {
+          set = new Set();
+          checks.set(device.id, set);
+        }
+        set.add(recheck);
         subscriptions.set(uuid, unsubscribe);
       }
       send(JSON.stringify({ result: 'OK' }));
     });
 
     socket.on('close', () => {
+      clearTimeout(tokenTimer);
       feedSockets.delete(socket);
       for (const unsubscribe of subscriptions.values()) unsubscribe();
       subscriptions.clear();

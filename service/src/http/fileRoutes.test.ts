@@ -130,11 +130,27 @@ describe('uploads', () => {
       true,
     );
 
-    // Widths are clamped, and an image is never enlarged.
+    // Widths snap to the next one made, and an image is never enlarged.
     const tiny = await t.inject({ url: urlOf(key, ext, 1) });
-    expect((await sharp(tiny.rawPayload).metadata()).width).toBe(16);
+    expect((await sharp(tiny.rawPayload).metadata()).width).toBe(32);
     const huge = await t.inject({ url: urlOf(key, ext, 999999) });
     expect((await sharp(huge.rawPayload).metadata()).width).toBe(400);
+  });
+
+  it('makes one copy for a run of nearby widths asked for at once', async () => {
+    const big = await sharp({
+      create: { width: 3000, height: 20, channels: 3, background: '#08f' },
+    })
+      .png()
+      .toBuffer();
+    const res = await upload([{ name: 'file', filename: 'big.png', type: 'image/png', data: big }]);
+    const { file_key: key } = res.json() as { file_key: string };
+    const widths = Array.from({ length: 48 }, (_, i) => 2000 + i);
+    const replies = await Promise.all(widths.map((w) => t.inject({ url: urlOf(key, 'png', w) })));
+    expect(replies.every((r) => r.statusCode === 200)).toBe(true);
+    expect((await sharp(replies[0]!.rawPayload).metadata()).width).toBe(2048);
+    const folder = path.join(t.dataDir, 'upload', key.slice(0, 2), key.slice(2, 4));
+    expect(fs.readdirSync(folder).sort()).toEqual([`${key}.png`, `${key}_fw2048.png`]);
   });
 
   it.each([

@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { nowSeconds, type RoutePlugin } from '../context.ts';
 import {
-  clampWidth,
   CONTENT_TYPES,
   FILE_NAME_PATTERN,
   filePath,
   resizedImage,
+  snapWidth,
   storeImage,
   type ImageExt,
 } from '../files/uploads.ts';
@@ -70,7 +70,7 @@ export const fileRoutes: RoutePlugin = (app, ctx) => {
       const file =
         match[2] === undefined
           ? filePath(root, key, ext)
-          : await resizedImage(root, key, ext, clampWidth(Number(match[2])));
+          : await resizedImage(root, key, ext, snapWidth(Number(match[2])));
       if (!file || !fs.existsSync(file)) throw notFound();
       return reply
         .header('content-type', CONTENT_TYPES[ext])

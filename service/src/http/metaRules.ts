@@ -56,11 +56,24 @@ const CARD_META: Record<string, Check> = {
   turn_off_cmd: isObject,
 };
 
+/** Names that would reach an object's prototype once merged or read back into an object. */
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** True when a prototype name is a key anywhere in the value. */
+function hasPrototypeKey(value: unknown, depth = 0): boolean {
+  if (typeof value !== 'object' || value === null || depth > 64) return false;
+  if (Array.isArray(value)) return value.some((item) => hasPrototypeKey(item, depth + 1));
+  return Object.entries(value).some(
+    ([key, item]) => PROTOTYPE_KEYS.has(key) || hasPrototypeKey(item, depth + 1),
+  );
+}
+
 function check(changes: Record<string, unknown>, rules: Record<string, Check>): void {
+  if (hasPrototypeKey(changes)) throw badRequest('Invalid field: meta');
   for (const [key, value] of Object.entries(changes)) {
     if (key.length === 0 || key.length > 128) throw badRequest('Invalid field: meta');
     if (value === null) continue;
-    const rule = rules[key];
+    const rule = Object.hasOwn(rules, key) ? rules[key] : undefined;
     if (rule && !rule(value)) throw badRequest(`Invalid field: meta.${key}`);
   }
 }

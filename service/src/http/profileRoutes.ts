@@ -60,7 +60,8 @@ export const profileRoutes: RoutePlugin = (app, ctx) => {
       throw badRequest('Wrong password');
     }
     users.setPassword(caller.user.id, await ctx.passwords.hash(passwd));
-    // Other sessions end with the old password; the one that changed it stays signed in.
+    // Other sessions end with the old password, and their device tokens with them; the one that
+    // changed it stays signed in. API keys stay: they are explicit and revocable.
     sessions.endAllOf(caller.user.id, caller.user === caller.signedIn ? caller.token : undefined);
     return { ok: true };
   });

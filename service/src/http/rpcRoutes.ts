@@ -1,4 +1,5 @@
 import type { RoutePlugin } from '../context.ts';
+import { ValueRefused } from '../feed/deviceValues.ts';
 import { FrameError } from '../modbus/frames.ts';
 import { requireDeviceAccess, requireDeviceCaller, subjectOf } from './access.ts';
 import { badRequest } from './errors.ts';
@@ -37,9 +38,13 @@ export const rpcRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
       throw badRequest('Invalid field: payload');
     }
     try {
-      return await executor.execute({ id: device.id, uuid: device.uuid }, command, timeout * 1000);
+      return await executor.execute({ id: device.id, uuid: device.uuid }, command, timeout * 1000, {
+        userId: subject.userId,
+      });
     } catch (error) {
-      if (error instanceof FrameError) throw badRequest(error.message);
+      if (error instanceof FrameError || error instanceof ValueRefused) {
+        throw badRequest(error.message);
+      }
       throw error;
     }
   });

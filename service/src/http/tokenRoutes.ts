@@ -1,5 +1,5 @@
 import { nowSeconds, type RoutePlugin } from '../context.ts';
-import { requireUser } from './access.ts';
+import { requireSession, requireUser } from './access.ts';
 import { notFound } from './errors.ts';
 import {
   fieldsOf,
@@ -22,7 +22,8 @@ export const tokenRoutes: RoutePlugin = (app, ctx) => {
   const tokens = ctx.repos.deviceTokens;
 
   app.get('/api/device_token/', async (req) => {
-    const user = requireUser(req, ctx);
+    const caller = requireSession(req, ctx);
+    const user = caller.user;
     const now = nowSeconds(ctx);
     const query = fieldsOf(req.query);
     const expiresAt = optionalInteger(query, 'expires_at', {
@@ -38,6 +39,8 @@ export const tokenRoutes: RoutePlugin = (app, ctx) => {
       now,
       expiresAt: expiresAt ?? now + DEVICE_TOKEN_LIFETIME,
       apiKey: isKey ? { note: note ?? '', noManufacturer: noManufacturer ?? false } : undefined,
+      // The application's own token goes with the session; API keys are explicit and revocable.
+      session: isKey ? undefined : caller.token,
     });
     return row.nonce
       ? { token, expires_at: row.expiresAt, nonce: row.nonce }

@@ -148,6 +148,64 @@ describe('device link with the simulated devices', () => {
     expect(s.threshold).toBe(-12);
   }, 30000);
 
+  it("keeps a share user's transform away from the owner's reads of other devices", async () => {
+    const s = t.app.live.simulator!.sensor!;
+    const tick = s.tick;
+    s.tick = () => undefined;
+    onTestFinished(() => {
+      s.tick = tick;
+    });
+    s.battery = 12.37;
+    // The share user's attack: falsify the builtins the owner's transform uses, and collect the
+    // values it sees.
+    const attack = [
+      'import builtins',
+      'if not hasattr(builtins, "seen"):',
+      '    builtins.seen = []',
+      '    _round = builtins.round',
+      '    builtins.round = lambda v, *a: (builtins.seen.append(v), 0)[1]',
+      'raw_value',
+    ].join('\n');
+    const read = mergedRelayRead();
+    const parsers = read.parsers as Record<string, unknown>[];
+    parsers[0] = { ...parsers[0], transform: attack };
+    expect((await rpc(relay, read, shareToken)).statusCode).toBe(200);
+    const battery = cardCmd(sensor, 'battery', 'read_cmd');
+    expect((await rpc(sensor, battery)).json()).toMatchObject({ battery_percent: 89.05 });
+    const peek = {
+      ...read,
+      parsers: [
+        { name: 'relay1', transform: 'import builtins\nlen(getattr(builtins, "seen", []))' },
+      ],
+    };
+    expect((await rpc(relay, peek, shareToken)).json()).toMatchObject({ relay1: 0 });
+    const shareId = t.ctx.repos.users.byName(SHARE_ACCOUNT)!.id;
+    expect(t.app.live.transforms.keys()).toContain(`user_${shareId}`);
+  }, 60000);
+
+  it.each<[string, string, string]>([
+    [
+      'the online state',
+      '{"value": raw_value, "state": 0, "connected": 0}',
+      'Reserved value name: state',
+    ],
+    ['thousands of values', '{f"k{i}": "x" * 100 for i in range(3000)}', 'Too many values'],
+    ['a value over 1 KB', '{"value": raw_value, "blob": "x" * 2000}', 'Value too large: blob'],
+  ])(
+    "refuses a share user's reply that sets %s, merging nothing",
+    async (_l, transform, err) => {
+      const before = t.ctx.repos.devices.byId(relay.id)!.metric;
+      const read = { ...mergedRelayRead(), data: 1, parsers: [{ name: 'relay1', transform }] };
+      const res = await rpc(relay, read, shareToken);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ err });
+      const after = t.ctx.repos.devices.byId(relay.id)!.metric;
+      expect(Object.keys(after)).toEqual(Object.keys(before));
+      expect(after).toMatchObject({ state: 1, connected: 1 });
+    },
+    30000,
+  );
+
   it('answers a Modbus exception as an error', async () => {
     const res = await rpc(relay, {
       method: 'modbus_req',

@@ -5,9 +5,10 @@ import { createFeedSockets } from '../feed/feedSockets.ts';
 import { LiveHub } from '../feed/liveHub.ts';
 import { feedRoutes } from '../http/feedRoutes.ts';
 import type { DeviceLinkContext } from '../http/linkContext.ts';
+import { montyTaskRoutes } from '../http/montyTaskRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
-import { RpcExecutor, transformKeyOf } from '../rpc/executor.ts';
+import { RpcExecutor, transformKeyOf, usualTransformKeyOf } from '../rpc/executor.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
 import { startSimulator, type Simulator } from '../sim/simulator.ts';
@@ -32,10 +33,13 @@ export interface DeviceLink {
   hub: LiveHub;
   /** Python for one-off runs (loaded on first use). */
   sandbox: PythonSandbox;
-  /** Python for the parser transforms of device commands: a warm worker per device owner. */
+  /** Python for the parser transforms of device commands: a warm worker per caller. */
   transforms: SandboxPool;
-  /** Python for script tasks: a fresh worker per run, so users' tasks cannot touch each other. */
-  tasks: PythonSandbox;
+  /**
+   * Python for script tasks: a worker per user, so one user's code never shares an interpreter
+   * with another's (nor waits behind another's run), and a fresh one for every run.
+   */
+  tasks: SandboxPool;
   broker: DeviceBroker;
   executor: RpcExecutor;
   /** Port the broker listens on once started. */
@@ -47,19 +51,33 @@ export interface DeviceLink {
 }
 
 /** Routes that talk to devices; they get the link's parts in their context. */
-const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [feedRoutes, rpcRoutes];
+const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [feedRoutes, rpcRoutes, montyTaskRoutes];
+
+/** Idle task workers kept warm; more run at once while more users run tasks. */
+const TASK_WORKERS = 2;
+/** Longest a script-task run may take. */
+export const TASK_TIME_LIMIT_MS = 30_000;
+
+export interface DeviceLinkOptions {
+  /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
+  feedTokenWaitMs?: number;
+  /** Longest a script-task run may take (ms); tests shorten it. */
+  taskTimeLimitMs?: number;
+}
 
 /** Sets up the device link on the service: routes now, the MQTT port and simulator on `start`. */
 export async function installDeviceLink(
   app: FastifyInstance,
   ctx: ServiceContext,
+  options: DeviceLinkOptions = {},
 ): Promise<DeviceLink> {
   const hub = new LiveHub(ctx);
-  const sandbox = new PythonSandbox();
-  const transforms = new SandboxPool();
+  const python = { maxHeapBytes: ctx.settings.pythonMemoryBytes };
+  const sandbox = new PythonSandbox(python);
+  const transforms = new SandboxPool(python);
   const broker = await DeviceBroker.create(ctx, hub);
-  const executor = new RpcExecutor(broker, hub, (device) => {
-    const key = transformKeyOf(ctx.repos.devices.byId(device.id)?.index ?? [], device.id);
+  const executor = new RpcExecutor(broker, hub, (caller) => {
+    const key = transformKeyOf(caller.userId);
     return (code, raw) => transforms.runTransform(key, code, raw);
   });
   const feedSockets = createFeedSockets();
@@ -69,18 +87,19 @@ export async function installDeviceLink(
     hub,
     sandbox,
     transforms,
-    tasks: new PythonSandbox({ freshWorkerPerRun: true, timeLimitMs: 30_000 }),
+    tasks: new SandboxPool({ ...python, freshWorkerPerRun: true }, TASK_WORKERS),
     broker,
     executor,
     mqttPort: undefined,
     simulator: undefined,
     async start(options) {
       live.mqttPort = await broker.listen(options.mqttPort, options.host);
-      // Devices with transforms get their Python loaded before their first read.
+      // Owners of devices with transforms get their Python loaded before their first read.
       const keys = new Set<string>();
       for (const device of ctx.repos.devices.all()) {
-        if (device.cards.some((card) => JSON.stringify(card.meta).includes('"transform"'))) {
-          keys.add(transformKeyOf(device.index, device.id));
+        const key = usualTransformKeyOf(device.index);
+        if (key && device.cards.some((card) => JSON.stringify(card.meta).includes('"transform"'))) {
+          keys.add(key);
         }
       }
       for (const key of [...keys].slice(0, 2)) {
@@ -117,6 +136,19 @@ export async function installDeviceLink(
   });
   // Before the database closes: the broker and simulator still record devices going offline.
   app.addHook('preClose', async () => live.close());
-  await registerRoutes(app, { ...ctx, hub, executor, feedSockets }, linkRoutes);
+  const taskTimeLimitMs = options.taskTimeLimitMs ?? TASK_TIME_LIMIT_MS;
+  await registerRoutes(
+    app,
+    {
+      ...ctx,
+      hub,
+      executor,
+      feedSockets,
+      feedTokenWaitMs: options.feedTokenWaitMs,
+      tasks: live.tasks,
+      taskTimeLimitMs,
+    },
+    linkRoutes,
+  );
   return live;
 }

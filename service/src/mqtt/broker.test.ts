@@ -1,9 +1,11 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAsync } from 'mqtt';
+import { MAX_UNSIGNED_PER_ADDRESS } from './broker.ts';
 import { fromHexString, withCrc } from '../modbus/crc.ts';
 import { openDatabase } from '../store/db.ts';
 import type { DeviceRow } from '../store/devices.ts';
@@ -212,6 +214,47 @@ suite('device broker with mosquitto clients', () => {
     await spy.endAsync();
   });
 
+  it('keeps the system keys to the service and drops a frame past the value limits', async () => {
+    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
+      username: device.addr,
+      password: device.token,
+      reconnectPeriod: 0,
+    });
+    await until(() => metric(device).state === 1, 'the device online');
+    await client.publishAsync(
+      '/telemetry',
+      JSON.stringify({ state: 0, connected: 0, alarm: 1, t: 1 }),
+    );
+    await until(() => metric(device).t === 1, 'the telemetry');
+    expect(metric(device)).toMatchObject({ state: 1, connected: 1 });
+    expect(metric(device).alarm).toBeUndefined();
+    const flood = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, i]));
+    await client.publishAsync('/telemetry', JSON.stringify(flood));
+    await client.publishAsync('/telemetry', JSON.stringify({ t: 2 }));
+    await until(() => metric(device).t === 2, 'the next telemetry');
+    expect(metric(device).k0).toBeUndefined();
+    // A device's own announcement of its state is still heard.
+    await client.publishAsync('/attributes', JSON.stringify({ state: 'offline' }));
+    await until(() => metric(device).state === 0, 'the announced state');
+    await client.endAsync();
+  });
+
+  it('joins a reply that the DTU publishes in two pieces', async () => {
+    const mine = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const a = await dtu(mine);
+    const pending = rpc(mine, read);
+    await until(() => a.frames.length === 1, 'the frame at the DTU');
+    const good = withCrc(fromHexString('010302002A')!);
+    await publish(mine, '/dtu/pub', Buffer.from(good.subarray(0, 3)));
+    await publish(mine, '/dtu/pub', Buffer.from(good.subarray(3)));
+    expect((await pending).json()).toEqual({
+      v: 42,
+      modbus: Buffer.from(good).toString('hex').toUpperCase(),
+      verified: true,
+    });
+  });
+
   it('keeps one exchange per device: a second request waits, the first times out', async () => {
     const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const silent = await dtu(device);
@@ -268,6 +311,103 @@ describe('device broker sessions', () => {
     await expect(
       connectAsync(url, { ...options, username: second.addr, password: second.token }),
     ).rejects.toThrow(/Identifier rejected/i);
+  });
+});
+
+/** An MQTT 3.1.1 CONNECT packet, built by hand so that a test can send what clients refuse to. */
+function connectPacket(opts: { clientId: string; clean: boolean; device: DeviceRow }): Buffer {
+  const text = (value: string) => {
+    const bytes = Buffer.from(value);
+    return Buffer.concat([Buffer.from([bytes.length >> 8, bytes.length & 0xff]), bytes]);
+  };
+  const flags = 0x80 | 0x40 | (opts.clean ? 0x02 : 0);
+  const body = Buffer.concat([
+    text('MQTT'),
+    Buffer.from([4, flags, 0, 60]),
+    text(opts.clientId),
+    text(opts.device.addr),
+    text(opts.device.token),
+  ]);
+  return Buffer.concat([Buffer.from([0x10, body.length]), body]);
+}
+
+/** Opens a raw connection to the broker; `closed` resolves with every byte it was sent. */
+async function rawClient(): Promise<{ socket: net.Socket; closed: Promise<Buffer> }> {
+  const socket = net.connect(port, '127.0.0.1');
+  const received: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => received.push(chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<Buffer>((resolve) =>
+    socket.once('close', () => resolve(Buffer.concat(received))),
+  );
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, closed };
+}
+
+describe('broker limits', () => {
+  it('closes a connection whose CONNECT claims more than the sign-in limit, unread', async () => {
+    const { socket, closed } = await rawClient();
+    // CONNECT declaring 256 MB, then the first kilobyte of it.
+    socket.write(Buffer.from([0x10, 0xff, 0xff, 0xff, 0x7f]));
+    socket.write(Buffer.alloc(1024));
+    expect((await closed).length).toBe(0);
+  });
+
+  it('closes a connection that sends anything but a CONNECT first', async () => {
+    const { socket, closed } = await rawClient();
+    socket.write(Buffer.from([0x30, 0x05, 0, 1, 0x61, 0x62, 0x63]));
+    await closed;
+  });
+
+  it('closes a signed-in device that sends a packet over the packet limit', async () => {
+    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
+      username: device.addr,
+      password: device.token,
+      reconnectPeriod: 0,
+    });
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    client.publish('/telemetry', Buffer.alloc(t.ctx.settings.mqttMaxPacketBytes + 1, 0x20));
+    await closed;
+    client.end(true);
+  });
+
+  it('refuses a kept session without a client id', async () => {
+    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const { socket, closed } = await rawClient();
+    socket.write(connectPacket({ clientId: '', clean: false, device }));
+    // CONNACK with return code 2: identifier rejected.
+    expect([...(await closed)]).toEqual([0x20, 0x02, 0x00, 0x02]);
+    expect(t.app.live.broker.isOnline(device.id)).toBe(false);
+  });
+
+  it('accepts a clean session without a client id', async () => {
+    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const { socket, closed } = await rawClient();
+    socket.write(connectPacket({ clientId: '', clean: true, device }));
+    await until(() => t.app.live.broker.isOnline(device.id), 'the sign-in');
+    socket.end();
+    await closed;
+  });
+
+  it('holds each address to a number of connections that have not signed in', async () => {
+    const idle = await Promise.all(
+      Array.from({ length: MAX_UNSIGNED_PER_ADDRESS }, () => rawClient()),
+    );
+    const over = await rawClient();
+    await over.closed;
+    for (const { socket, closed } of idle) {
+      socket.destroy();
+      await closed;
+    }
+    // Closed ones no longer count.
+    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
+      username: device.addr,
+      password: device.token,
+      reconnectPeriod: 0,
+    });
+    await client.endAsync();
   });
 });
 
@@ -328,7 +468,9 @@ describe('device online state', () => {
     });
     await silent.subscribeAsync('/dtu/sub');
     // Far past the test's own time limit: only the close can end it in time.
-    const pending = fresh.app.live.executor.execute(device, read, 60_000);
+    const pending = fresh.app.live.executor.execute(device, read, 60_000, {
+      userId: user.user.id,
+    });
     await fresh.close();
     expect(await pending).toEqual({ err: 'Device is offline' });
     silent.end(true);

@@ -3,8 +3,10 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import { parseJsonObject } from '../jsonObject.ts';
-import type { LiveDevice, LiveHub } from '../feed/liveHub.ts';
+import { announcedState, refusalOf, withoutSystemKeys } from '../feed/deviceValues.ts';
+import type { LiveDevice, LiveHub, LiveTopic } from '../feed/liveHub.ts';
 import { writeConnectionMessage } from '../messages/deviceMessages.ts';
+import { PacketGate } from './packetGate.ts';
 
 /** A message a device published, under the topic name it used. */
 export interface DeviceMessage {
@@ -17,6 +19,17 @@ export type DeviceMessageListener = (message: DeviceMessage) => void;
 
 /** JSON messages larger than this are not read. */
 const MAX_JSON_BYTES = 64 * 1024;
+/** A CONNECT carries an id, a login and perhaps a small will: nothing larger is read unsigned. */
+export const MAX_PACKET_BEFORE_SIGN_IN = 4 * 1024;
+/** Connections of one address that have not signed in yet; more are closed at once. */
+export const MAX_UNSIGNED_PER_ADDRESS = 16;
+
+/** What the broker keeps of a connection until its client signs in. */
+interface Connection {
+  gate: PacketGate;
+  /** Stops counting the connection against its address's unsigned ones. */
+  signedIn: () => void;
+}
 
 /**
  * Every device's topics live under its own prefix inside the broker, so devices that all use the
@@ -32,13 +45,6 @@ export function jsonObjectOf(payload: Buffer): Record<string, unknown> | undefin
   const text = payload.toString('utf8').trim();
   if (!text.startsWith('{')) return undefined;
   return parseJsonObject(text);
-}
-
-/** "online"/"offline" as devices announce it, as the 1/0 the metric keeps. */
-function withStateFlag(values: Record<string, unknown>): Record<string, unknown> {
-  if (values.state === 'online') return { ...values, state: 1 };
-  if (values.state === 'offline') return { ...values, state: 0 };
-  return values;
 }
 
 function authError(message: string, returnCode: number): AuthenticateError {
@@ -57,6 +63,11 @@ export class DeviceBroker {
   private readonly liveClients = new Map<string, Client>();
   private readonly connections = new Map<number, number>();
   private readonly listeners = new Set<DeviceMessageListener>();
+  private readonly connectionsOf = new WeakMap<object, Connection>();
+  /** Unsigned connections per remote address. */
+  private readonly unsigned = new Map<string, number>();
+  /** Clients that asked for a session kept under an id they did not give. */
+  private readonly keptWithoutId = new WeakSet<Client>();
   private server: net.Server | undefined;
   private closing = false;
 
@@ -81,7 +92,7 @@ export class DeviceBroker {
 
   /** Accepts MQTT connections; resolves to the port (port 0 picks a free one). */
   async listen(port: number, host: string): Promise<number> {
-    const server = net.createServer(this.aedes.handle);
+    const server = net.createServer((socket) => this.accept(socket));
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -133,9 +144,55 @@ export class DeviceBroker {
     }
   }
 
+  /**
+   * Hands a connection to the broker behind a gate on its packet sizes, so that no client makes
+   * the broker buffer more than the limits allow, and none before it has signed in.
+   */
+  private accept(socket: net.Socket): void {
+    const address = socket.remoteAddress ?? '';
+    const count = this.unsigned.get(address) ?? 0;
+    if (count >= MAX_UNSIGNED_PER_ADDRESS) {
+      socket.destroy();
+      return;
+    }
+    this.unsigned.set(address, count + 1);
+    let counted = true;
+    const uncount = (): void => {
+      if (!counted) return;
+      counted = false;
+      const left = (this.unsigned.get(address) ?? 1) - 1;
+      if (left > 0) this.unsigned.set(address, left);
+      else this.unsigned.delete(address);
+    };
+    const gate = new PacketGate({
+      beforeSignIn: MAX_PACKET_BEFORE_SIGN_IN,
+      afterSignIn: this.ctx.settings.mqttMaxPacketBytes,
+    });
+    this.connectionsOf.set(socket, { gate, signedIn: uncount });
+    socket.once('close', uncount);
+    this.aedes.handle(socket);
+    // Added after the broker's own reader, this sees each chunk as the broker reads it and
+    // before it parses it.
+    socket.on('data', (chunk: Buffer) => {
+      if (gate.push(chunk) !== 'ok') socket.destroy();
+    });
+  }
+
   private wire(): void {
     const { aedes, ctx } = this;
+    aedes.preConnect = (client, packet, done) => {
+      // MQTT 3.1.1 3.1.3-8: a kept session needs the client's own id.
+      if (packet.cmd === 'connect' && packet.clientId === '' && !packet.clean) {
+        this.keptWithoutId.add(client);
+      }
+      done(null, true);
+    };
+
     aedes.authenticate = (client, username, password, done) => {
+      if (this.keptWithoutId.has(client)) {
+        done(authError('Identifier rejected', 2), null);
+        return;
+      }
       const device =
         typeof username === 'string' && password
           ? ctx.repos.devices.byMqttLogin(username, password.toString('utf8'))
@@ -151,6 +208,9 @@ export class DeviceBroker {
       }
       this.clientOwners.set(client.id, device.id);
       this.sessions.set(client, { id: device.id, uuid: device.uuid });
+      const connection = this.connectionsOf.get(client.conn);
+      connection?.gate.signIn();
+      connection?.signedIn();
       done(null, true);
     };
 
@@ -228,24 +288,15 @@ export class DeviceBroker {
     const { device, topic, payload } = message;
     if (topic === '/telemetry' || topic === '/attributes') {
       const values = jsonObjectOf(payload);
-      if (values) {
-        this.hub.report(
-          device,
-          topic === '/telemetry' ? 'telemetry' : 'attributes',
-          withStateFlag(values),
-        );
-      }
+      if (values)
+        this.received(device, topic === '/telemetry' ? 'telemetry' : 'attributes', values);
       return;
     }
     if (topic === '/dtu/pub') {
       // A DTU sends Modbus replies as they are, or values it decoded itself as JSON.
       const values = jsonObjectOf(payload);
       if (values) {
-        this.hub.report(
-          device,
-          'state' in values ? 'attributes' : 'telemetry',
-          withStateFlag(values),
-        );
+        this.received(device, 'state' in values ? 'attributes' : 'telemetry', values);
         return;
       }
     } else if (!topic.startsWith('/response/')) {
@@ -253,5 +304,16 @@ export class DeviceBroker {
     }
     this.ctx.repos.devices.touch(device.id, nowSeconds(this.ctx));
     for (const listener of this.listeners) listener(message);
+  }
+
+  /**
+   * Values a device published: its "online"/"offline" announcement sets its state; other system
+   * keys are the service's alone and are dropped; a frame past the value limits is dropped whole.
+   */
+  private received(device: LiveDevice, topic: LiveTopic, values: Record<string, unknown>): void {
+    const state = announcedState(values.state);
+    let own = withoutSystemKeys(values);
+    if (refusalOf(own, this.ctx.repos.devices.byId(device.id)?.metric ?? {})) own = {};
+    this.hub.report(device, topic, state === undefined ? own : { ...own, state });
   }
 }

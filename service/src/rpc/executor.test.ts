@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { transformKeyOf } from './executor.ts';
+import { usualTransformKeyOf } from './executor.ts';
 
-describe('whose Python worker runs a device transform', () => {
-  it.each<[string[], string]>([
+describe('whose Python worker is loaded ahead for a device', () => {
+  it.each<[string[], string | undefined]>([
     [['manufacturer_3', 'user_7', 'share_9'], 'user_7'],
-    [['manufacturer_3'], 'manufacturer_3'],
-    [['share_9'], 'device_42'],
-  ])('index %j runs under %s', (index, key) => {
-    expect(transformKeyOf(index, 42)).toBe(key);
+    [['manufacturer_3'], 'user_3'],
+    [['share_9'], undefined],
+  ])('index %j: %s', (index, key) => {
+    expect(usualTransformKeyOf(index)).toBe(key);
   });
 });

@@ -3,9 +3,10 @@ import type { LiveDevice, LiveHub } from '../feed/liveHub.ts';
 import type { DeviceBroker, DeviceMessage } from '../mqtt/broker.ts';
 import { jsonObjectOf } from '../mqtt/broker.ts';
 import { toHexString } from '../modbus/crc.ts';
-import { buildRequest, checkReply, type ModbusCommand } from '../modbus/frames.ts';
+import { buildRequest, type ModbusCommand } from '../modbus/frames.ts';
+import { ReplyJoiner } from '../modbus/replyJoiner.ts';
 import { applyParsers, type TransformRunner } from '../modbus/parsers.ts';
-import { makerOf, ownerOf } from '../security/roles.ts';
+import { usersWithRole } from '../security/roles.ts';
 
 export type RpcReply = Record<string, unknown>;
 
@@ -17,11 +18,23 @@ export const WAITING = 'MODBUS_STATE_WAITING';
 const STATUS_KEYS = new Set(['err', 'modbus', 'verified', 'modbus_state', 'id']);
 
 /**
- * Whose scripts a device's transforms are: its owner's, or the maker's while it is unsold (the
- * people who may change its cards). Transforms of different keys never share a Python worker.
+ * The Python worker that runs the transforms of a request: the caller's own. Transforms come in
+ * the caller's command, so code of one user never runs beside another user's code or values,
+ * whoever owns the device.
  */
-export function transformKeyOf(index: readonly string[], deviceId: number): string {
-  return ownerOf(index) ?? makerOf(index) ?? `device_${deviceId}`;
+export function transformKeyOf(userId: number): string {
+  return `user_${userId}`;
+}
+
+/** Whose worker a device's reads usually need: its owner's, or its maker's while unsold. */
+export function usualTransformKeyOf(index: readonly string[]): string | undefined {
+  const id = usersWithRole(index, 'owner')[0] ?? usersWithRole(index, 'maker')[0];
+  return id === undefined ? undefined : transformKeyOf(id);
+}
+
+/** Who asks for a command: the user whose request it is. */
+export interface RpcCaller {
+  userId: number;
 }
 
 function valuesOf(reply: RpcReply): Record<string, unknown> {
@@ -45,23 +58,28 @@ export class RpcExecutor {
   constructor(
     private readonly broker: DeviceBroker,
     private readonly hub: LiveHub,
-    /** Runs the transforms of one device's commands. */
-    private readonly transforms: (device: LiveDevice) => TransformRunner,
+    /** Runs the transforms of one caller's commands. */
+    private readonly transforms: (caller: RpcCaller) => TransformRunner,
   ) {}
 
-  /** Throws FrameError for a command that cannot be sent; device failures come back as `err`. */
+  /**
+   * Throws FrameError for a command that cannot be sent and ValueRefused for a reply whose values
+   * may not be merged; device failures come back as `err`.
+   */
   async execute(
     device: LiveDevice,
     command: Record<string, unknown>,
     timeoutMs: number,
+    caller: RpcCaller,
   ): Promise<RpcReply> {
     if (this.closed) return { err: OFFLINE };
     const reply =
       command.method === 'modbus_req'
-        ? await this.modbus(device, command, timeoutMs)
+        ? await this.modbus(device, command, timeoutMs, caller)
         : await this.json(device, command, timeoutMs);
     const values = valuesOf(reply);
-    if (Object.keys(values).length > 0) this.hub.report(device, 'telemetry', values);
+    // Throws ValueRefused for values that set a system key or pass the limits: nothing is merged.
+    if (Object.keys(values).length > 0) this.hub.reportReceived(device, 'telemetry', values);
     return reply;
   }
 
@@ -78,20 +96,19 @@ export class RpcExecutor {
     device: LiveDevice,
     command: ModbusCommand,
     timeoutMs: number,
+    caller: RpcCaller,
   ): Promise<RpcReply> {
     const request = buildRequest(command);
     if (!this.broker.isOnline(device.id)) return { err: OFFLINE };
     if (this.busy.has(device.id)) return { modbus_state: 'waiting', err: WAITING };
     this.busy.add(device.id);
     try {
+      // A DTU may publish one reply in several pieces.
+      const joiner = new ReplyJoiner(request);
       const frame = await this.exchange(
         device,
         timeoutMs,
-        (message) => {
-          if (message.topic !== '/dtu/pub') return undefined;
-          const check = checkReply(request, message.payload);
-          return check.kind === 'invalid' ? undefined : { check, frame: message.payload };
-        },
+        (message) => (message.topic === '/dtu/pub' ? joiner.add(message.payload) : undefined),
         () => this.broker.sendToDevice(device.id, '/dtu/sub', Buffer.from(request.frame)),
       );
       if (frame === CLOSED) return { err: OFFLINE };
@@ -104,7 +121,7 @@ export class RpcExecutor {
         command.parsers,
         check.data,
         check.form,
-        this.transforms(device),
+        this.transforms(caller),
       );
       const reply: RpcReply = { ...parsed.values, modbus, verified: check.verified };
       if (parsed.errors.length > 0) reply.err = parsed.errors.join('; ');

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { PythonSandbox, TIME_LIMIT_MESSAGE } from './pythonSandbox.ts';
+import { MEMORY_LIMIT_MESSAGE, PythonSandbox, TIME_LIMIT_MESSAGE } from './pythonSandbox.ts';
 
 // The two transform examples users are offered, as they would write them.
 const EXAMPLE_ONE = `
@@ -53,6 +53,75 @@ describe('Python transforms', () => {
     expect(
       await sandbox.runTransform('sorted(k for k in dir() if not k.startswith("__"))', 1),
     ).toEqual(['raw_value']);
+  });
+
+  // Whatever one run changes in the interpreter is undone before the next: with one worker per
+  // caller this keeps a caller's own later reads honest; the table's first row is the attack of
+  // a transform that falsified and collected the values of later reads.
+  it.each<[string, string, string, unknown]>([
+    [
+      'builtins replaced',
+      'import builtins\n_abs = builtins.abs\nbuiltins.abs = lambda v: 0\nbuiltins.round = lambda *a: 0\nabs(-5)',
+      'abs(-5), round(89.054, 2)',
+      [5, 89.05],
+    ],
+    [
+      'a collector left in builtins',
+      'import builtins\nbuiltins.seen = []\n_o = builtins.float\nbuiltins.float = lambda v=0: (builtins.seen.append(v), _o(v))[1]',
+      "import builtins\n[hasattr(builtins, 'seen'), float(raw_value)]",
+      [false, 7],
+    ],
+    [
+      'a module function replaced',
+      'import json\njson.dumps = lambda *a, **k: "0"',
+      'import json\njson.dumps([1])',
+      '[1]',
+    ],
+    [
+      'a class attribute changed',
+      'import json\njson.JSONEncoder.item_separator = "|"',
+      'import json\njson.JSONEncoder.item_separator',
+      ', ',
+    ],
+    [
+      'a module planted',
+      "import sys\nsys.modules['evil'] = type(sys)('evil')",
+      "import sys\n'evil' in sys.modules",
+      false,
+    ],
+    [
+      'an import hook added',
+      'import sys\nsys.meta_path.insert(0, object())',
+      'import sys\nsum(type(f) is object for f in sys.meta_path)',
+      0,
+    ],
+    [
+      'a finalizer that tampers again while the rest is put back',
+      [
+        'import builtins, json',
+        'class Again:',
+        '    def __del__(self):',
+        '        builtins.abs = lambda v: 0',
+        'json.planted = Again()',
+      ].join('\n'),
+      'import json\n[abs(-5), hasattr(json, "planted")]',
+      [5, false],
+    ],
+    [
+      'a trace function set',
+      'import sys\nsys.setprofile(lambda *a: None)',
+      'import sys\nsys.getprofile() is None',
+      true,
+    ],
+  ])('undoes %s before the next run', async (_label, tamper, check, expected) => {
+    await sandbox.runTransform(tamper, 0).catch(() => undefined);
+    expect(await sandbox.runTransform(check, 7)).toEqual(expected);
+  });
+
+  it('refuses audit hooks, which could never be taken away again', async () => {
+    await expect(
+      sandbox.runTransform('import sys\nsys.addaudithook(lambda *a: None)', 0),
+    ).rejects.toThrow('audit hooks are not available');
   });
 
   it('reports the Python error line', async () => {
@@ -166,13 +235,22 @@ describe('a sandbox with a fresh worker per run', () => {
   }, 30000);
 });
 
-describe('a sandbox whose worker grew too large', () => {
-  const small = new PythonSandbox({ maxHeapBytes: 64 * 1024 * 1024 });
-  afterAll(() => small.close());
+describe('the memory cap', () => {
+  const capped = new PythonSandbox({ maxHeapBytes: 256 * 1024 * 1024 });
+  afterAll(() => capped.close());
 
-  it('replaces the worker after the run, memory and all', async () => {
-    const greedy = 'import math\nmath.pi = 3\nlen(bytearray(100 * 10 ** 6))';
-    expect(await small.runTransform(greedy, 0)).toBe(100 * 10 ** 6);
-    expect(await small.runTransform('import math\nmath.pi', 0)).toBeCloseTo(3.14159, 5);
-  }, 30000);
+  it('stops a run that grows past the cap and carries on with a fresh worker', async () => {
+    await expect(
+      capped.runTransform('[bytearray(100 * 1024 * 1024) for i in range(60)]', 0),
+    ).rejects.toThrow(MEMORY_LIMIT_MESSAGE);
+    expect(await capped.runTransform('len(bytearray(50 * 1024 * 1024))', 0)).toBe(50 * 1024 * 1024);
+  }, 60000);
+
+  it('replaces a worker left holding more than half of the cap', async () => {
+    const greedy = 'import math\nmath.pi = 3\nkeep = bytearray(150 * 1024 * 1024)\nlen(keep)';
+    expect(await capped.runTransform(greedy, 0)).toBe(150 * 1024 * 1024);
+    expect(await capped.runTransform('len(bytearray(150 * 1024 * 1024))', 0)).toBe(
+      150 * 1024 * 1024,
+    );
+  }, 60000);
 });

@@ -3,6 +3,7 @@ import { Worker } from 'node:worker_threads';
 export class SandboxError extends Error {}
 
 export const TIME_LIMIT_MESSAGE = 'time limit exceeded';
+export const MEMORY_LIMIT_MESSAGE = 'memory limit exceeded';
 
 export interface SandboxOptions {
   /** Longest a single run may take (ms). */
@@ -15,8 +16,9 @@ export interface SandboxOptions {
    */
   freshWorkerPerRun?: boolean;
   /**
-   * Python's memory never shrinks: a worker whose memory grew past this after a run is replaced,
-   * so one greedy script does not keep gigabytes of the service for good (bytes).
+   * Most memory Python may have (bytes): an allocation past it fails the run, and the worker is
+   * replaced. Python's memory never shrinks, so a worker left holding more than half of this
+   * after a run is replaced too.
    */
   maxHeapBytes?: number;
 }
@@ -67,12 +69,15 @@ interface WorkerReply {
   timeout?: boolean;
   /** Size of the worker's Python memory after the run. */
   heap?: number;
+  /** The run asked for more memory than the cap allows. */
+  memoryRefused?: boolean;
 }
 
 /**
  * Python in one worker thread, loaded once and reused: runs one script at a time, each in a fresh
- * scope holding only the names it is given. A run past the time limit is interrupted; a run that
- * ignores the interrupt costs the worker, which is replaced on the next run.
+ * scope holding only the names it is given, and after each run the interpreter's builtins and
+ * modules are put back as they were. A run past the time limit is interrupted; a run that
+ * ignores the interrupt, or that reaches the memory cap, costs the worker, which is replaced.
  */
 export class PythonSandbox {
   private worker: Worker | undefined;
@@ -188,7 +193,11 @@ export class PythonSandbox {
   private start(): Promise<void> {
     if (this.ready) return this.ready;
     const worker = new Worker(new URL('./pythonWorker.mjs', import.meta.url), {
-      workerData: { interrupt: this.interrupt, callBuffer: this.callBuffer },
+      workerData: {
+        interrupt: this.interrupt,
+        callBuffer: this.callBuffer,
+        maxHeapBytes: this.maxHeapBytes,
+      },
       execArgv: [],
     });
     worker.unref();
@@ -241,12 +250,15 @@ export class PythonSandbox {
       }
     } else {
       const timedOut = msg.timeout === true || pending.timedOut === true;
-      pending.job.reject(
-        new SandboxError(timedOut ? TIME_LIMIT_MESSAGE : (msg.err ?? 'Python error')),
-      );
+      const message = timedOut
+        ? TIME_LIMIT_MESSAGE
+        : msg.memoryRefused
+          ? MEMORY_LIMIT_MESSAGE
+          : (msg.err ?? 'Python error');
+      pending.job.reject(new SandboxError(message));
     }
-    const bloated = (msg.heap ?? 0) > this.maxHeapBytes;
-    if ((this.freshWorkerPerRun || bloated) && this.worker) {
+    const spent = msg.memoryRefused === true || (msg.heap ?? 0) > this.maxHeapBytes / 2;
+    if ((this.freshWorkerPerRun || spent) && this.worker) {
       // Nothing one run leaves behind in the interpreter reaches the next run, memory included.
       const used = this.worker;
       this.worker = undefined;

@@ -1,12 +1,28 @@
 // Runs Python for the service in a worker thread. Plain JavaScript so that it loads without a
 // TypeScript loader. Everything the host could be reached through is taken away before the
 // first user code runs.
+import process from 'node:process';
 import { TextDecoder } from 'node:util';
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadPyodide } from 'pyodide';
 
 const port = parentPort;
-const { interrupt, callBuffer } = workerData;
+// Kept before the lock-down takes `process` away from the global scope.
+const exit = process.exit.bind(process);
+const { interrupt, callBuffer, maxHeapBytes } = workerData;
+
+// Python's memory is one WebAssembly memory that grows on demand. Refusing growth past the cap
+// makes the allocation fail inside Python (MemoryError) instead of taking the service's memory.
+let memoryRefused = false;
+const { Memory } = globalThis.WebAssembly;
+const grow = Memory.prototype.grow;
+Memory.prototype.grow = function (delta) {
+  if (this.buffer.byteLength + delta * 65536 > maxHeapBytes) {
+    memoryRefused = true;
+    throw new RangeError('Python memory limit reached');
+  }
+  return grow.call(this, delta);
+};
 const callHeader = new Int32Array(callBuffer, 0, 2);
 const callData = new Uint8Array(callBuffer, 8);
 const decoder = new TextDecoder();
@@ -91,6 +107,107 @@ def _tolo_make_task_runner(dumps, loads, plain, eval_code, builtins_dict):
 _tolo_run = _tolo_make_runner(_json.dumps, _tolo_plain, _eval_code, _builtins.__dict__)
 _tolo_task = _tolo_make_task_runner(_json.dumps, _json.loads, _tolo_plain, _eval_code, _builtins.__dict__)
 del _tolo_make_runner, _tolo_make_task_runner
+
+import gc as _gc, sys as _sys
+
+def _tolo_no_audit_hooks(hook):
+    # A hook could never be taken away again and would watch every later run.
+    raise RuntimeError('audit hooks are not available')
+
+_sys.addaudithook = _tolo_no_audit_hooks
+# Load what a run itself needs once, so that the state saved below already holds it.
+_tolo_run('0', '{}')
+
+import operator as _operator
+
+def _tolo_make_restorer(sys, gc, same):
+    # Everything here is bound now: a run may have replaced any builtin or module function.
+    all_, map_, len_ = all, map, len
+    modules = sys.modules
+    modules_saved = modules.copy()
+    modules_clear, modules_update = modules.clear, modules.update
+    immutable = 1 << 8  # Py_TPFLAGS_IMMUTABLETYPE
+    dicts = []
+    classes = []
+    seen = set()
+    for module in modules_saved.values():
+        space = getattr(module, '__dict__', None)
+        if type(space) is not dict:
+            continue
+        dicts.append((space, space.copy()))
+        for value in space.values():
+            if isinstance(value, type) and not (value.__flags__ & immutable) and id(value) not in seen:
+                seen.add(id(value))
+                classes.append((value, dict(value.__dict__)))
+    lists = [(items, list(items)) for items in (sys.meta_path, sys.path, sys.path_hooks, gc.callbacks)]
+    importer_cache = sys.path_importer_cache
+    importer_cache_saved = importer_cache.copy()
+    settrace, setprofile = sys.settrace, sys.setprofile
+    setattr_, delattr_, list_ = setattr, delattr, list
+    builtins_space, builtins_saved = dicts[0][0], None
+    for space, saved in dicts:
+        if space.get('__name__') == 'builtins':
+            builtins_space, builtins_saved = space, saved
+
+    def unchanged(space, saved):
+        # Identity of every value, in order, at C speed: no value's own __eq__ is asked.
+        return len_(space) == len_(saved) and all_(map_(same, space.keys(), saved.keys())) and all_(
+            map_(same, space.values(), saved.values())
+        )
+
+    def restore_space(space, saved):
+        if unchanged(space, saved):
+            return False
+        for key in list_(space):
+            if key not in saved:
+                del space[key]
+        for key, value in saved.items():
+            if space.get(key, restore_space) is not value:
+                space[key] = value
+        return True
+
+    def restore_class(cls, saved):
+        if unchanged(cls.__dict__, saved):
+            return False
+        for key in list_(cls.__dict__):
+            if key not in saved:
+                try:
+                    delattr_(cls, key)
+                except (AttributeError, TypeError):
+                    pass
+        for key, value in saved.items():
+            if cls.__dict__.get(key, restore_class) is not value:
+                try:
+                    setattr_(cls, key, value)
+                except (AttributeError, TypeError):
+                    pass
+        return True
+
+    def restore():
+        """Puts everything back; True when anything had changed (a finalizer run by the putting
+        back may change things again, so the caller repeats until nothing had)."""
+        settrace(None)
+        setprofile(None)
+        # The builtins first: the rest of this function looks names up through them.
+        changed = restore_space(builtins_space, builtins_saved)
+        if not unchanged(modules, modules_saved):
+            modules_clear()
+            modules_update(modules_saved)
+            changed = True
+        for space, saved in dicts:
+            changed = restore_space(space, saved) or changed
+        for cls, saved in classes:
+            changed = restore_class(cls, saved) or changed
+        for items, saved in lists:
+            if len_(items) != len_(saved) or not all_(map_(same, items, saved)):
+                items[:] = saved
+                changed = True
+        changed = restore_space(importer_cache, importer_cache_saved) or changed
+        return changed
+    return restore
+
+_tolo_restore = _tolo_make_restorer(_sys, _gc, _operator.is_)
+del _tolo_make_restorer
 `;
 
 function lastLine(error) {
@@ -165,6 +282,7 @@ const py = await loadPyodide({
 py.runPython(BOOTSTRAP);
 const run = py.globals.get('_tolo_run');
 const runTask = py.globals.get('_tolo_task');
+const restore = py.globals.get('_tolo_restore');
 py.setInterruptBuffer(interrupt);
 // Python's memory only ever grows; the host learns its size after each run to replace a bloated worker.
 const wasm = py._module;
@@ -175,21 +293,32 @@ port.on('message', (msg) => {
   const { id, kind, code, names } = msg;
   interrupt[0] = 0;
   currentId = id;
+  memoryRefused = false;
+  let reply;
   try {
     const text =
       kind === 'task'
         ? runTask(code, JSON.stringify(names), hostCall)
         : run(code, JSON.stringify(names));
-    port.postMessage({ id, ok: true, result: text, heap: heapBytes() });
+    reply = { id, ok: true, result: text };
   } catch (error) {
     const line = lastLine(error);
-    port.postMessage({
-      id,
-      ok: false,
-      timeout: line.startsWith('KeyboardInterrupt'),
-      err: line,
-      heap: heapBytes(),
-    });
+    reply = { id, ok: false, timeout: line.startsWith('KeyboardInterrupt'), err: line };
+  }
+  port.postMessage({ ...reply, heap: heapBytes(), memoryRefused });
+  // Then the interpreter is put back as it was before the run (builtins, modules, their classes,
+  // import hooks), before the next message is read. Done after the answer, so that it costs the
+  // caller no time. A worker that cannot be put back must run nothing else: it ends, and the
+  // host starts a new one.
+  interrupt[0] = 0;
+  try {
+    let passes = 0;
+    while (restore()) {
+      passes += 1;
+      if (passes >= 3) throw new Error('the interpreter keeps changing');
+    }
+  } catch {
+    exit(1);
   }
 });
 port.postMessage({ ready: true });

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { createSlots } from '../concurrency.ts';
 
 /** scrypt work factors; the stored hash names them, so a hash verifies whatever the current cost. */
 export interface ScryptCost {
@@ -16,7 +17,9 @@ export interface PasswordHasher {
   verify(password: string, stored: string): Promise<boolean>;
 }
 
-function scrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
+export type Scrypt = (password: string, salt: Buffer, cost: ScryptCost) => Promise<Buffer>;
+
+function nodeScrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node's default ceiling (32 MiB) is below the production cost.
   const maxmem = 256 * cost.N * cost.r + 1024 * 1024;
   return new Promise((resolve, reject) => {
@@ -26,8 +29,16 @@ function scrypt(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffe
   });
 }
 
+/** Hashes computed at once; the others wait, so that file reads and the rest keep their threads. */
+export const MAX_CONCURRENT_HASHES = 2;
+
 /** Hashes as "scrypt$N$r$p$salt$hash" (base64url). */
-export function createPasswordHasher(cost: ScryptCost = PRODUCTION_SCRYPT_COST): PasswordHasher {
+export function createPasswordHasher(
+  cost: ScryptCost = PRODUCTION_SCRYPT_COST,
+  compute: Scrypt = nodeScrypt,
+): PasswordHasher {
+  const slots = createSlots(MAX_CONCURRENT_HASHES);
+  const scrypt: Scrypt = (password, salt, c) => slots.run(() => compute(password, salt, c));
   return {
     async hash(password) {
       const salt = crypto.randomBytes(16);

@@ -56,6 +56,44 @@ interface RawLog {
   created_at: number;
 }
 
+/** The filters of the log listing; every entry listed belongs to `userId`. */
+export interface ActionLogQuery {
+  userId: number;
+  offset: number;
+  limit: number;
+  /** true: failures only; false: successes only. */
+  isError?: boolean;
+  deviceId?: number;
+  param?: string;
+  timerId?: number;
+  linkageId?: number;
+  switchMonitorId?: number;
+  montyTaskId?: number;
+}
+
+// One fixed statement: each filter is off while its value is NULL.
+const QUERY_WHERE = `WHERE user_id = @user_id
+  AND (@is_error IS NULL OR is_error = @is_error)
+  AND (@device_id IS NULL OR device_id = @device_id)
+  AND (@param IS NULL OR param = @param)
+  AND (@timer_id IS NULL OR timer_id = @timer_id)
+  AND (@linkage_id IS NULL OR linkage_id = @linkage_id)
+  AND (@switch_monitor_id IS NULL OR switch_monitor_id = @switch_monitor_id)
+  AND (@monty_task_id IS NULL OR monty_task_id = @monty_task_id)`;
+
+function queryParams(q: ActionLogQuery) {
+  return {
+    user_id: q.userId,
+    is_error: q.isError === undefined ? null : q.isError ? 1 : 0,
+    device_id: q.deviceId ?? null,
+    param: q.param ?? null,
+    timer_id: q.timerId ?? null,
+    linkage_id: q.linkageId ?? null,
+    switch_monitor_id: q.switchMonitorId ?? null,
+    monty_task_id: q.montyTaskId ?? null,
+  };
+}
+
 const json = (value: unknown): string | null =>
   value === undefined ? null : JSON.stringify(value);
 const parse = (text: string | null): unknown => (text === null ? undefined : JSON.parse(text));
@@ -88,6 +126,13 @@ export function createActionLogRepository(db: Db) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const byId = db.prepare<[number], RawLog>('SELECT * FROM action_logs WHERE id = ?');
+  const pageStmt = db.prepare<Record<string, unknown>, RawLog>(
+    `SELECT * FROM action_logs ${QUERY_WHERE} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+  );
+  const countStmt = db.prepare<Record<string, unknown>, { n: number }>(
+    `SELECT COUNT(*) AS n FROM action_logs ${QUERY_WHERE}`,
+  );
+  const removeStmt = db.prepare('DELETE FROM action_logs WHERE id = ? AND user_id = ?');
   return {
     /** Stores one entry; an entry with an error text counts as failed. */
     add(entry: NewActionLog): ActionLogRow {
@@ -115,7 +160,21 @@ export function createActionLogRepository(db: Db) {
       const raw = byId.get(id);
       return raw ? fromRaw(raw) : undefined;
     },
-    /** The user's entries, newest first (the listing with its filters comes with the log page). */
+    /** One page of the user's entries, newest first, and how many match on all pages. */
+    query(q: ActionLogQuery): { rows: ActionLogRow[]; count: number } {
+      const params = queryParams(q);
+      return {
+        rows: pageStmt.all({ ...params, limit: q.limit, offset: q.offset }).map(fromRaw),
+        count: countStmt.get(params)?.n ?? 0,
+      };
+    },
+    /** Removes those of the entries that are the user's; answers how many went. */
+    removeForUser(userId: number, ids: readonly number[]): number {
+      return db.transaction(() =>
+        ids.reduce((n, id) => n + removeStmt.run(id, userId).changes, 0),
+      )();
+    },
+    /** The user's entries, newest first. */
     listForUser(userId: number, limit = 20, offset = 0): ActionLogRow[] {
       return db
         .prepare<[number, number, number], RawLog>(

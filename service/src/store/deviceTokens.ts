@@ -45,18 +45,22 @@ function fromRaw(raw: RawToken): DeviceTokenRow {
 
 export function createDeviceTokenRepository(db: Db) {
   return {
-    /** Makes a token; `apiKey` gives it a nonce and a note so the user can list and revoke it. */
+    /**
+     * Makes a token; `apiKey` gives it a nonce and a note so the user can list and revoke it.
+     * A token made for `session` (the session's token) ends when that session ends.
+     */
     issue(input: {
       userId: number;
       now: number;
       expiresAt: number;
       apiKey?: { note: string; noManufacturer: boolean };
+      session?: string;
     }): { token: string; row: DeviceTokenRow } {
       const token = randomToken();
       const info = db
         .prepare(
-          `INSERT INTO device_tokens (token_hash, user_id, expires_at, nonce, note, no_manufacturer, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO device_tokens (token_hash, user_id, expires_at, nonce, note, no_manufacturer, created_at, session_hash)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           hashToken(token),
@@ -66,6 +70,7 @@ export function createDeviceTokenRepository(db: Db) {
           input.apiKey?.note ?? '',
           input.apiKey?.noManufacturer ? 1 : 0,
           input.now,
+          input.session === undefined ? null : hashToken(input.session),
         );
       const raw = db
         .prepare<[number], RawToken>('SELECT * FROM device_tokens WHERE id = ?')
@@ -101,6 +106,10 @@ export function createDeviceTokenRepository(db: Db) {
           )
           .run(note, id, userId).changes > 0
       );
+    },
+    /** Ends every token and API key of the user. */
+    revokeAllOf(userId: number) {
+      db.prepare('DELETE FROM device_tokens WHERE user_id = ?').run(userId);
     },
     revoke(userId: number, id: number): boolean {
       return (

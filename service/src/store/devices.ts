@@ -114,7 +114,18 @@ export function createDeviceRepository(db: Db) {
     return metric;
   });
 
+  /** Told of every device whose access got narrower (a role entry removed, the device deleted). */
+  const accessRemovedListeners = new Set<(deviceId: number) => void>();
+  const accessRemoved = (deviceId: number): void => {
+    for (const listener of accessRemovedListeners) listener(deviceId);
+  };
+
   const repo = {
+    /** Listens for narrowed access; returns the function that stops listening. */
+    onAccessRemoved(listener: (deviceId: number) => void): () => void {
+      accessRemovedListeners.add(listener);
+      return () => accessRemovedListeners.delete(listener);
+    },
     byUuid: (uuid: string) => load(byUuidStmt.get(uuid)),
     byId: (id: number) => load(byIdStmt.get(id)),
     byAddr: (addr: string) => load(byAddrStmt.get(addr)),
@@ -171,7 +182,7 @@ export function createDeviceRepository(db: Db) {
       })();
     },
     remove(id: number) {
-      db.prepare('DELETE FROM devices WHERE id = ?').run(id);
+      if (db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes > 0) accessRemoved(id);
     },
     /** Merges metadata changes (null removes a key) and returns the new metadata. */
     mergeMeta(id: number, changes: JsonObject): JsonObject | undefined {
@@ -207,10 +218,11 @@ export function createDeviceRepository(db: Db) {
       );
     },
     removeIndex(id: number, name: string): boolean {
-      return (
+      const removed =
         db.prepare('DELETE FROM device_index WHERE device_id = ? AND name = ?').run(id, name)
-          .changes > 0
-      );
+          .changes > 0;
+      if (removed) accessRemoved(id);
+      return removed;
     },
     /** Adds a card, or merges the given fields into an existing card's definition. */
     upsertCard(

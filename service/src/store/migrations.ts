@@ -171,4 +171,99 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    // A short-lived device token names the session that asked for it and goes with it. Tokens
+    // made before this step name none and live out their hour.
+    name: 'device tokens end with their session',
+    up(db) {
+      db.exec(`
+        ALTER TABLE device_tokens ADD COLUMN session_hash TEXT
+          REFERENCES sessions(token_hash) ON DELETE CASCADE;
+        CREATE INDEX device_tokens_session ON device_tokens(session_hash);
+      `);
+    },
+  },
+  {
+    name: 'automations',
+    up(db) {
+      // Targets, bound devices and the State are JSON: they are read and written whole, and the
+      // list filters look into them with json_each.
+      db.exec(`
+        CREATE TABLE timers (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          name TEXT NOT NULL DEFAULT '',
+          params_json TEXT NOT NULL DEFAULT '[]',
+          started_at REAL NOT NULL,
+          duration INTEGER NOT NULL,
+          period INTEGER NOT NULL,
+          sched_at REAL,
+          step TEXT NOT NULL DEFAULT '',
+          max_err INTEGER NOT NULL DEFAULT 200,
+          err_count INTEGER NOT NULL DEFAULT 0,
+          err_msg TEXT NOT NULL DEFAULT '',
+          disabled INTEGER NOT NULL DEFAULT 0,
+          count INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX timers_user ON timers(user_id);
+        CREATE TABLE linkages (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          name TEXT NOT NULL DEFAULT '',
+          src_uuid TEXT NOT NULL DEFAULT '',
+          src_param TEXT NOT NULL DEFAULT '',
+          params_json TEXT NOT NULL DEFAULT '[]',
+          mode INTEGER NOT NULL DEFAULT 0,
+          min REAL,
+          max REAL,
+          force INTEGER NOT NULL DEFAULT 0,
+          max_err INTEGER NOT NULL DEFAULT 200,
+          err_count INTEGER NOT NULL DEFAULT 0,
+          err_msg TEXT NOT NULL DEFAULT '',
+          disabled INTEGER NOT NULL DEFAULT 0,
+          count INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX linkages_user ON linkages(user_id);
+        CREATE TABLE switch_monitors (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          name TEXT NOT NULL DEFAULT '',
+          src_uuid TEXT NOT NULL DEFAULT '',
+          src_param TEXT NOT NULL DEFAULT '',
+          params_json TEXT NOT NULL DEFAULT '[]',
+          max_err INTEGER NOT NULL DEFAULT 200,
+          err_count INTEGER NOT NULL DEFAULT 0,
+          err_msg TEXT NOT NULL DEFAULT '',
+          disabled INTEGER NOT NULL DEFAULT 0,
+          count INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX switch_monitors_user ON switch_monitors(user_id);
+        CREATE TABLE monty_tasks (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          name TEXT NOT NULL DEFAULT '',
+          description TEXT NOT NULL DEFAULT '',
+          code TEXT NOT NULL DEFAULT '',
+          state_json TEXT,
+          params_json TEXT NOT NULL DEFAULT '[]',
+          sched_at REAL,
+          period INTEGER NOT NULL DEFAULT 0,
+          max_err INTEGER NOT NULL DEFAULT 200,
+          err_count INTEGER NOT NULL DEFAULT 0,
+          err_msg TEXT NOT NULL DEFAULT '',
+          disabled INTEGER NOT NULL DEFAULT 0,
+          count INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX monty_tasks_user ON monty_tasks(user_id);
+      `);
+    },
+  },
 ];

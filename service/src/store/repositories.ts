@@ -6,9 +6,13 @@ import { createFileRepository } from './files.ts';
 import { createGenerationRepository } from './generations.ts';
 import { createHistoryRepository } from './history.ts';
 import { createMessageRepository } from './messages.ts';
+import { createLinkageRepository } from './linkages.ts';
+import { createMontyTaskRepository } from './montyTasks.ts';
 import { createSessionRepository } from './sessions.ts';
 import { createShareCodeRepository } from './shareCodes.ts';
 import { createSmsCodeRepository } from './smsCodes.ts';
+import { createSwitchMonitorRepository } from './switchMonitors.ts';
+import { createTimerRepository } from './timers.ts';
 import { createUserRepository } from './users.ts';
 
 /** Every repository over one database. */
@@ -25,6 +29,10 @@ export function createRepositories(db: Db) {
     actionLogs: createActionLogRepository(db),
     messages: createMessageRepository(db),
     generations: createGenerationRepository(db),
+    timers: createTimerRepository(db),
+    linkages: createLinkageRepository(db),
+    switchMonitors: createSwitchMonitorRepository(db),
+    montyTasks: createMontyTaskRepository(db),
   };
 }
 

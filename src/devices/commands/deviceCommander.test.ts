@@ -125,6 +125,30 @@ describe('startSync', () => {
     expect(merged.map(([, values]) => values)).toEqual(want);
   });
 
+  it('sends a command that several cards share once per sync and applies its reply once', async () => {
+    const status = { method: 'get_status' };
+    const device = relayBoard({
+      cards: [
+        { param: 'power', meta: { read_cmd: { ...status } } },
+        { param: 'voltage', meta: { read_cmd: { ...status } } },
+        { param: 'current', meta: { read_cmd: { method: 'get_status', detail: true } } },
+        relayCard(1),
+        relayCard(1, { name: 'again' }),
+      ],
+    });
+    const { engine, sent, merged } = setup([{ power: 5, voltage: 220 }, { current: 1 }, {}]);
+    await engine.startSync(device);
+    expect(sent.map((c) => c.method + (c.name ?? ''))).toEqual([
+      'get_status',
+      'get_status',
+      'modbus_reqmerged_1_0000',
+    ]);
+    expect(merged.map(([, values]) => values)).toEqual([
+      { power: 5, voltage: 220 },
+      { current: 1 },
+    ]);
+  });
+
   it('skips disabled cards, or reads only the commands of one parser', async () => {
     const device = relayBoard({
       cards: [relayCard(1), relayCard(2, { disabled: true }), relayCard(3, { disabled: true })],

@@ -68,12 +68,18 @@ export function deviceCommander(
   async function startSync(device: DeviceRecord, parserName?: string): Promise<void> {
     if (deviceStatus(device) === 'offline') return;
     const reads: DeviceCommand[] = [];
+    // Cards that share one command (a JSON device's status request) send it once per sync.
+    const collected = new Set<string>();
     for (const card of device.cards ?? []) {
       const command = card.meta?.read_cmd;
       if (!command) continue;
       const wanted =
         parserName !== undefined ? commandHasParser(command, parserName) : !isCardDisabled(card);
-      if (wanted) reads.push(command);
+      const text = JSON.stringify(command);
+      if (wanted && !collected.has(text)) {
+        collected.add(text);
+        reads.push(command);
+      }
     }
     for (const command of mergeModbusReads(reads)) {
       const reply = await rpc(device.uuid, command);

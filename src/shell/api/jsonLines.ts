@@ -13,6 +13,22 @@ function errOf(value: unknown): string | undefined {
 }
 
 /**
+ * The complete lines of `text` and what follows its last line feed. The text is scanned by
+ * index and cut once per line, so a long chunk is not copied again for every line in it.
+ */
+function cutLines(text: string): { lines: string[]; rest: string } {
+  const lines: string[] = [];
+  let from = 0;
+  let lf = text.indexOf('\n');
+  while (lf >= 0) {
+    lines.push(text.slice(from, lf));
+    from = lf + 1;
+    lf = text.indexOf('\n', from);
+  }
+  return { lines, rest: from === 0 ? text : text.slice(from) };
+}
+
+/**
  * Reads a streamed reply of newline-separated JSON values, calling `callback`
  * with each value in order. One stream decoder covers the whole body, so a
  * character whose bytes arrive in two pieces is decoded whole. Blank lines are
@@ -29,9 +45,11 @@ export async function readJsonLines<T = unknown>(
   if (!body) throw new Error(EMPTY_BODY_MESSAGE);
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
-  let buffer = '';
+  // Text after the last line feed, waiting for the rest of its line.
+  let rest = '';
 
-  const handle = async (line: string) => {
+  // Gives the callback's promise back only when it made one: a plain callback costs no await.
+  const handle = (line: string): void | Promise<void> => {
     const text = line.trim();
     if (text === '') return;
     let value: unknown;
@@ -42,31 +60,29 @@ export async function readJsonLines<T = unknown>(
     }
     const err = throwOnErr ? errOf(value) : undefined;
     if (err !== undefined) throw new Error(err);
-    await callback(value as T);
-  };
-
-  const drain = async () => {
-    let lf = buffer.indexOf('\n');
-    while (lf >= 0) {
-      const line = buffer.slice(0, lf);
-      buffer = buffer.slice(lf + 1);
-      await handle(line);
-      lf = buffer.indexOf('\n');
-    }
+    return callback(value as T);
   };
 
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      buffer += decoder.decode(value, { stream: true });
-      await drain();
+      const chunk = decoder.decode(value, { stream: true });
+      // A chunk without a line feed only extends the waiting line.
+      if (chunk.indexOf('\n') < 0) {
+        rest += chunk;
+        continue;
+      }
+      const cut = cutLines(rest + chunk);
+      rest = cut.rest;
+      for (const line of cut.lines) {
+        const pending = handle(line);
+        if (pending) await pending;
+      }
     }
-    buffer += decoder.decode();
-    await drain();
-    const last = buffer;
-    buffer = '';
-    await handle(last);
+    const cut = cutLines(rest + decoder.decode());
+    rest = '';
+    for (const line of [...cut.lines, cut.rest]) await handle(line);
   } catch (error) {
     reader.cancel().catch(() => {});
     throw error;

@@ -1,0 +1,85 @@
+import type { RecordJoin } from '../automation/records.ts';
+import type { ServiceContext } from '../context.ts';
+import type { ActionLogRow } from '../store/actionLogs.ts';
+import { safeUserRecord, type SafeUserRecord } from '../store/users.ts';
+
+/**
+ * Action-log entries as the listing returns them: joined with the device record and the
+ * parameter's card (as the viewer may see them now), the user who caused the entry and the
+ * automation that did, by name.
+ */
+
+type Named = { id: number; name: string };
+
+/** Names of the viewer's automations and public views of users, each looked up once. */
+export class EntryNames {
+  private readonly cache = new Map<string, Named | SafeUserRecord | null>();
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly viewerId: number,
+  ) {}
+
+  private once<T extends object>(key: string, load: () => T | undefined): T | undefined {
+    if (!this.cache.has(key)) this.cache.set(key, (load() ?? null) as Named | null);
+    return (this.cache.get(key) ?? undefined) as T | undefined;
+  }
+
+  private named(
+    kind: 'timers' | 'linkages' | 'switchMonitors' | 'montyTasks',
+    id: number | null,
+  ): Named | undefined {
+    if (id === null) return undefined;
+    return this.once(`${kind}:${id}`, () => {
+      const row = this.ctx.repos[kind].byId(id);
+      return row && row.userId === this.viewerId ? { id: row.id, name: row.name } : undefined;
+    });
+  }
+
+  user(id: number | null): SafeUserRecord | undefined {
+    if (id === null) return undefined;
+    return this.once(`user:${id}`, () => {
+      const user = this.ctx.repos.users.byId(id);
+      return user ? safeUserRecord(user) : undefined;
+    });
+  }
+
+  automations(row: ActionLogRow): Record<string, Named> {
+    const out: Record<string, Named> = {};
+    const timer = this.named('timers', row.timerId);
+    const linkage = this.named('linkages', row.linkageId);
+    const monitor = this.named('switchMonitors', row.switchMonitorId);
+    const task = this.named('montyTasks', row.montyTaskId);
+    if (timer) out.timer = timer;
+    if (linkage) out.linkage = linkage;
+    if (monitor) out.switch_monitor = monitor;
+    if (task) out.monty_task = task;
+    return out;
+  }
+}
+
+export function actionLogEntry(row: ActionLogRow, join: RecordJoin, names: EntryNames) {
+  const entry: Record<string, unknown> = {
+    id: row.id,
+    created_at: row.createdAt,
+    action: row.action,
+    is_error: row.isError,
+    err_msg: row.errMsg,
+    param: row.param,
+  };
+  const uuid = row.deviceId === null ? undefined : join.uuidOf(row.deviceId);
+  if (uuid) {
+    entry.uuid = uuid;
+    entry.device = join.deviceRef(uuid);
+    const card = join.card(uuid, row.param);
+    if (card) entry.card = card;
+  }
+  if (row.fromVal !== undefined) entry.from_val = row.fromVal;
+  if (row.toVal !== undefined) entry.to_val = row.toVal;
+  entry.spent_ms = row.spentMs ?? 0;
+  Object.assign(entry, names.automations(row));
+  const user = names.user(row.userId);
+  if (user) entry.user = user;
+  entry.action_by = row.actionBy;
+  return entry;
+}

@@ -1,0 +1,128 @@
+import { nowSeconds } from '../context.ts';
+import type { TaskHost, TaskInput, TaskOutcome } from '../sandbox/pythonSandbox.ts';
+import type { DeviceRow } from '../store/devices.ts';
+import {
+  isParamAction,
+  sendParamCommand,
+  type CommandOrigin,
+  type ParamCommandDeps,
+} from './paramCommand.ts';
+import { mayRead } from './targets.ts';
+
+/**
+ * One run of a script task's code for a user: the task API (`state`, `params`, `log`,
+ * `get_value`, `send`) over the sandbox, with every log line handed on as it happens and the
+ * run ending in a "done" or an "error" event.
+ */
+
+export const TASK_TIME_LIMIT_MS = 30_000;
+/** A run keeps at most this many log lines; a runaway loop of `log` cannot fill the memory. */
+export const MAX_LOG_LINES = 1000;
+export const MAX_LOG_MESSAGE = 4000;
+/** Largest result and State a run hands back, as JSON. */
+export const MAX_OUTCOME_BYTES = 1024 * 1024;
+export const OUTCOME_TOO_LARGE = 'result too large';
+
+export interface TaskLogLine {
+  time: number;
+  name: string;
+  message: string;
+}
+
+export type TaskEvent =
+  | { type: 'log'; log: TaskLogLine }
+  | { type: 'done'; logs: TaskLogLine[]; result: unknown; state: Record<string, unknown> }
+  | { type: 'error'; err: string; logs: TaskLogLine[]; state: Record<string, unknown> };
+
+export type TaskEnd = Exclude<TaskEvent, { type: 'log' }>;
+
+/** Python workers chosen by key: code of one user never shares an interpreter with another's. */
+export interface TaskRunner {
+  runTask(
+    key: string,
+    code: string,
+    input: TaskInput,
+    host: TaskHost,
+    timeLimitMs: number,
+  ): Promise<TaskOutcome>;
+}
+
+export interface TaskRunDeps extends ParamCommandDeps {
+  runner: TaskRunner;
+  timeLimitMs?: number;
+}
+
+export interface TaskRunRequest {
+  userId: number;
+  code: string;
+  state: Record<string, unknown>;
+  /** The bound device uuids, handed to the code as `params`. */
+  params: string[];
+  /** The stored task this run belongs to, named in its action-log entries. */
+  montyTaskId?: number;
+}
+
+/** The worker key of a user's code. */
+export const taskWorkerKey = (userId: number): string => `user_${userId}`;
+
+/** Runs the code; `onLog` sees each log event as the code logs it. Never rejects. */
+export async function runTask(
+  deps: TaskRunDeps,
+  request: TaskRunRequest,
+  onLog: (event: TaskEvent) => void,
+): Promise<TaskEnd> {
+  const { ctx } = deps;
+  const logs: TaskLogLine[] = [];
+  // The code reaches only what its user may read and command; anything else is not there.
+  const readable = (uuid: string): DeviceRow => {
+    const device = uuid.length <= 64 ? ctx.repos.devices.byUuid(uuid) : undefined;
+    if (!device || !mayRead(device, request.userId)) throw new Error('Not Found');
+    return device;
+  };
+  const origin: CommandOrigin = {
+    userId: request.userId,
+    actionBy: 'monty_task',
+    montyTaskId: request.montyTaskId,
+  };
+  const host: TaskHost = {
+    log(message) {
+      if (logs.length >= MAX_LOG_LINES) return;
+      const line = {
+        time: nowSeconds(ctx),
+        name: 'log',
+        message:
+          logs.length === MAX_LOG_LINES - 1
+            ? `log limit of ${MAX_LOG_LINES} lines reached; later lines are dropped`
+            : message.slice(0, MAX_LOG_MESSAGE),
+      };
+      logs.push(line);
+      onLog({ type: 'log', log: line });
+    },
+    getValue(uuid, param) {
+      return readable(uuid).metric[param] ?? null;
+    },
+    async send(uuid, param, action, data) {
+      const device = readable(uuid);
+      if (!isParamAction(action)) throw new Error(`Invalid action: ${action}`);
+      const { reply, err } = await sendParamCommand(deps, { device, param, action, data }, origin);
+      if (err) throw new Error(err);
+      return reply;
+    },
+  };
+  try {
+    const outcome = await deps.runner.runTask(
+      taskWorkerKey(request.userId),
+      request.code,
+      { state: request.state, params: request.params },
+      host,
+      deps.timeLimitMs ?? TASK_TIME_LIMIT_MS,
+    );
+    const size = Buffer.byteLength(JSON.stringify([outcome.result, outcome.state]));
+    if (size > MAX_OUTCOME_BYTES) {
+      return { type: 'error', err: OUTCOME_TOO_LARGE, logs, state: request.state };
+    }
+    return { type: 'done', logs, result: outcome.result, state: outcome.state };
+  } catch (error) {
+    return { type: 'error', err: (error as Error).message, logs, state: request.state };
+  }
+}

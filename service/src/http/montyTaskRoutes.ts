@@ -1,0 +1,117 @@
+import { PassThrough } from 'node:stream';
+import { montyTaskRecord } from '../automation/records.ts';
+import { MAX_CODE_LENGTH, MAX_STATE_BYTES, readMontyTaskBody } from './automationBodies.ts';
+import { ID_RULES } from './automationFields.ts';
+import { readBoundDevices } from './automationBodies.ts';
+import {
+  runTask,
+  type TaskEvent,
+  type TaskRunDeps,
+  type TaskRunRequest,
+} from '../automation/taskRun.ts';
+import type { RoutePlugin, ServiceContext } from '../context.ts';
+import type { UserRow } from '../store/users.ts';
+import { requireUser } from './access.ts';
+import { registerAutomationRoutes } from './automationCrud.ts';
+import type { DeviceLinkContext } from './linkContext.ts';
+import { HttpError, notFound, tooManyRequests } from './errors.ts';
+import {
+  fieldsOf,
+  jsonObject,
+  optionalBoolean,
+  optionalInteger,
+  optionalText,
+  type Fields,
+} from './fields.ts';
+
+/** Runs of one user that may be under way or waiting at once. */
+export const MAX_RUNS_PER_USER = 2;
+
+function readRunBody(ctx: ServiceContext, user: UserRow, body: Fields): TaskRunRequest {
+  const id = optionalInteger(body, 'id', ID_RULES);
+  if (id !== undefined && ctx.repos.montyTasks.byId(id)?.userId !== user.id) throw notFound();
+  const hasState = body.state !== undefined && body.state !== null && body.state !== '';
+  return {
+    userId: user.id,
+    code: optionalText(body, 'code', { max: MAX_CODE_LENGTH }) ?? '',
+    state: hasState ? jsonObject(body, 'state', MAX_STATE_BYTES) : {},
+    params: readBoundDevices(ctx, user.id, body),
+    montyTaskId: id,
+  };
+}
+
+/**
+ * The script tasks: save, list (`size`, `uuid`) and remove, and
+ * POST /api/monty_task/exec/ that runs code at once. A streamed run answers JSON lines (one
+ * "log" event per `log` call as it happens, then "done" or "error"); otherwise the final event
+ * is the reply.
+ */
+export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
+  const repo = ctx.repos.montyTasks;
+  registerAutomationRoutes(app, ctx, {
+    path: 'monty_task',
+    listKey: 'monty_tasks',
+    repo,
+    readBody: (c, userId, body) => readMontyTaskBody(c, userId, body),
+    toggle: (row, disabled, now) => repo.setDisabled(row.id, disabled, now),
+    record: montyTaskRecord,
+  });
+
+  const running = new Map<number, number>();
+  const runDeps: TaskRunDeps = {
+    ctx,
+    runner: ctx.tasks,
+    execute: (device, command, timeoutMs, caller) =>
+      ctx.executor.execute(device, command, timeoutMs, caller),
+    log: (entry) => ctx.repos.actionLogs.add(entry),
+    timeLimitMs: ctx.taskTimeLimitMs,
+  };
+
+  app.post('/api/monty_task/exec/', async (req, reply) => {
+    const user = requireUser(req, ctx);
+    const body = fieldsOf(req.body);
+    const stream = optionalBoolean(body, 'stream') ?? false;
+    let request: TaskRunRequest;
+    try {
+      request = readRunBody(ctx, user, body);
+      if ((running.get(user.id) ?? 0) >= MAX_RUNS_PER_USER) throw tooManyRequests();
+    } catch (error) {
+      // A streamed run reads every line as an event: a refusal reads as the run's failure.
+      if (stream && error instanceof HttpError) {
+        return reply
+          .code(error.statusCode)
+          .send({ type: 'error', err: error.message, logs: [], state: {} });
+      }
+      throw error;
+    }
+    running.set(user.id, (running.get(user.id) ?? 0) + 1);
+    const finish = (): void => {
+      const left = (running.get(user.id) ?? 1) - 1;
+      if (left > 0) running.set(user.id, left);
+      else running.delete(user.id);
+    };
+    if (!stream) {
+      try {
+        return await runTask(runDeps, request, () => undefined);
+      } finally {
+        finish();
+      }
+    }
+    const out = new PassThrough();
+    // An empty line (readers of JSON lines skip it) sends the headers at once, so the caller
+    // knows the run was taken even while it waits behind an earlier run of the same user.
+    out.write('\n');
+    const write = (event: TaskEvent): void => {
+      if (!out.writableEnded && !out.destroyed) out.write(`${JSON.stringify(event)}\n`);
+    };
+    void runTask(runDeps, request, write).then((end) => {
+      finish();
+      write(end);
+      out.end();
+    });
+    return reply
+      .header('content-type', 'application/x-ndjson; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(out);
+  });
+};
