@@ -66,6 +66,49 @@ test.describe('without the service', () => {
   });
 });
 
+/** The main script of the build that runs the page. */
+const buildOf = (page: Page) =>
+  page.evaluate(() => document.querySelector('script[type=module][src]')?.getAttribute('src'));
+
+test.describe('a new version', () => {
+  test('waits for the next start while the running app keeps its own files', async ({
+    page,
+    context,
+    ownService,
+    ownBuild,
+  }) => {
+    await signIn(page);
+    await waitForOfflineCopy(page);
+    const running = await buildOf(page);
+
+    // The service now serves a new build only: the old build's files are gone from it.
+    await ownService.restart(ownBuild.newerBuild());
+    await page.reload();
+    await page.waitForFunction(() =>
+      navigator.serviceWorker.getRegistration().then((r) => Boolean(r?.waiting)),
+    );
+    expect(await buildOf(page)).toBe(running);
+    // A page not opened before is still the running build's, from its own copy.
+    await page.getByRole('heading', { name: SENSOR, exact: true }).click();
+    await expect(page.getByRole('heading', { name: '设备参数' })).toBeVisible();
+    await expect(failure(page)).toHaveCount(0);
+
+    // The next start: every window of the app closed, a new one opened. The waiting worker
+    // takes over once the last window has gone, which the browser does on its own time: each
+    // try is a start of its own, closed again.
+    await page.close();
+    const startAgain = async () => {
+      const next = await context.newPage();
+      await next.goto('/');
+      await expect(next.getByRole('heading', { name: '设备列表' })).toBeVisible();
+      const build = await buildOf(next);
+      await next.close();
+      return build;
+    };
+    await expect.poll(startAgain).not.toBe(running);
+  });
+});
+
 sharedServiceTest.describe('a page whose code cannot be loaded', () => {
   // Without the offline copy, as on a first visit in a web view that has no service workers.
   sharedServiceTest.use({ serviceWorkers: 'block' });

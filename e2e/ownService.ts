@@ -18,12 +18,16 @@ export interface OwnService {
   url: string;
   /** Stops the service process and waits until it has exited. */
   stop(): Promise<void>;
+  /** Starts it again on the same port and data, serving the given build. */
+  restart(distDir: string): Promise<void>;
 }
 
 interface OwnBuild {
   port: number;
   distDir: string;
   work: string;
+  /** A second, different build for the same port (made on first use), as a new version. */
+  newerBuild(): string;
 }
 
 function freePort(): Promise<number> {
@@ -38,10 +42,10 @@ function freePort(): Promise<number> {
 }
 
 /** The build for one port: made once per worker, since it takes a few seconds. */
-function buildFor(port: number, distDir: string): void {
+function buildFor(port: number, distDir: string, extraArgs: string[] = []): void {
   const build = spawnSync(
     process.execPath,
-    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', distDir],
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', distDir, ...extraArgs],
     {
       cwd: root,
       encoding: 'utf8',
@@ -75,8 +79,11 @@ async function waitUntilReady(url: string, child: ChildProcess, logFile: string)
   throw new Error('own service did not become ready in time');
 }
 
-async function startService(build: OwnBuild): Promise<OwnService> {
-  const dataDir = fs.mkdtempSync(path.join(build.work, 'data-'));
+async function startProcess(
+  build: OwnBuild,
+  dataDir: string,
+  distDir: string,
+): Promise<{ stop: () => Promise<void> }> {
   const logFile = path.join(dataDir, 'service.log');
   const log = fs.openSync(logFile, 'a');
   const child = spawn(
@@ -91,7 +98,7 @@ async function startService(build: OwnBuild): Promise<OwnService> {
         HOST: '127.0.0.1',
         MQTT_PORT: String(await freePort()),
         DATA_DIR: dataDir,
-        STATIC_DIR: build.distDir,
+        STATIC_DIR: distDir,
         DEMO_PASSWORD,
         SIMULATOR: 'on',
         SMS_LOG: 'off',
@@ -101,7 +108,6 @@ async function startService(build: OwnBuild): Promise<OwnService> {
     },
   );
   fs.closeSync(log);
-  const url = `http://localhost:${build.port}`;
   const stop = async () => {
     if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
       process.kill(child.pid, 'SIGTERM');
@@ -109,12 +115,25 @@ async function startService(build: OwnBuild): Promise<OwnService> {
     await exited(child);
   };
   try {
-    await waitUntilReady(url, child, logFile);
+    await waitUntilReady(`http://localhost:${build.port}`, child, logFile);
   } catch (err) {
     await stop();
     throw err;
   }
-  return { url, stop };
+  return { stop };
+}
+
+async function startService(build: OwnBuild): Promise<OwnService> {
+  const dataDir = fs.mkdtempSync(path.join(build.work, 'data-'));
+  let running = await startProcess(build, dataDir, build.distDir);
+  return {
+    url: `http://localhost:${build.port}`,
+    stop: () => running.stop(),
+    async restart(distDir: string) {
+      await running.stop();
+      running = await startProcess(build, dataDir, distDir);
+    },
+  };
 }
 
 export const test = base.extend<{ ownService: OwnService }, { ownBuild: OwnBuild }>({
@@ -125,7 +144,16 @@ export const test = base.extend<{ ownService: OwnService }, { ownBuild: OwnBuild
       const port = await freePort();
       const distDir = path.join(work, 'dist');
       buildFor(port, distDir);
-      await use({ port, distDir, work });
+      let newer: string | undefined;
+      const newerBuild = () => {
+        if (!newer) {
+          newer = path.join(work, 'dist-newer');
+          // The same application unminified: every file differs, as in a new release.
+          buildFor(port, newer, ['--minify', 'false']);
+        }
+        return newer;
+      };
+      await use({ port, distDir, work, newerBuild });
       fs.rmSync(work, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 120_000 },
