@@ -55,9 +55,31 @@ function buildFor(port: number, distDir: string, extraArgs: string[] = []): void
   if (build.status !== 0) throw new Error(`build failed:\n${build.stdout}\n${build.stderr}`);
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => child.once('exit', () => resolve()));
+const isRunning = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+/** Resolves true once the process has exited, false when it still runs after `ms`. */
+function exited(child: ChildProcess, ms: number): Promise<boolean> {
+  if (!isRunning(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/**
+ * Stops the service by its pid. Asked to stop, it closes its connections first, and with a
+ * browser still connected that can take half a minute or longer; an outage does not wait for
+ * that, so it is killed when it has not ended after a few seconds.
+ */
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined || !isRunning(child)) return;
+  process.kill(child.pid, 'SIGTERM');
+  if (await exited(child, 5_000)) return;
+  process.kill(child.pid, 'SIGKILL');
+  await exited(child, 10_000);
 }
 
 /** Until the service answers and its device link has started (the log names the broker). */
@@ -108,12 +130,7 @@ async function startProcess(
     },
   );
   fs.closeSync(log);
-  const stop = async () => {
-    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      process.kill(child.pid, 'SIGTERM');
-    }
-    await exited(child);
-  };
+  const stop = () => stopProcess(child);
   try {
     await waitUntilReady(`http://localhost:${build.port}`, child, logFile);
   } catch (err) {
