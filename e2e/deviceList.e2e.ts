@@ -49,15 +49,18 @@ test('the smart plug keeps changing without a reload', async ({ page }) => {
 
 test('a relay switched from the list flips its button', async ({ page }) => {
   const relay = deviceCard(page, '四路继电器');
-  const first = switchButtons(relay).first();
-  await expect(first).toBeEnabled();
+  // By its row: while one switch is pressed its label reads "…中...", and "the first switch
+  // button" would then be the next relay's.
+  const relay1 = relay.getByText('继电器1', { exact: true }).locator('..').getByRole('button');
+  await expect(relay1).toBeEnabled();
   await reads.settled({ name: '四路继电器' });
-  const before = (await first.textContent())?.trim();
+  const before = (await relay1.textContent())?.trim();
   const after = before === '开启' ? '关闭' : '开启';
-  await first.click();
-  await expect(switchButtons(relay).first()).toHaveText(after);
-  await switchButtons(relay).first().click();
-  await expect(switchButtons(relay).first()).toHaveText(before ?? '');
+  await relay1.click();
+  await expect(relay1).toHaveText(after);
+  await expect(relay1).toBeEnabled();
+  await relay1.click();
+  await expect(relay1).toHaveText(before ?? '');
 });
 
 test('"全开" turns every relay on and "全关" every relay off', async ({ page }) => {

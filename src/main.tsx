@@ -2,16 +2,17 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
 import { initApiBase, installGlobalErrorHandlers } from './shell/api';
-import { restoreStores } from './shell/stores';
 import { registerOfflineShell } from './shell/native';
 import { productionBuild } from './settings';
 import { App } from './app/App';
+import { restoreAllStores, wireSessionReset } from './app/startUp';
 
 async function start(): Promise<void> {
   initApiBase();
   installGlobalErrorHandlers();
-  // The last known user and devices must be in place before the first render.
-  await restoreStores();
+  wireSessionReset();
+  // The last known user, devices and automations must be in place before the first render.
+  await restoreAllStores();
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(

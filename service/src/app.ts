@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createAutomationChanges } from './automation/changes.ts';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from './context.ts';
 import { accountRoutes } from './http/accountRoutes.ts';
 import { actionLogRoutes } from './http/actionLogRoutes.ts';
@@ -26,6 +27,7 @@ import { tokenRoutes } from './http/tokenRoutes.ts';
 import { installDeviceLink } from './lifecycle/installDeviceLink.ts';
 import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
 import { readSettings, type ServiceSettings } from './settings.ts';
+import type { TimerSource } from './timerSource.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import { createRepositories } from './store/repositories.ts';
 
@@ -46,6 +48,8 @@ export interface ServiceDeps {
   now?: () => number;
   /** Cheaper scrypt for tests; production always uses the full cost. */
   scryptCost?: ScryptCost;
+  /** Timers of the periodic device reads; fake ones in tests. */
+  timers?: TimerSource;
   /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
   feedTokenWaitMs?: number;
   /** Shorter script-task runs for tests; the service allows 30 s. */
@@ -86,13 +90,15 @@ const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
 export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
   const db = deps.db ?? openDatabase(':memory:');
+  const log = deps.log ?? ((line: string) => console.log(line));
   return {
     db,
     repos: createRepositories(db),
     settings: { ...readSettings({}), staticDir: '', ...deps.settings },
     now: deps.now ?? Date.now,
-    log: deps.log ?? ((line) => console.log(line)),
+    log,
     passwords: createPasswordHasher(deps.scryptCost),
+    automationChanges: createAutomationChanges(log),
   };
 }
 
@@ -129,6 +135,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   await registerRoutes(app, ctx, routePlugins);
   // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
   await installDeviceLink(app, ctx, {
+    timers: deps.timers,
     feedTokenWaitMs: deps.feedTokenWaitMs,
     taskTimeLimitMs: deps.taskTimeLimitMs,
   });

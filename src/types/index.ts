@@ -16,3 +16,4 @@ export type {
   MetricValue,
 } from './device';
 export type { ActionLogEntry, ActionLogListReply, ActionLogWrite, NamedRecord } from './actionLog';
+export type { AutomationRecord, SavedTarget, TargetItem, TimerRecord } from './automation';

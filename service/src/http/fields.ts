@@ -140,3 +140,16 @@ export function integerList(
   if (!Array.isArray(value) || value.length > rules.maxItems) throw invalid(key);
   return value.map((item) => integer({ [key]: item }, key, rules));
 }
+
+/** A finite number given as a number or as its decimal text (blank text is missing). */
+export function finiteNumber(fields: Fields, key: string): number {
+  const value = fields[key];
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === ''))
+    throw missing(key);
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && value.length <= 64) n = Number(value.trim());
+  else throw invalid(key);
+  if (!Number.isFinite(n)) throw invalid(key);
+  return n;
+}

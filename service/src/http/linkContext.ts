@@ -3,12 +3,18 @@ import type { ServiceContext } from '../context.ts';
 import type { FeedSockets } from '../feed/feedSockets.ts';
 import type { LiveHub } from '../feed/liveHub.ts';
 import type { RpcExecutor } from '../rpc/executor.ts';
+import type { SandboxPool } from '../sandbox/sandboxPool.ts';
+import type { AutoSync } from '../sync/autoSync.ts';
 
-/** What the routes of the device link (feed, RPC) get besides the service context. */
+/** What the routes of the device link get besides the service context. */
 export interface DeviceLinkContext extends ServiceContext {
   hub: LiveHub;
   executor: RpcExecutor;
   feedSockets: FeedSockets;
+  /** Python workers for parser transforms, one per user. */
+  transforms: SandboxPool;
+  /** The periodic reads of devices. */
+  autoSync: AutoSync;
   /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
   feedTokenWaitMs?: number;
   /** Python workers for script tasks, chosen by the user whose code runs. */

@@ -3,15 +3,21 @@ import type { FastifyInstance } from 'fastify';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from '../context.ts';
 import { createFeedSockets } from '../feed/feedSockets.ts';
 import { LiveHub } from '../feed/liveHub.ts';
+import { deviceSettingsRoutes } from '../http/deviceSettingsRoutes.ts';
 import { feedRoutes } from '../http/feedRoutes.ts';
 import type { DeviceLinkContext } from '../http/linkContext.ts';
 import { montyTaskRoutes } from '../http/montyTaskRoutes.ts';
+import { parserTestRoutes } from '../http/parserTestRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
 import { RpcExecutor, transformKeyOf, usualTransformKeyOf } from '../rpc/executor.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
+import { Scheduler } from '../scheduler/scheduler.ts';
 import { startSimulator, type Simulator } from '../sim/simulator.ts';
+import { AutoSync } from '../sync/autoSync.ts';
+import { deviceReader } from '../sync/readDevice.ts';
+import { systemTimers, type TimerSource } from '../timerSource.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +48,10 @@ export interface DeviceLink {
   tasks: SandboxPool;
   broker: DeviceBroker;
   executor: RpcExecutor;
+  /** Runs the users' automations; started with the link, stopped first on close. */
+  scheduler: Scheduler;
+  /** Periodic reads of the devices whose `auto_sync_delay` is on. */
+  autoSync: AutoSync;
   /** Port the broker listens on once started. */
   mqttPort: number | undefined;
   simulator: Simulator | undefined;
@@ -51,7 +61,13 @@ export interface DeviceLink {
 }
 
 /** Routes that talk to devices; they get the link's parts in their context. */
-const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [feedRoutes, rpcRoutes, montyTaskRoutes];
+const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [
+  feedRoutes,
+  rpcRoutes,
+  montyTaskRoutes,
+  parserTestRoutes,
+  deviceSettingsRoutes,
+];
 
 /** Idle task workers kept warm; more run at once while more users run tasks. */
 const TASK_WORKERS = 2;
@@ -59,6 +75,8 @@ const TASK_WORKERS = 2;
 export const TASK_TIME_LIMIT_MS = 30_000;
 
 export interface DeviceLinkOptions {
+  /** Timers of the periodic device reads; fake ones in tests. */
+  timers?: TimerSource;
   /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
   feedTokenWaitMs?: number;
   /** Longest a script-task run may take (ms); tests shorten it. */
@@ -80,16 +98,38 @@ export async function installDeviceLink(
     const key = transformKeyOf(caller.userId);
     return (code, raw) => transforms.runTransform(key, code, raw);
   });
+  const autoSync = new AutoSync({
+    timers: options.timers ?? systemTimers,
+    readDevice: deviceReader({
+      device: (id) => ctx.repos.devices.byId(id),
+      execute: (device, command, timeoutMs, caller) =>
+        executor.execute(device, command, timeoutMs, caller),
+    }),
+    log: ctx.log,
+  });
   const feedSockets = createFeedSockets();
+  const tasks = new SandboxPool({ ...python, freshWorkerPerRun: true }, TASK_WORKERS);
+  const taskTimeLimitMs = options.taskTimeLimitMs ?? TASK_TIME_LIMIT_MS;
+  const scheduler = new Scheduler({
+    ctx,
+    values: hub,
+    execute: (device, command, timeoutMs, caller, opts) =>
+      executor.execute(device, command, timeoutMs, caller, opts),
+    isOnline: (deviceId) => broker.isOnline(deviceId),
+    tasks,
+    taskTimeLimitMs,
+  });
   let closed = false;
 
   const live: DeviceLink = {
     hub,
     sandbox,
     transforms,
-    tasks: new SandboxPool({ ...python, freshWorkerPerRun: true }, TASK_WORKERS),
+    tasks,
     broker,
     executor,
+    scheduler,
+    autoSync,
     mqttPort: undefined,
     simulator: undefined,
     async start(options) {
@@ -105,6 +145,10 @@ export async function installDeviceLink(
       for (const key of [...keys].slice(0, 2)) {
         void transforms.warmUp(key).catch((error: Error) => ctx.log(`Python: ${error.message}`));
       }
+      // Automatic reads survive a restart: they follow the stored setting.
+      for (const device of ctx.repos.devices.all()) {
+        if (device.meta.auto_sync_delay) autoSync.set(device.id, device.meta.auto_sync_delay);
+      }
       if (options.simulator) {
         live.simulator = await startSimulator(ctx, {
           host: '127.0.0.1',
@@ -112,10 +156,14 @@ export async function installDeviceLink(
           tickMs: options.simulatorTickMs,
         });
       }
+      // After the devices: a timer that fell due while the service was down runs against them.
+      scheduler.start();
     },
     async close() {
       if (closed) return;
       closed = true;
+      scheduler.stop();
+      autoSync.close();
       executor.close();
       await live.simulator?.close();
       await broker.close();
@@ -136,7 +184,6 @@ export async function installDeviceLink(
   });
   // Before the database closes: the broker and simulator still record devices going offline.
   app.addHook('preClose', async () => live.close());
-  const taskTimeLimitMs = options.taskTimeLimitMs ?? TASK_TIME_LIMIT_MS;
   await registerRoutes(
     app,
     {
@@ -144,6 +191,8 @@ export async function installDeviceLink(
       hub,
       executor,
       feedSockets,
+      transforms,
+      autoSync,
       feedTokenWaitMs: options.feedTokenWaitMs,
       tasks: live.tasks,
       taskTimeLimitMs,

@@ -90,6 +90,59 @@ function reportBits(raw: number, parser: Dict, values: Dict, bits: number): void
   }
 }
 
+/** A transform that raised, ran past its time limit or gave no JSON data; the message is Python's. */
+export class TransformFailed extends Error {}
+
+/** What one number becomes after a parser's value steps. */
+export interface ValueOutcome {
+  /** The main value; undefined when there is none or the filters dropped it. */
+  value: unknown;
+  /**
+   * Only for a transform that gave an object: that object with its `value` replaced by the
+   * processed one (left out when dropped). Its other fields join the reply as they are.
+   */
+  object?: Dict;
+}
+
+/**
+ * The value steps of a numeric field, in order: transform, scale and offset, decimal places,
+ * filters. Device reads and the transform test both go through here, so a test shows exactly
+ * what a read would report. Throws TransformFailed when the script fails.
+ */
+export async function processNumber(
+  parser: Dict,
+  raw: number,
+  runTransform: TransformRunner,
+): Promise<ValueOutcome> {
+  let main: unknown = raw;
+  let object: Dict | undefined;
+  if (typeof parser.transform === 'string' && parser.transform.trim() !== '') {
+    let result: unknown;
+    try {
+      result = await runTransform(parser.transform, raw);
+    } catch (e) {
+      throw new TransformFailed((e as Error).message);
+    }
+    if (isDict(result)) {
+      object = result;
+      main = result.value;
+    } else {
+      main = result;
+    }
+  }
+  let value: unknown;
+  if (main === undefined || main === null) value = undefined;
+  else if (finite(main)) value = numericSteps(main, parser);
+  else value = main;
+  if (!object) return { value };
+  const processed: Dict = {};
+  for (const [key, field] of Object.entries(object)) {
+    if (key !== 'value') processed[key] = field;
+    else if (value !== undefined) processed[key] = value;
+  }
+  return { value, object: processed };
+}
+
 /**
  * Decodes reply data with a command's parsers, in list order over consecutive fields:
  * transform, scale and offset, decimal places, filters; bit fields for bit encodings.
@@ -136,30 +189,18 @@ export async function applyParsers(
       reportBits(raw, parser, values, encodingWidth(encoding) * 8);
       continue;
     }
-    let main: unknown = raw;
-    if (typeof parser.transform === 'string' && parser.transform.trim() !== '') {
-      try {
-        const result = await runTransform(parser.transform, raw);
-        if (isDict(result)) {
-          for (const [key, value] of Object.entries(result)) {
-            if (key !== 'value') values[key] = value;
-          }
-          main = 'value' in result ? result.value : undefined;
-        } else {
-          main = result;
-        }
-      } catch (e) {
-        errors.push(`${name || 'transform'}: ${(e as Error).message}`);
-        continue;
-      }
+    let outcome: ValueOutcome;
+    try {
+      outcome = await processNumber(parser, raw, runTransform);
+    } catch (e) {
+      if (!(e instanceof TransformFailed)) throw e;
+      errors.push(`${name || 'transform'}: ${e.message}`);
+      continue;
     }
-    if (main === undefined || main === null || !name) continue;
-    if (finite(main)) {
-      const value = numericSteps(main, parser);
-      if (value !== undefined) values[name] = value;
-    } else {
-      values[name] = main;
+    for (const [key, value] of Object.entries(outcome.object ?? {})) {
+      if (key !== 'value') values[key] = value;
     }
+    if (name && outcome.value !== undefined) values[name] = outcome.value;
   }
   return { values, errors };
 }

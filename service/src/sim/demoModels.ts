@@ -41,15 +41,26 @@ export function digitCount(value: number, places = 2): number {
 }
 
 /**
+ * Spare holding registers from 0010 (hexadecimal) that no demo card reads, for users to define
+ * parameters of their own: 0010 counts the reads of itself; 0011 to 0013 hold constants of a
+ * plain number, a digit-count value (12.34, for the example transforms) and a negative int16.
+ */
+export const SPARE_REGISTERS = { counter: 0x10, constants: [0x11, 0x12, 0x13] } as const;
+export const SPARE_CONSTANTS = [1234, 21234, 0xffce] as const;
+
+/**
  * A temperature/humidity sensor with a battery: 0000 temperature (int16, tenths of a degree),
  * 0001 humidity (tenths of %RH), 0002 battery voltage (digit-count), 0003 alarm threshold
- * (int16 whole degrees, writable). Values drift on every `tick`.
+ * (int16 whole degrees, writable), and the spare registers 0010 to 0013. Values drift on every
+ * `tick`.
  */
 export class Sensor implements SlaveModel {
   temperature = 23.5;
   humidity = 55.0;
   battery = 12.45;
   threshold = 30;
+  /** Reads of register 0010 so far (16 bits, wrapping). */
+  counter = 0;
   constructor(
     readonly slave = 2,
     private readonly random: Random = Math.random,
@@ -72,8 +83,14 @@ export class Sensor implements SlaveModel {
         return digitCount(this.battery);
       case 3:
         return this.threshold & 0xffff;
-      default:
+      case SPARE_REGISTERS.counter:
+        this.counter = (this.counter + 1) & 0xffff;
+        return this.counter;
+      default: {
+        const spare = SPARE_REGISTERS.constants.indexOf(address as 0x11 | 0x12 | 0x13);
+        if (spare >= 0) return SPARE_CONSTANTS[spare]!;
         throw new SlaveException(ILLEGAL_ADDRESS);
+      }
     }
   }
   writeRegister(address: number, value: number): void {

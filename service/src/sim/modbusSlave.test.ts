@@ -54,6 +54,25 @@ describe('simulated sensor (slave 2)', () => {
     expect(ask(sensor, '020100000001')).toBe('028101');
   });
 
+  it('answers the spare registers 0010 to 0013: a counter of its reads and three constants', () => {
+    const sensor = new Sensor(2, () => 0.5);
+    expect(ask(sensor, '020300100004')).toBe('020308' + '0001' + '04D2' + '52F2' + 'FFCE');
+    expect(ask(sensor, '020300100001')).toBe('0203020002');
+    expect(ask(sensor, '020300110003')).toBe('020306' + '04D2' + '52F2' + 'FFCE');
+    expect(ask(sensor, '020300100001')).toBe('0203020003');
+    sensor.counter = 0xffff;
+    expect(ask(sensor, '020300100001')).toBe('0203020000');
+  });
+
+  it.each([
+    ['past the spare registers', '020300100005'],
+    ['between the cards and the spares', '020300040001'],
+    ['a write to a spare', '020600110001'],
+  ])('refuses a read or write %s', (_label, request) => {
+    const sensor = new Sensor(2, () => 0.5);
+    expect(ask(sensor, request)).toMatch(/^028[36]02$/);
+  });
+
   it('drifts within its ranges', () => {
     let n = 0;
     const sensor = new Sensor(2, () => (n++ % 2 === 0 ? 1 : 0.9));

@@ -156,6 +156,10 @@ export function createActionLogRepository(db: Db) {
       );
       return fromRaw(byId.get(Number(info.lastInsertRowid))!);
     },
+    /** Removes every entry about the device, whoever made it; answers how many there were. */
+    removeForDevice(deviceId: number): number {
+      return db.prepare('DELETE FROM action_logs WHERE device_id = ?').run(deviceId).changes;
+    },
     byId(id: number): ActionLogRow | undefined {
       const raw = byId.get(id);
       return raw ? fromRaw(raw) : undefined;

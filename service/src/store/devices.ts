@@ -181,8 +181,15 @@ export function createDeviceRepository(db: Db) {
         return repo.byId(id)!;
       })();
     },
-    remove(id: number) {
-      if (db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes > 0) accessRemoved(id);
+    /** Removes the device record with its cards and role entries; false when there was none. */
+    remove(id: number): boolean {
+      const removed = db.transaction(() => {
+        db.prepare('DELETE FROM cards WHERE device_id = ?').run(id);
+        db.prepare('DELETE FROM device_index WHERE device_id = ?').run(id);
+        return db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes > 0;
+      })();
+      if (removed) accessRemoved(id);
+      return removed;
     },
     /** Merges metadata changes (null removes a key) and returns the new metadata. */
     mergeMeta(id: number, changes: JsonObject): JsonObject | undefined {

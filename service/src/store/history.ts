@@ -38,6 +38,10 @@ export function createHistoryRepository(db: Db) {
     append(deviceId: number, values: Record<string, unknown>, at: number): void {
       appendTx(deviceId, values, at);
     },
+    /** Removes every stored value of the device; answers how many there were. */
+    removeForDevice(deviceId: number): number {
+      return db.prepare('DELETE FROM metric_values WHERE device_id = ?').run(deviceId).changes;
+    },
     /** Removes one stored value of the device; false when there is none. */
     remove(deviceId: number, param: string, id: number): boolean {
       return (

@@ -113,6 +113,10 @@ export function createMessageRepository(db: Db) {
           .changes > 0
       );
     },
+    /** Removes every message about the device, whoever it went to; answers how many there were. */
+    removeForDevice(deviceId: number): number {
+      return db.prepare('DELETE FROM messages WHERE device_id = ?').run(deviceId).changes;
+    },
     /** Removes a read message of the user; false when there is none. */
     removeRead(userId: number, id: number): boolean {
       return (

@@ -16,6 +16,10 @@ export function createShareCodeRepository(db: Db) {
         'INSERT INTO share_codes (code_hash, device_id, owner_id, created_at) VALUES (?, ?, ?, ?)',
       ).run(hashToken(code), deviceId, ownerId, now);
     },
+    /** Removes every code of the device; answers how many there were. */
+    removeForDevice(deviceId: number): number {
+      return db.prepare('DELETE FROM share_codes WHERE device_id = ?').run(deviceId).changes;
+    },
     find(code: string): ShareCodeRow | undefined {
       const row = db
         .prepare<[string], { device_id: number; owner_id: number; created_at: number }>(

@@ -5,6 +5,7 @@ import {
   statusOf,
   type AutomationStatus,
   type DeviceFilter,
+  runRecorder,
   type RawStatus,
   type SavedTarget,
 } from './automationColumns.ts';
@@ -68,6 +69,10 @@ export function createSwitchMonitorRepository(db: Db) {
      ORDER BY id LIMIT @limit`,
   );
 
+  const enabledStmt = db.prepare<[], RawSwitchMonitor>(
+    'SELECT * FROM switch_monitors WHERE disabled = 0 ORDER BY id',
+  );
+
   const byId = (id: number): SwitchMonitorRow | undefined => {
     const raw = byIdStmt.get(id);
     return raw ? fromRaw(raw) : undefined;
@@ -97,9 +102,31 @@ export function createSwitchMonitorRepository(db: Db) {
       );
       return byId(id);
     },
+    /** Every user's records whose source or a target is on the device, by id. */
+    listOnDevice(uuid: string): SwitchMonitorRow[] {
+      return db
+        .prepare<Record<string, unknown>, RawSwitchMonitor>(
+          `SELECT * FROM switch_monitors WHERE ${deviceFilterSql(true)} ORDER BY id`,
+        )
+        .all({ uuid, param: null })
+        .map((raw) => fromRaw(raw));
+    },
+    /** Replaces the targets alone. */
+    setTargets(id: number, params: readonly SavedTarget[], now: number): void {
+      db.prepare('UPDATE switch_monitors SET params_json = ?, updated_at = ? WHERE id = ?').run(
+        JSON.stringify(params),
+        now,
+        id,
+      );
+    },
     remove(id: number): boolean {
       return db.prepare('DELETE FROM switch_monitors WHERE id = ?').run(id).changes > 0;
     },
+    /** Every user's enabled monitors. */
+    enabled(): SwitchMonitorRow[] {
+      return enabledStmt.all().map((raw) => fromRaw(raw));
+    },
+    recordRun: runRecorder(db, 'switch_monitors'),
   };
 }
 

@@ -6,6 +6,7 @@ import { buildService, type ServiceDeps } from '../app.ts';
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import type { CardRow, DeviceRow } from '../store/devices.ts';
 import type { UserRow } from '../store/users.ts';
+import { FakeTimers } from './fakeTimers.ts';
 
 /** Cheap scrypt so that suites with many sign-ins stay fast; production uses the full cost. */
 export const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
@@ -17,6 +18,9 @@ export interface TestService {
   logs: string[];
   /** The fake clock in milliseconds; move it with `advance`. */
   clock: { now: number };
+  /** The service's timers (periodic device reads), on the same fake time. */
+  timers: FakeTimers;
+  /** Moves the clock and the timers on; timers that fall due run. */
   advance(seconds: number): void;
   /** A temporary data folder, removed by `close`. */
   dataDir: string;
@@ -29,9 +33,11 @@ export async function startTestService(deps: ServiceDeps = {}): Promise<TestServ
   const logs: string[] = [];
   const clock = { now: Date.UTC(2026, 0, 1) };
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolo-service-test-'));
+  const timers = new FakeTimers(clock);
   const app = await buildService({
     log: (line) => logs.push(line),
     now: () => clock.now,
+    timers,
     scryptCost: TEST_SCRYPT_COST,
     ...deps,
     settings: { dataDir, smsLog: true, ...deps.settings },
@@ -41,10 +47,9 @@ export async function startTestService(deps: ServiceDeps = {}): Promise<TestServ
     ctx: app.services,
     logs,
     clock,
+    timers,
     dataDir,
-    advance: (seconds) => {
-      clock.now += seconds * 1000;
-    },
+    advance: (seconds) => timers.advance(seconds * 1000),
     inject: (options) => app.inject(options),
     close: async () => {
       await app.close();

@@ -1,15 +1,151 @@
-import { useParams } from 'react-router';
-import { EmptyState } from '../../shell/controls';
-import { BackHeader, PageFrame, PageHeader } from '../../shell/frame';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useParams, useSearchParams } from 'react-router';
+import type { TimerRecord } from '../../types';
+import { Button, EmptyState } from '../../shell/controls';
+import { BackButton, PageFrame, PageHeader } from '../../shell/frame';
+import { ClockIcon, PlusIcon } from '../../shell/icons';
+import { deviceStore, useDeviceStore } from '../../shell/stores';
+import {
+  DeviceFilterSelect,
+  deviceDisplayName,
+  paramDisplayName,
+  useDeviceFeed,
+} from '../../devices';
+import { automationListOrder } from '../shared/listOrder';
+import type { TargetGroup } from '../shared/targets';
+import { TickerContext, useSecondTicker } from './secondTicker';
+import { TimerCard } from './TimerCard';
+import { TimerEditor } from './TimerEditor';
+import { timerDeviceUuids } from './timerTargets';
+import { useTimerStore } from './timerStore';
 
+type Editing = { timer?: TimerRecord } | undefined;
+
+/** One page for both routes: a device's parameter under `/devices/:uuid/timers`, else all. */
 export default function TimerListPage() {
   const { uuid } = useParams();
+  const [search] = useSearchParams();
+  const param = search.get('param') ?? undefined;
+  const perDevice = uuid !== undefined;
+  const [filter, setFilter] = useState('all');
+  const [editing, setEditing] = useState<Editing>(undefined);
+  const ticker = useSecondTicker();
+
+  const devices = useDeviceStore((s) => s.devices);
+  const device = perDevice ? devices.find((d) => d.uuid === uuid) : undefined;
+  const timers = useTimerStore((s) => s.timers);
+  const loading = useTimerStore((s) => s.loading);
+
+  // The device list once per opening; the editor's targets and the headers read it.
+  useEffect(() => {
+    void deviceStore.getState().fetchDevices();
+  }, []);
+
+  const fetchList = useCallback(
+    async (silent = false) => {
+      const { fetchTimers } = useTimerStore.getState();
+      if (!perDevice) await fetchTimers(filter, undefined, silent);
+      else if (uuid && param) await fetchTimers(uuid, param, silent);
+    },
+    [perDevice, uuid, param, filter],
+  );
+
+  useEffect(() => {
+    void fetchList();
+  }, [fetchList]);
+
+  const onLive = useCallback(
+    (liveUuid: string, values: Record<string, number>) => {
+      void fetchList(true);
+      deviceStore.getState().updateDeviceMetric(liveUuid, values);
+    },
+    [fetchList],
+  );
+  const liveUuids = useMemo(() => timerDeviceUuids(timers), [timers]);
+  useDeviceFeed(liveUuids, onLive);
+
+  const ordered = useMemo(() => automationListOrder(timers), [timers]);
+  const defaultGroup: TargetGroup = useMemo(
+    () => (perDevice && uuid ? { uuid, params: param ? [param] : [] } : { uuid: '', params: [] }),
+    [perDevice, uuid, param],
+  );
+
+  const addButton = (
+    <Button size="sm" onClick={() => setEditing({})}>
+      <PlusIcon size={16} aria-hidden="true" />
+      <span>添加</span>
+    </Button>
+  );
+  const topBar = perDevice ? (
+    <PageHeader left={<BackButton />} title="定时器" right={addButton} />
+  ) : (
+    <PageHeader
+      left={<h1 className="text-base font-bold text-gray-900">定时器列表</h1>}
+      right={addButton}
+    />
+  );
+  const header = perDevice ? (
+    <div className="space-y-1 text-sm text-gray-700">
+      <div>设备: {deviceDisplayName(device)}</div>
+      <div>
+        参数:{' '}
+        {paramDisplayName(
+          device?.cards?.find((c) => c.param === param),
+          param,
+        )}
+      </div>
+    </div>
+  ) : (
+    <DeviceFilterSelect
+      isOwner
+      cardType="switch"
+      defaultLabel="全部设备"
+      defaultValue="all"
+      selectedUuid={filter}
+      onChange={setFilter}
+    />
+  );
+
   return (
-    <PageFrame
-      topBar={uuid ? <BackHeader title="定时器" /> : <PageHeader left="定时器列表" />}
-      showBottomNavigation={!uuid}
-    >
-      <EmptyState title="即将推出" message="该功能正在开发中" />
-    </PageFrame>
+    <TickerContext value={ticker}>
+      <PageFrame
+        topBar={topBar}
+        header={header}
+        showBottomNavigation={!perDevice}
+        onRefresh={() => fetchList()}
+        disablePullBack={!(perDevice && device && !editing)}
+        loading={loading && ordered.length === 0}
+        modals={
+          editing ? (
+            <TimerEditor
+              timer={editing.timer}
+              defaultGroup={defaultGroup}
+              devices={devices}
+              onClose={() => setEditing(undefined)}
+              onSaved={() => fetchList()}
+            />
+          ) : null
+        }
+      >
+        {ordered.length === 0 ? (
+          <EmptyState
+            title={!perDevice && filter === 'all' ? '暂无定时器' : '该设备暂无定时器'}
+            message="点击右上角添加定时器。"
+            icon={<ClockIcon size={48} strokeWidth={1.5} />}
+          />
+        ) : (
+          <div className="space-y-3">
+            {ordered.map((timer) => (
+              <TimerCard
+                key={timer.id}
+                timer={timer}
+                onToggle={(disabled) => useTimerStore.getState().toggleTimer(timer.id, disabled)}
+                onEdit={() => setEditing({ timer })}
+              />
+            ))}
+          </div>
+        )}
+      </PageFrame>
+    </TickerContext>
   );
 }

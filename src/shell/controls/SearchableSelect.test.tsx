@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Modal } from './Modal';
 import { SearchableSelect } from './SearchableSelect';
 import { filterOptions, type PinyinMatcher } from './selectFilter';
 
@@ -92,5 +93,23 @@ describe('SearchableSelect', () => {
     expect(container.querySelector('input[type=hidden][name=city]')).toHaveProperty('value', '3');
     await userEvent.click(screen.getByLabelText('城市'));
     expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
+
+describe('Escape inside a dialog', () => {
+  it('closes the open list and keeps the dialog; a second Escape closes the dialog', async () => {
+    const onClose = vi.fn();
+    render(
+      <Modal isOpen onClose={onClose} title="表单">
+        <SearchableSelect label="城市" options={CITIES} value={1} onChange={vi.fn()} />
+      </Modal>,
+    );
+    await userEvent.click(screen.getByLabelText('城市'));
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    await userEvent.keyboard('{Escape}');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(onClose).not.toHaveBeenCalled();
+    await userEvent.keyboard('{Escape}');
+    expect(onClose).toHaveBeenCalledOnce();
   });
 });

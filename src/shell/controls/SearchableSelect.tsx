@@ -132,8 +132,12 @@ export function SearchableSelect<V extends string | number = string | number>({
             openList();
           }}
           onKeyDown={(e) => {
-            if (e.key === 'Escape') close();
-            else if (e.key === 'Enter' && open) {
+            if (e.key === 'Escape') {
+              // An open list takes the Escape: a dialog around the select must not close
+              // with it and throw away its form. A closed select lets it through.
+              if (open) e.stopPropagation();
+              close();
+            } else if (e.key === 'Enter' && open) {
               e.preventDefault();
               const first = shown[0];
               if (first && searchable && query !== '') choose(first);

@@ -3,6 +3,7 @@ import { apiBase, createMemoryStorage, setCookieReader, setStorage } from '../ap
 import { createFakeFetch, type FakeFetch } from '../api/testing/fakeFetch';
 import { authStore } from './authStore';
 import { SESSION_KEYS } from './persistence';
+import { onSessionReset } from './sessionReset';
 
 const USER = { id: 7, name: '13800138000', groups: [], profile: { nick_name: '小王' } };
 let storage: ReturnType<typeof createMemoryStorage>;
@@ -159,5 +160,75 @@ describe('restore', () => {
     );
     await authStore.persist.rehydrate();
     expect(authStore.getState()).toMatchObject({ isAuthenticated: true, user: USER });
+  });
+});
+
+describe('session reset handlers', () => {
+  const cases: {
+    name: string;
+    replies: { json?: unknown; status?: number }[];
+    act: () => Promise<unknown>;
+    runs: number;
+  }[] = [
+    {
+      name: 'sign-in',
+      replies: [{ json: { token: 't', user: USER } }],
+      act: () => authStore.getState().login('n', 'p'),
+      runs: 1,
+    },
+    {
+      name: 'registration',
+      replies: [{ json: { token: 't' } }, { json: USER }],
+      act: () => authStore.getState().register('小王', 'n', 'p', '123456'),
+      runs: 1,
+    },
+    {
+      name: 'sign-out',
+      replies: [{ json: {} }],
+      act: () => authStore.getState().logout(),
+      runs: 1,
+    },
+    {
+      name: 'a refused sign-in',
+      replies: [{ status: 400, json: { err: '密码错误' } }],
+      act: () =>
+        authStore
+          .getState()
+          .login('n', 'p')
+          .catch(() => undefined),
+      runs: 0,
+    },
+  ];
+
+  it.each(cases)('$name runs them $runs time(s)', async ({ replies, act, runs }) => {
+    const handler = vi.fn();
+    const off = onSessionReset(handler);
+    try {
+      for (const reply of replies) fake.reply(reply);
+      await act();
+      expect(handler).toHaveBeenCalledTimes(runs);
+    } finally {
+      off();
+    }
+  });
+
+  it('a failing handler keeps neither the others nor the operation from running', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const second = vi.fn();
+    const offs = [
+      onSessionReset(() => {
+        throw new Error('boom');
+      }),
+      onSessionReset(second),
+    ];
+    try {
+      fake.reply({ json: { token: 't', user: USER } });
+      await expect(authStore.getState().login('n', 'p')).resolves.toBe(true);
+      expect(second).toHaveBeenCalledOnce();
+      expect(error).toHaveBeenCalledWith('session reset error:', expect.any(Error));
+    } finally {
+      offs.forEach((off) => off());
+      error.mockRestore();
+    }
   });
 });

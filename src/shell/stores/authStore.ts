@@ -11,6 +11,7 @@ import {
   updateProfile,
 } from './authRequests';
 import { clearSessionKeys, persistedJson } from './persistence';
+import { resetSessionState } from './sessionReset';
 
 export interface AuthState {
   isAuthenticated: boolean;
@@ -41,6 +42,7 @@ export const useAuthStore = create<AuthState>()(
 
       login: async (name, passwd) => {
         const reply = await signIn(name, passwd);
+        resetSessionState();
         storeSessionToken(reply?.token);
         set({ isAuthenticated: true, user: reply?.user });
         return true;
@@ -48,6 +50,7 @@ export const useAuthStore = create<AuthState>()(
 
       register: async (nickName, name, passwd, code) => {
         const reply = await signUp(name, passwd, code);
+        resetSessionState();
         storeSessionToken(reply?.token);
         const user = await updateProfile({ nick_name: nickName });
         set({ isAuthenticated: true, user });
@@ -69,6 +72,7 @@ export const useAuthStore = create<AuthState>()(
         // The headers are taken before the token goes, so the service learns
         // which session to end; the stored keys go before the request is sent.
         const headers = userAuthHeaders();
+        resetSessionState();
         clearSessionKeys();
         await signOut(headers);
         set({ isAuthenticated: false, user: undefined });

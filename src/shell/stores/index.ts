@@ -8,3 +8,4 @@ export { clearSessionKeys, persistedJson, SESSION_KEYS } from './persistence';
 export { restoreStores } from './restore';
 export { createMemoryStorage, getStorage, setStorage } from '../api';
 export type { KeyValueStorage } from '../api';
+export { onSessionReset, resetSessionState } from './sessionReset';

@@ -1,0 +1,39 @@
+import { NumberStepper } from '../../shell/controls';
+import { joinDuration, splitDuration, type DurationParts } from './duration';
+
+export interface DurationPickerProps {
+  /** Seconds. */
+  value: number;
+  onChange: (seconds: number) => void;
+  disabled?: boolean;
+}
+
+const FIELDS: { key: keyof DurationParts; label: string; max?: number }[] = [
+  { key: 'days', label: '天' },
+  { key: 'hours', label: '时', max: 23 },
+  { key: 'minutes', label: '分', max: 59 },
+  { key: 'seconds', label: '秒', max: 59 },
+];
+
+export function DurationPicker({ value, onChange, disabled }: DurationPickerProps) {
+  const parts = splitDuration(value);
+  return (
+    <div className={`grid grid-cols-2 gap-2 sm:grid-cols-4 ${disabled ? 'opacity-50' : ''}`}>
+      {FIELDS.map(({ key, label, max }) => (
+        <NumberStepper
+          key={key}
+          label={label}
+          value={parts[key]}
+          min={0}
+          max={max}
+          step={1}
+          disabled={disabled}
+          onChange={(n) => {
+            const clamped = Math.max(0, Math.floor(max === undefined ? n : Math.min(n, max)));
+            onChange(joinDuration({ ...parts, [key]: clamped }));
+          }}
+        />
+      ))}
+    </div>
+  );
+}

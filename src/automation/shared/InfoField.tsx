@@ -1,0 +1,18 @@
+import type { ReactNode } from 'react';
+
+export interface InfoFieldProps {
+  label: ReactNode;
+  value?: ReactNode;
+  /** Both label and value in red. */
+  error?: boolean;
+}
+
+/** A label and its value on one line. */
+export function InfoField({ label, value, error }: InfoFieldProps) {
+  return (
+    <div className={`flex gap-2 text-sm ${error ? 'text-red-600' : 'text-gray-600'}`}>
+      <span className={`shrink-0 ${error ? 'text-red-600' : 'text-gray-500'}`}>{label}</span>
+      <span className="min-w-0 break-all">{value}</span>
+    </div>
+  );
+}

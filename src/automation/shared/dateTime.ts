@@ -1,0 +1,37 @@
+/** Whether an instant (ms) has a non-zero second; such an instant opens "精确到秒" ticked. */
+export function hasSeconds(ms: number): boolean {
+  return new Date(ms).getSeconds() !== 0;
+}
+
+/** The instant with its seconds and milliseconds set to 0. */
+export function withoutSeconds(ms: number): number {
+  const d = new Date(ms);
+  d.setSeconds(0, 0);
+  return d.getTime();
+}
+
+/** The display and time-list formats of the pickers, with or without seconds. */
+export function dateTimeFormats(withSeconds: boolean): { date: string; time: string } {
+  return withSeconds
+    ? { date: 'yyyy-MM-dd HH:mm:ss', time: 'HH:mm:ss' }
+    : { date: 'yyyy-MM-dd HH:mm', time: 'HH:mm' };
+}
+
+/** Midnight of the instant's day, local time: the first pickable day after it. */
+export function startOfDay(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+const HALF_HOUR_MS = 30 * 60 * 1000;
+
+/**
+ * Unticking "精确到秒": the start loses its seconds; a stop that is then not after it moves
+ * to half an hour after the start.
+ */
+export function dropStartSeconds(start: number, stop?: number): { start: number; stop?: number } {
+  const next = withoutSeconds(start);
+  if (stop === undefined) return { start: next };
+  return { start: next, stop: stop > next ? stop : next + HALF_HOUR_MS };
+}

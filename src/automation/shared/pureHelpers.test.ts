@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { joinDuration, splitDuration } from './duration';
+import { automationListOrder } from './listOrder';
+import { dropStartSeconds, hasSeconds, withoutSeconds } from './dateTime';
+import { addGroup, chooseDevice, removeGroup, setRange, tickParam } from './targetGroupEdits';
+
+describe('duration split', () => {
+  const cases = [
+    { seconds: 0, parts: { days: 0, hours: 0, minutes: 0, seconds: 0 } },
+    { seconds: 59, parts: { days: 0, hours: 0, minutes: 0, seconds: 59 } },
+    { seconds: 90061, parts: { days: 1, hours: 1, minutes: 1, seconds: 1 } },
+    { seconds: 86399, parts: { days: 0, hours: 23, minutes: 59, seconds: 59 } },
+    { seconds: 40 * 86400, parts: { days: 40, hours: 0, minutes: 0, seconds: 0 } },
+    { seconds: -5, parts: { days: 0, hours: 0, minutes: 0, seconds: 0 } },
+    { seconds: Number.NaN, parts: { days: 0, hours: 0, minutes: 0, seconds: 0 } },
+  ];
+  it.each(cases)('$seconds s', ({ seconds, parts }) => {
+    expect(splitDuration(seconds)).toEqual(parts);
+    if (seconds >= 0) expect(joinDuration(parts)).toBe(seconds);
+  });
+
+  it('raising the minutes of 90061 to 2 gives 90121', () => {
+    expect(joinDuration({ ...splitDuration(90061), minutes: 2 })).toBe(90121);
+  });
+});
+
+describe('automationListOrder', () => {
+  it('puts enabled first, then by next instant, records without one last, stably', () => {
+    const list = [
+      { id: 1, disabled: true, sched_at: 5 },
+      { id: 2, sched_at: null },
+      { id: 3, sched_at: 30 },
+      { id: 4, disabled: false, sched_at: 10 },
+      { id: 5 },
+      { id: 6, disabled: true },
+      { id: 7, disabled: true, sched_at: 1 },
+    ];
+    expect(automationListOrder(list).map((t) => t.id)).toEqual([4, 3, 2, 5, 7, 1, 6]);
+    expect(list.map((t) => t.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+  });
+});
+
+describe('start seconds', () => {
+  const at = (h: number, m: number, s: number, ms = 0) =>
+    new Date(2030, 0, 2, h, m, s, ms).getTime();
+  it('tells and drops the seconds of an instant', () => {
+    expect(hasSeconds(at(8, 0, 0, 500))).toBe(false);
+    expect(hasSeconds(at(8, 0, 7))).toBe(true);
+    expect(withoutSeconds(at(8, 0, 7, 250))).toBe(at(8, 0, 0));
+  });
+
+  const cases = [
+    { name: 'a later stop stays', stop: at(9, 0, 0), result: at(9, 0, 0) },
+    { name: 'a stop equal to the new start moves', stop: at(8, 0, 0), result: at(8, 30, 0) },
+    { name: 'a stop after the new start stays', stop: at(8, 0, 5), result: at(8, 0, 5) },
+    { name: 'an earlier stop moves', stop: at(7, 0, 0), result: at(8, 30, 0) },
+  ];
+  it.each(cases)('unticking: $name', ({ stop, result }) => {
+    expect(dropStartSeconds(at(8, 0, 30), stop)).toEqual({ start: at(8, 0, 0), stop: result });
+  });
+  it('unticking without a stop only drops the seconds', () => {
+    expect(dropStartSeconds(at(8, 0, 30))).toEqual({ start: at(8, 0, 0) });
+  });
+});
+
+describe('target group edits', () => {
+  const group = { uuid: 'a', params: ['r1', 'r2'], values: { r1: { min: 1, max: 2 } } };
+  it('a new device empties the params and keeps the ranges', () => {
+    expect(chooseDevice(group, 'b')).toEqual({ uuid: 'b', params: [], values: group.values });
+  });
+  it('ticking appends, unticking removes', () => {
+    expect(tickParam(group, 'r0', true).params).toEqual(['r1', 'r2', 'r0']);
+    expect(tickParam(group, 'r1', false).params).toEqual(['r2']);
+    expect(tickParam(group, 'r1', true).params).toEqual(['r2', 'r1']);
+  });
+  it('sets one end of a range, the other from before or 0', () => {
+    expect(setRange(group, 'r1', 'max', 9).values).toEqual({ r1: { min: 1, max: 9 } });
+    expect(setRange(group, 'r2', 'min', 3).values?.r2).toEqual({ min: 3, max: 0 });
+  });
+  it('adds empty groups and never removes the last', () => {
+    expect(addGroup([group])).toEqual([group, { uuid: '', params: [] }]);
+    expect(removeGroup([group], 0)).toEqual([group]);
+    expect(removeGroup([group, { uuid: 'b', params: [] }], 0)).toEqual([{ uuid: 'b', params: [] }]);
+  });
+});
