@@ -172,7 +172,7 @@ export function SearchableSelect<V extends string | number = string | number>({
           className="absolute inset-x-0 z-30 mt-1 max-h-60 overflow-y-auto rounded-lg border border-gray-200 bg-white py-1 text-sm shadow-lg"
         >
           {shown.length === 0 ? (
-            <li className="px-3 py-2 text-gray-400">无匹配项</li>
+            <li className="px-3 py-2 text-gray-500">无匹配项</li>
           ) : (
             shown.map((option) => {
               const isSelected = sameValue(option.value, value);

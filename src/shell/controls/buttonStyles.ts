@@ -20,9 +20,10 @@ const ICON: Record<ButtonColor, string> = {
 
 const TEXT: Record<ButtonColor, string> = {
   indigo: 'text-indigo-600 hover:text-indigo-800',
-  gray: 'text-gray-500 hover:text-gray-700',
-  red: 'text-red-600 hover:text-red-800',
-  yellow: 'text-yellow-600 hover:text-yellow-800',
+  // Gray 600: gray 500 text on the page's gray reads at only 4.4:1.
+  gray: 'text-gray-600 hover:text-gray-800',
+  red: 'text-red-700 hover:text-red-800',
+  yellow: 'text-yellow-700 hover:text-yellow-800',
   green: 'text-green-700 hover:text-green-800',
 };
 
