@@ -1,8 +1,11 @@
 export {
   apiBase,
+  BROKER_PORT,
+  brokerHost,
   chooseApiBase,
   deviceApiBase,
   feedBase,
+  hostWithoutPort,
   initApiBase,
   isIpLiteral,
   routeBase,
