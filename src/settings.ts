@@ -40,3 +40,9 @@ export const genericProductKey: string = envText(
   env.VITE_GENERIC_PRODUCT_KEY,
   DEFAULT_GENERIC_PRODUCT_KEY,
 );
+
+/**
+ * Whether this is a production build. Only such a build has a service worker (the development
+ * server serves none).
+ */
+export const productionBuild: boolean = env.PROD;

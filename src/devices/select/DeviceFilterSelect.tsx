@@ -57,6 +57,8 @@ export function DeviceFilterSelect({
       searchable
       disabled={disabled}
       label={label}
+      // A filter shown without a label is still named for a screen reader.
+      ariaLabel="设备"
       id={id}
       className={className}
     />
