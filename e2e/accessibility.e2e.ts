@@ -40,17 +40,6 @@ async function drawn(page: Page) {
 
 const WCAG_AND_BEST_PRACTICES = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 
-/**
- * Violations drawn by a page's own markup that its owners have still to mend, by path and rule:
- * small hint and time texts in gray 400/500 on the page's gray (about 2.5 and 4.4:1, needs 4.5).
- * Any other rule on these pages, and these rules on any other page, fail the check.
- */
-const KNOWN: Readonly<Record<string, readonly string[]>> = {
-  '/profile/info': ['color-contrast'],
-  '/profile/messages': ['color-contrast'],
-  '/profile/security': ['color-contrast'],
-};
-
 // Every route of the app, so a page added to the table is checked from the day it lands.
 for (const { path } of ROUTE_TABLE) {
   test(`${path} has no serious or critical accessibility violation`, async ({
@@ -71,10 +60,7 @@ for (const { path } of ROUTE_TABLE) {
       body: JSON.stringify(found, null, 2),
       contentType: 'application/json',
     });
-    const known = KNOWN[path] ?? [];
-    const blocking = found.filter(
-      (v) => (v.impact === 'serious' || v.impact === 'critical') && !known.includes(v.id),
-    );
+    const blocking = found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(blocking).toEqual([]);
   });
 }

@@ -54,21 +54,11 @@ async function touchAreas(page: Page, scope: Locator): Promise<TouchArea[]> {
   }, MIN_TOUCH_PX * 2);
 }
 
-async function expectTouchable(
-  page: Page,
-  scope: Locator = page.locator('body'),
-  knownSmall: readonly string[] = [],
-) {
+async function expectTouchable(page: Page, scope: Locator = page.locator('body')) {
   const areas = await touchAreas(page, scope);
   expect(areas.length).toBeGreaterThan(0);
-  const small = areas.filter((a) => a.width < MIN_TOUCH_PX || a.height < MIN_TOUCH_PX);
-  expect(small.filter((a) => !knownSmall.includes(a.control))).toEqual([]);
+  expect(areas.filter((a) => a.width < MIN_TOUCH_PX || a.height < MIN_TOUCH_PX)).toEqual([]);
 }
-
-// Drawn by the account pages themselves, not by shared controls, and listed here until those
-// pages give them a touch area: the link 70 × 20 px, the send-code button 88 × 28, the terms
-// box with its label 177 × 20.
-const ACCOUNT_PAGE_CONTROLS = ['忘记密码？', '发送验证码', '我同意服务条款和隐私政策'];
 
 const deviceCard = (page: Page, name: string) =>
   page.getByTestId('device-card').filter({ has: page.getByRole('heading', { name, exact: true }) });
@@ -80,7 +70,7 @@ test.describe('every control has a 44 × 44 px touch area at 375 px', () => {
     for (const path of ['/login', '/register', '/reset-password']) {
       await page.goto(path);
       await expect(page.getByRole('button').first()).toBeVisible();
-      await expectTouchable(page, undefined, ACCOUNT_PAGE_CONTROLS);
+      await expectTouchable(page);
     }
   });
 

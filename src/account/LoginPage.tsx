@@ -60,7 +60,7 @@ export default function LoginPage() {
         />
         <div className="flex items-center justify-between text-sm">
           <CheckBox label="记住我" checked={remember} onChange={setRemember} />
-          <Link to="/reset-password" className="text-indigo-600 hover:underline">
+          <Link to="/reset-password" className="touch-target text-indigo-600 hover:underline">
             忘记密码？
           </Link>
         </div>

@@ -86,7 +86,7 @@ function TermsCheckBox({
   onChange: (checked: boolean) => void;
 }) {
   return (
-    <label className="flex items-center gap-2 text-sm text-gray-600">
+    <label className="touch-target flex items-center gap-2 text-sm text-gray-600">
       <input
         type="checkbox"
         required

@@ -38,7 +38,7 @@ export function SendCodeButton({ phone }: { phone: string }) {
       type="button"
       onClick={send}
       disabled={seconds > 0 || sending}
-      className="min-w-[5.5rem] shrink-0 rounded-md px-2 py-1 text-sm font-medium text-indigo-600 tabular-nums hover:bg-indigo-50 disabled:cursor-not-allowed disabled:text-gray-400 disabled:hover:bg-transparent"
+      className="touch-target min-w-[5.5rem] shrink-0 rounded-md px-2 py-1 text-sm font-medium text-indigo-600 tabular-nums hover:bg-indigo-50 disabled:cursor-not-allowed disabled:text-gray-400 disabled:hover:bg-transparent"
     >
       {seconds > 0 ? `${seconds}s` : '发送验证码'}
     </button>

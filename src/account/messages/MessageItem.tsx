@@ -22,7 +22,7 @@ export function MessageItem({ message, deleting, onRead, onDelete }: MessageItem
         {message.device ? (
           <p className="mt-1 text-xs text-gray-600">设备：{deviceDisplayName(message.device)}</p>
         ) : null}
-        <p className="mt-1 text-xs text-gray-400 tabular-nums">{formatTime(message.created_at)}</p>
+        <p className="mt-1 text-xs text-gray-600 tabular-nums">{formatTime(message.created_at)}</p>
       </div>
       <div className="flex shrink-0 flex-col items-end gap-2">
         {read ? (

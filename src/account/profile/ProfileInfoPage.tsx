@@ -89,7 +89,7 @@ export default function ProfileInfoPage() {
               onChange={(e) => void choosePicture(e)}
             />
           </div>
-          <p className="mt-2 text-xs text-gray-500">点击头像上传新图片</p>
+          <p className="mt-2 text-xs text-gray-600">点击头像上传新图片</p>
         </div>
 
         <TextField

@@ -50,7 +50,7 @@ export default function SecurityPage() {
             value={newPasswd}
             onChange={setNewPasswd}
           />
-          <p className="mt-1 text-xs text-gray-500">密码长度至少6位</p>
+          <p className="mt-1 text-xs text-gray-600">密码长度至少6位</p>
         </div>
         <TextField
           label="确认新密码"
