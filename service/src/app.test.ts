@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,6 +49,23 @@ describe('buildService', () => {
       },
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+});
+
+describe('stopping', () => {
+  it('closes even while a client holds a request open', async () => {
+    const app = await buildService({});
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    // A request whose body never arrives, as a page that is still sending leaves it.
+    const client = net.connect(port, '127.0.0.1');
+    // The service resets the connection it ends; that is the point, not a failure.
+    client.on('error', () => undefined);
+    await new Promise<void>((resolve) => client.once('connect', () => resolve()));
+    client.write('POST /api/signin/ HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{');
+    const ended = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    await app.close();
+    await ended;
   });
 });
 

@@ -111,6 +111,9 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    // A stop ends every connection, busy ones too: a page still sending a request, a streamed
+    // reply or a long RPC would otherwise hold the service open long after it was told to stop.
+    forceCloseConnections: true,
     // Card identifiers of 64 Chinese characters are about 600 characters once URL-encoded.
     routerOptions: { maxParamLength: 1000 },
     clientErrorHandler,
