@@ -1,9 +1,55 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const THEME = '#4f46e5';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    VitePWA({
+      // A new build waits until every window of the old one is closed and takes over at the
+      // next start: no skipWaiting, so a running app never mixes two builds' chunks. The app
+      // registers the worker itself (src/shell/native/offlineShell.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: '托洛智控',
+        short_name: '托洛智控',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#f3f4f6',
+        theme_color: THEME,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // Every built file, so every page's code is there after the first visit.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff,woff2}'],
+        navigateFallback: 'index.html',
+        // The service's own paths always go to the network; the stores keep the last lists.
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/upload(\/|$)/],
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // The first installed worker takes the open page at once (there is no older build to
+        // mix with); later ones wait for the next start.
+        clientsClaim: true,
+        skipWaiting: false,
+      },
+    }),
+  ],
   server: { port: 5173, host: '127.0.0.1' },
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
 });

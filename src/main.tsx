@@ -2,6 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
 import { initApiBase, installGlobalErrorHandlers } from './shell/api';
+import { registerOfflineShell } from './shell/native';
+import { productionBuild } from './settings';
 import { App } from './app/App';
 import { restoreAllStores, wireSessionReset } from './app/startUp';
 
@@ -18,6 +20,8 @@ async function start(): Promise<void> {
       <App />
     </StrictMode>,
   );
+  // After the first render, so the copy for offline use never delays the first page.
+  if (productionBuild) void registerOfflineShell();
 }
 
 void start();

@@ -34,3 +34,9 @@ export const devHost: string = envText(env.VITE_DEV_HOST, '127.0.0.1');
 
 /** Key of the generic product (20 hexadecimal digits). */
 export const genericProductKey: string = envText(env.VITE_GENERIC_PRODUCT_KEY, '');
+
+/**
+ * Whether this is a production build. Only such a build has a service worker (the development
+ * server serves none).
+ */
+export const productionBuild: boolean = env.PROD;

@@ -59,6 +59,8 @@ describe('serving the application', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>托洛智控</title>');
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"托洛智控"}');
     app = await buildService({ settings: { staticDir: dir } });
   });
   afterAll(async () => {
@@ -71,6 +73,8 @@ describe('serving the application', () => {
     ['/devices/abc', 200, 'text/html'],
     ['/profile/info?x=1', 200, 'text/html'],
     ['/assets/app.js', 200, 'application/javascript'],
+    ['/sw.js', 200, 'application/javascript'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json'],
     ['/api/unknown/', 404, 'application/json'],
     ['/api', 404, 'application/json'],
     ['/upload?x=1', 404, 'application/json'],
@@ -82,5 +86,20 @@ describe('serving the application', () => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toContain(type);
+  });
+
+  // The page and the service worker are asked for fresh each time, so a new build is found at
+  // the next check; hashed build files never change under their name.
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/devices/abc', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+  ])('GET %s is cached as %s', async (url, cacheControl) => {
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 });

@@ -20,6 +20,7 @@ import { shareRoutes } from './http/shareRoutes.ts';
 import { switchMonitorRoutes } from './http/switchMonitorRoutes.ts';
 import { timerRoutes } from './http/timerRoutes.ts';
 import { addBodyParsers } from './http/bodyParsers.ts';
+import { appFileCacheControl } from './http/appFileCaching.ts';
 import { profileRoutes } from './http/profileRoutes.ts';
 import { tokenRoutes } from './http/tokenRoutes.ts';
 import { installDeviceLink } from './lifecycle/installDeviceLink.ts';
@@ -138,7 +139,14 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
 
   const staticDir = ctx.settings.staticDir;
   if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: false });
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: false,
+      // Headers of our own; the default max-age=0 would leave the choice to the browser.
+      cacheControl: false,
+      setHeaders: (reply, filePath) =>
+        void reply.header('cache-control', appFileCacheControl(path.relative(staticDir, filePath))),
+    });
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0] ?? '';
       if (req.method === 'GET' && !SERVICE_PATH.test(url) && !FILE_PATH.test(url)) {

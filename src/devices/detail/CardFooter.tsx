@@ -25,14 +25,16 @@ export function CardFooter({
   const device = encodeURIComponent(uuid);
   const param = encodeURIComponent(card.param);
 
+  // The links keep 44 px between their centres, so each has a whole touch area; on a narrow card
+  // they wrap below the badge rather than share one.
   return (
-    <div className="mt-3 flex items-center gap-1.5 border-t border-gray-100 pt-2">
+    <div className="mt-3 flex flex-wrap items-center justify-end gap-x-1.5 gap-y-1 border-t border-gray-100 pt-2">
       {badge && (
-        <span className="shrink-0 rounded bg-gray-100 px-1 py-0.5 text-[11px] leading-none text-gray-600">
+        <span className="mr-auto shrink-0 rounded bg-gray-100 px-1 py-0.5 text-[11px] leading-none text-gray-600">
           {badge}
         </span>
       )}
-      <div className="ml-auto flex min-w-0 items-center gap-1.5 whitespace-nowrap">
+      <div className="flex items-center gap-x-5 whitespace-nowrap">
         {!editable && showTimer && card.meta.type === 'switch' && (
           <TextButton
             size="xs"

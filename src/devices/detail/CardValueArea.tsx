@@ -1,6 +1,6 @@
 import { useState, type MouseEvent } from 'react';
 import type { Card } from '../../types';
-import { isSwitchOn, paramValueText } from '../records';
+import { isSwitchOn, paramDisplayName, paramValueText } from '../records';
 import {
   IconButton,
   NumberField,
@@ -27,6 +27,17 @@ type Draft = CardValue | undefined;
 // One fixed-height slot so a live value that grows or shrinks never moves the card below it.
 const VALUE_SLOT = 'flex h-10 min-w-0 items-center gap-2';
 const VALUE_TEXT = 'truncate text-2xl font-semibold tabular-nums text-gray-900';
+// Beside its two buttons the field of a half-width card has room for a few digits only.
+const NARROW_INPUT = 'px-2';
+
+/** The large figure; a value cut for width keeps its full text as the tooltip. */
+function ValueText({ text }: { text: string }) {
+  return (
+    <span className={VALUE_TEXT} title={text || undefined}>
+      {text}
+    </span>
+  );
+}
 
 /** A parameter without a value shows nothing rather than a lone unit; a switch reads as off. */
 function shownValue(card: Card, value: CardValue): string {
@@ -43,7 +54,7 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
   if (!isWritable(card)) {
     return (
       <div className={VALUE_SLOT}>
-        <span className={VALUE_TEXT}>{shownValue(card, value)}</span>
+        <ValueText text={shownValue(card, value)} />
       </div>
     );
   }
@@ -51,7 +62,7 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
   if (type === 'switch') {
     return (
       <div className={`${VALUE_SLOT} justify-between`}>
-        <span className={VALUE_TEXT}>{paramValueText(card, value)}</span>
+        <ValueText text={paramValueText(card, value)} />
         <ToggleSwitch
           key={toggleRound}
           checked={isSwitchOn(card, Number(value))}
@@ -81,9 +92,7 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
   if (!editing) {
     return (
       <div className={VALUE_SLOT}>
-        <span className={VALUE_TEXT}>
-          {type === 'enum' ? enumLabel(card, value) : shownValue(card, value)}
-        </span>
+        <ValueText text={type === 'enum' ? enumLabel(card, value) : shownValue(card, value)} />
         <IconButton title="修改" disabled={busy} onClick={startEditing}>
           <PencilIcon className="size-4" />
         </IconButton>
@@ -97,8 +106,9 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
   };
 
   return (
-    <div className="flex min-w-0 flex-col gap-1 py-0.5" onMouseDown={keepFocus}>
-      <div className="min-w-0">
+    // The field with its save and cancel buttons beside it, in the value's own slot.
+    <div className="flex min-h-10 min-w-0 items-center gap-1.5" onMouseDown={keepFocus}>
+      <div className="min-w-0 flex-1">
         {type === 'enum' ? (
           <SearchableSelect
             options={(card.meta.options ?? []).map((o) => ({
@@ -107,11 +117,14 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
             }))}
             value={typeof draft === 'boolean' ? Number(draft) : (draft ?? '')}
             onChange={(selected: string | number) => setDraft(enumChoice(selected))}
+            ariaLabel={paramDisplayName(card)}
           />
         ) : type === 'number' ? (
           <TextField
             value={draft === undefined ? '' : String(draft)}
             onChange={(text: string) => setDraft(text)}
+            ariaLabel={paramDisplayName(card)}
+            inputClassName={NARROW_INPUT}
             autoFocus
             onBlur={() => void save()}
             onKeyDown={(key: string) => onKey(key)}
@@ -120,15 +133,15 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
           <NumberField
             value={typeof draft === 'boolean' ? Number(draft) : draft}
             onChange={(n: number | undefined) => setDraft(n)}
+            ariaLabel={paramDisplayName(card)}
+            inputClassName={NARROW_INPUT}
             autoFocus
             onBlur={() => void save()}
             onKeyDown={(key: string) => onKey(key)}
           />
         )}
       </div>
-      <div className="flex justify-end">
-        <SaveCancelButtons onSave={() => void save()} busy={busy} onCancel={cancel} />
-      </div>
+      <SaveCancelButtons onSave={() => void save()} busy={busy} onCancel={cancel} />
     </div>
   );
 

@@ -92,7 +92,9 @@ function ParameterCardView({
               onChange={(name: string) => updateMeta({ name })}
             />
           ) : (
-            <h3 className="truncate">{paramDisplayName(card)}</h3>
+            <h3 className="truncate" title={paramDisplayName(card)}>
+              {paramDisplayName(card)}
+            </h3>
           )}
         </div>
         {keyButton === 'set' && (
@@ -106,7 +108,11 @@ function ParameterCardView({
           </TextButton>
         )}
       </div>
-      {editable && <p className="truncate font-mono text-xs text-gray-400">{card.param}</p>}
+      {editable && (
+        <p className="truncate font-mono text-xs text-gray-500" title={card.param}>
+          {card.param}
+        </p>
+      )}
 
       <CardValueArea card={card} value={value} busy={busy || gridBusy} onSend={send} />
 
@@ -124,7 +130,7 @@ function ParameterCardView({
       />
 
       {editable && onMove && (
-        <div className="mt-2 flex gap-2">
+        <div className="mt-2 flex gap-5">
           <TextButton disabled={index <= 0} onClick={() => onMove(card.param, 'up')}>
             上移
           </TextButton>

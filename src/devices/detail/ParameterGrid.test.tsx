@@ -138,6 +138,28 @@ describe('ParameterGrid read-only', () => {
     expect(within(card).queryByRole('textbox')).toBeNull();
   });
 
+  it('a negative value is typed through "-", which itself is never sent', async () => {
+    const onSendCmd = vi.fn().mockResolvedValue(undefined);
+    renderGrid({ device: device([setpoint], { setpoint: 30 }), onSendCmd });
+    const card = cardOf('设定值');
+
+    // "7" typed over the value, then replaced by a lone "-": leaving sends neither.
+    await userEvent.click(within(card).getByRole('button', { name: '修改' }));
+    const field = within(card).getByRole('textbox', { name: '设定值' });
+    await userEvent.clear(field);
+    await userEvent.type(field, '7');
+    await userEvent.tripleClick(field);
+    await userEvent.keyboard('-');
+    expect(field).toHaveProperty('value', '-');
+    await userEvent.keyboard('{Enter}');
+    expect(onSendCmd).not.toHaveBeenCalled();
+
+    await userEvent.click(within(card).getByRole('button', { name: '修改' }));
+    await userEvent.clear(within(card).getByRole('textbox'));
+    await userEvent.type(within(card).getByRole('textbox'), '-5{Enter}');
+    expect(onSendCmd).toHaveBeenCalledExactlyOnceWith(setpoint, -5);
+  });
+
   it('Escape and cancel leave without sending; save beside the field sends once', async () => {
     const onSendCmd = vi.fn().mockResolvedValue(undefined);
     renderGrid({ device: device([setpoint], { setpoint: 30 }), onSendCmd });

@@ -159,6 +159,26 @@ describe('DeviceCard in list mode', () => {
   });
 });
 
+describe('DeviceCard long names', () => {
+  const name = '一号车间东侧配电柜四路继电器控制板（备用）';
+  const location = '一号车间东侧二楼配电间靠窗第三个柜子';
+  const long = () => device({ meta: { name, location }, index: [] });
+
+  it('the list may cut name and location, and keeps both whole as tooltips', () => {
+    renderCard({ device: long(), onSwitch: vi.fn() });
+    const heading = screen.getByRole('heading', { level: 2, name });
+    expect(heading.getAttribute('title')).toBe(name);
+    expect(screen.getByText(location).getAttribute('title')).toBe(location);
+  });
+
+  it('the device page names itself with the whole name, wrapped instead of cut', () => {
+    renderCard({ device: long(), noClick: true });
+    const heading = screen.getByRole('heading', { level: 1, name });
+    expect(heading.className).not.toContain('truncate');
+    expect(screen.getByText(location).className).not.toContain('truncate');
+  });
+});
+
 describe('DeviceCard in settings mode', () => {
   it('passes name and location edits as meta changes, ignoring a blank name', () => {
     const onUpdate = vi.fn();

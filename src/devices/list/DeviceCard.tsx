@@ -48,6 +48,8 @@ export function DeviceCard({ device, noClick, onSwitch, onUpdate, extra }: Devic
   }
   const uuid = device.uuid;
   const online = deviceStatus(device) === 'online';
+  const name = deviceDisplayName(device);
+  const location = device.meta?.location || '未知位置';
 
   function open(event: MouseEvent<HTMLElement>) {
     if (noClick || isInsideButton(event.target as Element)) return;
@@ -73,9 +75,12 @@ export function DeviceCard({ device, noClick, onSwitch, onUpdate, extra }: Devic
                     if (text.trim() !== '') onUpdate({ name: text });
                   }}
                 />
+              ) : noClick ? (
+                // The device's own page: its name is the page's heading, wrapped, never cut.
+                <h1 className="text-base font-semibold break-words text-gray-900">{name}</h1>
               ) : (
-                <h2 className="truncate text-base font-semibold text-gray-900">
-                  {deviceDisplayName(device)}
+                <h2 className="truncate text-base font-semibold text-gray-900" title={name}>
+                  {name}
                 </h2>
               )}
             </div>
@@ -99,7 +104,12 @@ export function DeviceCard({ device, noClick, onSwitch, onUpdate, extra }: Devic
                 onChange={(text: string) => onUpdate({ location: text })}
               />
             ) : (
-              <span className="truncate">{device.meta?.location || '未知位置'}</span>
+              <span
+                className={noClick ? 'min-w-0 break-words' : 'truncate'}
+                title={noClick ? undefined : location}
+              >
+                {location}
+              </span>
             )}
           </div>
         </div>

@@ -114,7 +114,7 @@ export default function DeviceListPage() {
     <PageFrame
       topBar={
         <PageHeader
-          left={<span className="text-lg font-bold text-gray-900">设备列表</span>}
+          left={<h1 className="text-lg font-bold text-gray-900">设备列表</h1>}
           right={
             <Button onClick={() => navigate('/scan-device')}>
               <span className="flex items-center gap-1">
@@ -169,7 +169,7 @@ function DeviceListItem({ uuid, first, last, onSwitch, onMove }: DeviceListItemP
       device={device}
       onSwitch={onSwitch}
       extra={
-        <div className="-mb-2 mt-2 flex justify-end gap-1">
+        <div className="-mb-2 mt-2 flex justify-end gap-3">
           <IconButton title="上移" disabled={first} onClick={() => onMove('up')}>
             <ChevronUpIcon size={18} aria-hidden />
           </IconButton>

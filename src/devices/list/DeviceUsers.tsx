@@ -52,7 +52,7 @@ export function DeviceUsers({ device }: { device: DeviceRecord }) {
 
   if (users.length === 0) return null;
   return (
-    <div className="mt-3 flex flex-wrap gap-2 border-t border-gray-100 pt-3">
+    <div className="mt-3 flex flex-wrap gap-x-2 gap-y-3 border-t border-gray-100 pt-3">
       {users.map((user) => {
         const owner = isOwner(device, user.id);
         return (
@@ -64,7 +64,11 @@ export function DeviceUsers({ device }: { device: DeviceRecord }) {
             }`}
           >
             <Avatar url={user.profile?.avatar_url} name={user.nick_name} size={24} />
-            <span data-testid="device-user-name" className="max-w-[8rem] truncate text-gray-700">
+            <span
+              data-testid="device-user-name"
+              className="max-w-[8rem] truncate text-gray-700"
+              title={userLabel(user)}
+            >
               {userLabel(user)}
             </span>
             {signedInOwner && !owner ? (
@@ -73,7 +77,7 @@ export function DeviceUsers({ device }: { device: DeviceRecord }) {
                 title="移除用户"
                 aria-label="移除用户"
                 onClick={() => setRemoving(user)}
-                className="ml-0.5 flex h-5 w-5 items-center justify-center rounded-full bg-red-500 text-white hover:bg-red-600"
+                className="touch-target ml-0.5 flex h-5 w-5 items-center justify-center rounded-full bg-red-600 text-white hover:bg-red-700"
               >
                 <X size={12} aria-hidden />
               </button>

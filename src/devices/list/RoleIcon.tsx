@@ -13,6 +13,7 @@ export function RoleIcon({ role }: { role?: string }) {
     role === 'owner' || role === 'manufacturer' ? ROLES[role] : ROLES.share;
   return (
     <span
+      role="img"
       title={title}
       aria-label={title}
       className={`inline-flex h-5 w-5 items-center justify-center rounded-full shadow-sm ${tone}`}

@@ -67,7 +67,10 @@ export function SwitchPanel({ device, online, onSwitch }: SwitchPanelProps) {
             const on = isSwitchOn(card, metric?.[card.param]);
             return (
               <div key={card.param} className="flex min-h-10 items-center justify-between gap-3">
-                <span className="truncate text-sm text-gray-700">
+                <span
+                  className="truncate text-sm text-gray-700"
+                  title={card.meta.name || card.param}
+                >
                   {card.meta.name || card.param}
                 </span>
                 <div className="w-24 shrink-0">
@@ -88,7 +91,9 @@ export function SwitchPanel({ device, online, onSwitch }: SwitchPanelProps) {
         const value = metric?.[card.param];
         return (
           <div key={card.param} className="flex min-h-8 items-center justify-between gap-3 text-sm">
-            <span className="truncate text-gray-600">{card.meta.name || card.param}</span>
+            <span className="truncate text-gray-600" title={card.meta.name || card.param}>
+              {card.meta.name || card.param}
+            </span>
             <span
               data-testid="card-value"
               className="shrink-0 font-medium text-gray-900 tabular-nums"

@@ -66,7 +66,7 @@ export function Button({
         if (onClick) void run(() => onClick(e), { onError: logPressError });
       }}
       className={[
-        'inline-flex shrink-0 items-center justify-center rounded-lg font-medium whitespace-nowrap transition-colors select-none',
+        'touch-target inline-flex shrink-0 items-center justify-center rounded-lg font-medium whitespace-nowrap transition-colors select-none',
         'disabled:cursor-not-allowed disabled:opacity-60',
         SIZES[size],
         filledColorClass(color),

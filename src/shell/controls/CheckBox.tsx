@@ -27,7 +27,7 @@ export function CheckBox({
     // The label wraps its box instead of pointing at the id: two boxes with the same label
     // share an id, and a label pointing at it would toggle the first of them.
     <label
-      className={`inline-flex cursor-pointer items-center gap-2 text-sm text-gray-700 select-none ${
+      className={`touch-target inline-flex cursor-pointer items-center gap-2 text-sm text-gray-700 select-none ${
         disabled ? 'cursor-not-allowed opacity-60' : ''
       } ${className}`}
     >

@@ -17,7 +17,7 @@ export function EmptyState({ icon, title, message, className = '' }: EmptyStateP
         {icon ?? <WarningIcon size={48} strokeWidth={1.5} />}
       </div>
       {title ? <h2 className="text-base font-medium text-gray-700">{title}</h2> : null}
-      {message ? <p className="mt-1 text-sm text-gray-500">{message}</p> : null}
+      {message ? <p className="mt-1 text-sm text-gray-600">{message}</p> : null}
     </div>
   );
 }

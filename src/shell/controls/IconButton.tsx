@@ -34,7 +34,7 @@ export function IconButton({
         if (onClick) void run(() => onClick(e), { onError: logPressError });
       }}
       className={[
-        'inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full transition-colors',
+        'touch-target inline-flex h-8 w-8 shrink-0 items-center justify-center rounded-full transition-colors',
         'disabled:cursor-not-allowed disabled:opacity-50',
         iconColorClass(color),
         focusRingClass(undefined),

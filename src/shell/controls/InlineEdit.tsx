@@ -45,13 +45,15 @@ export function InlineEdit({
 
   if (!editing) {
     return (
-      <span className={`inline-flex min-w-0 items-center gap-1 ${className}`}>
+      <span className={`inline-flex min-w-0 items-center gap-1.5 ${className}`}>
         <button
           type="button"
           onClick={() => setEditing(true)}
-          className={`min-w-0 truncate text-left ${value ? 'text-gray-900' : 'text-gray-400'}`}
+          title={value || placeholder}
+          className={`touch-target min-w-0 text-left ${value ? 'text-gray-900' : 'text-gray-500'}`}
         >
-          {value || placeholder}
+          {/* Cut inside the button: a cut button would cut its touch area off too. */}
+          <span className="block truncate">{value || placeholder}</span>
         </button>
         <IconButton title="编辑" onClick={() => setEditing(true)}>
           <PencilIcon size={14} />
@@ -61,7 +63,7 @@ export function InlineEdit({
   }
 
   return (
-    <span className={`inline-flex min-w-0 items-center gap-1 ${className}`}>
+    <span className={`inline-flex min-w-0 items-center gap-1.5 ${className}`}>
       <input
         ref={inputRef}
         value={draft}
@@ -78,7 +80,7 @@ export function InlineEdit({
           if (to && e.currentTarget.parentElement?.contains(to)) return;
           save();
         }}
-        className="h-8 min-w-0 flex-1 rounded-md border border-gray-300 px-2 text-sm focus:border-indigo-500 focus:ring-2 focus:ring-indigo-500/30 focus:outline-none"
+        className="h-11 min-w-0 flex-1 rounded-md border border-gray-300 px-2 text-sm focus:border-indigo-500 focus:ring-2 focus:ring-indigo-500/30 focus:outline-none"
       />
       <span onMouseDown={(e) => e.preventDefault()}>
         <SaveCancelButtons onSave={save} onCancel={cancel} />

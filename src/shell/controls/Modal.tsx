@@ -126,7 +126,11 @@ export function Modal({
         onClick={(e) => e.stopPropagation()}
       >
         <div className="flex shrink-0 items-center justify-between gap-2 border-b border-gray-100 px-4 py-3">
-          <h2 id={titleId} className="min-w-0 truncate text-base font-semibold text-gray-900">
+          <h2
+            id={titleId}
+            className="min-w-0 truncate text-base font-semibold text-gray-900"
+            title={typeof title === 'string' ? title : undefined}
+          >
             {title}
           </h2>
           <IconButton title="关闭" onClick={() => onClose()}>

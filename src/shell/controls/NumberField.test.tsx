@@ -12,7 +12,10 @@ describe('NumberField', () => {
     const input = screen.getByLabelText('数值');
     await userEvent.type(input, '5');
     await userEvent.clear(input);
-    expect(onChange.mock.calls).toEqual([[5], [undefined]]);
+    expect(onChange.mock.calls).toEqual([
+      [5, '5'],
+      [undefined, ''],
+    ]);
     expect(input).toHaveProperty('value', '');
   });
 
@@ -22,19 +25,46 @@ describe('NumberField', () => {
     const input = screen.getByLabelText('数值');
     await userEvent.type(input, '11');
     expect(input).toHaveProperty('value', '1');
-    expect(onChange.mock.calls).toEqual([[1]]);
+    expect(onChange.mock.calls).toEqual([[1, '1']]);
   });
 
-  it('refuses a lone minus sign and turns "." into "0."', async () => {
+  it('turns "." into "0."', async () => {
     const onChange = vi.fn();
     render(<NumberField label="数值" onChange={onChange} />);
     const input = screen.getByLabelText('数值');
-    await userEvent.type(input, '-');
-    expect(input).toHaveProperty('value', '');
     await userEvent.type(input, '.');
     expect(input).toHaveProperty('value', '0.');
     await userEvent.type(input, '5');
-    expect(onChange.mock.calls).toEqual([[0.5]]);
+    expect(onChange.mock.calls).toEqual([[0.5, '0.5']]);
+  });
+
+  it('shows a negative number as it is typed and holds no number until it is one', async () => {
+    const onChange = vi.fn();
+    render(<NumberField label="阈值" value={7} onChange={onChange} />);
+    const input = screen.getByLabelText('阈值');
+    await userEvent.clear(input);
+    await userEvent.type(input, '-');
+    expect(input).toHaveProperty('value', '-');
+    await userEvent.type(input, '0.');
+    expect(input).toHaveProperty('value', '-0.');
+    await userEvent.type(input, '5');
+    expect(input).toHaveProperty('value', '-0.5');
+    expect(onChange.mock.calls.map(([n]) => n)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      -0.5,
+    ]);
+  });
+
+  it('refuses the minus sign where no negative number is allowed', async () => {
+    const onChange = vi.fn();
+    render(<NumberField label="数值" min={0} onChange={onChange} />);
+    const input = screen.getByLabelText('数值');
+    await userEvent.type(input, '-');
+    expect(input).toHaveProperty('value', '');
+    expect(onChange).not.toHaveBeenCalled();
   });
 
   it('follows a numeric value from outside and ignores a non-numeric one', () => {
@@ -78,5 +108,30 @@ describe('NumberStepper', () => {
     await userEvent.click(screen.getByRole('button', { name: '减少' }));
     await userEvent.clear(screen.getByLabelText('次数'));
     expect(onChange.mock.calls).toEqual([[6], [4], [0]]);
+  });
+
+  it('keeps its value while a negative one is typed, then takes it', async () => {
+    function Owner({ onChange }: { onChange: (n: number) => void }) {
+      const [v, setV] = useState(5);
+      return (
+        <NumberStepper
+          label="温度"
+          value={v}
+          onChange={(n) => {
+            setV(n);
+            onChange(n);
+          }}
+        />
+      );
+    }
+    const onChange = vi.fn();
+    render(<Owner onChange={onChange} />);
+    const input = screen.getByLabelText('温度');
+    await userEvent.tripleClick(input);
+    await userEvent.keyboard('-');
+    expect(input).toHaveProperty('value', '-');
+    await userEvent.keyboard('3');
+    expect(input).toHaveProperty('value', '-3');
+    expect(onChange.mock.calls).toEqual([[-3]]);
   });
 });

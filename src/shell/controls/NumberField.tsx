@@ -4,8 +4,11 @@ import { applyNumberTyping, textForValue } from './numberTyping';
 
 export interface NumberFieldProps extends Omit<TextFieldProps, 'value' | 'onChange' | 'type'> {
   value?: number | string | null;
-  /** Receives the number, or undefined when the field holds none. */
-  onChange?: (value: number | undefined) => void;
+  /**
+   * Receives the number, or undefined when the field holds none: emptied, or only begun
+   * ("-"); the text tells the two apart.
+   */
+  onChange?: (value: number | undefined, text: string) => void;
   min?: number;
   max?: number;
 }
@@ -26,7 +29,9 @@ export function NumberField({ value, onChange, min, max, inputMode, ...rest }: N
     const result = applyNumberTyping(typed, text, min, max);
     if (result.kind === 'refuse') return;
     setText(result.text);
-    if (result.kind === 'report') onChange?.(result.value);
+    if (result.kind === 'report') onChange?.(result.value, result.text);
+    // The number typed before is gone: nothing stale is left to be saved while "-" shows.
+    else if (result.kind === 'pending') onChange?.(undefined, result.text);
   };
 
   return (

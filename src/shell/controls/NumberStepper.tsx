@@ -49,7 +49,7 @@ export function NumberStepper({
           {label}
         </label>
       ) : null}
-      <div className="flex items-center gap-1">
+      <div className="flex items-center gap-3">
         <NumberField
           id={fieldId}
           className="min-w-0 flex-1"
@@ -57,7 +57,11 @@ export function NumberStepper({
           min={min}
           max={max}
           disabled={disabled}
-          onChange={(n) => onChange(n ?? 0)}
+          // Emptied reads as 0; a negative number still being typed ("-") changes nothing yet.
+          onChange={(n, text) => {
+            if (n !== undefined) onChange(n);
+            else if (text === '') onChange(0);
+          }}
         />
         <IconButton
           title="减少"

@@ -9,7 +9,7 @@ export interface SaveCancelButtonsProps {
 
 export function SaveCancelButtons({ onSave, busy, onCancel }: SaveCancelButtonsProps) {
   return (
-    <span className="inline-flex items-center gap-0.5">
+    <span className="inline-flex shrink-0 items-center gap-3">
       <IconButton title="保存" color="green" disabled={busy} onClick={() => onSave()}>
         <CheckIcon size={18} />
       </IconButton>

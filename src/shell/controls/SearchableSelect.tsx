@@ -23,6 +23,8 @@ export interface SearchableSelectProps<V extends string | number = string | numb
   name?: string;
   searchable?: boolean;
   label?: string;
+  /** The accessible name of a select shown without a label. */
+  ariaLabel?: string;
   className?: string;
 }
 
@@ -36,6 +38,7 @@ export function SearchableSelect<V extends string | number = string | number>({
   name,
   searchable = false,
   label,
+  ariaLabel,
   className = '',
 }: SearchableSelectProps<V>) {
   const ownId = useId();
@@ -113,6 +116,7 @@ export function SearchableSelect<V extends string | number = string | number>({
           ref={inputRef}
           id={inputId}
           role="combobox"
+          aria-label={label ? undefined : ariaLabel}
           aria-expanded={open}
           aria-controls={listId}
           aria-autocomplete={searchable ? 'list' : 'none'}
@@ -139,7 +143,7 @@ export function SearchableSelect<V extends string | number = string | number>({
               if (first && searchable && query !== '') choose(first);
             }
           }}
-          className={`${INPUT_CLASS} pr-9 ${searchable ? '' : 'cursor-pointer'}`}
+          className={`${INPUT_CLASS} pr-11 ${searchable ? '' : 'cursor-pointer'}`}
         />
         {showClear ? (
           <button
@@ -150,12 +154,12 @@ export function SearchableSelect<V extends string | number = string | number>({
               setQuery('');
               inputRef.current?.focus();
             }}
-            className="absolute inset-y-0 right-0 flex w-9 items-center justify-center text-gray-400 hover:text-gray-600"
+            className="absolute inset-y-0 right-0 flex w-11 items-center justify-center text-gray-500 hover:text-gray-700"
           >
             <CloseIcon size={16} aria-hidden="true" />
           </button>
         ) : (
-          <span className="pointer-events-none absolute inset-y-0 right-0 flex w-9 items-center justify-center text-gray-400">
+          <span className="pointer-events-none absolute inset-y-0 right-0 flex w-11 items-center justify-center text-gray-500">
             <ChevronUpDownIcon size={16} aria-hidden="true" />
           </span>
         )}
@@ -179,11 +183,13 @@ export function SearchableSelect<V extends string | number = string | number>({
                   aria-selected={isSelected}
                   onMouseDown={(e) => e.preventDefault()}
                   onClick={() => choose(option)}
-                  className={`flex cursor-pointer items-center justify-between gap-2 px-3 py-2 hover:bg-indigo-50 ${
+                  className={`flex min-h-11 cursor-pointer items-center justify-between gap-2 px-3 py-2 hover:bg-indigo-50 ${
                     isSelected ? 'font-medium text-indigo-600' : 'text-gray-800'
                   }`}
                 >
-                  <span className="min-w-0 truncate">{option.label}</span>
+                  <span className="min-w-0 truncate" title={option.label}>
+                    {option.label}
+                  </span>
                   {isSelected ? <CheckIcon size={16} aria-hidden="true" /> : null}
                 </li>
               );

@@ -34,7 +34,7 @@ export function TextButton({
         if (onClick) void run(() => onClick(e), { onError: logPressError });
       }}
       className={[
-        'inline-flex items-center gap-1 font-medium underline-offset-2 hover:underline',
+        'touch-target inline-flex items-center gap-1 font-medium underline-offset-2 hover:underline',
         'focus:outline-none focus-visible:underline disabled:cursor-not-allowed disabled:opacity-50',
         SIZES[size],
         textColorClass(color),

@@ -19,6 +19,10 @@ export interface TextFieldProps {
   maxLength?: number;
   autoFocus?: boolean;
   className?: string;
+  /** Classes laid over the input's own, e.g. a narrower padding. */
+  inputClassName?: string;
+  /** The accessible name of a field shown without a label. */
+  ariaLabel?: string;
   inputRef?: Ref<HTMLInputElement>;
 }
 
@@ -39,6 +43,8 @@ export function TextField({
   maxLength,
   autoFocus,
   className = '',
+  inputClassName = '',
+  ariaLabel,
   inputRef,
 }: TextFieldProps) {
   const ownId = useId();
@@ -69,10 +75,11 @@ export function TextField({
         placeholder={placeholder}
         disabled={disabled}
         required={required}
+        aria-label={ariaLabel}
         onChange={(e) => onChange?.(e.target.value)}
         onBlur={() => onBlur?.()}
         onKeyDown={(e) => onKeyDown?.(e.key)}
-        className={INPUT_CLASS}
+        className={`${INPUT_CLASS} ${inputClassName}`}
       />
     </div>
   );

@@ -31,7 +31,7 @@ export function ToggleSwitch({ checked, onChange, disabled, noFocus, label }: To
         onChange?.(next);
       }}
       className={[
-        'relative inline-flex h-6 w-11 shrink-0 items-center rounded-full transition-colors',
+        'touch-target inline-flex h-6 w-11 shrink-0 items-center rounded-full transition-colors',
         'disabled:cursor-not-allowed disabled:opacity-50',
         on ? 'bg-indigo-600' : 'bg-gray-300',
         focusRingClass(undefined, noFocus),

@@ -6,7 +6,8 @@ const FILLED: Record<ButtonColor, string> = {
   gray: 'bg-gray-100 text-gray-700 hover:bg-gray-200 active:bg-gray-300',
   red: 'bg-red-600 text-white hover:bg-red-700 active:bg-red-800',
   yellow: 'bg-yellow-400 text-gray-900 hover:bg-yellow-500 active:bg-yellow-600',
-  green: 'bg-green-600 text-white hover:bg-green-700 active:bg-green-800',
+  // Green 700: white text on green 600 reads at only 3.3:1.
+  green: 'bg-green-700 text-white hover:bg-green-800 active:bg-green-900',
 };
 
 const ICON: Record<ButtonColor, string> = {
@@ -22,7 +23,7 @@ const TEXT: Record<ButtonColor, string> = {
   gray: 'text-gray-500 hover:text-gray-700',
   red: 'text-red-600 hover:text-red-800',
   yellow: 'text-yellow-600 hover:text-yellow-800',
-  green: 'text-green-600 hover:text-green-800',
+  green: 'text-green-700 hover:text-green-800',
 };
 
 export function isButtonColor(color: string): color is ButtonColor {

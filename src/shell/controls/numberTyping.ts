@@ -1,8 +1,15 @@
-/** What one change of a number field's text does. */
+/**
+ * What one change of a number field's text does: refused; shown but not reported; shown as the
+ * start of a negative number, which holds no number yet; or shown and reported.
+ */
 export type NumberTyping =
   | { kind: 'refuse' }
   | { kind: 'show'; text: string }
+  | { kind: 'pending'; text: string }
   | { kind: 'report'; text: string; value: number | undefined };
+
+/** A minus sign with nothing but zeros and a point after it: "-", "-0", "-.", "-0.0". */
+const NEGATIVE_START = /^-0*\.?0*$/;
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
@@ -22,6 +29,11 @@ export function applyNumberTyping(
 ): NumberTyping {
   const text = typed.trim();
   if (text === '') return { kind: 'report', text: '', value: undefined };
+  // A negative number is typed through texts that are none (or only -0): shown as typed, never
+  // a value. Where no negative number is allowed, the minus sign is refused outright.
+  if (NEGATIVE_START.test(text)) {
+    return min !== undefined && min >= 0 ? { kind: 'refuse' } : { kind: 'pending', text };
+  }
   const n = readNumber(text);
   if (n !== undefined) {
     if ((min !== undefined && n < min) || (max !== undefined && n > max)) return { kind: 'refuse' };

@@ -1,6 +1,6 @@
 import { Component, type ReactNode } from 'react';
 import { reportError } from '../api';
-import { Button } from '../controls/Button';
+import { PageLoadFailed } from './PageLoadFailed';
 
 interface Props {
   children: ReactNode;
@@ -17,7 +17,8 @@ interface State {
 
 /**
  * Keeps a page that fails to draw, or whose module cannot be loaded (an old build's chunk
- * gone after an update, a dropped connection), from blanking the whole application.
+ * gone after an update, a dropped connection), from blanking the whole application. It must
+ * sit inside the router: the failure view keeps the frame with its back navigation.
  */
 export class PageErrorBoundary extends Component<Props, State> {
   override state: State = { failed: false, key: this.props.resetKey };
@@ -38,11 +39,6 @@ export class PageErrorBoundary extends Component<Props, State> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     const reload = this.props.reload ?? (() => window.location.reload());
-    return (
-      <div role="alert" className="flex min-h-dvh flex-col items-center justify-center gap-4 p-6">
-        <p className="text-base text-gray-700">页面加载失败，请检查网络后重试</p>
-        <Button onClick={reload}>重新加载</Button>
-      </div>
-    );
+    return <PageLoadFailed onReload={reload} />;
   }
 }

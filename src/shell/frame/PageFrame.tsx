@@ -85,8 +85,9 @@ export function PageFrame({
       }}
     >
       {topBar}
-      {header && !hideHeader ? <div className="mx-auto max-w-3xl">{header}</div> : null}
+      {/* The header belongs to the page's content: inside the main landmark with the body. */}
       <main className={`mx-auto max-w-3xl ${className}`}>
+        {header && !hideHeader ? header : null}
         {onRefresh ? (
           <PullToRefresh
             onRefresh={onRefresh}

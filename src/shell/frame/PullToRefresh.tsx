@@ -105,7 +105,7 @@ export function PullToRefresh({
       data-testid="pull-to-refresh"
     >
       <div
-        className="pointer-events-none absolute inset-x-0 top-0 flex items-end justify-center overflow-hidden text-sm text-gray-400"
+        className="pointer-events-none absolute inset-x-0 top-0 flex items-end justify-center overflow-hidden text-sm text-gray-500"
         style={{ height: offset }}
         aria-live="polite"
       >

@@ -48,7 +48,7 @@ describe('ToastHost', () => {
 
 describe('ToastView', () => {
   it.each([
-    ['success', 'bg-green-600'],
+    ['success', 'bg-green-700'],
     ['error', 'bg-red-600'],
     ['info', 'bg-blue-600'],
     ['warning', 'bg-yellow-400'],

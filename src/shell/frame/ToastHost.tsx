@@ -14,23 +14,28 @@ export function ToastHost() {
   const toasts = useToastStore((s) => s.toasts);
   const removeToast = useToastStore((s) => s.removeToast);
   if (toasts.length === 0) return null;
+  // Top right of the content column, below the header: as wide as its message needs, so on a
+  // phone it leaves the start of the first card's title in view.
   return (
     <div
-      className="pointer-events-none fixed right-3 z-[60] flex w-[min(22rem,calc(100%-1.5rem))] flex-col gap-2"
+      className="pointer-events-none fixed inset-x-0 z-[60]"
       style={{
         top: 'calc(var(--safe-top) + var(--header-height) + 0.5rem)',
-        marginRight: 'var(--safe-right)',
+        paddingLeft: 'var(--safe-left)',
+        paddingRight: 'var(--safe-right)',
       }}
     >
-      {toasts.map((t, i) => (
-        <ToastView
-          key={toastKey(toasts, i)}
-          message={t.message}
-          type={t.type}
-          duration={t.duration}
-          onClose={() => removeToast(t.id)}
-        />
-      ))}
+      <div className="mx-auto flex max-w-3xl flex-col items-end gap-2 px-3">
+        {toasts.map((t, i) => (
+          <ToastView
+            key={toastKey(toasts, i)}
+            message={t.message}
+            type={t.type}
+            duration={t.duration}
+            onClose={() => removeToast(t.id)}
+          />
+        ))}
+      </div>
     </div>
   );
 }

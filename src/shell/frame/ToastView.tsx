@@ -11,7 +11,7 @@ export interface ToastViewProps {
 }
 
 const COLORS: Record<ToastType, string> = {
-  success: 'bg-green-600 text-white',
+  success: 'bg-green-700 text-white',
   error: 'bg-red-600 text-white',
   info: 'bg-blue-600 text-white',
   warning: 'bg-yellow-400 text-gray-900',
@@ -49,7 +49,7 @@ export function ToastView({ message, type = 'info', duration = 3000, onClose }: 
   return (
     <div
       role={type === 'error' ? 'alert' : 'status'}
-      className={`animate-toast-in pointer-events-auto flex w-full items-start gap-2 rounded-lg px-3 py-2.5 text-sm shadow-lg ${colorOf(type)}`}
+      className={`animate-toast-in pointer-events-auto flex w-fit max-w-[min(22rem,100%)] items-start gap-2 rounded-lg px-3 py-2.5 text-sm shadow-lg ${colorOf(type)}`}
     >
       <p className="min-w-0 flex-1 leading-5 break-words">{message}</p>
       <button
@@ -57,7 +57,7 @@ export function ToastView({ message, type = 'info', duration = 3000, onClose }: 
         title="关闭"
         aria-label="关闭"
         onClick={close}
-        className="-mr-1 inline-flex h-5 w-5 shrink-0 items-center justify-center rounded opacity-80 hover:opacity-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-white"
+        className="touch-target -mr-1 inline-flex h-5 w-5 shrink-0 items-center justify-center rounded opacity-80 hover:opacity-100 focus:outline-none focus-visible:ring-2 focus-visible:ring-white"
       >
         <CloseIcon size={16} aria-hidden="true" />
       </button>

@@ -2,3 +2,4 @@ export { platformName, isNativePlatform } from './platform';
 export { onAppStateChange, type AppStateListener } from './appState';
 export { setSafeAreaInsets, readSafeAreaInsets, type SafeAreaInsets } from './insets';
 export { loadBarcodeScanner, DEFAULT_QR_HINT, type BarcodeScanner } from './scanner';
+export { registerOfflineShell, SERVICE_WORKER_URL, type OfflineShellDeps } from './offlineShell';
