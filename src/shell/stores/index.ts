@@ -4,7 +4,7 @@ export { DEVICE_LIST_SIZE, deviceStore, NETWORK_ERROR_TEXT, useDeviceStore } fro
 export type { DeviceState } from './deviceStore';
 export { DEFAULT_TOAST_DURATION, failureToast, toastStore, useToastStore } from './toastStore';
 export type { Toast, ToastState, ToastType } from './toastStore';
-export { clearSessionKeys, persistedJson, SESSION_KEYS } from './persistence';
+export { clearSessionKeys, flushPersistedStores, persistedJson, SESSION_KEYS } from './persistence';
 export { restoreStores } from './restore';
 export { createMemoryStorage, getStorage, setStorage } from '../api';
 export type { KeyValueStorage } from '../api';
