@@ -3,7 +3,7 @@ import type { DeviceRecord } from '../../types';
 import { createMemoryStorage, deviceApiBase, setStorage } from '../api';
 import { createFakeFetch, type FakeFetch } from '../api/testing/fakeFetch';
 import { authStore } from './authStore';
-import { deviceStore, NETWORK_ERROR_TEXT } from './deviceStore';
+import { deviceStore, findDevice, NETWORK_ERROR_TEXT } from './deviceStore';
 import { clearSessionKeys, flushPersistedStores } from './persistence';
 
 const NOW_S = Math.floor(Date.now() / 1000);
@@ -203,6 +203,26 @@ describe('updateDeviceMetric', () => {
     deviceStore.setState({ devices: [device('u3', { metric: undefined })] });
     state().updateDeviceMetric('u3', { state: 1 });
     expect(find('u3')?.metric).toEqual({ state: 1 });
+  });
+
+  it('replaces only its own record, in place, and the list finds it by uuid afterwards', () => {
+    deviceStore.setState({ devices: ['a', 'b', 'c'].map((u) => device(u)) });
+    const [a, , c] = state().devices;
+    for (const [uuid, p1] of [['b', 1], ['b', 2], ['c', 3], ['b', 4]] as const) {
+      state().updateDeviceMetric(uuid, { p1 });
+    }
+    const devices = state().devices;
+    expect(devices.map((d) => d.uuid)).toEqual(['a', 'b', 'c']);
+    expect(devices[0]).toBe(a);
+    expect(devices[2]).not.toBe(c);
+    expect(findDevice(devices, 'b')?.metric).toEqual({ state: 1, p1: 4 });
+    expect(findDevice(devices, 'c')?.metric).toEqual({ state: 1, p1: 3 });
+    expect(findDevice(devices, 'z')).toBeUndefined();
+  });
+
+  it('finds the first of repeated uuids, as a search would', () => {
+    const first = device('d', { id: 1 });
+    expect(findDevice([device('x'), first, device('d', { id: 2 })], 'd')).toBe(first);
   });
 
   it('changes nothing for an unknown uuid', () => {
