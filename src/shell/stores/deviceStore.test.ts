@@ -208,7 +208,12 @@ describe('updateDeviceMetric', () => {
   it('replaces only its own record, in place, and the list finds it by uuid afterwards', () => {
     deviceStore.setState({ devices: ['a', 'b', 'c'].map((u) => device(u)) });
     const [a, , c] = state().devices;
-    for (const [uuid, p1] of [['b', 1], ['b', 2], ['c', 3], ['b', 4]] as const) {
+    for (const [uuid, p1] of [
+      ['b', 1],
+      ['b', 2],
+      ['c', 3],
+      ['b', 4],
+    ] as const) {
       state().updateDeviceMetric(uuid, { p1 });
     }
     const devices = state().devices;

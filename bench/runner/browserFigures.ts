@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Figure } from '../figures/record';
+import { round } from '../figures/record';
+import type { BenchService } from './service';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const DEMO_ACCOUNT = '13800138000';
+
+/** Bytes of the built files the service sends while `load` runs (bodies and headers). */
+async function bytesSent(context: BrowserContext, load: () => Promise<void>): Promise<number> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const urls = new Map<string, string>();
+  let total = 0;
+  cdp.on('Network.responseReceived', (event) => urls.set(event.requestId, event.response.url));
+  cdp.on('Network.loadingFinished', (event) => {
+    const url = urls.get(event.requestId) ?? '';
+    if (!/\/api\/|\/upload\//.test(new URL(url, 'http://x').pathname))
+      total += event.encodedDataLength;
+  });
+  await load();
+  await cdp.detach();
+  return total;
+}
+
+async function signedInState(browser: Browser, service: BenchService): Promise<string> {
+  const context = await browser.newContext({ baseURL: service.url, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto('/login');
+  await page.getByLabel('账户(手机号)').fill(DEMO_ACCOUNT);
+  await page.getByLabel('密码').fill(service.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('设备列表').first().waitFor();
+  const state = JSON.stringify(await context.storageState());
+  await context.close();
+  return state;
+}
+
+async function loadFigures(
+  browser: Browser,
+  service: BenchService,
+  work: string,
+): Promise<Figure[]> {
+  const stateFile = path.join(work, 'state.json');
+  fs.writeFileSync(stateFile, await signedInState(browser, service));
+  // A fresh cache; the service worker is left out so that the page's own loads are counted
+  // (it would fetch every file of the build for offline use once installed).
+  const context = await browser.newContext({
+    baseURL: service.url,
+    storageState: stateFile,
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const waitForList = () => page.getByText('设备列表').first().waitFor();
+  const first = await bytesSent(context, async () => {
+    await page.goto('/', { waitUntil: 'networkidle' });
+    await waitForList();
+  });
+  const reload = await bytesSent(context, async () => {
+    await page.reload({ waitUntil: 'networkidle' });
+    await waitForList();
+  });
+  await context.close();
+  return [
+    {
+      figure: 'bytes the service sends for "/" signed in: first load',
+      value: round(first / 1000, 1),
+      unit: 'kB',
+      budget: '—',
+      pass: true,
+      note: 'headers included, API excluded, service worker blocked',
+    },
+    {
+      figure: 'bytes the service sends for "/": reload',
+      value: round(reload / 1000, 1),
+      unit: 'kB',
+      budget: '—',
+      pass: reload < first / 10,
+      note: 'hashed files from the cache, the page revalidated',
+    },
+  ];
+}
+
+async function jsonLinesFigures(browser: Browser): Promise<Figure[]> {
+  const bundle = await build({
+    entryPoints: [path.join(root, 'bench/browser/jsonLinesPage.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    minify: true,
+  });
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><title>bench</title>');
+  await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
+  const figures: Figure[] = [];
+  for (const [largest, budget] of [
+    [4096, 1.3],
+    [64, 2],
+  ] as const) {
+    const ratio = await page.evaluate(
+      (n) =>
+        (
+          globalThis as unknown as { jsonLinesRatio: (n: number) => Promise<number> }
+        ).jsonLinesRatio(n),
+      largest,
+    );
+    figures.push({
+      figure: `readJsonLines / JSON.parse, chunks ≤ ${largest} B (Chromium)`,
+      value: round(ratio),
+      unit: '×',
+      budget: `≤ ${budget}`,
+      pass: ratio <= budget,
+    });
+  }
+  await page.close();
+  return figures;
+}
+
+export async function browserFigures(service: BenchService, work: string): Promise<Figure[]> {
+  if (!fs.existsSync(CHROMIUM)) {
+    return [
+      {
+        figure: 'browser figures',
+        value: null,
+        unit: '',
+        budget: '',
+        pass: false,
+        note: `no Chromium at ${CHROMIUM}`,
+      },
+    ];
+  }
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  try {
+    const figures = [
+      ...(await loadFigures(browser, service, work)),
+      ...(await jsonLinesFigures(browser)),
+    ];
+    const missing = (figure: string, note: string): Figure => ({
+      figure,
+      value: null,
+      unit: '',
+      budget: '',
+      pass: false,
+      note,
+    });
+    figures.push(
+      missing(
+        'live list, 500 devices × 6 cards, 20 values/s: cards rendered per value (budget 1)',
+        'not built yet',
+      ),
+      missing('live list: frame interval 500 / 5 devices (budget 2)', 'not built yet'),
+      missing('live list: last value shown after the last push (budget 1 s)', 'not built yet'),
+      missing('device page, 60 cards: the same three figures', 'not built yet'),
+      missing(
+        'start-up from storage, 50 devices, service silent / bare React page (budget 1.5)',
+        'not built yet',
+      ),
+      missing('history chart, 10 000 points (budget 100 ms)', 'not built'),
+      missing(
+        'feed fan-out 2000 frames/s to 10 clients for 10 s (0 lost, p99 < 50 ms)',
+        'not built yet',
+      ),
+      missing('service resident memory after the fan-out, five runs (no growth)', 'not built yet'),
+    );
+    return figures;
+  } finally {
+    await browser.close();
+  }
+}
