@@ -10,7 +10,7 @@ import { median, record, round } from './record';
 
 const SETS = 10_000;
 
-function modbusRead(start: number, count: number): DeviceCommand {
+function modbusRead(start: number, count: number, parser = `r${start}_${count}`): DeviceCommand {
   return {
     method: 'modbus_req',
     addr: '1',
@@ -18,7 +18,8 @@ function modbusRead(start: number, count: number): DeviceCommand {
     reg: start.toString(16).padStart(4, '0'),
     data: count,
     crc: true,
-    parsers: [{ name: `r${start}_${count}` }],
+    // One named parser, then unnamed ones, so the parsers cover the read's registers.
+    parsers: [{ name: parser }, ...Array.from({ length: count - 1 }, () => ({ name: '' }))],
   };
 }
 
@@ -32,10 +33,14 @@ it('read plan', async () => {
   for (let seed = 1; seed <= SETS; seed++) {
     const spans = randomSpans(seed);
     const pick = seededRandom(seed * 7919);
+    // Each card its own parser, so repeated registers are different commands; now and then a
+    // card repeats another's command exactly, which is sent once.
+    const modbus = spans.map((s, i) => modbusRead(s.start, s.end - s.start + 1, `p${i}`));
+    const copies = pick(3) === 0 ? [modbus[0]!] : [];
     // A JSON device's cards that share one status command, sent once however many there are.
     const shared = pick(4);
     const cards = [
-      ...spans.map((s, i) => card(`m${i}`, modbusRead(s.start, s.end - s.start + 1))),
+      ...[...modbus, ...copies].map((read, i) => card(`m${i}`, read)),
       ...Array.from({ length: shared }, (_, i) => card(`s${i}`, { method: 'get_status' })),
     ];
     const device: DeviceRecord = { uuid: 'd', id: 1, metric: { state: 1 }, cards };
@@ -52,14 +57,20 @@ it('read plan', async () => {
     if (sent !== fewestReads(spans) + (shared > 0 ? 1 : 0)) worse += 1;
   }
 
-  // 1000 reads of 8 slaves: single registers, some repeated and some overlapping.
+  // 1000 reads of 8 slaves, as devices have them: back-to-back registers, one read in ten
+  // repeating or overlapping a neighbour.
   const pick = seededRandom(42);
-  const reads = Array.from({ length: 1000 }, () => ({
-    ...modbusRead(pick(600), 1 + pick(3)),
-    addr: String(1 + pick(8)),
-  }));
+  const reads = Array.from({ length: 1000 }, (_, i) => {
+    const slot = Math.floor(i / 8);
+    const start = pick(10) === 0 ? Math.max(0, slot - pick(2)) : slot;
+    return {
+      ...modbusRead(start, 1 + (pick(10) === 0 ? 1 : 0), `p${i}`),
+      addr: String(1 + (i % 8)),
+    };
+  });
+  for (let i = 0; i < 200; i++) mergeModbusReads(reads);
   const times: number[] = [];
-  for (let i = 0; i < 50; i++) {
+  for (let i = 0; i < 500; i++) {
     const started = performance.now();
     mergeModbusReads(reads);
     times.push(performance.now() - started);
@@ -68,14 +79,14 @@ it('read plan', async () => {
 
   record(
     {
-      figure: `read plan: sets (of ${SETS}) with more RPCs than the fewest`,
+      figure: `read plan: sets (of ${SETS}) whose RPCs differ from the exhaustive minimum`,
       value: worse,
       unit: 'sets',
       budget: '= 0',
       pass: worse === 0,
     },
     {
-      figure: 'read plan: merging 1000 reads (median of 50)',
+      figure: 'read plan: merging 1000 reads (median of 500, warmed)',
       value: round(mergeMs, 3),
       unit: 'ms',
       budget: '< 1',
