@@ -10,7 +10,7 @@ import type { Figure } from './figures/record';
 import { homeRouteWeight } from './runner/homeWeight';
 import { freePort, startService } from './runner/service';
 import { serviceFigures } from './runner/serviceFigures';
-import { browserFigures } from './runner/browserFigures';
+import { browserFigures, wanted } from './runner/browserFigures';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -79,10 +79,10 @@ async function main(): Promise<void> {
     const dist = path.join(work, 'dist');
     build(port, dist);
     figures.push(...homeRouteWeight(dist));
-    figures.push(...nodeFigures(work));
+    if (wanted('node')) figures.push(...nodeFigures(work));
     const service = await startService({ port, dist, dataDir: path.join(work, 'data') });
     try {
-      figures.push(...(await serviceFigures(service)));
+      if (wanted('service')) figures.push(...(await serviceFigures(service)));
       figures.push(...(await browserFigures(service, work)));
     } finally {
       await service.stop();
@@ -97,7 +97,11 @@ async function main(): Promise<void> {
     budget,
     pass,
   }));
-  fs.writeFileSync(path.join(root, 'bench/results.json'), JSON.stringify(results, null, 2) + '\n');
+  if (!process.env.BENCH_ONLY)
+    fs.writeFileSync(
+      path.join(root, 'bench/results.json'),
+      JSON.stringify(results, null, 2) + '\n',
+    );
   printTable(figures);
   console.log(
     `\n${figures.filter((f) => f.pass).length} of ${figures.length} figures within budget; bench/results.json written.`,

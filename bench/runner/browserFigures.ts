@@ -5,10 +5,18 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { Figure } from '../figures/record';
 import { round } from '../figures/record';
 import type { BenchService } from './service';
+import { liveFigures } from './liveFigures';
+import { signInByApi } from './serviceFigures';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const DEMO_ACCOUNT = '13800138000';
+
+/** BENCH_ONLY=live,load narrows a run to some groups while working on them. */
+export function wanted(group: string): boolean {
+  const only = process.env.BENCH_ONLY;
+  return !only || only.split(',').includes(group);
+}
 
 /** Bytes of the built files the service sends while `load` runs (bodies and headers). */
 async function bytesSent(context: BrowserContext, load: () => Promise<void>): Promise<number> {
@@ -44,10 +52,8 @@ async function signedInState(browser: Browser, service: BenchService): Promise<s
 async function loadFigures(
   browser: Browser,
   service: BenchService,
-  work: string,
+  stateFile: string,
 ): Promise<Figure[]> {
-  const stateFile = path.join(work, 'state.json');
-  fs.writeFileSync(stateFile, await signedInState(browser, service));
   // A fresh cache; the service worker is left out so that the page's own loads are counted
   // (it would fetch every file of the build for offline use once installed).
   const context = await browser.newContext({
@@ -136,9 +142,20 @@ export async function browserFigures(service: BenchService, work: string): Promi
   }
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
   try {
+    const stateFile = path.join(work, 'state.json');
+    fs.writeFileSync(stateFile, await signedInState(browser, service));
+    const session = await signInByApi(service);
+    const listed = (await (
+      await fetch(`${service.url}/api/devices/?size=500`, {
+        headers: { authorization: `Bearer ${session.deviceToken}` },
+      })
+    ).json()) as { devices: Parameters<typeof liveFigures>[4] };
     const figures = [
-      ...(await loadFigures(browser, service, work)),
-      ...(await jsonLinesFigures(browser)),
+      ...(wanted('load') ? await loadFigures(browser, service, stateFile) : []),
+      ...(wanted('live')
+        ? await liveFigures(browser, service, service.dataDir, stateFile, listed.devices)
+        : []),
+      ...(wanted('jsonlines') ? await jsonLinesFigures(browser) : []),
     ];
     const missing = (figure: string, note: string): Figure => ({
       figure,
@@ -149,13 +166,6 @@ export async function browserFigures(service: BenchService, work: string): Promi
       note,
     });
     figures.push(
-      missing(
-        'live list, 500 devices × 6 cards, 20 values/s: cards rendered per value (budget 1)',
-        'not built yet',
-      ),
-      missing('live list: frame interval 500 / 5 devices (budget 2)', 'not built yet'),
-      missing('live list: last value shown after the last push (budget 1 s)', 'not built yet'),
-      missing('device page, 60 cards: the same three figures', 'not built yet'),
       missing(
         'start-up from storage, 50 devices, service silent / bare React page (budget 1.5)',
         'not built yet',

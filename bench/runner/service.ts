@@ -9,6 +9,8 @@ const root = path.resolve(import.meta.dirname, '../..');
 export interface BenchService {
   url: string;
   password: string;
+  mqttPort: number;
+  dataDir: string;
   pid: number;
   stop(): Promise<void>;
 }
@@ -37,6 +39,7 @@ export async function startService(options: {
 }): Promise<BenchService> {
   fs.mkdirSync(options.dataDir, { recursive: true });
   const password = randomBytes(9).toString('base64url');
+  const mqttPort = await freePort();
   const logFile = path.join(options.dataDir, 'service.log');
   const log = fs.openSync(logFile, 'a');
   const child = spawn(
@@ -49,7 +52,7 @@ export async function startService(options: {
         ...process.env,
         PORT: String(options.port),
         HOST: '127.0.0.1',
-        MQTT_PORT: String(await freePort()),
+        MQTT_PORT: String(mqttPort),
         DATA_DIR: options.dataDir,
         STATIC_DIR: options.dist,
         DEMO_PASSWORD: password,
@@ -82,5 +85,5 @@ export async function startService(options: {
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return { url, password, pid: child.pid ?? 0, stop };
+  return { url, password, mqttPort, dataDir: options.dataDir, pid: child.pid ?? 0, stop };
 }
