@@ -6,6 +6,7 @@ import type { Figure } from '../figures/record';
 import { round } from '../figures/record';
 import type { BenchService } from './service';
 import { liveFigures } from './liveFigures';
+import { startUpFigures } from './startUpFigures';
 import { signInByApi } from './serviceFigures';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -155,6 +156,7 @@ export async function browserFigures(service: BenchService, work: string): Promi
       ...(wanted('live')
         ? await liveFigures(browser, service, service.dataDir, stateFile, listed.devices)
         : []),
+      ...(wanted('startup') ? await startUpFigures(browser, service, stateFile, work) : []),
       ...(wanted('jsonlines') ? await jsonLinesFigures(browser) : []),
     ];
     const missing = (figure: string, note: string): Figure => ({
@@ -166,10 +168,6 @@ export async function browserFigures(service: BenchService, work: string): Promi
       note,
     });
     figures.push(
-      missing(
-        'start-up from storage, 50 devices, service silent / bare React page (budget 1.5)',
-        'not built yet',
-      ),
       missing('history chart, 10 000 points (budget 100 ms)', 'not built'),
       missing(
         'feed fan-out 2000 frames/s to 10 clients for 10 s (0 lost, p99 < 50 ms)',
