@@ -32,8 +32,14 @@ export const wsScheme: 'wss' | 'ws' = serviceTls ? 'wss' : 'ws';
 /** Internal development host, used (port 8000, plain scheme) when no page host exists. */
 export const devHost: string = envText(env.VITE_DEV_HOST, '127.0.0.1');
 
-/** Key of the generic product (20 hexadecimal digits). */
-export const genericProductKey: string = envText(env.VITE_GENERIC_PRODUCT_KEY, '');
+/** The generic product's key unless the build names another; the local service knows this one. */
+export const DEFAULT_GENERIC_PRODUCT_KEY = '5d9448e4568cd1abe4fb';
+
+/** Key of the generic product (20 lowercase hexadecimal digits). */
+export const genericProductKey: string = envText(
+  env.VITE_GENERIC_PRODUCT_KEY,
+  DEFAULT_GENERIC_PRODUCT_KEY,
+);
 
 /**
  * Whether this is a production build. Only such a build has a service worker (the development

@@ -4,6 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createAutomationChanges } from './automation/changes.ts';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from './context.ts';
 import { accountRoutes } from './http/accountRoutes.ts';
 import { actionLogRoutes } from './http/actionLogRoutes.ts';
@@ -89,13 +90,15 @@ const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
 export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
   const db = deps.db ?? openDatabase(':memory:');
+  const log = deps.log ?? ((line: string) => console.log(line));
   return {
     db,
     repos: createRepositories(db),
     settings: { ...readSettings({}), staticDir: '', ...deps.settings },
     now: deps.now ?? Date.now,
-    log: deps.log ?? ((line) => console.log(line)),
+    log,
     passwords: createPasswordHasher(deps.scryptCost),
+    automationChanges: createAutomationChanges(log),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AutomationChanges } from './automation/changes.ts';
 import type { PasswordHasher } from './security/passwords.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { Db } from './store/db.ts';
@@ -14,6 +15,8 @@ export interface ServiceContext {
   /** One line to the service log (stdout by default). */
   log: (line: string) => void;
   passwords: PasswordHasher;
+  /** Saves, toggles and removals of automations, for the scheduler that runs them. */
+  automationChanges: AutomationChanges;
 }
 
 /** Unix seconds of the context's clock. */

@@ -9,10 +9,12 @@ import {
   READ_ENCODINGS as APP_READ_ENCODINGS,
   WRITE_ENCODINGS as APP_WRITE_ENCODINGS,
 } from '../../src/types/encodings.ts';
+import { DEFAULT_GENERIC_PRODUCT_KEY as APP_GENERIC_PRODUCT_KEY } from '../../src/settings.ts';
 import type { JsonObject } from '../src/jsonObject.ts';
 import { READ_ENCODINGS, WRITE_ENCODINGS } from '../src/modbus/encodings.ts';
 import { MAX_READ_REGISTERS } from '../src/modbus/frames.ts';
 import { WAITING } from '../src/rpc/executor.ts';
+import { DEFAULT_GENERIC_PRODUCT_KEY } from '../src/settings.ts';
 import { mergeReads } from '../src/sync/mergeReads.ts';
 
 // The application and the service are built apart and must stay so; this is the one place that
@@ -23,6 +25,7 @@ describe('protocol constants the application and the service share', () => {
     ['read encodings', APP_READ_ENCODINGS, READ_ENCODINGS],
     ['registers one read may ask for', APP_MAX_READ_REGISTERS, MAX_READ_REGISTERS],
     ['reply text of a busy device', DEVICE_BUSY, WAITING],
+    ['default key of the generic product', APP_GENERIC_PRODUCT_KEY, DEFAULT_GENERIC_PRODUCT_KEY],
   ] as const)('%s', (_name, app, service) => {
     expect(app).toEqual(service);
   });

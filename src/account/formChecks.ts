@@ -17,3 +17,12 @@ export function newPasswdProblem(
   if (!isMobileNumber(phone)) return { field: 'phone', text: INVALID_MOBILE_TEXT };
   return undefined;
 }
+
+export const MIN_PASSWD_LENGTH = 6;
+
+/** The first fault of a password change: the pair first, then the length of the new one. */
+export function passwdChangeProblem(newPasswd: string, confirmPasswd: string): string | undefined {
+  if (newPasswd !== confirmPasswd) return '新密码和确认密码不一致';
+  if (newPasswd.length < MIN_PASSWD_LENGTH) return '密码长度至少为6位';
+  return undefined;
+}

@@ -5,6 +5,7 @@ import { authStore, flushPersistedStores } from '../shell/stores';
 import { linkageStore } from '../automation/linkages/linkageStore';
 import { switchMonitorStore } from '../automation/switchMonitors/switchMonitorStore';
 import { timerStore } from '../automation/timers/timerStore';
+import { metricStore } from '../devices/history/metricStore';
 import { restoreAllStores, wireSessionReset } from './startUp';
 
 let storage: ReturnType<typeof createMemoryStorage>;
@@ -48,6 +49,12 @@ describe('session changes and the automation stores', () => {
     expect(linkageStore.getState().linkages).toEqual([]);
     expect(switchMonitorStore.getState().switchMonitors).toEqual([]);
     for (const key of keys) expect(storage.getItem(key)).toBeNull();
+  });
+
+  it.each(changes)('%s forgets the value history on hand', async (_name, change) => {
+    metricStore.setState({ data: [{ id: 1, value: 2, created_at: 3 }], total: 1 });
+    await change();
+    expect(metricStore.getState()).toMatchObject({ data: [], total: 0 });
   });
 
   it('start-up restores the automation stores with the shared ones', async () => {

@@ -59,3 +59,25 @@ export {
 } from './actionLog/actionLogRequests';
 export { actionWord, outcomeText } from './actionLog/entryText';
 export { timerStore, useTimerStore, type TimerState } from './timers/timerStore';
+export { execMontyTask, type TaskRunHandler } from './scriptTasks/execMontyTask';
+export {
+  TaskStateEditor,
+  type TaskStateEditorHandle,
+  type TaskStateEditorProps,
+} from './scriptTasks/TaskStateEditor';
+export { TaskResultView, type TaskResultViewProps } from './scriptTasks/TaskResultView';
+export {
+  montyTaskStore,
+  useMontyTaskStore,
+  type MontyTaskState,
+} from './scriptTasks/montyTaskStore';
+export { applyRunEvent, applyRunFailure, startedOutcome } from './scriptTasks/runOutcome';
+export type { ParsedState } from './scriptTasks/stateRows';
+export type {
+  MontyTask,
+  TaskLog,
+  TaskRunEvent,
+  TaskRunOutcome,
+  TaskRunRequest,
+  TaskState,
+} from './scriptTasks/montyTaskTypes';

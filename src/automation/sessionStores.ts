@@ -1,6 +1,6 @@
 // The automation stores that a change of session empties and that start-up restores. Each
 // store of this feature adds itself to both lists; the composition root wires them.
-
+import { montyTaskStore } from './scriptTasks/montyTaskStore';
 import { linkageStore, resetLinkageStore } from './linkages/linkageStore';
 import { resetSwitchMonitorStore, switchMonitorStore } from './switchMonitors/switchMonitorStore';
 import { resetTimerStore, timerStore } from './timers/timerStore';
@@ -10,11 +10,17 @@ type Reset = () => void;
 /** Reads a store's stored copy back. */
 type Restore = () => Promise<void> | void;
 
-const RESETS: Reset[] = [resetTimerStore, resetLinkageStore, resetSwitchMonitorStore];
+const RESETS: Reset[] = [
+  resetTimerStore,
+  resetLinkageStore,
+  resetSwitchMonitorStore,
+  () => montyTaskStore.getState().reset(),
+];
 const RESTORES: Restore[] = [
   () => timerStore.persist.rehydrate(),
   () => linkageStore.persist.rehydrate(),
   () => switchMonitorStore.persist.rehydrate(),
+  () => montyTaskStore.persist.rehydrate(),
 ];
 
 /** Empties every automation store in memory and removes their stored copies. */

@@ -29,6 +29,11 @@ export interface ParamCommandDeps {
     caller: RpcCaller,
   ): Promise<RpcReply>;
   log(entry: NewActionLog): unknown;
+  /**
+   * The text a failure is logged and answered with; the RPC's own text when absent. Automations
+   * say which side and which command failed ("rpc_send dst turn_on_cmd: request timeout").
+   */
+  errorText?(err: string, action: ParamAction): string;
 }
 
 /** Who the entry names: the user, the channel and at most one automation. */
@@ -104,7 +109,8 @@ export async function sendParamCommand(
   const started = deps.ctx.now();
   let reply = await rpc(deps, device, payload, { userId: origin.userId });
   const spentMs = Math.max(0, Math.round(deps.ctx.now() - started));
-  const err = typeof reply.err === 'string' && reply.err !== '' ? reply.err : undefined;
+  const rpcErr = typeof reply.err === 'string' && reply.err !== '' ? reply.err : undefined;
+  const err = rpcErr && deps.errorText ? deps.errorText(rpcErr, action) : rpcErr;
   let toVal: unknown;
   if (!err) {
     if (param in reply) {

@@ -153,5 +153,7 @@ export function montyTaskRecord(row: MontyTaskRow, join: RecordJoin, now: number
   if (row.state !== null) record.state = row.state;
   record.params = row.devices.map((uuid, i) => ({ id: i + 1, device: join.deviceRef(uuid) }));
   if (row.schedAt !== null) record.sched_at = nextTaskRun(row.schedAt, row.period, now);
+  // The service's last scheduled run: its log lines and how it ended.
+  if (row.lastRun) record.last_run = row.lastRun;
   return { ...record, period: row.period, ...statusFields(row) };
 }

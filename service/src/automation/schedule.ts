@@ -52,3 +52,37 @@ export function nextTaskRun(schedAt: number, period: number, now: number): numbe
   if (period <= 0 || schedAt >= now) return schedAt;
   return schedAt + Math.ceil((now - schedAt) / period) * period;
 }
+
+/**
+ * The latest operation due at or before `now`, or null before the first start: what the
+ * schedule wants the targets to be now. The same steps as `nextTimerStep` (a stop only when
+ * the duration is above 0 and shorter than the period).
+ */
+export function lastTimerStep(schedule: TimerSchedule, now: number): TimerStep | null {
+  const { startedAt, duration, period } = schedule;
+  if (now < startedAt) return null;
+  if (period <= 0) {
+    const stop = startedAt + duration;
+    return duration > 0 && now >= stop
+      ? { at: stop, step: 'turn_off' }
+      : { at: startedAt, step: 'turn_on' };
+  }
+  let cycle = Math.floor((now - startedAt) / period);
+  if (startedAt + cycle * period > now) cycle -= 1;
+  const start = startedAt + cycle * period;
+  const stop = start + duration;
+  return duration > 0 && duration < period && now >= stop
+    ? { at: stop, step: 'turn_off' }
+    : { at: start, step: 'turn_on' };
+}
+
+/**
+ * A task's next run as a save or a switch-on sets it: the first instant of its grid from now
+ * on; a one-off run whose instant has passed is not made up for (null: no run ahead), as a
+ * timer saved after its time does nothing.
+ */
+export function taskRunFrom(schedAt: number | null, period: number, now: number): number | null {
+  if (schedAt === null) return null;
+  if (period <= 0) return schedAt >= now ? schedAt : null;
+  return nextTaskRun(schedAt, period, now);
+}

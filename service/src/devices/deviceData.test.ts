@@ -74,6 +74,7 @@ beforeEach(() => {
         state: { n: 1 },
         devices,
         schedAt: null,
+        nextRunAt: null,
         period: 0,
       },
       now,

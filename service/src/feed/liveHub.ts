@@ -10,12 +10,16 @@ export interface LiveDevice {
 
 export type LiveListener = (topic: LiveTopic, payload: Record<string, unknown>) => void;
 
+/** Sees every value that reaches any device's metric (the automations' trigger). */
+export type ValueObserver = (device: LiveDevice, values: Record<string, unknown>) => void;
+
 /**
  * Where every new device value goes: into the device's metric (with the contact time), into the
  * value history, and out to the feed subscribers of that device.
  */
 export class LiveHub {
   private readonly listeners = new Map<number, Set<LiveListener>>();
+  private readonly observers = new Set<ValueObserver>();
 
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -45,6 +49,21 @@ export class LiveHub {
         this.ctx.log(`feed listener failed: ${(error as Error).message}`);
       }
     }
+    // Telemetry, attributes, command replies and reads of any kind all pass here, so whatever
+    // reacts to new values (linkages, switch monitors) hears each of them exactly once.
+    for (const observer of this.observers) {
+      try {
+        observer(device, values);
+      } catch (error) {
+        this.ctx.log(`value observer failed: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /** Observes the values of every device; returns the function that stops observing. */
+  observe(observer: ValueObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
   }
 
   /**

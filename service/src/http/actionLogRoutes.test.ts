@@ -65,6 +65,7 @@ beforeAll(async () => {
       state: null,
       devices: [],
       schedAt: null,
+      nextRunAt: null,
       period: 0,
       ...common,
     },

@@ -1,4 +1,4 @@
-import { nextTimerStep } from '../automation/schedule.ts';
+import { nextTimerStep, taskRunFrom } from '../automation/schedule.ts';
 import {
   boundDeviceProblem,
   deviceLookup,
@@ -176,20 +176,25 @@ export function readSwitchMonitorBody(
   };
 }
 
+/** `now` in Unix seconds: the next run is the first of the task's grid from then on. */
 export function readMontyTaskBody(
   ctx: ServiceContext,
   userId: number,
   body: Fields,
+  now: number,
 ): MontyTaskFields {
   const hasState = body.state !== undefined && body.state !== null;
+  const period = optionalInteger(body, 'period', SECONDS) ?? 0;
+  const schedAt = optionalNumber(body, 'sched_at', INSTANT) ?? null;
   return {
     name: nameOf(body),
     description: optionalText(body, 'description', DESCRIPTION_RULES) ?? '',
     code: optionalText(body, 'code', { max: MAX_CODE_LENGTH }) ?? '',
     state: hasState ? jsonObject(body, 'state', MAX_STATE_BYTES) : null,
     devices: readBoundDevices(ctx, userId, body),
-    schedAt: optionalNumber(body, 'sched_at', INSTANT) ?? null,
-    period: optionalInteger(body, 'period', SECONDS) ?? 0,
+    schedAt,
+    nextRunAt: taskRunFrom(schedAt, period, now),
+    period,
     maxErr: maxErrOf(body),
     disabled: disabledOf(body),
   };

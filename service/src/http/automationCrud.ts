@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { AutomationKindName } from '../automation/changes.ts';
 import { RecordJoin } from '../automation/records.ts';
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import type { DeviceFilter } from '../store/automationColumns.ts';
@@ -17,7 +18,7 @@ import {
 /** What the save, list and remove routes of one automation kind need to know. */
 export interface AutomationKind<Row extends { id: number; userId: number }, F> {
   /** The path segment: "/api/<path>/save/", ".../list/", ".../remove/". */
-  path: string;
+  path: AutomationKindName;
   /** The key of the list reply that holds the records. */
   listKey: string;
   repo: {
@@ -83,6 +84,7 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
         : kind.repo.create(user.id, fields, now);
     }
     if (!row) throw notFound();
+    ctx.automationChanges.changed(kind.path, row.id);
     return kind.record(row, new RecordJoin(ctx, user.id), clock());
   });
 
@@ -101,6 +103,7 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
     const id = integer(fieldsOf(req.body), 'id', ID_RULES);
     ownRow(id, user.id);
     kind.repo.remove(id);
+    ctx.automationChanges.changed(kind.path, id);
     return { id };
   });
 }

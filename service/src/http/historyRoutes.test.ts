@@ -123,6 +123,23 @@ describe('history queries and bounds', () => {
     });
     expect(res.json()).toMatchObject({ total: 1, data: [{ value: '21.5' }] });
   });
+
+  it('reads an identifier with "/", "?" and "#" from one encoded path segment', async () => {
+    const device = addTestDevice(t, {
+      index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
+    });
+    t.app.live.hub.report(device, 'telemetry', { 'a/b?c#d': 7, a: 1 });
+    const url = `/api/devices/${device.uuid}/metric/${encodeURIComponent('a/b?c#d')}/`;
+    const res = await t.inject({ url: `${url}?size=20`, headers: bearer(ownerToken) });
+    expect(res.json()).toMatchObject({ total: 1, data: [{ value: 7 }] });
+    const [point] = res.json().data;
+    const removed = await t.inject({
+      method: 'DELETE',
+      url: `${url}${point.id}/`,
+      headers: bearer(ownerToken),
+    });
+    expect(removed.statusCode).toBe(200);
+  });
 });
 
 describe('history access', () => {

@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { montyTaskRecord } from '../automation/records.ts';
+import { taskRunFrom } from '../automation/schedule.ts';
 import { MAX_CODE_LENGTH, MAX_STATE_BYTES, readMontyTaskBody } from './automationBodies.ts';
 import { ID_RULES } from './automationFields.ts';
 import { readBoundDevices } from './automationBodies.ts';
@@ -52,8 +53,12 @@ export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     path: 'monty_task',
     listKey: 'monty_tasks',
     repo,
-    readBody: (c, userId, body) => readMontyTaskBody(c, userId, body),
-    toggle: (row, disabled, now) => repo.setDisabled(row.id, disabled, now),
+    readBody: readMontyTaskBody,
+    // Switched on again, a task goes on from its next run due from now.
+    toggle: (row, disabled, now, clock) => {
+      if (!disabled) repo.advance(row.id, taskRunFrom(row.schedAt, row.period, clock));
+      return repo.setDisabled(row.id, disabled, now);
+    },
     record: montyTaskRecord,
   });
 

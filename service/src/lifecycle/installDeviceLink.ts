@@ -13,6 +13,7 @@ import { DeviceBroker } from '../mqtt/broker.ts';
 import { RpcExecutor, transformKeyOf, usualTransformKeyOf } from '../rpc/executor.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
+import { Scheduler } from '../scheduler/scheduler.ts';
 import { startSimulator, type Simulator } from '../sim/simulator.ts';
 import { AutoSync } from '../sync/autoSync.ts';
 import { deviceReader } from '../sync/readDevice.ts';
@@ -47,6 +48,8 @@ export interface DeviceLink {
   tasks: SandboxPool;
   broker: DeviceBroker;
   executor: RpcExecutor;
+  /** Runs the users' automations; started with the link, stopped first on close. */
+  scheduler: Scheduler;
   /** Periodic reads of the devices whose `auto_sync_delay` is on. */
   autoSync: AutoSync;
   /** Port the broker listens on once started. */
@@ -105,15 +108,27 @@ export async function installDeviceLink(
     log: ctx.log,
   });
   const feedSockets = createFeedSockets();
+  const tasks = new SandboxPool({ ...python, freshWorkerPerRun: true }, TASK_WORKERS);
+  const taskTimeLimitMs = options.taskTimeLimitMs ?? TASK_TIME_LIMIT_MS;
+  const scheduler = new Scheduler({
+    ctx,
+    values: hub,
+    execute: (device, command, timeoutMs, caller, opts) =>
+      executor.execute(device, command, timeoutMs, caller, opts),
+    isOnline: (deviceId) => broker.isOnline(deviceId),
+    tasks,
+    taskTimeLimitMs,
+  });
   let closed = false;
 
   const live: DeviceLink = {
     hub,
     sandbox,
     transforms,
-    tasks: new SandboxPool({ ...python, freshWorkerPerRun: true }, TASK_WORKERS),
+    tasks,
     broker,
     executor,
+    scheduler,
     autoSync,
     mqttPort: undefined,
     simulator: undefined,
@@ -141,10 +156,13 @@ export async function installDeviceLink(
           tickMs: options.simulatorTickMs,
         });
       }
+      // After the devices: a timer that fell due while the service was down runs against them.
+      scheduler.start();
     },
     async close() {
       if (closed) return;
       closed = true;
+      scheduler.stop();
       autoSync.close();
       executor.close();
       await live.simulator?.close();
@@ -166,7 +184,6 @@ export async function installDeviceLink(
   });
   // Before the database closes: the broker and simulator still record devices going offline.
   app.addHook('preClose', async () => live.close());
-  const taskTimeLimitMs = options.taskTimeLimitMs ?? TASK_TIME_LIMIT_MS;
   await registerRoutes(
     app,
     {

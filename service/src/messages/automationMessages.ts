@@ -11,6 +11,8 @@ export interface AutomationOutcome {
   name: string;
   /** The error text when it failed; absent or empty when it acted. */
   error?: string;
+  /** For a linkage that raised the system alarm: what it saw, e.g. "温度 = 35°C". */
+  alarm?: string;
 }
 
 /** The text of a timer or linkage message, e.g. "定时器「开灯」已执行". */
@@ -19,7 +21,10 @@ export function automationText(outcome: AutomationOutcome): string {
     outcome.name.trim() === ''
       ? KIND_TEXT[outcome.kind]
       : `${KIND_TEXT[outcome.kind]}「${outcome.name.trim()}」`;
-  const text = outcome.error ? `${label}执行失败：${outcome.error}` : `${label}已执行`;
+  const done = outcome.alarm ? `${label}告警：${outcome.alarm}` : `${label}已执行`;
+  const text = outcome.error
+    ? `${outcome.alarm ? `${done}；` : label}执行失败：${outcome.error}`
+    : done;
   return fitMessage(text);
 }
 

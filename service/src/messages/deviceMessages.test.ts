@@ -24,6 +24,11 @@ describe('automationText', () => {
       '联动「温控」执行失败：Device is offline',
     ],
     [{ kind: 'linkage', name: '  ' }, '联动已执行'],
+    [{ kind: 'linkage', name: '高温', alarm: '温度 = 35°C' }, '联动「高温」告警：温度 = 35°C'],
+    [
+      { kind: 'linkage', name: '高温', alarm: '温度 = 35°C', error: 'dst: Device is offline' },
+      '联动「高温」告警：温度 = 35°C；执行失败：dst: Device is offline',
+    ],
   ])('%j reads %s', (outcome, text) => {
     expect(automationText(outcome)).toBe(text);
   });

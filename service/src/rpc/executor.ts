@@ -7,6 +7,7 @@ import { buildRequest, type ModbusCommand } from '../modbus/frames.ts';
 import { ReplyJoiner } from '../modbus/replyJoiner.ts';
 import { applyParsers, type TransformRunner } from '../modbus/parsers.ts';
 import { usersWithRole } from '../security/roles.ts';
+import { DeviceSlots } from './deviceSlots.ts';
 
 export type RpcReply = Record<string, unknown>;
 
@@ -29,6 +30,14 @@ export function transformKeyOf(userId: number): string {
 /** Who asks for a command: the user whose request it is. */
 export interface RpcCaller {
   userId: number;
+}
+
+export interface ExecuteOptions {
+  /**
+   * How long a Modbus command may wait in line for a busy device (ms) before it fails as busy.
+   * Absent or 0: a busy device answers "waiting" at once (a user's own request).
+   */
+  waitMs?: number;
 }
 
 /**
@@ -59,7 +68,7 @@ function valuesOf(reply: RpcReply): Record<string, unknown> {
 const CLOSED = Symbol('closed');
 
 export class RpcExecutor {
-  private readonly busy = new Set<number>();
+  private readonly slots = new DeviceSlots();
   /** Ends every exchange still waiting for a device. */
   private readonly waiting = new Set<() => void>();
   private closed = false;
@@ -80,11 +89,12 @@ export class RpcExecutor {
     command: Record<string, unknown>,
     timeoutMs: number,
     caller: RpcCaller,
+    options: ExecuteOptions = {},
   ): Promise<RpcReply> {
     if (this.closed) return { err: OFFLINE };
     const reply =
       command.method === 'modbus_req'
-        ? await this.modbus(device, command, timeoutMs, caller)
+        ? await this.modbus(device, command, timeoutMs, caller, options.waitMs ?? 0)
         : await this.json(device, command, timeoutMs);
     const values = valuesOf(reply);
     // Throws ValueRefused for values that set a system key or pass the limits: nothing is merged.
@@ -98,6 +108,7 @@ export class RpcExecutor {
    */
   close(): void {
     this.closed = true;
+    this.slots.close();
     for (const end of [...this.waiting]) end();
   }
 
@@ -106,12 +117,16 @@ export class RpcExecutor {
     command: ModbusCommand,
     timeoutMs: number,
     caller: RpcCaller,
+    waitMs: number,
   ): Promise<RpcReply> {
     const request = buildRequest(command);
     if (!this.broker.isOnline(device.id)) return { err: OFFLINE };
-    if (this.busy.has(device.id)) return { modbus_state: 'waiting', err: WAITING };
-    this.busy.add(device.id);
+    if (!(await this.slots.take(device.id, waitMs))) {
+      return this.closed ? { err: OFFLINE } : { modbus_state: 'waiting', err: WAITING };
+    }
     try {
+      // The device may have gone while the command waited its turn.
+      if (this.closed || !this.broker.isOnline(device.id)) return { err: OFFLINE };
       // A DTU may publish one reply in several pieces.
       const joiner = new ReplyJoiner(request);
       const frame = await this.exchange(
@@ -136,7 +151,7 @@ export class RpcExecutor {
       if (parsed.errors.length > 0) reply.err = parsed.errors.join('; ');
       return reply;
     } finally {
-      this.busy.delete(device.id);
+      this.slots.release(device.id);
     }
   }
 

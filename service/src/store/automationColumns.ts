@@ -1,4 +1,4 @@
-import { parseJson } from './db.ts';
+import { parseJson, type Db } from './db.ts';
 
 /**
  * What the four automation tables (timers, linkages, switch monitors, script tasks) have in
@@ -78,4 +78,30 @@ export function deviceFilterSql(withSource: boolean): string {
 
 export function filterParams(filter: DeviceFilter): { uuid: string | null; param: string | null } {
   return { uuid: filter.uuid ?? null, param: filter.param ?? null };
+}
+
+/** The four automation tables; names fixed here, never taken from a request. */
+export type AutomationTable = 'timers' | 'linkages' | 'switch_monitors' | 'monty_tasks';
+
+/** How one run of an automation ended: the error text of a failure, nothing on success. */
+export interface RunEnd {
+  failure?: string;
+}
+
+/**
+ * Books one run in one statement: `count` up, a failure raises `err_count` and sets `err_msg`,
+ * a success resets `err_count`; reaching `max_err` consecutive failures disables the record.
+ * Done in SQL so a save or a toggle in the meantime (a new threshold) is taken into account.
+ */
+export function runRecorder(db: Db, table: AutomationTable) {
+  const stmt = db.prepare(
+    `UPDATE ${table} SET count = count + 1,
+       err_count = CASE WHEN @failed = 1 THEN err_count + 1 ELSE 0 END,
+       err_msg = CASE WHEN @failed = 1 THEN @err_msg ELSE err_msg END,
+       disabled = CASE WHEN @failed = 1 AND err_count + 1 >= max_err THEN 1 ELSE disabled END
+     WHERE id = @id`,
+  );
+  return (id: number, end: RunEnd): void => {
+    stmt.run({ id, failed: end.failure === undefined ? 0 : 1, err_msg: end.failure ?? '' });
+  };
 }

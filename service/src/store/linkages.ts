@@ -5,6 +5,7 @@ import {
   statusOf,
   type AutomationStatus,
   type DeviceFilter,
+  runRecorder,
   type RawStatus,
   type SavedTarget,
 } from './automationColumns.ts';
@@ -24,7 +25,13 @@ export interface LinkageFields {
   disabled: boolean;
 }
 
-export interface LinkageRow extends AutomationStatus, LinkageFields {}
+export interface LinkageRow extends AutomationStatus, LinkageFields {
+  /**
+   * What the rule last did ("on", "off", "toggle"), "" while it has not acted since it was
+   * saved or switched on: a rule acts when its result changes, so this outlives a restart.
+   */
+  fired: string;
+}
 
 interface RawLinkage extends RawStatus {
   src_uuid: string;
@@ -34,6 +41,7 @@ interface RawLinkage extends RawStatus {
   min: number | null;
   max: number | null;
   force: number;
+  fired: string;
 }
 
 function fromRaw(raw: RawLinkage): LinkageRow {
@@ -46,6 +54,7 @@ function fromRaw(raw: RawLinkage): LinkageRow {
     min: raw.min,
     max: raw.max,
     force: raw.force === 1,
+    fired: raw.fired,
   };
 }
 
@@ -75,7 +84,7 @@ export function createLinkageRepository(db: Db) {
   const updateStmt = db.prepare(
     `UPDATE linkages SET name = @name, src_uuid = @src_uuid, src_param = @src_param,
        params_json = @params_json, mode = @mode, min = @min, max = @max, force = @force,
-       max_err = @max_err, disabled = @disabled, updated_at = @now
+       max_err = @max_err, disabled = @disabled, fired = '', updated_at = @now
      WHERE id = @id`,
   );
   const listStmt = db.prepare<Record<string, unknown>, RawLinkage>(
@@ -83,6 +92,11 @@ export function createLinkageRepository(db: Db) {
        AND (@uuid IS NULL AND @param IS NULL OR ${deviceFilterSql(true)})
      ORDER BY id LIMIT @limit`,
   );
+
+  const enabledStmt = db.prepare<[], RawLinkage>(
+    'SELECT * FROM linkages WHERE disabled = 0 ORDER BY id',
+  );
+  const setFiredStmt = db.prepare('UPDATE linkages SET fired = ? WHERE id = ?');
 
   const byId = (id: number): LinkageRow | undefined => {
     const raw = byIdStmt.get(id);
@@ -106,7 +120,7 @@ export function createLinkageRepository(db: Db) {
       return byId(id);
     },
     setDisabled(id: number, disabled: boolean, now: number): LinkageRow | undefined {
-      db.prepare('UPDATE linkages SET disabled = ?, updated_at = ? WHERE id = ?').run(
+      db.prepare("UPDATE linkages SET disabled = ?, fired = '', updated_at = ? WHERE id = ?").run(
         disabled ? 1 : 0,
         now,
         id,
@@ -133,6 +147,14 @@ export function createLinkageRepository(db: Db) {
     remove(id: number): boolean {
       return db.prepare('DELETE FROM linkages WHERE id = ?').run(id).changes > 0;
     },
+    /** Every user's enabled linkages. */
+    enabled(): LinkageRow[] {
+      return enabledStmt.all().map((raw) => fromRaw(raw));
+    },
+    setFired(id: number, fired: string): void {
+      setFiredStmt.run(fired, id);
+    },
+    recordRun: runRecorder(db, 'linkages'),
   };
 }
 

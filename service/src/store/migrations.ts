@@ -266,4 +266,19 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    name: 'automation run records',
+    up(db) {
+      db.exec(`
+        ALTER TABLE linkages ADD COLUMN fired TEXT NOT NULL DEFAULT '';
+        ALTER TABLE monty_tasks ADD COLUMN last_run_json TEXT;
+        ALTER TABLE monty_tasks ADD COLUMN next_run_at REAL;
+        UPDATE monty_tasks SET next_run_at = CASE
+          WHEN period > 0 OR sched_at >= CAST(strftime('%s', 'now') AS REAL) THEN sched_at
+          ELSE NULL END;
+        CREATE INDEX timers_due ON timers(sched_at) WHERE disabled = 0;
+        CREATE INDEX monty_tasks_due ON monty_tasks(next_run_at) WHERE disabled = 0;
+      `);
+    },
+  },
 ];

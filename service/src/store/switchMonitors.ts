@@ -5,6 +5,7 @@ import {
   statusOf,
   type AutomationStatus,
   type DeviceFilter,
+  runRecorder,
   type RawStatus,
   type SavedTarget,
 } from './automationColumns.ts';
@@ -68,6 +69,10 @@ export function createSwitchMonitorRepository(db: Db) {
      ORDER BY id LIMIT @limit`,
   );
 
+  const enabledStmt = db.prepare<[], RawSwitchMonitor>(
+    'SELECT * FROM switch_monitors WHERE disabled = 0 ORDER BY id',
+  );
+
   const byId = (id: number): SwitchMonitorRow | undefined => {
     const raw = byIdStmt.get(id);
     return raw ? fromRaw(raw) : undefined;
@@ -117,6 +122,11 @@ export function createSwitchMonitorRepository(db: Db) {
     remove(id: number): boolean {
       return db.prepare('DELETE FROM switch_monitors WHERE id = ?').run(id).changes > 0;
     },
+    /** Every user's enabled monitors. */
+    enabled(): SwitchMonitorRow[] {
+      return enabledStmt.all().map((raw) => fromRaw(raw));
+    },
+    recordRun: runRecorder(db, 'switch_monitors'),
   };
 }
 

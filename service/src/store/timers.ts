@@ -5,6 +5,7 @@ import {
   statusOf,
   type AutomationStatus,
   type DeviceFilter,
+  runRecorder,
   type RawStatus,
   type SavedTarget,
 } from './automationColumns.ts';
@@ -84,6 +85,13 @@ export function createTimerRepository(db: Db) {
      ORDER BY id LIMIT @limit`,
   );
 
+  const enabledStmt = db.prepare<[], RawTimer>(
+    'SELECT * FROM timers WHERE disabled = 0 AND sched_at IS NOT NULL ORDER BY sched_at',
+  );
+  const advanceStmt = db.prepare(
+    'UPDATE timers SET sched_at = @sched_at, step = @step WHERE id = @id',
+  );
+
   const byId = (id: number): TimerRow | undefined => {
     const raw = byIdStmt.get(id);
     return raw ? fromRaw(raw) : undefined;
@@ -140,6 +148,15 @@ export function createTimerRepository(db: Db) {
     remove(id: number): boolean {
       return db.prepare('DELETE FROM timers WHERE id = ?').run(id).changes > 0;
     },
+    /** Every user's enabled timers that have an operation ahead, soonest first. */
+    scheduled(): TimerRow[] {
+      return enabledStmt.all().map((raw) => fromRaw(raw));
+    },
+    /** Moves the timer on to its next operation (none: `null` and ""). */
+    advance(id: number, next: { schedAt: number | null; step: string }): void {
+      advanceStmt.run({ id, sched_at: next.schedAt, step: next.step });
+    },
+    recordRun: runRecorder(db, 'timers'),
   };
 }
 

@@ -1,10 +1,124 @@
-import { EmptyState } from '../../shell/controls';
-import { BackHeader, PageFrame } from '../../shell/frame';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { DeviceFilterSelect, useDeviceFeed } from '../../devices';
+import { Button, EmptyState } from '../../shell/controls';
+import { BackButton, PageFrame, PageHeader } from '../../shell/frame';
+import { ClockIcon, PlusIcon } from '../../shell/icons';
+import { deviceStore } from '../../shell/stores';
+import type { Metric } from '../../types';
+import { automationListOrder } from '../shared/listOrder';
+import { MontyTaskCard } from './MontyTaskCard';
+import { MontyTaskEditor } from './MontyTaskEditor';
+import { montyTaskStore, useMontyTaskStore } from './montyTaskStore';
+import type { MontyTask } from './montyTaskTypes';
+import { TaskDetailDialog } from './TaskDetailDialog';
+import { boundUuids } from './taskEditorFields';
+
+type Editing = { open: false } | { open: true; task: MontyTask | undefined };
 
 export default function MontyTaskListPage() {
+  const tasks = useMontyTaskStore((s) => s.montyTasks);
+  const loading = useMontyTaskStore((s) => s.loading);
+  const [filter, setFilter] = useState('all');
+  const [editing, setEditing] = useState<Editing>({ open: false });
+  const [detailId, setDetailId] = useState<number | undefined>();
+  // A failed toggle leaves the task as stored; drawing its card anew puts the switch back.
+  const [redraws, setRedraws] = useState<Record<number, number>>({});
+
+  const fetchTasks = useCallback(
+    (silent = false) => montyTaskStore.getState().fetchMontyTasks(filter, silent),
+    [filter],
+  );
+
+  useEffect(() => {
+    void deviceStore.getState().fetchDevices();
+  }, []);
+
+  useEffect(() => {
+    void fetchTasks();
+  }, [fetchTasks]);
+
+  // The record as listed now, so a change on the service reloads the editor's State.
+  const editedTask =
+    editing.open && editing.task
+      ? (tasks.find((t) => t.id === editing.task?.id) ?? editing.task)
+      : undefined;
+
+  const ordered = useMemo(() => automationListOrder(tasks), [tasks]);
+  const uuidKey = [...new Set(tasks.flatMap((t) => boundUuids(t)))].join('\n');
+  const uuids = useMemo(() => (uuidKey ? uuidKey.split('\n') : []), [uuidKey]);
+  useDeviceFeed(uuids, (uuid: string, values: Metric) => {
+    void fetchTasks(true);
+    deviceStore.getState().updateDeviceMetric(uuid, values);
+  });
+
+  const toggle = async (task: MontyTask, disabled: boolean) => {
+    const reply = await montyTaskStore.getState().toggleMontyTask(task.id, disabled);
+    if (!reply) setRedraws((r) => ({ ...r, [task.id]: (r[task.id] ?? 0) + 1 }));
+  };
+
   return (
-    <PageFrame topBar={<BackHeader title="任务列表" />}>
-      <EmptyState title="即将推出" message="该功能正在开发中" />
+    <PageFrame
+      topBar={
+        <PageHeader
+          left={<BackButton />}
+          title="任务列表"
+          right={
+            <Button size="sm" onClick={() => setEditing({ open: true, task: undefined })}>
+              <PlusIcon size={16} aria-hidden="true" />
+              <span>添加</span>
+            </Button>
+          }
+        />
+      }
+      header={
+        <div className="px-4 pt-3">
+          <DeviceFilterSelect
+            isOwner
+            cardType="switch"
+            selectedUuid={filter}
+            onChange={setFilter}
+          />
+        </div>
+      }
+      loading={loading && tasks.length === 0}
+      onRefresh={() => fetchTasks()}
+      disablePullBack
+      modals={
+        <>
+          <MontyTaskEditor
+            isOpen={editing.open}
+            task={editedTask}
+            onClose={() => setEditing({ open: false })}
+            onSaved={() => fetchTasks()}
+          />
+          <TaskDetailDialog
+            isOpen={detailId !== undefined}
+            taskId={detailId}
+            onClose={() => setDetailId(undefined)}
+            onEdit={(task) => setEditing({ open: true, task })}
+          />
+        </>
+      }
+    >
+      {ordered.length === 0 ? (
+        <EmptyState
+          icon={<ClockIcon size={48} strokeWidth={1.5} />}
+          title={filter === 'all' ? '暂无任务' : '该设备暂无任务'}
+          message="点击右上角添加任务。"
+        />
+      ) : (
+        <div className="space-y-3 px-4 py-3">
+          {ordered.map((task) => (
+            <MontyTaskCard
+              key={`${task.id}-${redraws[task.id] ?? 0}`}
+              task={task}
+              onToggle={(disabled) => toggle(task, disabled)}
+              onEdit={() => setEditing({ open: true, task })}
+              onDetail={() => setDetailId(task.id)}
+            />
+          ))}
+        </div>
+      )}
     </PageFrame>
   );
 }

@@ -1,10 +1,181 @@
-import { EmptyState } from '../../shell/controls';
+import { useCallback, useEffect, useState } from 'react';
+import { useParams } from 'react-router';
+import type { DeviceMeta, ParamDefinition } from '../../types';
+import { DeviceCard, isOwner, ParameterGrid } from '../../devices';
+import { reportUncaught } from '../../shell/api';
+import { Button, EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
+import { deviceStore, toastStore, useAuthStore, useDeviceStore } from '../../shell/stores';
+import { MqttGuideDialog } from '../mqtt/MqttGuideDialog';
+import { ParameterEditor } from '../parameters/ParameterEditor';
+import { CloneDeviceDialog } from './CloneDeviceDialog';
+import { cloneDevice } from './cloneDevice';
+import { OtherMetricsPanel } from './OtherMetricsPanel';
+import { PictureDialog } from './PictureDialog';
+import { QuickRunDialog } from './QuickRunDialog';
+import { SettingsTopBarActions } from './SettingsTopBarActions';
+import { applyAutoSync, fetchDeviceRecord, saveCard } from './settingsRequests';
+import { SyncDialog } from './SyncDialog';
+import type { syncToSave } from './syncForm';
+import { useDeviceReading } from './useDeviceReading';
+import { useParameterEditing } from './useParameterEditing';
 
+type Dialog = 'picture' | 'mqtt' | 'sync' | 'run' | 'clone' | null;
+
+/** A store update answered false: its error text, when it set one, as an error toast. */
+function reportStoreFailure(ok: boolean): boolean {
+  const error = deviceStore.getState().error;
+  if (!ok && error) toastStore.getState().addToast(error, 'error');
+  return ok;
+}
+
+/** Where an owner or maker configures a device: header, parameters, sync, tasks, clone, reset. */
 export default function DeviceSettingsPage() {
+  const { uuid = '' } = useParams();
+  const device = useDeviceStore((s) => s.devices.find((d) => d.uuid === uuid));
+  const loading = useDeviceStore((s) => s.loading);
+  const userId = useAuthStore((s) => s.user?.id);
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const closeDialog = useCallback(() => setDialog(null), []);
+  const editor = useParameterEditing(uuid);
+  const sendCmd = useDeviceReading(uuid, device);
+
+  const refresh = useCallback(() => deviceStore.getState().fetchDevice(uuid), [uuid]);
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const update = useCallback(
+    async (changes: Partial<DeviceMeta>) =>
+      reportStoreFailure(await deviceStore.getState().updateDevice(uuid, changes)),
+    [uuid],
+  );
+  const updateCard = useCallback(
+    async (param: string, changes: Partial<ParamDefinition>) =>
+      reportStoreFailure(await deviceStore.getState().updateCard(uuid, param, changes)),
+    [uuid],
+  );
+  const updateOrder = useCallback(
+    async (order: string[]) =>
+      reportStoreFailure(await deviceStore.getState().updateCardOrder(uuid, order)),
+    [uuid],
+  );
+  const setKeyCard = useCallback(
+    async (param: string) =>
+      reportStoreFailure(await deviceStore.getState().setKeyCard(uuid, param)),
+    [uuid],
+  );
+
+  const savePicture = async (url: string) => {
+    await update({ image_url: url });
+    closeDialog();
+  };
+
+  const saveSync = async (values: ReturnType<typeof syncToSave>) => {
+    const stored = await update(values);
+    try {
+      await applyAutoSync(uuid);
+    } catch (error) {
+      // The dialog stays open to be saved again; the failure goes to the error reporter.
+      reportUncaught(null, error);
+      return;
+    }
+    closeDialog();
+    if (stored) toastStore.getState().addToast('同步设置已保存', 'success');
+  };
+
+  const clone = async (sourceUuid: string) => {
+    const { getState } = deviceStore;
+    const done = await cloneDevice(uuid, sourceUuid, {
+      fetchSource: fetchDeviceRecord,
+      updateDevice: (id, meta) => getState().updateDevice(id, meta),
+      saveCard,
+      fetchDevice: (id) => getState().fetchDevice(id),
+    });
+    const { addToast } = toastStore.getState();
+    if (!done) {
+      addToast('克隆失败，请重试', 'error');
+      return;
+    }
+    addToast('克隆完成', 'success');
+    closeDialog();
+  };
+
+  const hasCards = (device?.cards?.length ?? 0) > 0;
+
   return (
-    <PageFrame topBar={<BackHeader title="设备设置" />}>
-      <EmptyState title="即将推出" message="该功能正在开发中" />
+    <PageFrame
+      topBar={<BackHeader right={<SettingsTopBarActions uuid={uuid} device={device} />} />}
+      header={
+        <div className="px-3 pt-3">
+          <DeviceCard device={device} noClick onUpdate={update} />
+        </div>
+      }
+      // Until the first fetch answers, an unknown uuid is not yet a device that is not found.
+      hideHeader={loading && !device}
+      loading={loading && !device}
+      onRefresh={refresh}
+      disablePullBack={editor.isOpen || dialog === 'picture' || dialog === 'mqtt'}
+      modals={
+        <>
+          <ParameterEditor
+            isOpen={editor.isOpen}
+            isAdding={editor.start.isAdding}
+            initialParam={editor.start.param}
+            initialDefinition={editor.start.definition}
+            onSave={editor.save}
+            onDelete={editor.remove}
+            onClose={editor.close}
+          />
+          <PictureDialog
+            isOpen={dialog === 'picture'}
+            onClose={closeDialog}
+            imageUrl={device?.meta?.image_url}
+            onSave={savePicture}
+          />
+          <MqttGuideDialog isOpen={dialog === 'mqtt'} onClose={closeDialog} device={device} />
+          <SyncDialog
+            isOpen={dialog === 'sync'}
+            onClose={closeDialog}
+            meta={device?.meta}
+            onSave={saveSync}
+          />
+          <QuickRunDialog isOpen={dialog === 'run'} onClose={closeDialog} uuid={uuid} />
+          <CloneDeviceDialog isOpen={dialog === 'clone'} onClose={closeDialog} onClone={clone} />
+        </>
+      }
+    >
+      {device && (
+        <section className="px-3 pb-6">
+          <div className="mt-4 flex flex-wrap gap-2">
+            <Button size="sm" label="图片" onClick={() => setDialog('picture')} />
+            <Button size="sm" color="gray" label="MQTT" onClick={() => setDialog('mqtt')} />
+            <Button size="sm" color="yellow" label="同步" onClick={() => setDialog('sync')} />
+            <Button size="sm" color="indigo" label="任务" onClick={() => setDialog('run')} />
+          </div>
+          <hr className="my-4 border-gray-200" />
+          <div className="mb-3 flex items-center justify-between gap-2">
+            <h2 className="text-base font-semibold text-gray-900">参数设置</h2>
+            <div className="flex gap-2">
+              <Button size="sm" label="添加" onClick={editor.addNew} />
+              <Button size="sm" color="gray" label="克隆" onClick={() => setDialog('clone')} />
+            </div>
+          </div>
+          {!hasCards && <EmptyState title="暂无参数" message="当前设备没有可显示的参数。" />}
+          <ParameterGrid
+            device={device}
+            editable
+            showTimer={isOwner(device, userId)}
+            onSendCmd={sendCmd}
+            onMetaUpdate={updateCard}
+            onParamOrderUpdate={updateOrder}
+            onSetAsKeyCard={setKeyCard}
+            onEditCard={editor.edit}
+            onCloneCard={editor.cloneCard}
+          />
+          <OtherMetricsPanel device={device} onAdd={editor.addMetric} />
+        </section>
+      )}
     </PageFrame>
   );
 }

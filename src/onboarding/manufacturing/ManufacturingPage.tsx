@@ -1,10 +1,45 @@
-import { EmptyState } from '../../shell/controls';
+import { useState } from 'react';
+import { useNavigate } from 'react-router';
+import { Button, SearchableSelect, TextField, type SelectOption } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
+import { failureToast, toastStore } from '../../shell/stores';
+import { genericProductKey } from '../../settings';
+import { manufacturingDevice } from '../onboardingRequests';
+import { deviceTokenFor } from './deviceToken';
 
+const PRODUCTS: readonly SelectOption<string>[] = [{ label: '通用设备', value: genericProductKey }];
+
+/** A manufacturer makes a new device; the service decides who may. */
 export default function ManufacturingPage() {
+  const navigate = useNavigate();
+  const [productKey, setProductKey] = useState(genericProductKey);
+  const [token, setToken] = useState('');
+
+  const produce = async () => {
+    try {
+      const made = await manufacturingDevice(productKey, deviceTokenFor(token));
+      toastStore.getState().addToast('生产设备成功', 'success');
+      navigate(`/devices/${made.uuid}`);
+    } catch (error) {
+      failureToast('manufacturing device error:', '生产失败，请重试')(error);
+    }
+  };
+
   return (
     <PageFrame topBar={<BackHeader title="生产设备" />}>
-      <EmptyState title="即将推出" message="该功能正在开发中" />
+      <form
+        className="mx-auto flex max-w-md flex-col gap-4 p-4"
+        onSubmit={(e) => e.preventDefault()}
+      >
+        <SearchableSelect
+          label="Key"
+          options={PRODUCTS}
+          value={productKey}
+          onChange={setProductKey}
+        />
+        <TextField label="Token" value={token} onChange={setToken} autoComplete="off" />
+        <Button label="开始生产" loadingLabel="正在生产..." fullWidth onClick={produce} />
+      </form>
     </PageFrame>
   );
 }

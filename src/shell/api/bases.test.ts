@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { devHost, httpScheme, serviceHost } from '../../settings';
-import { chooseApiBase, deviceApiBase, isIpLiteral } from './bases';
+import { chooseApiBase, deviceApiBase, hostWithoutPort, isIpLiteral } from './bases';
 
 const service = `${httpScheme}://${serviceHost}`;
 
@@ -52,5 +52,18 @@ describe('isIpLiteral', () => {
     ['1'.repeat(100_000) + '.1.1.1', false],
   ])('%s → %s', (host, expected) => {
     expect(isIpLiteral(host)).toBe(expected);
+  });
+});
+
+describe('hostWithoutPort', () => {
+  it.each([
+    ['localhost:8000', 'localhost'],
+    ['iot.example.com', 'iot.example.com'],
+    ['10.0.0.5:443', '10.0.0.5'],
+    ['[::1]:8000', '[::1]'],
+    ['[fe80::1]', '[fe80::1]'],
+    ['fe80::1', 'fe80::1'],
+  ])('%s → %s', (host, expected) => {
+    expect(hostWithoutPort(host)).toBe(expected);
   });
 });

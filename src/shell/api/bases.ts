@@ -80,3 +80,20 @@ export const feedBase = `${wsScheme}://${serviceHost}`;
 
 /** Prefix of every in-app route. */
 export const routeBase = '';
+
+/** The host name of "host", "host:port", "[v6]" or "[v6]:port". */
+export function hostWithoutPort(host: string): string {
+  if (host.startsWith('[')) {
+    const end = host.indexOf(']');
+    return end < 0 ? host : host.slice(0, end + 1);
+  }
+  // A bare IPv6 address has several colons and no port.
+  const colon = host.indexOf(':');
+  return colon >= 0 && colon === host.lastIndexOf(':') ? host.slice(0, colon) : host;
+}
+
+/** Host name of the devices' MQTT broker: the public service's host. */
+export const brokerHost = hostWithoutPort(serviceHost);
+
+/** Port of the devices' MQTT broker. */
+export const BROKER_PORT = 11883;

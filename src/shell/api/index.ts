@@ -1,8 +1,11 @@
 export {
   apiBase,
+  BROKER_PORT,
+  brokerHost,
   chooseApiBase,
   deviceApiBase,
   feedBase,
+  hostWithoutPort,
   initApiBase,
   isIpLiteral,
   routeBase,
@@ -38,4 +41,6 @@ export {
 export type { ErrorReport } from './errorReporter';
 export { fileUrl, resizedFileUrl, uploadFile, uploadUrl } from './uploads';
 export { EMPTY_BODY_MESSAGE, readJsonLines } from './jsonLines';
+export { streamRequest } from './streamRequest';
+export type { StreamRequestOptions } from './streamRequest';
 export type { JsonLinesOptions } from './jsonLines';

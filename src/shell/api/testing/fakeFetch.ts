@@ -11,7 +11,7 @@ export interface RecordedCall {
 }
 
 export type FakeReply =
-  | { status?: number; json?: unknown; text?: string }
+  | { status?: number; json?: unknown; text?: string; stream?: ReadableStream<Uint8Array> }
   | Error
   | ((call: RecordedCall) => FakeReply | Promise<FakeReply>);
 
@@ -32,7 +32,7 @@ export function createFakeFetch(handler: FakeReply = { json: {} }) {
     if (typeof reply === 'function') return answer(await reply(call), call);
     if (reply instanceof Error) throw reply;
     const text = reply.text ?? (reply.json === undefined ? '' : JSON.stringify(reply.json));
-    return new Response(text, {
+    return new Response(reply.stream ?? text, {
       status: reply.status ?? 200,
       headers: { 'content-type': 'application/json' },
     });
@@ -78,3 +78,27 @@ export function createFakeFetch(handler: FakeReply = { json: {} }) {
 }
 
 export type FakeFetch = ReturnType<typeof createFakeFetch>;
+
+/**
+ * A reply body delivered in the given pieces (text is UTF-8 encoded); with `failure`, reading
+ * fails after the last piece instead of ending.
+ */
+export function chunkedStream(
+  chunks: readonly (string | Uint8Array)[],
+  failure?: Error,
+): ReadableStream<Uint8Array> {
+  const encoder = new TextEncoder();
+  let next = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      const chunk = chunks[next++];
+      if (chunk !== undefined) {
+        controller.enqueue(typeof chunk === 'string' ? encoder.encode(chunk) : chunk);
+      } else if (failure) {
+        controller.error(failure);
+      } else {
+        controller.close();
+      }
+    },
+  });
+}

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { createServiceContext } from '../app.ts';
+import { LiveHub } from '../feed/liveHub.ts';
+import type { DeviceBroker, DeviceMessage } from '../mqtt/broker.ts';
+import { OFFLINE, RpcExecutor, WAITING } from './executor.ts';
+
+/** A DTU that answers only when told to: each answer echoes the request frame (a write). */
+function fakeDtu() {
+  const listeners = new Set<(m: DeviceMessage) => void>();
+  const sent: Buffer[] = [];
+  const broker = {
+    isOnline: () => true,
+    sendToDevice: (_id: number, _topic: string, payload: Buffer) => sent.push(payload),
+    onMessage: (listener: (m: DeviceMessage) => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    broker: broker as unknown as DeviceBroker,
+    sent,
+    answer(device: { id: number; uuid: string }) {
+      const frame = sent.at(-1)!;
+      for (const listener of [...listeners]) {
+        listener({ device, topic: '/dtu/pub', payload: frame } as unknown as DeviceMessage);
+      }
+    },
+  };
+}
+
+const WRITE = { method: 'modbus_req', addr: '01', op: '06', reg: '0000', data: 1, crc: true };
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the executor line for busy devices', () => {
+  it('keeps a waiting automation command in line while a user finds the device busy', async () => {
+    const ctx = createServiceContext({ log: () => undefined });
+    const device = ctx.repos.devices.create({ addr: 'LINE1', token: 't', now: 0, index: [] });
+    const dtu = fakeDtu();
+    const executor = new RpcExecutor(dtu.broker, new LiveHub(ctx), () => async () => null);
+    const caller = { userId: 1 };
+    const first = executor.execute(device, WRITE, 5000, caller);
+    const queued = executor.execute(device, WRITE, 5000, caller, { waitMs: 5000 });
+    expect(await executor.execute(device, WRITE, 5000, caller)).toEqual({
+      modbus_state: 'waiting',
+      err: WAITING,
+    });
+    await tick();
+    expect(dtu.sent).toHaveLength(1);
+    dtu.answer(device);
+    expect((await first).err).toBeUndefined();
+    await tick();
+    // The waiting command got the device as soon as the first exchange ended.
+    expect(dtu.sent).toHaveLength(2);
+    dtu.answer(device);
+    expect((await queued).err).toBeUndefined();
+  });
+
+  it('answers a waiting command offline when the service closes, sending nothing more', async () => {
+    const ctx = createServiceContext({ log: () => undefined });
+    const device = ctx.repos.devices.create({ addr: 'LINE2', token: 't', now: 0, index: [] });
+    const dtu = fakeDtu();
+    const executor = new RpcExecutor(dtu.broker, new LiveHub(ctx), () => async () => null);
+    const first = executor.execute(device, WRITE, 5000, { userId: 1 });
+    const queued = executor.execute(device, WRITE, 5000, { userId: 1 }, { waitMs: 5000 });
+    await tick();
+    executor.close();
+    expect(await queued).toEqual({ err: OFFLINE });
+    expect(await first).toEqual({ err: OFFLINE });
+    expect(dtu.sent).toHaveLength(1);
+  });
+});

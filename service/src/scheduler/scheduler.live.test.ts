@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNT, seedDemoData } from '../seed/demoData.ts';
+import { deviceReader } from '../sync/readDevice.ts';
+import type { DeviceRow } from '../store/devices.ts';
+import { session, startTestService, type TestService } from '../testing/testService.ts';
+
+// The whole road on the real clock: a timer saved through the user API switches the simulated
+// relay board over MQTT and Modbus, and the action log names it.
+
+let t: TestService;
+let relay: DeviceRow;
+let sensor: DeviceRow;
+let headers: Record<string, string>;
+
+const waitFor = async (check: () => boolean | Promise<boolean>, what: string): Promise<void> => {
+  for (let i = 0; i < 400; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+};
+
+beforeAll(async () => {
+  t = await startTestService({ now: Date.now });
+  await seedDemoData(t.ctx, 'demo-pass-1');
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: true, simulatorTickMs: 100 });
+  relay = t.ctx.repos.devices.byAddr('tolo-dtu-relay')!;
+  sensor = t.ctx.repos.devices.byAddr('tolo-dtu-sensor')!;
+  const user = t.ctx.repos.users.byName(DEMO_ACCOUNT)!;
+  headers = session(t.ctx.repos.sessions.create(user.id, Math.floor(Date.now() / 1000)));
+  await waitFor(
+    () => t.app.live.broker.isOnline(relay.id) && t.app.live.broker.isOnline(sensor.id),
+    'the relay board and the sensor',
+  );
+}, 60000);
+afterAll(() => t.close());
+
+describe('a timer on the local service', () => {
+  it('switches the simulated relay on at its second and off after its duration', async () => {
+    const board = t.app.live.simulator!.relayBoard!;
+    board.relays[0] = 0;
+    // "精确到秒": a start on a whole second a few seconds ahead.
+    const startedAt = Math.floor(Date.now() / 1000) + 2;
+    const saved = await t.inject({
+      method: 'POST',
+      url: '/api/timer/save/',
+      headers,
+      payload: {
+        params: [{ uuid: relay.uuid, param: 'relay1' }],
+        name: '秒级定时器',
+        started_at: startedAt,
+        duration: 2,
+        period: 0,
+        max_err: 200,
+        disabled: false,
+      },
+    });
+    expect(saved.json()).toMatchObject({ sched_at: startedAt, step: 'turn_on' });
+
+    await waitFor(() => board.relays[0] === 1, 'the relay to switch on');
+    expect(Date.now()).toBeGreaterThanOrEqual(startedAt * 1000);
+    await waitFor(() => board.relays[0] === 0, 'the relay to switch off');
+    expect(Date.now()).toBeGreaterThanOrEqual((startedAt + 2) * 1000);
+
+    const timer = async () =>
+      (await t.inject({ url: '/api/timer/list/?size=1000', headers })).json().timers[0];
+    // The run is booked once the switch-off has been read back.
+    await waitFor(async () => (await timer()).count === 2, 'the second run to be booked');
+    expect(await timer()).toMatchObject({ err_count: 0, step: '' });
+    expect(await timer()).not.toHaveProperty('sched_at');
+    const logs = await t.inject({
+      url: `/api/action_log/list/?offset=0&size=20&uuid=${relay.uuid}&param=relay1`,
+      headers,
+    });
+    const entries = logs.json().action_logs as Record<string, unknown>[];
+    expect(entries.map((e) => [e.action, e.is_error, e.timer])).toEqual([
+      ['turn_off_cmd', false, { id: saved.json().id, name: '秒级定时器' }],
+      ['turn_on_cmd', false, { id: saved.json().id, name: '秒级定时器' }],
+    ]);
+    expect(entries[1]).toMatchObject({ to_val: 1 });
+    expect(entries[0]).toMatchObject({ from_val: 1, to_val: 0 });
+  });
+
+  it('evaluates linkages on the values an automatic read brings', async () => {
+    const board = t.app.live.simulator!.relayBoard!;
+    board.relays[1] = 0;
+    const saved = await t.inject({
+      method: 'POST',
+      url: '/api/linkage/save/',
+      headers,
+      payload: {
+        name: '读到就开',
+        src_uuid: sensor.uuid,
+        src_param: 'temperature',
+        params: [{ uuid: relay.uuid, param: 'relay2' }],
+        mode: 6,
+        min: -1000,
+        max: 0,
+        max_err: 200,
+        force: false,
+        disabled: false,
+      },
+    });
+    expect(saved.statusCode).toBe(200);
+    // The read the settings page's automatic sync makes, through the same executor.
+    const executor = t.app.live.executor;
+    await deviceReader({
+      device: (id) => t.ctx.repos.devices.byId(id),
+      execute: (device, command, timeoutMs, caller) =>
+        executor.execute(device, command, timeoutMs, caller),
+    })(sensor.id);
+    await waitFor(() => board.relays[1] === 1, 'the linkage to switch relay2 on');
+  });
+});

@@ -1,0 +1,88 @@
+import { nextTaskRun } from '../automation/schedule.ts';
+import { runTask, type TaskRunDeps } from '../automation/taskRun.ts';
+import { nowSeconds } from '../context.ts';
+import type { TaskLastRun } from '../store/montyTasks.ts';
+import { nowSecondsOf, type SchedulerParts } from './parts.ts';
+
+/** Log lines of a scheduled run kept with the task (the last ones). */
+export const KEPT_LOG_LINES = 200;
+/** A result kept with the task only up to this size (JSON); larger ones are left out. */
+export const KEPT_RESULT_BYTES = 64 * 1024;
+export const TASK_FAILED = 'Monty task execution failed';
+
+/**
+ * Script tasks: each runs at its next run instant in its owner's sandbox with the stored State,
+ * then every `period`; the State it hands back is stored, its log lines kept with the task, and
+ * failures counted against `max_err`. The next run is stored before the code starts.
+ */
+export class TaskJobs {
+  private readonly busy = new Set<number>();
+
+  constructor(
+    private readonly parts: SchedulerParts,
+    private readonly runDeps: TaskRunDeps,
+  ) {}
+
+  arm(id: number): void {
+    const key = `task:${id}`;
+    const row = this.parts.ctx.repos.montyTasks.byId(id);
+    if (!row || row.disabled || row.nextRunAt === null) {
+      this.parts.wakeups.cancel(key);
+      return;
+    }
+    if (this.busy.has(id)) return;
+    this.parts.wakeups.at(key, row.nextRunAt * 1000, () =>
+      this.parts.track(this.run(id), `task ${id}`),
+    );
+  }
+
+  armAll(): void {
+    for (const row of this.parts.ctx.repos.montyTasks.scheduled()) this.arm(row.id);
+  }
+
+  private async run(id: number): Promise<void> {
+    const { ctx } = this.parts;
+    const repo = ctx.repos.montyTasks;
+    const row = repo.byId(id);
+    if (!row || row.disabled || row.nextRunAt === null || !this.parts.running()) return;
+    const now = nowSecondsOf(this.parts);
+    if (row.nextRunAt > now) {
+      this.arm(id);
+      return;
+    }
+    this.busy.add(id);
+    try {
+      // Runs missed while the service was down are made up by this one run.
+      repo.advance(id, row.period > 0 ? nextTaskRun(row.nextRunAt, row.period, now + 1e-3) : null);
+      const end = await runTask(
+        this.runDeps,
+        {
+          userId: row.userId,
+          code: row.code,
+          state: row.state ?? {},
+          params: row.devices,
+          montyTaskId: id,
+        },
+        () => undefined,
+      );
+      if (!this.parts.running()) return;
+      const lastRun: TaskLastRun = { at: nowSeconds(ctx), logs: end.logs.slice(-KEPT_LOG_LINES) };
+      if (end.type === 'done') {
+        const size = Buffer.byteLength(JSON.stringify(end.result ?? null));
+        if (size <= KEPT_RESULT_BYTES) lastRun.result = end.result;
+      } else {
+        lastRun.err = end.err || TASK_FAILED;
+      }
+      repo.saveRun(id, {
+        lastRun,
+        state: end.type === 'done' ? end.state : undefined,
+        seenUpdatedAt: row.updatedAt,
+        now: nowSeconds(ctx),
+      });
+      repo.recordRun(id, { failure: lastRun.err });
+    } finally {
+      this.busy.delete(id);
+      if (this.parts.running()) this.arm(id);
+    }
+  }
+}

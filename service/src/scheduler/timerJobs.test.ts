@@ -1,0 +1,242 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { nextTimerStep } from '../automation/schedule.ts';
+import { entryTexts, messageTexts, SchedulerWorld, switchCard } from '../testing/schedulerKit.ts';
+
+let world: SchedulerWorld;
+afterEach(() => world.scheduler.stop());
+
+function setUp() {
+  world = new SchedulerWorld();
+  const board = world.addDevice([switchCard('relay1'), switchCard('relay2')], { relay1: 0 });
+  world.scheduler.start();
+  return board;
+}
+
+const timerOf = (id: number) => world.ctx.repos.timers.byId(id)!;
+const entriesOf = (timerId: number) => entryTexts(world, { timerId });
+
+describe('timer cycle in fake time', () => {
+  it('runs a one-off timer: on at the start, off after the duration, then nothing ahead', async () => {
+    const board = setUp();
+    const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
+      startIn: 10,
+      duration: 5,
+      period: 0,
+    });
+    await world.advance(9);
+    expect(world.sent).toEqual([]);
+    await world.advance(1);
+    expect(world.sentText()).toEqual(['relay1=1@10']);
+    expect(timerOf(timer.id)).toMatchObject({ step: 'turn_off', count: 1, errCount: 0 });
+    expect(timerOf(timer.id).schedAt).toBe(timer.startedAt + 5);
+    await world.advance(60);
+    expect(world.sentText()).toEqual(['relay1=1@10', 'relay1=0@15']);
+    expect(timerOf(timer.id)).toMatchObject({ schedAt: null, step: '', count: 2 });
+    expect(entriesOf(timer.id)).toEqual(['relay1:turn_on_cmd:', 'relay1:turn_off_cmd:']);
+    expect(messageTexts(world)).toEqual(['定时器「开灯」已执行', '定时器「开灯」已执行']);
+  });
+
+  it('repeats every period, switching every target and keeping sched_at and step current', async () => {
+    const board = setUp();
+    const timer = world.addTimer(
+      [
+        { uuid: board.uuid, param: 'relay1' },
+        { uuid: board.uuid, param: 'relay2' },
+      ],
+      { startIn: 0, duration: 20, period: 60 },
+    );
+    await world.advance(130);
+    expect(world.sentText()).toEqual([
+      'relay1=1@0',
+      'relay2=1@0',
+      'relay1=0@20',
+      'relay2=0@20',
+      'relay1=1@60',
+      'relay2=1@60',
+      'relay1=0@80',
+      'relay2=0@80',
+      'relay1=1@120',
+      'relay2=1@120',
+    ]);
+    expect(timerOf(timer.id)).toMatchObject({
+      schedAt: timer.startedAt + 140,
+      step: 'turn_off',
+      count: 5,
+    });
+  });
+
+  it('counts failed runs with the RPC text and disables the timer at max_err', async () => {
+    const board = setUp();
+    world.failing.set(board.uuid, 'request timeout');
+    const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
+      startIn: 0,
+      duration: 10,
+      period: 60,
+      maxErr: 3,
+    });
+    await world.advance(20);
+    expect(timerOf(timer.id)).toMatchObject({
+      errCount: 2,
+      errMsg: 'rpc_send dst turn_off_cmd: request timeout',
+      disabled: false,
+    });
+    // A fully successful run resets the count.
+    world.failing.delete(board.uuid);
+    await world.advance(60);
+    expect(timerOf(timer.id)).toMatchObject({ errCount: 0, count: 4 });
+    world.failing.set(board.uuid, 'MODBUS_STATE_WAITING');
+    await world.advance(1000);
+    expect(timerOf(timer.id)).toMatchObject({
+      errCount: 3,
+      errMsg: 'rpc_send dst turn_on_cmd: MODBUS_STATE_WAITING',
+      disabled: true,
+      count: 7,
+    });
+    expect(entriesOf(timer.id)).toHaveLength(7);
+    expect(messageTexts(world).at(-1)).toBe(
+      '定时器「开灯」执行失败：rpc_send dst turn_on_cmd: MODBUS_STATE_WAITING',
+    );
+  });
+
+  it('names an offline target "dst: Device is offline" and keeps the schedule going', async () => {
+    const board = setUp();
+    world.offline.add(board.uuid);
+    const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
+      startIn: 0,
+      duration: 10,
+      period: 60,
+    });
+    await world.advance(15);
+    expect(timerOf(timer.id)).toMatchObject({
+      errCount: 2,
+      errMsg: 'dst: Device is offline',
+      step: 'turn_on',
+    });
+  });
+
+  it("never switches a device that is no longer the owner's", async () => {
+    const board = setUp();
+    const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
+      startIn: 5,
+      duration: 5,
+      period: 0,
+    });
+    world.ctx.repos.devices.removeIndex(board.id, `user_${world.userId}`);
+    world.ctx.repos.devices.addIndex(board.id, `user_${world.addUser('13900000009')}`);
+    await world.advance(20);
+    expect(world.sent).toEqual([]);
+    expect(entriesOf(timer.id)).toEqual([
+      'relay1:turn_on_cmd:Device Not Found',
+      'relay1:turn_off_cmd:Device Not Found',
+    ]);
+    expect(
+      world.ctx.repos.actionLogs
+        .query({ userId: world.userId, offset: 0, limit: 9 })
+        .rows.every((e) => e.deviceId === null),
+    ).toBe(true);
+  });
+
+  it('stops when disabled and goes on from now when enabled again', async () => {
+    const board = setUp();
+    const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
+      startIn: 0,
+      duration: 10,
+      period: 60,
+    });
+    await world.advance(1);
+    const repo = world.ctx.repos.timers;
+    repo.setDisabled(timer.id, { disabled: true, schedAt: null, step: '' }, 0);
+    world.ctx.automationChanges.changed('timer', timer.id);
+    await world.advance(200);
+    expect(world.sentText()).toEqual(['relay1=1@0']);
+    // Switched on at 201 s: the next operation from then on is the start at 240 s.
+    const next = nextTimerStep(timerOf(timer.id), world.seconds())!;
+    repo.setDisabled(timer.id, { disabled: false, schedAt: next.at, step: next.step }, 0);
+    world.ctx.automationChanges.changed('timer', timer.id);
+    await world.advance(50);
+    expect(world.sentText()).toEqual(['relay1=1@0', 'relay1=1@240', 'relay1=0@250']);
+  });
+
+  it('waits in steps for an operation weeks ahead', async () => {
+    const board = setUp();
+    world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
+      startIn: 40 * 86400,
+      duration: 10,
+      period: 0,
+    });
+    await world.advance(40 * 86400);
+    expect(world.sentText()).toEqual([`relay1=1@${40 * 86400}`]);
+    expect(Math.max(...world.clock.waits)).toBeLessThanOrEqual(3600 * 1000);
+  });
+});
+
+describe('timers and busy or slow devices', () => {
+  it('sends with a wait in line, and a slow device does not hold up another', async () => {
+    const slow = setUp();
+    const quick = world.addDevice([switchCard('relay1')]);
+    world.held.set(slow.uuid, []);
+    world.addTimer(
+      [
+        { uuid: slow.uuid, param: 'relay1' },
+        { uuid: quick.uuid, param: 'relay1' },
+      ],
+      { startIn: 5, duration: 10, period: 0 },
+    );
+    const other = world.addTimer([{ uuid: quick.uuid, param: 'relay1' }], {
+      startIn: 10,
+      duration: 1,
+      period: 0,
+    });
+    await world.advance(12);
+    expect(world.sent.map((c) => `${c.uuid === quick.uuid ? 'quick' : 'slow'}@${c.at}`)).toEqual([
+      `quick@${world.clock.ms - 7000}`,
+      `quick@${world.clock.ms - 2000}`,
+      `quick@${world.clock.ms - 1000}`,
+    ]);
+    expect(world.sent.every((c) => c.waitMs === 5000)).toBe(true);
+    expect(timerOf(other.id).count).toBe(2);
+    world.release(slow.uuid);
+    await world.advance(0);
+    expect(world.sent.filter((c) => c.uuid === slow.uuid)).toHaveLength(1);
+  });
+});
+
+describe('restart', () => {
+  it('runs only the latest missed operation once, then goes on from the stored schedule', async () => {
+    const board = setUp();
+    const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
+      startIn: 10,
+      duration: 20,
+      period: 100,
+    });
+    world.scheduler.stop();
+    // Down across the start at 10 s and the stop at 30 s.
+    await world.advance(50);
+    world.restart();
+    await world.advance(0);
+    expect(world.sentText()).toEqual(['relay1=0@50']);
+    expect(timerOf(timer.id)).toMatchObject({ schedAt: timer.startedAt + 100, step: 'turn_on' });
+    await world.advance(60);
+    expect(world.sentText()).toEqual(['relay1=0@50', 'relay1=1@110']);
+  });
+
+  it('never repeats an operation that was under way when the service stopped', async () => {
+    const board = setUp();
+    world.held.set(board.uuid, []);
+    const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
+      startIn: 0,
+      duration: 30,
+      period: 0,
+    });
+    await world.advance(1);
+    world.restart();
+    world.release(board.uuid);
+    world.held.delete(board.uuid);
+    await world.advance(1);
+    // The held command went out when the device answered; the new scheduler sent nothing more.
+    expect(world.sentText()).toEqual(['relay1=1@1']);
+    expect(timerOf(timer.id).schedAt).toBe(timer.startedAt + 30);
+    await world.advance(30);
+    expect(world.sentText()).toEqual(['relay1=1@1', 'relay1=0@30']);
+  });
+});

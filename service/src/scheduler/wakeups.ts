@@ -1,0 +1,43 @@
+import { MAX_WAIT_MS, type SchedulerClock } from './clock.ts';
+
+/** One wake-up per key at an instant; setting a key again replaces its wake-up. */
+export class Wakeups<K> {
+  private readonly pending = new Map<K, () => void>();
+
+  constructor(private readonly clock: SchedulerClock) {}
+
+  /** Calls `fn` at `atMs` (at once, but never synchronously, when that has passed). */
+  at(key: K, atMs: number, fn: () => void): void {
+    this.cancel(key);
+    const arm = (): void => {
+      const wait = Math.max(0, atMs - this.clock.now());
+      const cancel = this.clock.after(Math.min(wait, MAX_WAIT_MS), () => {
+        if (this.pending.get(key) !== cancel) return;
+        if (this.clock.now() < atMs) {
+          arm();
+          return;
+        }
+        this.pending.delete(key);
+        fn();
+      });
+      this.pending.set(key, cancel);
+    };
+    arm();
+  }
+
+  cancel(key: K): void {
+    const cancel = this.pending.get(key);
+    if (!cancel) return;
+    this.pending.delete(key);
+    cancel();
+  }
+
+  has(key: K): boolean {
+    return this.pending.has(key);
+  }
+
+  clear(): void {
+    for (const cancel of this.pending.values()) cancel();
+    this.pending.clear();
+  }
+}

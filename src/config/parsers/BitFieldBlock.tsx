@@ -1,0 +1,60 @@
+import { Button, NumberStepper, TextField } from '../../shell/controls';
+import type { BinParser } from '../../types';
+import {
+  addBinParser,
+  maxBitIndex,
+  removeBinParser,
+  updateBinParser,
+  type BitEncoding,
+} from './parserActions';
+import type { ParserListEdit } from './parserEdit';
+
+export interface BitFieldBlockProps {
+  bits: readonly BinParser[];
+  encoding: BitEncoding;
+  index: number;
+  edit: ParserListEdit;
+}
+
+/** The bits of a "bin8"/"bin16" reply that are reported, each under its own name. */
+export function BitFieldBlock({ bits, encoding, index, edit }: BitFieldBlockProps) {
+  return (
+    <section aria-label="二进制位解析" className="space-y-2">
+      <div className="flex items-center justify-between gap-2">
+        <h5 className="text-sm font-medium text-gray-700">二进制位解析</h5>
+        <Button
+          size="sm"
+          color="gray"
+          label="添加"
+          onClick={() => edit((list) => addBinParser(list, index))}
+        />
+      </div>
+      {bits.map((bit, at) => (
+        <div key={at} className="grid grid-cols-[1fr_1fr_auto] items-end gap-2">
+          <NumberStepper
+            label="位置"
+            value={bit.index}
+            min={1}
+            max={maxBitIndex(encoding)}
+            step={1}
+            onChange={(n) => edit((list) => updateBinParser(list, index, at, 'index', n))}
+          />
+          <TextField
+            label="字段名称"
+            value={bit.name}
+            onChange={(text) => edit((list) => updateBinParser(list, index, at, 'name', text))}
+          />
+          <div>
+            <span className="mb-1 block text-sm font-medium text-gray-700">操作</span>
+            <Button
+              color="red"
+              focusColor="red"
+              label="删除"
+              onClick={() => edit((list) => removeBinParser(list, index, at))}
+            />
+          </div>
+        </div>
+      ))}
+    </section>
+  );
+}
