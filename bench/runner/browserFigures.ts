@@ -5,8 +5,9 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { Figure } from '../figures/record';
 import { round } from '../figures/record';
 import type { BenchService } from './service';
-import { liveFigures } from './liveFigures';
+import { liveFigures, pusherOf } from './liveFigures';
 import { startUpFigures } from './startUpFigures';
+import { chartFigures } from './chartFigures';
 import { signInByApi } from './serviceFigures';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -157,6 +158,9 @@ export async function browserFigures(service: BenchService, work: string): Promi
         ? await liveFigures(browser, service, service.dataDir, stateFile, listed.devices)
         : []),
       ...(wanted('startup') ? await startUpFigures(browser, service, stateFile, work) : []),
+      ...(wanted('chart')
+        ? await chartFigures(browser, service, stateFile, pusherOf(listed.devices))
+        : []),
       ...(wanted('jsonlines') ? await jsonLinesFigures(browser) : []),
     ];
     const missing = (figure: string, note: string): Figure => ({
@@ -168,7 +172,6 @@ export async function browserFigures(service: BenchService, work: string): Promi
       note,
     });
     figures.push(
-      missing('history chart, 10 000 points (budget 100 ms)', 'not built'),
       missing(
         'feed fan-out 2000 frames/s to 10 clients for 10 s (0 lost, p99 < 50 ms)',
         'not built yet',

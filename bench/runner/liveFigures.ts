@@ -55,6 +55,13 @@ function listOf(pusher: Device, count: number, cards: number): Device[] {
   ];
 }
 
+/** The record of the device the benchmarks push values as (it never connects by itself). */
+export function pusherOf<D extends Record<string, unknown>>(devices: D[]): D {
+  const device = devices.find((d) => d['addr'] === PUSHER_ADDR);
+  if (!device) throw new Error(`${PUSHER_ADDR} is not in the demo account's list`);
+  return device;
+}
+
 interface Pusher {
   device: Device;
   push(values: Record<string, number>): void;
