@@ -11,20 +11,18 @@ interface Device {
   [key: string]: unknown;
 }
 
-// From the end of the chart's data response to the frame after the chart's canvas is drawn.
+// The frame after each chart canvas is put in the document: when that chart is painted.
 const CHART_PAINTED = `(() => {
-  window.__chart = { dataAt: 0, paintedAt: 0 };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      if (entry.name.includes('started_at')) window.__chart.dataAt = entry.responseEnd;
-    }
-  }).observe({ type: 'resource', buffered: true });
+  window.__chart = { paints: [] };
+  const seen = new WeakSet();
   new MutationObserver(() => {
-    if (window.__chart.paintedAt || !window.__chart.dataAt) return;
-    if (!document.querySelector('.uplot canvas')) return;
-    requestAnimationFrame(() => requestAnimationFrame(() => {
-      window.__chart.paintedAt = performance.now();
-    }));
+    for (const canvas of document.querySelectorAll('.uplot canvas')) {
+      if (seen.has(canvas)) continue;
+      seen.add(canvas);
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        window.__chart.paints.push(performance.now());
+      }));
+    }
   }).observe(document, { subtree: true, childList: true });
 })();`;
 
@@ -58,7 +56,7 @@ export async function chartFigures(
     route.request().method() === 'GET' ? route.fulfill({ json: record }) : route.fallback(),
   );
   await context.route(/\/metric\/v1\//, (route) =>
-    route.request().url().includes('started_at')
+    `${route.request().url()} ${route.request().postData() ?? ''}`.includes('started_at')
       ? route.fulfill({ json: { data, total: data.length } })
       : route.fulfill({ json: { data: data.slice(-20).reverse(), total: data.length } }),
   );
@@ -79,19 +77,20 @@ export async function chartFigures(
   const times: number[] = [];
   // The first drawing also loads the chart's module; the runs after it start from data.
   for (let run = 0; run <= RUNS; run++) {
-    await page.evaluate(() => {
-      Object.assign((window as unknown as { __chart: object }).__chart, {
-        dataAt: 0,
-        paintedAt: 0,
-      });
-    });
+    const clickAt = await page.evaluate(() => performance.now());
     await toggle.click();
+    // From the end of the chart data's response, as the page's resource timing has it.
     const ms = await page
-      .waitForFunction(() => {
-        const chart = (window as unknown as { __chart: { dataAt: number; paintedAt: number } })
-          .__chart;
-        return chart.paintedAt ? chart.paintedAt - chart.dataAt : 0;
-      })
+      .waitForFunction((after) => {
+        const paints = (window as unknown as { __chart: { paints: number[] } }).__chart.paints;
+        const data = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/metric/v1/') && e.startTime > after)
+          .at(-1) as PerformanceResourceTiming | undefined;
+        if (!data?.name.includes('started_at') || data.responseEnd === 0) return 0;
+        const painted = paints.find((t) => t > data.responseEnd);
+        return painted ? painted - data.responseEnd : 0;
+      }, clickAt)
       .then((h) => h.jsonValue() as Promise<number>);
     if (run > 0) times.push(ms);
     await toggle.click();
