@@ -10,6 +10,7 @@ import type { Figure } from './figures/record';
 import { homeRouteWeight } from './runner/homeWeight';
 import { freePort, startService } from './runner/service';
 import { serviceFigures } from './runner/serviceFigures';
+import { fanOutFigures } from './runner/fanOutFigures';
 import { browserFigures, wanted } from './runner/browserFigures';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
     const service = await startService({ port, dist, dataDir: path.join(work, 'data') });
     try {
       if (wanted('service')) figures.push(...(await serviceFigures(service)));
+      if (wanted('fanout')) figures.push(...(await fanOutFigures(service)));
       figures.push(...(await browserFigures(service, work)));
     } finally {
       await service.stop();

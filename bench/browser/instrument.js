@@ -1,3 +1,4 @@
+/* global window, document, requestAnimationFrame, MutationObserver */
 // Added to the page before the application starts: records frames, which cards the DOM
 // changes in, and when the marked value appears. Plain script, no imports.
 (() => {

@@ -163,21 +163,6 @@ export async function browserFigures(service: BenchService, work: string): Promi
         : []),
       ...(wanted('jsonlines') ? await jsonLinesFigures(browser) : []),
     ];
-    const missing = (figure: string, note: string): Figure => ({
-      figure,
-      value: null,
-      unit: '',
-      budget: '',
-      pass: false,
-      note,
-    });
-    figures.push(
-      missing(
-        'feed fan-out 2000 frames/s to 10 clients for 10 s (0 lost, p99 < 50 ms)',
-        'not built yet',
-      ),
-      missing('service resident memory after the fan-out, five runs (no growth)', 'not built yet'),
-    );
     return figures;
   } finally {
     await browser.close();

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { Figure } from '../figures/record';
 import { percentile, round } from '../figures/record';
 import type { BenchService } from './service';
@@ -29,13 +28,6 @@ interface ListedDevice {
   cards?: { param: string; meta?: { read_cmd?: { method?: string } } }[];
 }
 
-/** Resident memory of the service process, from /proc (Linux). */
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN);
-  return kb / 1024;
-}
-
 export async function serviceFigures(service: BenchService): Promise<Figure[]> {
   const session = await signInByApi(service);
   const auth = { authorization: `Bearer ${session.deviceToken}` };
@@ -59,7 +51,6 @@ export async function serviceFigures(service: BenchService): Promise<Figure[]> {
       },
     ];
   }
-  const idleMb = residentMb(service.pid);
   const times: number[] = [];
   let failed = 0;
   for (let i = 0; i < 1000; i++) {
@@ -75,7 +66,6 @@ export async function serviceFigures(service: BenchService): Promise<Figure[]> {
   }
   const p50 = percentile(times, 50);
   const p99 = percentile(times, 99);
-  const afterMb = residentMb(service.pid);
   return [
     {
       figure: 'RPC round trip through the broker to the simulator, p50 (1000 calls)',
@@ -91,14 +81,6 @@ export async function serviceFigures(service: BenchService): Promise<Figure[]> {
       unit: 'ms',
       budget: '≤ 20',
       pass: p99 <= 20 && failed === 0,
-    },
-    {
-      figure: 'service resident memory, idle',
-      value: round(idleMb, 1),
-      unit: 'MB',
-      budget: '—',
-      pass: true,
-      note: `after the 1000 calls: ${round(afterMb, 1)} MB`,
     },
   ];
 }
