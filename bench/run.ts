@@ -106,7 +106,7 @@ async function main(): Promise<void> {
     );
   printTable(figures);
   console.log(
-    `\n${figures.filter((f) => f.pass).length} of ${figures.length} figures within budget; bench/results.json written.`,
+    `\n${figures.filter((f) => f.pass).length} of ${figures.length} figures within budget; ${process.env.BENCH_ONLY ? 'bench/results.json left as it was (BENCH_ONLY)' : 'bench/results.json written'}.`,
   );
 }
 
