@@ -10,7 +10,7 @@ function seeded(seed: number): (n: number) => number {
   };
 }
 
-async function ratio(largest: number): Promise<number> {
+async function ratio(largest: number): Promise<{ ratio: number; floor: number }> {
   const lines: string[] = [];
   let size = 0;
   for (let i = 0; size < 20_000_000; i++) {
@@ -26,29 +26,38 @@ async function ratio(largest: number): Promise<number> {
     chunks.push(bytes.subarray(at, at + n));
     at += n;
   }
-  const ratios: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    let started = performance.now();
-    for (const line of lines) JSON.parse(line);
-    const parse = performance.now() - started;
+  const stream = () => {
     let next = 0;
-    const body = new ReadableStream<Uint8Array>({
+    return new ReadableStream<Uint8Array>({
       pull(controller) {
         const chunk = chunks[next++];
         if (chunk) controller.enqueue(chunk);
         else controller.close();
       },
     });
+  };
+  const ratios: number[] = [];
+  const floors: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    let started = performance.now();
+    for (const line of lines) JSON.parse(line);
+    const parse = performance.now() - started;
     let count = 0;
     started = performance.now();
-    await readJsonLines(new Response(body), () => {
+    await readJsonLines(new Response(stream()), () => {
       count += 1;
     });
     const read = performance.now() - started;
     if (count !== lines.length) throw new Error(`read ${count} of ${lines.length}`);
     ratios.push(read / parse);
+    // The same chunks read from the stream and nothing else: what no reader can go below.
+    const reader = new Response(stream()).body!.getReader();
+    started = performance.now();
+    while (!(await reader.read()).done);
+    floors.push((performance.now() - started) / parse);
   }
-  return ratios.sort((a, b) => a - b)[1] ?? Number.NaN;
+  const mid = (values: number[]) => values.sort((a, b) => a - b)[1] ?? Number.NaN;
+  return { ratio: mid(ratios), floor: mid(floors) };
 }
 
 (globalThis as { jsonLinesRatio?: typeof ratio }).jsonLinesRatio = ratio;

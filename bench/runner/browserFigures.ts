@@ -110,10 +110,12 @@ async function jsonLinesFigures(browser: Browser): Promise<Figure[]> {
     [4096, 1.3],
     [64, 2],
   ] as const) {
-    const ratio = await page.evaluate(
+    const { ratio, floor } = await page.evaluate(
       (n) =>
         (
-          globalThis as unknown as { jsonLinesRatio: (n: number) => Promise<number> }
+          globalThis as unknown as {
+            jsonLinesRatio: (n: number) => Promise<{ ratio: number; floor: number }>;
+          }
         ).jsonLinesRatio(n),
       largest,
     );
@@ -123,6 +125,7 @@ async function jsonLinesFigures(browser: Browser): Promise<Figure[]> {
       unit: '×',
       budget: `≤ ${budget}`,
       pass: ratio <= budget,
+      note: `reading the stream alone: ${round(floor)} ×`,
     });
   }
   await page.close();
