@@ -126,3 +126,42 @@ test('a saved definition replaces the stored one: reference mode drops the read 
   expect(meta).toMatchObject({ name: '液位', read_cmd_ref: 'temperature' });
   expect(meta).not.toHaveProperty('read_cmd');
 });
+
+test('a quick run runs a task on this device with the State edited here', async ({ page }) => {
+  const { phone, session } = await registerAccount(page.request);
+  const device = await newOwnDevice(page.request, session);
+  const bearer = await deviceToken(page.request, session);
+  await post(page.request, bearer, `/api/devices/${device.uuid}/meta/`, {
+    meta: JSON.stringify({ name: '任务设备' }),
+  });
+  const saved = await page.request.post('/api/monty_task/save/', {
+    headers: { 'X-REQUEST-TOKEN': session },
+    data: {
+      params: [{ uuid: device.uuid }],
+      name: '计数任务',
+      description: '每次加一',
+      code: "log('设备 ' + params[0])\nstate['n'] = state['n'] + 1\nstate['n'] * 10",
+      state: { n: 1 },
+      sched_at: Math.floor(Date.now() / 1000) + 86_400,
+      period: 0,
+      max_err: 200,
+      disabled: true,
+    },
+  });
+  expect(saved.ok(), await saved.text()).toBe(true);
+
+  await signIn(page, phone);
+  await openSettings(page, '任务设备');
+  await page.getByRole('button', { name: '任务', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: '快捷运行任务' });
+  await expect(dialog.getByRole('combobox', { name: '任务' })).toHaveValue(/^计数任务 \(#\d+\)$/);
+  await expect(dialog.getByText('每次加一')).toBeVisible();
+  // The State sent is the one edited here, not the stored one.
+  await dialog.getByRole('textbox', { name: '值 1' }).fill('4');
+  await dialog.getByRole('button', { name: '执行' }).click();
+
+  const result = dialog.getByRole('region', { name: '执行结果' });
+  await expect(result).toContainText(`设备 ${device.uuid}`);
+  await expect(result).toContainText('50');
+  await expect(result).toContainText('"n": 5');
+});

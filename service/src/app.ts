@@ -11,6 +11,7 @@ import { actionLogRoutes } from './http/actionLogRoutes.ts';
 import { deviceRoutes } from './http/deviceRoutes.ts';
 import { deviceUsersRoutes } from './http/deviceUsersRoutes.ts';
 import { clientErrorHandler, errorHandler } from './http/errors.ts';
+import { installFaultInjection } from './http/faultInjection.ts';
 import { fileRoutes } from './http/fileRoutes.ts';
 import { generationRoutes } from './http/generationRoutes.ts';
 import { historyRoutes } from './http/historyRoutes.ts';
@@ -54,6 +55,8 @@ export interface ServiceDeps {
   feedTokenWaitMs?: number;
   /** Shorter script-task runs for tests; the service allows 30 s. */
   taskTimeLimitMs?: number;
+  /** Draws of the fault injection (`FAULT_RATE`); fixed ones in tests. */
+  random?: () => number;
 }
 
 /** Requests bodies other than uploads larger than this are refused with 413. */
@@ -121,6 +124,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   // A database made here belongs to this service; one passed in belongs to the caller.
   if (!deps.db) app.addHook('onClose', async () => ctx.db.close());
   app.setErrorHandler(errorHandler(ctx.log));
+  installFaultInjection(app, ctx.settings, deps.random);
   addBodyParsers(app);
   await app.register(fastifyCors, {
     origin: (origin, cb) => cb(null, origin !== undefined && LOCAL_ORIGIN.test(origin)),

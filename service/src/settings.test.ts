@@ -16,6 +16,8 @@ describe('readSettings', () => {
       genericProductKey: '5d9448e4568cd1abe4fb',
       mqttMaxPacketBytes: 256 * 1024,
       pythonMemoryBytes: 256 * 1024 * 1024,
+      faultRate: 0,
+      faultDelayMs: 0,
     });
   });
 
@@ -41,6 +43,10 @@ describe('readSettings', () => {
       { MQTT_MAX_PACKET_KB: '64', PYTHON_MEMORY_MB: '512' },
       { mqttMaxPacketBytes: 64 * 1024, pythonMemoryBytes: 512 * 1024 * 1024 },
     ],
+    [
+      { FAULT_RATE: '0.3', FAULT_DELAY_MS: '200' },
+      { faultRate: 0.3, faultDelayMs: 200 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -61,6 +67,10 @@ describe('readSettings', () => {
     ['MQTT_MAX_PACKET_KB', 'big'],
     ['PYTHON_MEMORY_MB', '16'],
     ['PYTHON_MEMORY_MB', '4096'],
+    ['FAULT_RATE', '1.5'],
+    ['FAULT_RATE', 'some'],
+    ['FAULT_DELAY_MS', '-5'],
+    ['FAULT_DELAY_MS', '60001'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -15,6 +15,10 @@ export interface ServiceSettings {
   mqttMaxPacketBytes: number;
   /** Most memory one Python worker may use (bytes). */
   pythonMemoryBytes: number;
+  /** Share of API requests failed or delayed on purpose, for fault tests; 0 is off. */
+  faultRate: number;
+  /** Longest delay of such a request (ms). */
+  faultDelayMs: number;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -56,6 +60,24 @@ function sizeSetting(
   return n * 1024;
 }
 
+function shareSetting(value: string | undefined, name: string): number {
+  if (value === undefined || value === '') return 0;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || n > 1) {
+    throw new Error(`${name} must be a number from 0 to 1, got "${value}"`);
+  }
+  return n;
+}
+
+function msSetting(value: string | undefined, name: string): number {
+  if (value === undefined || value === '') return 0;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 60_000) {
+    throw new Error(`${name} must be a whole number of ms from 0 to 60000, got "${value}"`);
+  }
+  return n;
+}
+
 function flagSetting(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'off', 'false', 'no'].includes(value.trim().toLowerCase());
@@ -79,5 +101,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     }),
     pythonMemoryBytes:
       sizeSetting(env.PYTHON_MEMORY_MB, 256, 'PYTHON_MEMORY_MB', { min: 64, max: 4095 }) * 1024,
+    faultRate: shareSetting(env.FAULT_RATE, 'FAULT_RATE'),
+    faultDelayMs: msSetting(env.FAULT_DELAY_MS, 'FAULT_DELAY_MS'),
   };
 }

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { CHIP_CLASS, GHOST_BUTTON_CLASS, SECTION_LABEL_CLASS } from './darkStyles';
 import { readSeed } from './generationSettings';
 import { SIZE_PRESETS, type GenerationSettings } from './generationTypes';
+import { RangeField } from './RangeField';
 
 export interface EditorPaneProps {
   settings: GenerationSettings;
@@ -85,21 +86,15 @@ export function EditorPane({
       </section>
 
       <section className="flex flex-col gap-2">
-        <div className="flex items-center justify-between">
-          <label htmlFor="gen-steps" className={SECTION_LABEL_CLASS}>
-            步数
-          </label>
-          <span className="text-xs text-gray-400 tabular-nums">{settings.steps}</span>
-        </div>
-        <input
+        <RangeField
           id="gen-steps"
-          type="range"
+          label="步数"
+          labelClassName={SECTION_LABEL_CLASS}
+          value={settings.steps}
           min={1}
           max={50}
           step={1}
-          value={settings.steps}
-          onChange={(e) => onChange({ steps: Math.round(Number(e.target.value)) })}
-          className="accent-violet-500"
+          onChange={(steps) => onChange({ steps: Math.round(steps) })}
         />
       </section>
 
@@ -164,23 +159,15 @@ export function EditorPane({
         </div>
         {settings.lora_enabled ? (
           <div className="flex flex-col gap-2">
-            <div className="flex items-center justify-between">
-              <label htmlFor="gen-lora-scale" className="text-xs text-gray-400">
-                强度
-              </label>
-              <span className="text-xs text-gray-400 tabular-nums">{settings.lora_scale}</span>
-            </div>
-            <input
+            <RangeField
               id="gen-lora-scale"
-              type="range"
+              label="强度"
+              labelClassName="text-xs text-gray-400"
+              value={settings.lora_scale}
               min={0}
               max={2}
               step={0.1}
-              value={settings.lora_scale}
-              onChange={(e) =>
-                onChange({ lora_scale: Math.round(Number(e.target.value) * 10) / 10 })
-              }
-              className="accent-violet-500"
+              onChange={(scale) => onChange({ lora_scale: Math.round(scale * 10) / 10 })}
             />
           </div>
         ) : null}

@@ -46,6 +46,18 @@ export interface CommandOrigin {
   montyTaskId?: number;
 }
 
+/** The action-log fields that name the origin; only these, whatever else the object holds. */
+export function originEntry(origin: CommandOrigin): CommandOrigin {
+  return {
+    userId: origin.userId,
+    actionBy: origin.actionBy,
+    timerId: origin.timerId,
+    linkageId: origin.linkageId,
+    switchMonitorId: origin.switchMonitorId,
+    montyTaskId: origin.montyTaskId,
+  };
+}
+
 export interface ParamCommand {
   device: DeviceRow;
   param: string;
@@ -124,7 +136,7 @@ export async function sendParamCommand(
     }
   }
   deps.log({
-    userId: origin.userId,
+    ...originEntry(origin),
     deviceId: device.id,
     param,
     action,
@@ -132,11 +144,6 @@ export async function sendParamCommand(
     fromVal: device.metric[param],
     toVal: err ? undefined : numberOrUndefined(toVal),
     errMsg: err,
-    actionBy: origin.actionBy,
-    timerId: origin.timerId,
-    linkageId: origin.linkageId,
-    switchMonitorId: origin.switchMonitorId,
-    montyTaskId: origin.montyTaskId,
     createdAt: nowSeconds(deps.ctx),
   });
   return err ? { reply, err } : { reply };

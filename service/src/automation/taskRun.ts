@@ -1,5 +1,6 @@
 import { nowSeconds } from '../context.ts';
-import type { TaskHost, TaskInput, TaskOutcome } from '../sandbox/pythonSandbox.ts';
+import type { TaskHost } from '../sandbox/pythonSandbox.ts';
+import type { SandboxPool } from '../sandbox/sandboxPool.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import {
   isParamAction,
@@ -37,15 +38,7 @@ export type TaskEvent =
 export type TaskEnd = Exclude<TaskEvent, { type: 'log' }>;
 
 /** Python workers chosen by key: code of one user never shares an interpreter with another's. */
-export interface TaskRunner {
-  runTask(
-    key: string,
-    code: string,
-    input: TaskInput,
-    host: TaskHost,
-    timeLimitMs: number,
-  ): Promise<TaskOutcome>;
-}
+export type TaskRunner = Pick<SandboxPool, 'runTask'>;
 
 export interface TaskRunDeps extends ParamCommandDeps {
   runner: TaskRunner;

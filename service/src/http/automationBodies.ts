@@ -97,7 +97,7 @@ export function readTargets(
 }
 
 /** The bound devices of a task or a run, each once, in order. */
-export function readBoundDevices(ctx: ServiceContext, userId: number, body: Fields): string[] {
+function readBoundDevices(ctx: ServiceContext, userId: number, body: Fields): string[] {
   const lookup = deviceLookup(ctx);
   const uuids: string[] = [];
   for (const { uuid } of paramItems(body, false)) {
@@ -176,6 +176,25 @@ export function readSwitchMonitorBody(
   };
 }
 
+/**
+ * What a task's save and a run of code both read: the code, the State (`null`: none sent; with
+ * `blankStateIsNone` an empty text is none too) and the bound devices.
+ */
+export function readTaskCode(
+  ctx: ServiceContext,
+  userId: number,
+  body: Fields,
+  opts: { blankStateIsNone: boolean },
+): Pick<MontyTaskFields, 'code' | 'state' | 'devices'> {
+  const sent = body.state !== undefined && body.state !== null;
+  const hasState = sent && !(opts.blankStateIsNone && body.state === '');
+  return {
+    code: optionalText(body, 'code', { max: MAX_CODE_LENGTH }) ?? '',
+    state: hasState ? jsonObject(body, 'state', MAX_STATE_BYTES) : null,
+    devices: readBoundDevices(ctx, userId, body),
+  };
+}
+
 /** `now` in Unix seconds: the next run is the first of the task's grid from then on. */
 export function readMontyTaskBody(
   ctx: ServiceContext,
@@ -183,15 +202,12 @@ export function readMontyTaskBody(
   body: Fields,
   now: number,
 ): MontyTaskFields {
-  const hasState = body.state !== undefined && body.state !== null;
   const period = optionalInteger(body, 'period', SECONDS) ?? 0;
   const schedAt = optionalNumber(body, 'sched_at', INSTANT) ?? null;
   return {
     name: nameOf(body),
     description: optionalText(body, 'description', DESCRIPTION_RULES) ?? '',
-    code: optionalText(body, 'code', { max: MAX_CODE_LENGTH }) ?? '',
-    state: hasState ? jsonObject(body, 'state', MAX_STATE_BYTES) : null,
-    devices: readBoundDevices(ctx, userId, body),
+    ...readTaskCode(ctx, userId, body, { blankStateIsNone: false }),
     schedAt,
     nextRunAt: taskRunFrom(schedAt, period, now),
     period,

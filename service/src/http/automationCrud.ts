@@ -37,6 +37,14 @@ export interface AutomationKind<Row extends { id: number; userId: number }, F> {
 
 export const MAX_LIST_SIZE = 1000;
 
+/** The toggle of a kind whose switch is its `disabled` column alone. */
+export const plainToggle =
+  <Row extends { id: number }>(repo: {
+    setDisabled(id: number, disabled: boolean, now: number): Row | undefined;
+  }) =>
+  (row: Row, disabled: boolean, now: number): Row | undefined =>
+    repo.setDisabled(row.id, disabled, now);
+
 /** A body that holds only `id` and `disabled` switches the record; anything else saves it. */
 function isToggle(body: Fields): boolean {
   const keys = Object.keys(body).filter((k) => body[k] !== undefined && body[k] !== null);

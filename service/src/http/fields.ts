@@ -47,6 +47,27 @@ export function text(fields: Fields, key: string, rules: TextRules): string {
   return value;
 }
 
+const INTEGER_TEXT = /^-?\d{1,16}$/;
+const DECIMAL_TEXT = /^-?\d{1,16}(\.\d{1,16})?$/;
+
+/** The field as a number, or its text when that has the `form`; not yet range-checked. */
+function numberOrText(fields: Fields, key: string, form: RegExp): number {
+  const value = fields[key];
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && form.test(value.trim())) return Number(value.trim());
+  throw invalid(key);
+}
+
+/** JSON text of a field, parsed; too deeply nested or not JSON is an invalid field. */
+function parsedText(text: string, key: string): unknown {
+  if (!jsonDepthWithin(text)) throw invalid(key);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalid(key);
+  }
+}
+
 export interface IntegerRules {
   min: number;
   max: number;
@@ -58,11 +79,7 @@ export function optionalInteger(
   rules: IntegerRules,
 ): number | undefined {
   if (!present(fields, key)) return undefined;
-  const value = fields[key];
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && /^-?\d{1,16}$/.test(value.trim())) n = Number(value.trim());
-  else throw invalid(key);
+  const n = numberOrText(fields, key, INTEGER_TEXT);
   if (!Number.isSafeInteger(n) || n < rules.min || n > rules.max) throw invalid(key);
   return n;
 }
@@ -80,12 +97,7 @@ export function optionalNumber(
   rules: IntegerRules,
 ): number | undefined {
   if (!present(fields, key)) return undefined;
-  const value = fields[key];
-  let n: number;
-  if (typeof value === 'number') n = value;
-  else if (typeof value === 'string' && /^-?\d{1,16}(\.\d{1,16})?$/.test(value.trim()))
-    n = Number(value.trim());
-  else throw invalid(key);
+  const n = numberOrText(fields, key, DECIMAL_TEXT);
   if (!Number.isFinite(n) || n < rules.min || n > rules.max) throw invalid(key);
   return n;
 }
@@ -104,12 +116,8 @@ export function jsonObject(fields: Fields, key: string, maxBytes: number): Recor
   if (!present(fields, key)) throw missing(key);
   let value = fields[key];
   if (typeof value === 'string') {
-    if (value.length > maxBytes || !jsonDepthWithin(value)) throw invalid(key);
-    try {
-      value = JSON.parse(value);
-    } catch {
-      throw invalid(key);
-    }
+    if (value.length > maxBytes) throw invalid(key);
+    value = parsedText(value, key);
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid(key);
   if (Buffer.byteLength(JSON.stringify(value)) > maxBytes) throw invalid(key);
@@ -127,12 +135,7 @@ export function integerList(
   if (typeof value === 'string') {
     const trimmed = value.trim();
     if (trimmed.startsWith('[')) {
-      if (!jsonDepthWithin(trimmed)) throw invalid(key);
-      try {
-        value = JSON.parse(trimmed);
-      } catch {
-        throw invalid(key);
-      }
+      value = parsedText(trimmed, key);
     } else {
       value = trimmed === '' ? [] : trimmed.split(',').map((s) => s.trim());
     }

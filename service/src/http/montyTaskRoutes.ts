@@ -1,9 +1,8 @@
 import { PassThrough } from 'node:stream';
 import { montyTaskRecord } from '../automation/records.ts';
 import { taskRunFrom } from '../automation/schedule.ts';
-import { MAX_CODE_LENGTH, MAX_STATE_BYTES, readMontyTaskBody } from './automationBodies.ts';
+import { readMontyTaskBody, readTaskCode } from './automationBodies.ts';
 import { ID_RULES } from './automationFields.ts';
-import { readBoundDevices } from './automationBodies.ts';
 import {
   runTask,
   type TaskEvent,
@@ -16,14 +15,7 @@ import { requireUser } from './access.ts';
 import { registerAutomationRoutes } from './automationCrud.ts';
 import type { DeviceLinkContext } from './linkContext.ts';
 import { HttpError, notFound, tooManyRequests } from './errors.ts';
-import {
-  fieldsOf,
-  jsonObject,
-  optionalBoolean,
-  optionalInteger,
-  optionalText,
-  type Fields,
-} from './fields.ts';
+import { fieldsOf, optionalBoolean, optionalInteger, type Fields } from './fields.ts';
 
 /** Runs of one user that may be under way or waiting at once. */
 export const MAX_RUNS_PER_USER = 2;
@@ -31,14 +23,8 @@ export const MAX_RUNS_PER_USER = 2;
 function readRunBody(ctx: ServiceContext, user: UserRow, body: Fields): TaskRunRequest {
   const id = optionalInteger(body, 'id', ID_RULES);
   if (id !== undefined && ctx.repos.montyTasks.byId(id)?.userId !== user.id) throw notFound();
-  const hasState = body.state !== undefined && body.state !== null && body.state !== '';
-  return {
-    userId: user.id,
-    code: optionalText(body, 'code', { max: MAX_CODE_LENGTH }) ?? '',
-    state: hasState ? jsonObject(body, 'state', MAX_STATE_BYTES) : {},
-    params: readBoundDevices(ctx, user.id, body),
-    montyTaskId: id,
-  };
+  const { code, state, devices } = readTaskCode(ctx, user.id, body, { blankStateIsNone: true });
+  return { userId: user.id, code, state: state ?? {}, params: devices, montyTaskId: id };
 }
 
 /**

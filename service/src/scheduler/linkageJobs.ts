@@ -14,7 +14,9 @@ import {
   type LinkageMemory,
 } from './linkageRules.ts';
 import { numericValue } from './monitorRules.ts';
+import { OneAtATime } from './oneAtATime.ts';
 import type { SchedulerParts } from './parts.ts';
+import { SourceIndex } from './sourceIndex.ts';
 import { runFailure, switchTargets, type TargetOutcome } from './targetCommands.ts';
 
 /** What a linkage is to do next: its rule's action, or report that its source went away. */
@@ -41,13 +43,18 @@ export const MAX_WAITING_JOBS = 8;
  * device's lane. A delay is a wake-up that looks at the source's value again when it ends.
  */
 export class LinkageJobs {
-  private readonly entries = new Map<number, Entry>();
-  /** Linkage ids by source device uuid. */
-  private readonly bySource = new Map<string, Set<number>>();
-  /** Linkages with a job under way: one at a time each. */
-  private readonly draining = new Set<number>();
+  private readonly index = new SourceIndex<LinkageRow, Entry>();
+  /** Does a linkage's jobs in order; a save meanwhile leaves the jobs of the new rule. */
+  private readonly runner: OneAtATime<LinkageJob>;
 
-  constructor(private readonly parts: SchedulerParts) {}
+  constructor(private readonly parts: SchedulerParts) {
+    this.runner = new OneAtATime(
+      parts,
+      'linkage',
+      (id) => this.index.get(id)?.jobs.shift(),
+      (id, job) => this.act(id, job),
+    );
+  }
 
   load(): void {
     for (const row of this.parts.ctx.repos.linkages.enabled()) this.refresh(row.id);
@@ -55,36 +62,17 @@ export class LinkageJobs {
 
   /** Reads the linkage again after a save, toggle or removal: its rule starts afresh. */
   refresh(id: number): void {
-    const old = this.entries.get(id);
-    if (old) {
-      this.entries.delete(id);
-      this.bySource.get(old.row.srcUuid)?.delete(id);
-    }
     this.parts.wakeups.cancel(`linkage:${id}`);
-    const row = this.parts.ctx.repos.linkages.byId(id);
-    if (!row || row.disabled || row.srcUuid === '' || row.srcParam === '') return;
-    this.entries.set(id, {
+    this.index.replace(id, this.parts.ctx.repos.linkages.byId(id), (row) => ({
       row,
       memory: { ...FRESH_MEMORY, fired: firedOf(row.fired) },
       jobs: [],
-    });
-    const ids = this.bySource.get(row.srcUuid) ?? new Set<number>();
-    ids.add(id);
-    this.bySource.set(row.srcUuid, ids);
+    }));
   }
 
   onValues(device: LiveDevice, values: Record<string, unknown>): void {
-    const ids = this.bySource.get(device.uuid);
-    if (!ids || ids.size === 0) return;
-    const source = this.parts.ctx.repos.devices.byId(device.id);
-    if (!source) return;
-    for (const id of ids) {
-      const entry = this.entries.get(id);
-      if (!entry || !(entry.row.srcParam in values)) continue;
-      // Values of a device its owner may no longer read do not reach the owner's automations.
-      if (!mayRead(source, entry.row.userId)) continue;
-      const value = numericValue(values[entry.row.srcParam]);
-      if (value !== null) this.evaluate(entry, value);
+    for (const [entry, value] of this.index.hearing(this.parts.ctx.repos.devices, device, values)) {
+      this.evaluate(entry, value);
     }
   }
 
@@ -111,7 +99,7 @@ export class LinkageJobs {
 
   /** The delay is over: the source's value now decides, if the source is still there. */
   private delayEnded(id: number): void {
-    const entry = this.entries.get(id);
+    const entry = this.index.get(id);
     if (!entry?.memory.pending) return;
     const { ctx } = this.parts;
     const source = ctx.repos.devices.byUuid(entry.row.srcUuid);
@@ -132,25 +120,7 @@ export class LinkageJobs {
     if (last?.kind === 'enforce' && job.kind === 'enforce') entry.jobs.pop();
     entry.jobs.push(job);
     if (entry.jobs.length > MAX_WAITING_JOBS) entry.jobs.shift();
-    const { id } = entry.row;
-    if (!this.draining.has(id)) this.parts.track(this.drain(id), `linkage ${id}`);
-  }
-
-  /** Does the linkage's jobs in order; a save meanwhile leaves the jobs of the new rule. */
-  private async drain(id: number): Promise<void> {
-    this.draining.add(id);
-    try {
-      for (let job = this.nextJob(id); job; job = this.nextJob(id)) {
-        if (!this.parts.running()) return;
-        await this.act(id, job);
-      }
-    } finally {
-      this.draining.delete(id);
-    }
-  }
-
-  private nextJob(id: number): LinkageJob | undefined {
-    return this.entries.get(id)?.jobs.shift();
+    this.runner.start(entry.row.id);
   }
 
   private async act(id: number, job: LinkageJob): Promise<void> {

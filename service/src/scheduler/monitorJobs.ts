@@ -1,10 +1,11 @@
 import type { CommandOrigin } from '../automation/paramCommand.ts';
-import { mayRead } from '../automation/targets.ts';
 import type { LiveDevice } from '../feed/liveHub.ts';
 import type { SavedTarget } from '../store/automationColumns.ts';
 import type { SwitchMonitorRow } from '../store/switchMonitors.ts';
-import { monitorWants, numericValue } from './monitorRules.ts';
+import { monitorWants } from './monitorRules.ts';
+import { OneAtATime } from './oneAtATime.ts';
 import type { SchedulerParts } from './parts.ts';
+import { SourceIndex } from './sourceIndex.ts';
 import { runFailure, switchTargets } from './targetCommands.ts';
 
 interface Entry {
@@ -18,61 +19,40 @@ interface Entry {
  * targets whose state differs are sent a command. One evaluation of a monitor at a time.
  */
 export class MonitorJobs {
-  private readonly entries = new Map<number, Entry>();
-  private readonly bySource = new Map<string, Set<number>>();
-  /** Monitors being evaluated: one evaluation at a time each. */
-  private readonly draining = new Set<number>();
+  private readonly index = new SourceIndex<SwitchMonitorRow, Entry>();
+  /** One evaluation of a monitor at a time, of the newest value. */
+  private readonly runner: OneAtATime<number>;
 
-  constructor(private readonly parts: SchedulerParts) {}
+  constructor(private readonly parts: SchedulerParts) {
+    this.runner = new OneAtATime(
+      parts,
+      'switch monitor',
+      (id) => this.take(id),
+      (id, value) => this.act(id, value),
+    );
+  }
 
   load(): void {
     for (const row of this.parts.ctx.repos.switchMonitors.enabled()) this.refresh(row.id);
   }
 
   refresh(id: number): void {
-    const old = this.entries.get(id);
-    if (old) {
-      this.entries.delete(id);
-      this.bySource.get(old.row.srcUuid)?.delete(id);
-    }
-    const row = this.parts.ctx.repos.switchMonitors.byId(id);
-    if (!row || row.disabled || row.srcUuid === '' || row.srcParam === '') return;
-    this.entries.set(id, { row, latest: old?.latest ?? null });
-    const ids = this.bySource.get(row.srcUuid) ?? new Set<number>();
-    ids.add(id);
-    this.bySource.set(row.srcUuid, ids);
+    this.index.replace(id, this.parts.ctx.repos.switchMonitors.byId(id), (row, old) => ({
+      row,
+      latest: old?.latest ?? null,
+    }));
   }
 
   onValues(device: LiveDevice, values: Record<string, unknown>): void {
-    const ids = this.bySource.get(device.uuid);
-    if (!ids || ids.size === 0) return;
-    const source = this.parts.ctx.repos.devices.byId(device.id);
-    if (!source) return;
-    for (const id of ids) {
-      const entry = this.entries.get(id);
-      if (!entry || !(entry.row.srcParam in values) || !mayRead(source, entry.row.userId)) continue;
-      const value = numericValue(values[entry.row.srcParam]);
-      if (value === null) continue;
+    for (const [entry, value] of this.index.hearing(this.parts.ctx.repos.devices, device, values)) {
       entry.latest = value;
-      if (!this.draining.has(id)) this.parts.track(this.drain(id), `switch monitor ${id}`);
+      this.runner.start(entry.row.id);
     }
   }
 
-  private async drain(id: number): Promise<void> {
-    this.draining.add(id);
-    try {
-      for (let value = this.take(id); value !== null; value = this.take(id)) {
-        if (!this.parts.running()) return;
-        await this.act(id, value);
-      }
-    } finally {
-      this.draining.delete(id);
-    }
-  }
-
-  private take(id: number): number | null {
-    const entry = this.entries.get(id);
-    if (!entry) return null;
+  private take(id: number): number | undefined {
+    const entry = this.index.get(id);
+    if (!entry || entry.latest === null) return undefined;
     const value = entry.latest;
     entry.latest = null;
     return value;

@@ -1,4 +1,5 @@
 import {
+  originEntry,
   sendParamCommand,
   type CommandOrigin,
   type ParamCommandDeps,
@@ -46,16 +47,11 @@ function logFailure(
 ): void {
   const { ctx } = line.commands;
   line.commands.log({
-    userId: origin.userId,
+    ...originEntry(origin),
     deviceId,
     param: target.param,
     action,
     errMsg: err,
-    actionBy: origin.actionBy,
-    timerId: origin.timerId,
-    linkageId: origin.linkageId,
-    switchMonitorId: origin.switchMonitorId,
-    montyTaskId: origin.montyTaskId,
     createdAt: nowSeconds(ctx),
   });
 }

@@ -1,14 +1,11 @@
 import {
-  deviceFilterSql,
-  filterParams,
   savedTargetsOf,
   statusOf,
   type AutomationStatus,
-  type DeviceFilter,
-  runRecorder,
   type RawStatus,
   type SavedTarget,
 } from './automationColumns.ts';
+import { automationTable } from './automationTable.ts';
 import type { Db } from './db.ts';
 
 export interface LinkageFields {
@@ -58,7 +55,7 @@ function fromRaw(raw: RawLinkage): LinkageRow {
   };
 }
 
-function columns(f: LinkageFields) {
+function toColumns(f: LinkageFields) {
   return {
     name: f.name,
     src_uuid: f.srcUuid,
@@ -74,87 +71,35 @@ function columns(f: LinkageFields) {
 }
 
 export function createLinkageRepository(db: Db) {
-  const byIdStmt = db.prepare<[number], RawLinkage>('SELECT * FROM linkages WHERE id = ?');
-  const insertStmt = db.prepare(
-    `INSERT INTO linkages (user_id, name, src_uuid, src_param, params_json, mode, min, max, force,
-       max_err, disabled, created_at, updated_at)
-     VALUES (@user_id, @name, @src_uuid, @src_param, @params_json, @mode, @min, @max, @force,
-       @max_err, @disabled, @now, @now)`,
-  );
-  const updateStmt = db.prepare(
-    `UPDATE linkages SET name = @name, src_uuid = @src_uuid, src_param = @src_param,
-       params_json = @params_json, mode = @mode, min = @min, max = @max, force = @force,
-       max_err = @max_err, disabled = @disabled, fired = '', updated_at = @now
-     WHERE id = @id`,
-  );
-  const listStmt = db.prepare<Record<string, unknown>, RawLinkage>(
-    `SELECT * FROM linkages WHERE user_id = @user_id
-       AND (@uuid IS NULL AND @param IS NULL OR ${deviceFilterSql(true)})
-     ORDER BY id LIMIT @limit`,
-  );
-
-  const enabledStmt = db.prepare<[], RawLinkage>(
-    'SELECT * FROM linkages WHERE disabled = 0 ORDER BY id',
-  );
+  const { rowsWhere, ...shared } = automationTable(db, {
+    table: 'linkages',
+    columns: [
+      'name',
+      'src_uuid',
+      'src_param',
+      'params_json',
+      'mode',
+      'min',
+      'max',
+      'force',
+      'max_err',
+      'disabled',
+    ],
+    toColumns,
+    fromRaw,
+    withSource: true,
+    // A save or a toggle starts the rule afresh: it acts on the next result it sees.
+    resetSql: "fired = ''",
+  });
   const setFiredStmt = db.prepare('UPDATE linkages SET fired = ? WHERE id = ?');
 
-  const byId = (id: number): LinkageRow | undefined => {
-    const raw = byIdStmt.get(id);
-    return raw ? fromRaw(raw) : undefined;
-  };
-
   return {
-    byId,
-    /** The user's linkages by id, narrowed to those whose source or a target is on the device. */
-    listForUser(userId: number, filter: DeviceFilter, limit: number): LinkageRow[] {
-      return listStmt
-        .all({ user_id: userId, ...filterParams(filter), limit })
-        .map((raw) => fromRaw(raw));
-    },
-    create(userId: number, fields: LinkageFields, now: number): LinkageRow {
-      const info = insertStmt.run({ user_id: userId, ...columns(fields), now });
-      return byId(Number(info.lastInsertRowid))!;
-    },
-    update(id: number, fields: LinkageFields, now: number): LinkageRow | undefined {
-      updateStmt.run({ id, ...columns(fields), now });
-      return byId(id);
-    },
-    setDisabled(id: number, disabled: boolean, now: number): LinkageRow | undefined {
-      db.prepare("UPDATE linkages SET disabled = ?, fired = '', updated_at = ? WHERE id = ?").run(
-        disabled ? 1 : 0,
-        now,
-        id,
-      );
-      return byId(id);
-    },
-    /** Every user's records whose source or a target is on the device, by id. */
-    listOnDevice(uuid: string): LinkageRow[] {
-      return db
-        .prepare<Record<string, unknown>, RawLinkage>(
-          `SELECT * FROM linkages WHERE ${deviceFilterSql(true)} ORDER BY id`,
-        )
-        .all({ uuid, param: null })
-        .map((raw) => fromRaw(raw));
-    },
-    /** Replaces the targets alone. */
-    setTargets(id: number, params: readonly SavedTarget[], now: number): void {
-      db.prepare('UPDATE linkages SET params_json = ?, updated_at = ? WHERE id = ?').run(
-        JSON.stringify(params),
-        now,
-        id,
-      );
-    },
-    remove(id: number): boolean {
-      return db.prepare('DELETE FROM linkages WHERE id = ?').run(id).changes > 0;
-    },
+    ...shared,
     /** Every user's enabled linkages. */
-    enabled(): LinkageRow[] {
-      return enabledStmt.all().map((raw) => fromRaw(raw));
-    },
+    enabled: rowsWhere('disabled = 0 ORDER BY id'),
     setFired(id: number, fired: string): void {
       setFiredStmt.run(fired, id);
     },
-    recordRun: runRecorder(db, 'linkages'),
   };
 }
 

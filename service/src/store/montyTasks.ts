@@ -1,13 +1,11 @@
 import {
-  deviceFilterSql,
-  filterParams,
   savedTargetsOf,
   statusOf,
   type AutomationStatus,
   type DeviceFilter,
-  runRecorder,
   type RawStatus,
 } from './automationColumns.ts';
+import { automationTable } from './automationTable.ts';
 import { parseJson, type Db } from './db.ts';
 import type { JsonObject } from './merge.ts';
 
@@ -67,14 +65,16 @@ function fromRaw(raw: RawMontyTask): MontyTaskRow {
   };
 }
 
-function columns(f: MontyTaskFields) {
+// Stored like targets (one object per device), so the device filter reads them the same way.
+const storedDevices = (devices: readonly string[]) => devices.map((uuid) => ({ uuid }));
+
+function toColumns(f: MontyTaskFields) {
   return {
     name: f.name,
     description: f.description,
     code: f.code,
     state_json: f.state === null ? null : JSON.stringify(f.state),
-    // Stored like targets (one object per device), so the device filter reads them the same way.
-    params_json: JSON.stringify(f.devices.map((uuid) => ({ uuid }))),
+    params_json: JSON.stringify(storedDevices(f.devices)),
     sched_at: f.schedAt,
     next_run_at: f.nextRunAt,
     period: f.period,
@@ -84,28 +84,24 @@ function columns(f: MontyTaskFields) {
 }
 
 export function createMontyTaskRepository(db: Db) {
-  const byIdStmt = db.prepare<[number], RawMontyTask>('SELECT * FROM monty_tasks WHERE id = ?');
-  const insertStmt = db.prepare(
-    `INSERT INTO monty_tasks (user_id, name, description, code, state_json, params_json, sched_at,
-       next_run_at, period, max_err, disabled, created_at, updated_at)
-     VALUES (@user_id, @name, @description, @code, @state_json, @params_json, @sched_at,
-       @next_run_at, @period, @max_err, @disabled, @now, @now)`,
-  );
-  const updateStmt = db.prepare(
-    `UPDATE monty_tasks SET name = @name, description = @description, code = @code,
-       state_json = @state_json, params_json = @params_json, sched_at = @sched_at,
-       next_run_at = @next_run_at, period = @period, max_err = @max_err, disabled = @disabled, updated_at = @now
-     WHERE id = @id`,
-  );
-  const listStmt = db.prepare<Record<string, unknown>, RawMontyTask>(
-    `SELECT * FROM monty_tasks WHERE user_id = @user_id
-       AND (@uuid IS NULL OR ${deviceFilterSql(false)})
-     ORDER BY id LIMIT @limit`,
-  );
-
-  const scheduledStmt = db.prepare<[], RawMontyTask>(
-    'SELECT * FROM monty_tasks WHERE disabled = 0 AND next_run_at IS NOT NULL ORDER BY next_run_at',
-  );
+  const { rowsWhere, setTargets, ...shared } = automationTable(db, {
+    table: 'monty_tasks',
+    columns: [
+      'name',
+      'description',
+      'code',
+      'state_json',
+      'params_json',
+      'sched_at',
+      'next_run_at',
+      'period',
+      'max_err',
+      'disabled',
+    ],
+    toColumns,
+    fromRaw,
+    withSource: false,
+  });
   const advanceStmt = db.prepare('UPDATE monty_tasks SET next_run_at = ? WHERE id = ?');
   const lastRunStmt = db.prepare('UPDATE monty_tasks SET last_run_json = ? WHERE id = ?');
   // Only while nobody saved the task during the run: a State the owner just saved stands.
@@ -113,59 +109,17 @@ export function createMontyTaskRepository(db: Db) {
     'UPDATE monty_tasks SET state_json = @state_json, updated_at = @now WHERE id = @id AND updated_at = @seen',
   );
 
-  const byId = (id: number): MontyTaskRow | undefined => {
-    const raw = byIdStmt.get(id);
-    return raw ? fromRaw(raw) : undefined;
-  };
-
   return {
-    byId,
+    ...shared,
     /** The user's tasks by id, narrowed to those bound to the filter's device. */
-    listForUser(userId: number, filter: DeviceFilter, limit: number): MontyTaskRow[] {
-      return listStmt
-        .all({ user_id: userId, uuid: filterParams(filter).uuid, param: null, limit })
-        .map((raw) => fromRaw(raw));
-    },
-    create(userId: number, fields: MontyTaskFields, now: number): MontyTaskRow {
-      const info = insertStmt.run({ user_id: userId, ...columns(fields), now });
-      return byId(Number(info.lastInsertRowid))!;
-    },
-    update(id: number, fields: MontyTaskFields, now: number): MontyTaskRow | undefined {
-      updateStmt.run({ id, ...columns(fields), now });
-      return byId(id);
-    },
-    setDisabled(id: number, disabled: boolean, now: number): MontyTaskRow | undefined {
-      db.prepare('UPDATE monty_tasks SET disabled = ?, updated_at = ? WHERE id = ?').run(
-        disabled ? 1 : 0,
-        now,
-        id,
-      );
-      return byId(id);
-    },
-    /** Every user's tasks bound to the device, by id. */
-    listOnDevice(uuid: string): MontyTaskRow[] {
-      return db
-        .prepare<Record<string, unknown>, RawMontyTask>(
-          `SELECT * FROM monty_tasks WHERE ${deviceFilterSql(false)} ORDER BY id`,
-        )
-        .all({ uuid, param: null })
-        .map((raw) => fromRaw(raw));
-    },
+    listForUser: (userId: number, filter: DeviceFilter, limit: number): MontyTaskRow[] =>
+      shared.listForUser(userId, { uuid: filter.uuid }, limit),
     /** Replaces the bound devices alone. */
     setDevices(id: number, devices: readonly string[], now: number): void {
-      db.prepare('UPDATE monty_tasks SET params_json = ?, updated_at = ? WHERE id = ?').run(
-        JSON.stringify(devices.map((uuid) => ({ uuid }))),
-        now,
-        id,
-      );
-    },
-    remove(id: number): boolean {
-      return db.prepare('DELETE FROM monty_tasks WHERE id = ?').run(id).changes > 0;
+      setTargets(id, storedDevices(devices), now);
     },
     /** Every user's enabled tasks that have a run ahead, soonest first. */
-    scheduled(): MontyTaskRow[] {
-      return scheduledStmt.all().map((raw) => fromRaw(raw));
-    },
+    scheduled: rowsWhere('disabled = 0 AND next_run_at IS NOT NULL ORDER BY next_run_at'),
     /** Moves the task on to its next run (`null`: none). */
     advance(id: number, nextRunAt: number | null): void {
       advanceStmt.run(nextRunAt, id);
@@ -188,7 +142,6 @@ export function createMontyTaskRepository(db: Db) {
         });
       }
     },
-    recordRun: runRecorder(db, 'monty_tasks'),
   };
 }
 

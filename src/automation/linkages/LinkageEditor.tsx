@@ -1,15 +1,17 @@
 import { useState } from 'react';
-import { DeviceFilterSelect, formatDuration, paramDisplayName } from '../../devices';
+import { formatDuration } from '../../devices';
 import {
   CheckBox,
   EditDialog,
   NumberField,
-  NumberStepper,
   SearchableSelect,
   TextField,
 } from '../../shell/controls';
-import { failureToast, toastStore, useDeviceStore } from '../../shell/stores';
+import { useDeviceStore } from '../../shell/stores';
 import { DurationPicker } from '../shared/DurationPicker';
+import { MaxErrField } from '../shared/MaxErrField';
+import { runOrSay, saveChecked } from '../shared/recordActions';
+import { SourcePicker } from '../shared/SourcePicker';
 import { TargetGroupEditor } from '../shared/TargetGroupEditor';
 import {
   categoryOptions,
@@ -54,30 +56,23 @@ export function LinkageEditor({ linkage, onClose, onSaved }: LinkageEditorProps)
   const editing = linkage !== null;
   const change = (changes: Partial<LinkageForm>) => setForm((f) => ({ ...f, ...changes }));
 
-  const sourceDevice = devices.find((d) => d.uuid === form.srcUuid);
-  const sourceCards = sourceDevice?.cards ?? [];
-  const sourceCard = sourceCards.find((c) => c.param === form.srcParam);
+  const sourceCard = devices
+    .find((d) => d.uuid === form.srcUuid)
+    ?.cards?.find((c) => c.param === form.srcParam);
   const matching = form.category === 'matching';
 
   const save = async () => {
-    const check = linkageSaveBody(form, linkage?.id);
-    if ('toast' in check) {
-      toastStore.getState().addToast(check.toast, 'error');
-      return;
-    }
-    try {
-      await saveLinkage(check.body);
-    } catch (error) {
-      failureToast('Failed to save linkage:', '保存联动失败')(error);
-      return;
-    }
-    onSaved();
+    const failure = { label: 'Failed to save linkage:', text: '保存联动失败' };
+    if (await saveChecked(linkageSaveBody(form, linkage?.id), saveLinkage, failure)) onSaved();
   };
 
   const remove = async () => {
     if (!linkage) return;
-    const removed = await linkageStore.getState().deleteLinkage(linkage.id);
-    if (!removed) toastStore.getState().addToast('删除联动失败', 'error');
+    await runOrSay(
+      () => linkageStore.getState().deleteLinkage(linkage.id),
+      '删除联动失败',
+      'deleteLinkage error',
+    );
     onClose();
   };
 
@@ -94,36 +89,14 @@ export function LinkageEditor({ linkage, onClose, onSaved }: LinkageEditorProps)
       <div className="space-y-4">
         <TextField label="联动名称" value={form.name} onChange={(name) => change({ name })} />
 
-        <DeviceFilterSelect
-          label="源设备"
-          isOwner
-          defaultLabel="请选择源设备"
-          defaultValue=""
-          selectedUuid={form.srcUuid}
+        <SourcePicker
+          devices={devices}
+          srcUuid={form.srcUuid}
+          srcParam={form.srcParam}
           disabled={editing}
-          onChange={(uuid) => setForm((f) => withSourceDevice(f, uuid))}
+          onDevice={(uuid) => setForm((f) => withSourceDevice(f, uuid))}
+          onParam={(param, card) => setForm((f) => withSourceParam(f, param, card))}
         />
-
-        {sourceDevice && sourceCards.length > 0 ? (
-          <SearchableSelect
-            label="源参数"
-            options={[
-              { label: '请选择源参数', value: '' },
-              ...sourceCards.map((c) => ({ label: paramDisplayName(c), value: c.param })),
-            ]}
-            value={form.srcParam}
-            disabled={editing}
-            onChange={(param) =>
-              setForm((f) =>
-                withSourceParam(
-                  f,
-                  String(param),
-                  sourceCards.find((c) => c.param === String(param)),
-                ),
-              )
-            }
-          />
-        ) : null}
 
         <SearchableSelect
           label="模式类别"
@@ -187,17 +160,7 @@ export function LinkageEditor({ linkage, onClose, onSaved }: LinkageEditorProps)
           />
         </div>
 
-        <div>
-          <NumberStepper
-            label="连续失败阈值"
-            value={form.maxErr}
-            min={100}
-            max={1000}
-            step={50}
-            onChange={(maxErr) => change({ maxErr })}
-          />
-          <p className={NOTE}>连续失败多少次后自动停止工作。范围: 100-1000 次</p>
-        </div>
+        <MaxErrField value={form.maxErr} onChange={(maxErr) => change({ maxErr })} />
 
         <div>
           <CheckBox label="优先执行" checked={form.force} onChange={(force) => change({ force })} />

@@ -13,6 +13,7 @@ import {
   type LinkageCategory,
 } from './linkageModes';
 import type { LinkageRecord, SavedLinkage } from './linkageTypes';
+import { DEFAULT_MAX_ERR } from '../shared/maxErr';
 
 /** What the linkage editor holds while it is open. */
 export interface LinkageForm {
@@ -32,8 +33,6 @@ export interface LinkageForm {
   force: boolean;
   disabled: boolean;
 }
-
-export const DEFAULT_MAX_ERR = 200;
 
 const emptyGroup = (): TargetGroup => ({ uuid: '', params: [] });
 

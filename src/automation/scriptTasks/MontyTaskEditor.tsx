@@ -13,6 +13,7 @@ import {
 import { INPUT_CLASS, LABEL_CLASS } from '../../shell/controls/fieldStyles';
 import { failureToast, toastStore, useAuthStore, useDeviceStore } from '../../shell/stores';
 import { DateTimeField } from '../shared/DateTimeField';
+import { MaxErrField } from '../shared/MaxErrField';
 import { PreciseSecondsBox } from '../shared/PreciseSecondsBox';
 import { execMontyTask } from './execMontyTask';
 import { montyTaskStore } from './montyTaskStore';
@@ -278,19 +279,7 @@ export function MontyTaskEditor({
             总计: {fields.once ? ONCE_TEXT : formatDuration(fields.period)}
           </div>
         </Section>
-        <div>
-          <NumberStepper
-            label="连续失败阈值"
-            value={fields.maxErr}
-            min={100}
-            max={1000}
-            step={50}
-            onChange={(maxErr) => change({ maxErr })}
-          />
-          <p className="mt-1 text-xs text-gray-500">
-            连续失败多少次后自动停止工作。范围: 100-1000 次
-          </p>
-        </div>
+        <MaxErrField value={fields.maxErr} onChange={(maxErr) => change({ maxErr })} />
         <CheckBox
           label="禁用任务"
           checked={fields.disabled}

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { DeviceFilterSelect, useDeviceFeed } from '../../devices';
-import { Button, EmptyState } from '../../shell/controls';
-import { BackButton, PageFrame, PageHeader } from '../../shell/frame';
-import { ClockIcon, PlusIcon } from '../../shell/icons';
+import { useDeviceFeed } from '../../devices';
+import { BackButton, PageHeader } from '../../shell/frame';
+import { ClockIcon } from '../../shell/icons';
 import { deviceStore } from '../../shell/stores';
 import type { Metric } from '../../types';
+import { AddButton, AutomationListFrame } from '../shared/AutomationListFrame';
 import { automationListOrder } from '../shared/listOrder';
 import { MontyTaskCard } from './MontyTaskCard';
 import { MontyTaskEditor } from './MontyTaskEditor';
@@ -57,32 +57,19 @@ export default function MontyTaskListPage() {
   };
 
   return (
-    <PageFrame
+    <AutomationListFrame
       topBar={
         <PageHeader
           left={<BackButton />}
           title="任务列表"
-          right={
-            <Button size="sm" onClick={() => setEditing({ open: true, task: undefined })}>
-              <PlusIcon size={16} aria-hidden="true" />
-              <span>添加</span>
-            </Button>
-          }
+          right={<AddButton onClick={() => setEditing({ open: true, task: undefined })} />}
         />
       }
-      header={
-        <div className="px-4 pt-3">
-          <DeviceFilterSelect
-            isOwner
-            cardType="switch"
-            selectedUuid={filter}
-            onChange={setFilter}
-          />
-        </div>
-      }
+      filter={filter}
+      onFilter={setFilter}
+      filterCardType="switch"
       loading={loading && tasks.length === 0}
       onRefresh={() => fetchTasks()}
-      disablePullBack
       modals={
         <>
           <MontyTaskEditor
@@ -99,26 +86,27 @@ export default function MontyTaskListPage() {
           />
         </>
       }
+      empty={
+        ordered.length === 0
+          ? {
+              icon: <ClockIcon size={48} strokeWidth={1.5} />,
+              title: filter === 'all' ? '暂无任务' : '该设备暂无任务',
+              message: '点击右上角添加任务。',
+            }
+          : undefined
+      }
     >
-      {ordered.length === 0 ? (
-        <EmptyState
-          icon={<ClockIcon size={48} strokeWidth={1.5} />}
-          title={filter === 'all' ? '暂无任务' : '该设备暂无任务'}
-          message="点击右上角添加任务。"
-        />
-      ) : (
-        <div className="space-y-3 px-4 py-3">
-          {ordered.map((task) => (
-            <MontyTaskCard
-              key={`${task.id}-${redraws[task.id] ?? 0}`}
-              task={task}
-              onToggle={(disabled) => toggle(task, disabled)}
-              onEdit={() => setEditing({ open: true, task })}
-              onDetail={() => setDetailId(task.id)}
-            />
-          ))}
-        </div>
-      )}
-    </PageFrame>
+      <div className="space-y-3 px-4 py-3">
+        {ordered.map((task) => (
+          <MontyTaskCard
+            key={`${task.id}-${redraws[task.id] ?? 0}`}
+            task={task}
+            onToggle={(disabled) => toggle(task, disabled)}
+            onEdit={() => setEditing({ open: true, task })}
+            onDetail={() => setDetailId(task.id)}
+          />
+        ))}
+      </div>
+    </AutomationListFrame>
   );
 }

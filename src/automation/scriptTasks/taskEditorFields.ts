@@ -1,12 +1,12 @@
 import { hasSeconds, withoutSeconds } from '../shared/dateTime';
 import type { MontyTask, SavedMontyTask } from './montyTaskTypes';
 import type { ParsedState } from './stateRows';
+import { DEFAULT_MAX_ERR } from '../shared/maxErr';
 
 // What the task editor holds while open, how it is filled, its field rules and its checks.
 
 export const DEFAULT_TASK_NAME = '任务';
 export const DEFAULT_PERIOD_S = 300;
-export const DEFAULT_MAX_ERR = 200;
 const DAY_MS = 24 * 3600 * 1000;
 
 export const EDITOR_NOT_READY = 'State 编辑器未初始化';

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { DeviceFilterSelect, paramDisplayName } from '../../devices';
-import { CheckBox, EditDialog, SearchableSelect, TextField } from '../../shell/controls';
-import { failureToast, toastStore, useDeviceStore } from '../../shell/stores';
+import { CheckBox, EditDialog, TextField } from '../../shell/controls';
+import { useDeviceStore } from '../../shell/stores';
+import { runOrSay, saveChecked } from '../shared/recordActions';
+import { SourcePicker } from '../shared/SourcePicker';
 import { TargetGroupEditor } from '../shared/TargetGroupEditor';
 import {
   newSwitchMonitorForm,
@@ -30,28 +31,19 @@ export function SwitchMonitorEditor({ monitor, onClose, onSaved }: SwitchMonitor
   const editing = monitor !== null;
   const change = (changes: Partial<SwitchMonitorForm>) => setForm((f) => ({ ...f, ...changes }));
 
-  const sourceDevice = devices.find((d) => d.uuid === form.srcUuid);
-  const sourceCards = sourceDevice?.cards ?? [];
-
   const save = async () => {
+    const failure = { label: 'Failed to save switch monitor:', text: '保存监控失败' };
     const check = switchMonitorSaveBody(form, monitor?.id);
-    if ('toast' in check) {
-      toastStore.getState().addToast(check.toast, 'error');
-      return;
-    }
-    try {
-      await saveSwitchMonitor(check.body);
-    } catch (error) {
-      failureToast('Failed to save switch monitor:', '保存监控失败')(error);
-      return;
-    }
-    onSaved();
+    if (await saveChecked(check, saveSwitchMonitor, failure)) onSaved();
   };
 
   const remove = async () => {
     if (!monitor) return;
-    const removed = await switchMonitorStore.getState().deleteSwitchMonitor(monitor.id);
-    if (!removed) toastStore.getState().addToast('删除失败', 'error');
+    await runOrSay(
+      () => switchMonitorStore.getState().deleteSwitchMonitor(monitor.id),
+      '删除失败',
+      'deleteSwitchMonitor error',
+    );
     onClose();
   };
 
@@ -68,29 +60,15 @@ export function SwitchMonitorEditor({ monitor, onClose, onSaved }: SwitchMonitor
       <div className="space-y-4">
         <TextField label="监控名称" value={form.name} onChange={(name) => change({ name })} />
 
-        <DeviceFilterSelect
-          label="源设备"
-          isOwner
+        <SourcePicker
+          devices={devices}
+          srcUuid={form.srcUuid}
+          srcParam={form.srcParam}
           cardType="value"
-          defaultLabel="请选择源设备"
-          defaultValue=""
-          selectedUuid={form.srcUuid}
           disabled={editing}
-          onChange={(srcUuid) => change({ srcUuid, srcParam: '' })}
+          onDevice={(srcUuid) => change({ srcUuid, srcParam: '' })}
+          onParam={(srcParam) => change({ srcParam })}
         />
-
-        {sourceDevice && sourceCards.length > 0 ? (
-          <SearchableSelect
-            label="源参数"
-            options={[
-              { label: '请选择源参数', value: '' },
-              ...sourceCards.map((c) => ({ label: paramDisplayName(c), value: c.param })),
-            ]}
-            value={form.srcParam}
-            disabled={editing}
-            onChange={(param) => change({ srcParam: String(param) })}
-          />
-        ) : null}
 
         <div>
           <span className="mb-1 block text-sm font-medium text-gray-700">目标设备与参数</span>

@@ -1,11 +1,12 @@
 import { useState } from 'react';
 import type { DeviceRecord, TimerRecord } from '../../types';
 import { now } from '../../shell/api';
-import { Button, CheckBox, EditDialog, NumberStepper, TextField } from '../../shell/controls';
+import { Button, CheckBox, EditDialog, TextField } from '../../shell/controls';
 import { toastStore } from '../../shell/stores';
 import { formatDuration } from '../../devices';
 import { DateTimeField } from '../shared/DateTimeField';
 import { DurationPicker } from '../shared/DurationPicker';
+import { MaxErrField } from '../shared/MaxErrField';
 import { PreciseSecondsBox } from '../shared/PreciseSecondsBox';
 import { startOfDay } from '../shared/dateTime';
 import { TargetGroupEditor } from '../shared/TargetGroupEditor';
@@ -14,7 +15,6 @@ import {
   checkTimerForm,
   formDuration,
   initialTimerForm,
-  MAX_ERR_RANGE,
   PERIOD_PRESETS,
   periodText,
   setOnce,
@@ -159,17 +159,11 @@ export function TimerEditor({ timer, defaultGroup, devices, onClose, onSaved }: 
           <p className="text-sm text-gray-700">总计: {periodText(form.once ? 0 : form.period)}</p>
         </section>
 
-        <section className={SECTION}>
-          <NumberStepper
-            label="连续失败阈值"
-            value={form.maxErr}
-            min={MAX_ERR_RANGE.min}
-            max={MAX_ERR_RANGE.max}
-            step={MAX_ERR_RANGE.step}
-            onChange={(maxErr) => change({ maxErr })}
-          />
-          <p className="text-xs text-gray-500">连续失败多少次后自动停止工作。范围: 100-1000 次</p>
-        </section>
+        <MaxErrField
+          className={SECTION}
+          value={form.maxErr}
+          onChange={(maxErr) => change({ maxErr })}
+        />
 
         <CheckBox
           label="禁用定时器"

@@ -3,6 +3,7 @@ import { formatDuration } from '../../devices';
 import { dropStartSeconds, hasSeconds } from '../shared/dateTime';
 import { groupsFromTargets, targetsFromGroups, type TargetGroup } from '../shared/targets';
 import type { TimerFields } from './timerRequests';
+import { DEFAULT_MAX_ERR } from '../shared/maxErr';
 
 /** What the timer editor holds; instants in milliseconds, periods in seconds. */
 export interface TimerForm {
@@ -19,8 +20,6 @@ export interface TimerForm {
 
 const HOUR_MS = 3600 * 1000;
 export const DEFAULT_TIMER_NAME = '定时器';
-export const DEFAULT_MAX_ERR = 200;
-export const MAX_ERR_RANGE = { min: 100, max: 1000, step: 50 } as const;
 
 export const PERIOD_PRESETS: readonly { label: string; seconds: number }[] = [
   { label: '每分钟', seconds: 60 },

@@ -208,6 +208,15 @@ describe('FeedClient pushed values', () => {
       frame: { topic: 'devices/d2/x', payload: { v: 1 } },
       want: ['x', { v: 1 }],
     },
+    {
+      case: 'numbers too large for a double dropped',
+      frame: '{"topic":"/devices/d1/telemetry","payload":{"t":1e400,"n":-1e400,"v":2}}',
+      want: ['d1', { v: 2 }],
+    },
+    {
+      case: 'nothing left but a number too large for a double',
+      frame: '{"topic":"/devices/d1/telemetry","payload":{"t":1e400}}',
+    },
     { case: 'only texts', frame: { topic: '/devices/d1/telemetry', payload: { s: '1' } } },
     { case: 'short topic', frame: { topic: '/devices', payload: { v: 1 } } },
     { case: 'no payload', frame: { topic: '/devices/d1/telemetry' } },

@@ -108,8 +108,15 @@ export class FeedClient {
   connect(): void {
     const { logger } = this.deps;
     this.ready = false;
+    // One client holds one socket: a connection still open, or a reconnection still waiting,
+    // would otherwise live on beside the new one, unseen and never closed.
+    this.cancelReconnect();
+    this.stopPing();
+    const previous = this.socket;
+    this.socket = undefined;
     const connection = {};
     this.connection = connection;
+    previous?.close();
     const current = () => this.connection === connection;
     try {
       this.socket = this.deps.openSocket(this.deps.url, {

@@ -24,7 +24,9 @@ export function isSubscriptionReply(frame: unknown): boolean {
 /**
  * The numeric values of a pushed frame and the device they belong to: the uuid is the
  * third "/"-separated segment of `topic` ("/devices/<uuid>/telemetry"). Texts, booleans
- * and objects are dropped; none when nothing numeric is left or the frame is no push.
+ * and objects are dropped, and so are numbers too large for a double ("1e400" decodes as
+ * Infinity, which no device measures and which the stored list would keep as null); none
+ * when nothing numeric is left or the frame is no push.
  */
 export function pushedValues(frame: unknown): FeedValues | undefined {
   if (!isRecord(frame) || typeof frame.topic !== 'string' || !isRecord(frame.payload)) {
@@ -34,7 +36,7 @@ export function pushedValues(frame: unknown): FeedValues | undefined {
   if (uuid === undefined) return undefined;
   const values: Record<string, number> = {};
   for (const [key, value] of Object.entries(frame.payload)) {
-    if (typeof value === 'number') values[key] = value;
+    if (typeof value === 'number' && Number.isFinite(value)) values[key] = value;
   }
   return Object.keys(values).length > 0 ? { uuid, values } : undefined;
 }

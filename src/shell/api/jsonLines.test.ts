@@ -43,6 +43,44 @@ describe('readJsonLines', () => {
     expect(await collect(pieces)).toEqual(EXPECTED);
   });
 
+  // Every way of cutting a body into three pieces, over a corpus with 2-, 3- and 4-byte
+  // characters and CRLF line ends throughout (a CR may end one piece and its LF start the next),
+  // ending mid-line: each cut must give the values of the whole body read at once.
+  it.each([
+    {
+      case: 'CRLF line ends, last line without one',
+      body: '{"a":"é×ж"}\r\n{"b":"温℃"}\r\n\r\n{"c":"😀𠀋"}\r\n{"d":"ñ末😀"}',
+      want: [{ a: 'é×ж' }, { b: '温℃' }, { c: '😀𠀋' }, { d: 'ñ末😀' }],
+    },
+    {
+      case: 'LF and CRLF mixed, last line a bare number',
+      body: '"ß"\n{"k":"Ω中𝄞"}\r\n[1,"é"]\n7',
+      want: ['ß', { k: 'Ω中𝄞' }, [1, 'é'], 7],
+    },
+  ])('gives the same values for every two cut points: $case', async ({ body, want }) => {
+    const all = encode(body);
+    expect(all.length).toBeGreaterThan(body.length); // multi-byte characters are in it
+    let cuts = 0;
+    let held = 0;
+    for (let i = 0; i <= all.length; i++) {
+      for (let j = i; j <= all.length; j++) {
+        cuts += 1;
+        const got = await collect([all.slice(0, i), all.slice(i, j), all.slice(j)]);
+        expect(got, `cut at ${i} and ${j}`).toEqual(want);
+        held += 1;
+      }
+    }
+    console.log(`readJsonLines ${body.length} chars: ${cuts} cuts tried, ${held} held`);
+  });
+
+  it.each([
+    ['CRLF', '{"a":1}\r\n{"b":"末行"}', [{ a: 1 }, { b: '末行' }]],
+    ['a lone CR at the very end', '{"a":1}\n{"b":2}\r', [{ a: 1 }, { b: 2 }]],
+    ['a 4-byte character last', '{"a":1}\n"𠀋"', [{ a: 1 }, '𠀋']],
+  ])('delivers the last line of a body that ends mid-line after %s', async (_case, body, want) => {
+    expect(await collect([encode(body)])).toEqual(want);
+  });
+
   it('stops at a line with err and fails with its text', async () => {
     const values: unknown[] = [];
     const reading = readJsonLines(

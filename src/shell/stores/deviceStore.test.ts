@@ -193,6 +193,95 @@ describe('updateCard', () => {
   });
 });
 
+describe('overlapping optimistic changes', () => {
+  type Write = [run: () => Promise<boolean>, ok: boolean];
+  const meta = (changes: Record<string, unknown>) => () => state().updateDevice('u1', changes);
+  const card = (changes: Record<string, unknown>) => () => state().updateCard('u1', 'p2', changes);
+
+  /** Starts every write, then lets the service answer them in `order`. */
+  async function overlap(writes: Write[], order: number[]): Promise<void> {
+    const answers: (() => void)[] = [];
+    const runs = writes.map(([run, ok]) => {
+      fake.reply(
+        () =>
+          new Promise((resolve) =>
+            answers.push(() => resolve(ok ? { json: {} } : { status: 400, json: { err: 'x' } })),
+          ),
+      );
+      const started = run();
+      return started;
+    });
+    await vi.waitFor(() => expect(answers).toHaveLength(writes.length));
+    for (const i of order) {
+      answers[i]?.();
+      await runs[i];
+    }
+  }
+
+  it.each<{ case: string; writes: Write[]; order: number[]; meta?: object; card?: object }>([
+    {
+      case: 'a failed rename does not undo a card order saved meanwhile',
+      writes: [
+        [meta({ name: 'x' }), false],
+        [meta({ sorted_card_params: ['p2', 'p1'] }), true],
+      ],
+      order: [1, 0],
+      meta: { name: 'n-u1', sorted_card_params: ['p2', 'p1'] },
+    },
+    {
+      case: 'nor one saved after it fails',
+      writes: [
+        [meta({ name: 'x' }), false],
+        [meta({ key_card: 'p2' }), true],
+      ],
+      order: [0, 1],
+      meta: { name: 'n-u1', key_card: 'p2' },
+    },
+    {
+      case: 'two failed renames leave the name the service holds',
+      writes: [
+        [meta({ name: 'x' }), false],
+        [meta({ name: 'y' }), false],
+      ],
+      order: [0, 1],
+      meta: { name: 'n-u1' },
+    },
+    {
+      case: 'a failed rename after a saved one leaves the saved one',
+      writes: [
+        [meta({ name: 'x' }), true],
+        [meta({ name: 'y' }), false],
+      ],
+      order: [0, 1],
+      meta: { name: 'x' },
+    },
+    {
+      case: 'a failed key of a card does not undo another key saved meanwhile',
+      writes: [
+        [card({ name: '湿度' }), false],
+        [card({ unit: '%' }), true],
+      ],
+      order: [1, 0],
+      card: { name: '温度', type: 'value', unit: '%' },
+    },
+    {
+      case: 'a key a failed change added to a card goes again',
+      writes: [
+        [card({ show: true }), false],
+        [card({ name: '湿度' }), true],
+      ],
+      order: [0, 1],
+      card: { name: '湿度', type: 'value', unit: '°C' },
+    },
+  ])('$case', async ({ writes, order, meta: wantMeta, card: wantCard }) => {
+    await overlap(writes, order);
+    if (wantMeta) expect(find('u1')?.meta).toMatchObject(wantMeta);
+    if (wantMeta && !('key_card' in wantMeta))
+      expect(find('u1')?.meta).not.toHaveProperty('key_card');
+    if (wantCard) expect(find('u1')?.cards?.[1]?.meta).toEqual(wantCard);
+  });
+});
+
 describe('updateDeviceMetric', () => {
   it('merges values over the metric', () => {
     expect(state().updateDeviceMetric('u2', { p1: 1, p2: 23.5 })).toBe(true);

@@ -4,6 +4,7 @@ import { redirectToLogin } from '../api';
 import type { DeviceMeta, DeviceRecord, Metric, ParamDefinition } from '../../types';
 import { authStore } from './authStore';
 import { getDevice, listDevices, saveCardMeta, saveDeviceMeta } from './deviceRecordRequests';
+import { PendingWrites } from './pendingWrites';
 import { persistedJson } from './persistence';
 
 /** The one failure text the device store shows, and the pages' toast for a failed request. */
@@ -72,6 +73,10 @@ function replacedDevice(
   return next;
 }
 
+// Overlapping optimistic saves, so that a failed one undoes only what it changed.
+const metaWrites = new PendingWrites();
+const cardWrites = new PendingWrites();
+
 /** What is kept across runs; `loading` belongs to a fetch of the run that started it. */
 type DeviceData = Pick<DeviceState, 'devices' | 'error'>;
 
@@ -86,15 +91,19 @@ export const useDeviceStore = create<DeviceState>()(
       const updateDevice = async (uuid: string, changes: Partial<DeviceMeta>) => {
         const device = findDevice(get().devices, uuid);
         if (!device) return false;
-        // A device without meta gets none back, not an empty one.
-        const snapshot = device.meta === undefined ? undefined : structuredClone(device.meta);
+        const ticket = metaWrites.begin(uuid, device.meta, changes);
         patchDevice(uuid, (d) => ({ ...d, meta: { ...d.meta, ...changes } }));
         try {
           await saveDeviceMeta(uuid, changes);
+          metaWrites.succeeded(uuid, ticket, changes);
           return true;
         } catch (error) {
           console.error(`updateDevice ${uuid} error:`, error);
-          patchDevice(uuid, (d) => ({ ...d, meta: snapshot }));
+          // Only this change's keys go back: another change may have been saved meanwhile.
+          patchDevice(uuid, (d) => ({
+            ...d,
+            meta: metaWrites.undo(uuid, ticket, changes, d.meta),
+          }));
           set({ error: NETWORK_ERROR_TEXT });
           return false;
         }
@@ -147,7 +156,8 @@ export const useDeviceStore = create<DeviceState>()(
           const device = findDevice(get().devices, uuid);
           const card = device?.cards?.find((c) => c.param === param);
           if (!device || !card) return false;
-          const snapshot = structuredClone(card.meta ?? {});
+          const scope = JSON.stringify([uuid, param]);
+          const ticket = cardWrites.begin(scope, card.meta ?? {}, changes);
           const setCardMeta = (meta: (old: ParamDefinition) => ParamDefinition) =>
             patchDevice(uuid, (d) => ({
               ...d,
@@ -156,10 +166,11 @@ export const useDeviceStore = create<DeviceState>()(
           setCardMeta((old) => ({ ...old, ...changes }));
           try {
             await saveCardMeta(uuid, param, changes);
+            cardWrites.succeeded(scope, ticket, changes);
             return true;
           } catch (error) {
             console.error(`updateCard ${uuid} ${param} error:`, error);
-            setCardMeta(() => snapshot);
+            setCardMeta((now) => cardWrites.undo(scope, ticket, changes, now ?? {}) ?? {});
             set({ error: NETWORK_ERROR_TEXT });
             return false;
           }
