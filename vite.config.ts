@@ -1,11 +1,20 @@
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 const THEME = '#4f46e5';
 
-export default defineConfig({
+// react-router's package points every import condition at its development build; a
+// production build takes the production one explicitly.
+const productionRouter = path.resolve('node_modules/react-router/dist/production/index.mjs');
+
+export default defineConfig(({ mode }) => ({
+  resolve: {
+    alias: mode === 'production' ? [{ find: /^react-router$/, replacement: productionRouter }] : [],
+  },
   plugins: [
     react(),
     tailwindcss(),
@@ -49,7 +58,8 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    precompress(),
   ],
   server: { port: 5173, host: '127.0.0.1' },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800 },
-});
+  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800, manifest: true },
+}));

@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
 
-// Benchmarks of the hot paths: the device list on a cheap phone, and the service's frame handling.
+// The figures of `npm run bench` measured in Node (bench/run.ts collects them with the
+// browser's and the service's into one table). Never part of `npm test`.
 export default defineConfig({
   test: {
     environment: 'node',
-    benchmark: { include: ['bench/**/*.bench.ts'] },
+    include: ['bench/figures/**/*.figures.ts'],
+    fileParallelism: false,
+    testTimeout: 600_000,
   },
 });

@@ -77,6 +77,11 @@ describe('serving the application', () => {
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>托洛智控</title>');
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
+    // The build's precompressed copies, told apart from the plain files by their content.
+    for (const file of ['index.html', 'assets/app.js']) {
+      fs.writeFileSync(path.join(dir, `${file}.br`), `br:${file}`);
+      fs.writeFileSync(path.join(dir, `${file}.gz`), `gz:${file}`);
+    }
     fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     fs.writeFileSync(path.join(dir, 'manifest.webmanifest'), '{"name":"托洛智控"}');
     app = await buildService({ settings: { staticDir: dir } });
@@ -116,8 +121,24 @@ describe('serving the application', () => {
     ['/manifest.webmanifest', 'no-cache'],
     ['/assets/app.js', 'public, max-age=31536000, immutable'],
   ])('GET %s is cached as %s', async (url, cacheControl) => {
-    const res = await app.inject({ url });
+    for (const encoding of ['identity', 'br, gzip']) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it.each([
+    ['/assets/app.js', 'gzip, deflate, br', 'br', 'br:assets/app.js'],
+    ['/assets/app.js', 'gzip', 'gzip', 'gz:assets/app.js'],
+    ['/assets/app.js', 'identity', undefined, 'console.log(1)'],
+    ['/', 'br', 'br', 'br:index.html'],
+    ['/devices/abc', 'gzip', 'gzip', 'gz:index.html'],
+    ['/sw.js', 'br', undefined, 'self.addEventListener("fetch", () => {})'],
+  ])('GET %s accepting %s is sent as %s', async (url, accepted, encoding, body) => {
+    const res = await app.inject({ url, headers: { 'accept-encoding': accepted } });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe(cacheControl);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.body).toBe(body);
   });
 });

@@ -152,6 +152,9 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: false,
+      // The build writes ".br" and ".gz" copies beside each text file; the one the browser
+      // accepts is sent as it is, never compressed per request.
+      preCompressed: true,
       // Headers of our own; the default max-age=0 would leave the choice to the browser.
       cacheControl: false,
       setHeaders: (reply, filePath) =>

@@ -4,16 +4,22 @@ import { routeBase } from '../shell/api';
 import { Spinner } from '../shell/controls/Spinner';
 import { PageErrorBoundary } from '../shell/frame/PageErrorBoundary';
 import { ROUTE_TABLE, type RouteEntry } from './routeTable';
+// The home page comes with the entry: the stored list is the first thing painted, with no
+// placeholder while its module loads.
+import HomePage from '../devices/list/DeviceListPage';
+
+const HOME_PATH = '/';
 
 // Routes sharing a module share one lazy component, so switching between them keeps the chunk.
 const lazyByLoader = new Map<RouteEntry['load'], LazyExoticComponent<ComponentType>>();
 const pages = ROUTE_TABLE.map(({ path, load }) => {
+  if (path === HOME_PATH) return { path: routeBase + path, page: HomePage };
   let page = lazyByLoader.get(load);
   if (!page) {
     page = lazy(load);
     lazyByLoader.set(load, page);
   }
-  return { path: routeBase + path, page };
+  return { path: routeBase + path, page: page as ComponentType };
 });
 
 function PageFallback() {

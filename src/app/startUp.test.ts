@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, setCookieReader, setStorage } from '../shell/api';
 import { createFakeFetch, type FakeFetch } from '../shell/api/testing/fakeFetch';
-import { authStore } from '../shell/stores';
+import { authStore, flushPersistedStores } from '../shell/stores';
 import { linkageStore } from '../automation/linkages/linkageStore';
 import { switchMonitorStore } from '../automation/switchMonitors/switchMonitorStore';
 import { timerStore } from '../automation/timers/timerStore';
@@ -41,6 +41,7 @@ describe('session changes and the automation stores', () => {
     timerStore.setState({ timers: [{ id: 1, name: 'A 的定时器' }] });
     linkageStore.setState({ linkages: [{ id: 2, name: 'A 的联动' }] });
     switchMonitorStore.setState({ switchMonitors: [{ id: 3, name: 'A 的监控' }] });
+    flushPersistedStores();
     const keys = ['tolo-timer-storage', 'tolo-linkage-storage', 'tolo-switch-monitor-storage'];
     for (const key of keys) expect(storage.getItem(key)).not.toBeNull();
     await change();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { apiBase, createMemoryStorage, setStorage } from '../shell/api';
+import { flushPersistedStores } from '../shell/stores';
 import { createFakeFetch, type FakeFetch, type FakeReply } from '../shell/api/testing/fakeFetch';
 import { linkageStore } from './linkages/linkageStore';
 import { resetAutomationStores, restoreAutomationStores } from './sessionStores';
@@ -140,6 +141,7 @@ describe.each([linkage, switchMonitor])('$label', (kind) => {
       });
       expect(names(kind)).toEqual(['B']);
       expect(kind.loading()).toBe(false);
+      flushPersistedStores();
       const stored = JSON.parse(storage.getItem(kind.storageKey) ?? '{}') as {
         state: object;
         version: number;
@@ -309,6 +311,7 @@ describe('a change of session', () => {
   it('empties both stores in memory and removes their stored copies', () => {
     for (const kind of kinds) {
       kind.seed([{ id: 1, name: 'A' }]);
+      flushPersistedStores();
       expect(storage.getItem(kind.storageKey)).not.toBeNull();
     }
     linkageStore.setState({ loading: true, error: 'x' });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { apiBase, createMemoryStorage, setStorage } from '../../shell/api';
+import { flushPersistedStores } from '../../shell/stores';
 import { createFakeFetch, type FakeFetch } from '../../shell/api/testing/fakeFetch';
 import { MONTY_TASK_STORAGE, montyTaskStore } from './montyTaskStore';
 import type { MontyTask } from './montyTaskTypes';
@@ -180,6 +181,7 @@ describe('changes', () => {
 describe('persistence', () => {
   it('keeps only the list under its name and reads it back', async () => {
     montyTaskStore.setState({ montyTasks: [task(4)], loading: true, error: 'x' });
+    flushPersistedStores();
     const stored = JSON.parse(storage.getItem(MONTY_TASK_STORAGE) ?? '{}') as unknown;
     expect(stored).toEqual({ state: { montyTasks: [task(4)] }, version: 1 });
     montyTaskStore.setState({ montyTasks: [] });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiBase, createMemoryStorage, setStorage } from '../../shell/api';
+import { flushPersistedStores } from '../../shell/stores';
 import { createFakeFetch, type FakeFetch, type FakeReply } from '../../shell/api/testing/fakeFetch';
 import type { TimerRecord } from '../../types';
 import { resetTimerStore, timerStore } from './timerStore';
@@ -171,6 +172,7 @@ describe('persistence', () => {
   it('keeps only the list, and a session reset empties memory and storage', async () => {
     fake.reply({ json: { timers: [timer(1)] } });
     await timerStore.getState().fetchTimers();
+    flushPersistedStores();
     const stored = JSON.parse(storage.getItem('tolo-timer-storage') ?? '');
     expect(stored).toEqual({ state: { timers: [timer(1)] }, version: 1 });
 

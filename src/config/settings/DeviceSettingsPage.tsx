@@ -5,7 +5,13 @@ import { DeviceCard, isOwner, ParameterGrid } from '../../devices';
 import { reportUncaught } from '../../shell/api';
 import { Button, EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
-import { deviceStore, toastStore, useAuthStore, useDeviceStore } from '../../shell/stores';
+import {
+  deviceStore,
+  findDevice,
+  toastStore,
+  useAuthStore,
+  useDeviceStore,
+} from '../../shell/stores';
 import { MqttGuideDialog } from '../mqtt/MqttGuideDialog';
 import { ParameterEditor } from '../parameters/ParameterEditor';
 import { CloneDeviceDialog } from './CloneDeviceDialog';
@@ -32,7 +38,7 @@ function reportStoreFailure(ok: boolean): boolean {
 /** Where an owner or maker configures a device: header, parameters, sync, tasks, clone, reset. */
 export default function DeviceSettingsPage() {
   const { uuid = '' } = useParams();
-  const device = useDeviceStore((s) => s.devices.find((d) => d.uuid === uuid));
+  const device = useDeviceStore((s) => findDevice(s.devices, uuid));
   const loading = useDeviceStore((s) => s.loading);
   const userId = useAuthStore((s) => s.user?.id);
   const [dialog, setDialog] = useState<Dialog>(null);

@@ -223,16 +223,25 @@ function chainRuns(slave: string, reads: Read[]): Run[] {
   let open: (Open & { run: Run })[] = [];
   starts.forEach((at, i) => {
     const here = byStart.get(at) ?? [];
-    const waiting = open.filter((o) => o.wait === at);
-    const later = open.filter((o) => o.wait !== at);
-    const choices = choicesAt(here, waiting, memo.size > SEARCH_BUDGET);
-    // Only a register with more than one way asks what each way leads to.
-    let chosen: Choice = choices[0] ?? [];
-    let best = Infinity;
-    for (const choice of choices.length > 1 ? choices : []) {
-      const begun = choice.filter((w) => w < 0).length;
-      const total = begun + fewest(i + 1, [...later, ...next(at, here, waiting, choice)]);
-      if (total < best) [best, chosen] = [total, choice];
+    const waiting: (Open & { run: Run })[] = [];
+    const later: (Open & { run: Run })[] = [];
+    for (const o of open) (o.wait === at ? waiting : later).push(o);
+    let chosen: Choice;
+    const only = here.length === 1 ? here[0] : undefined;
+    if (only && waiting.length <= 1) {
+      // The common register: one read, at most one run waiting for it; it joins when it fits.
+      const run = waiting[0];
+      chosen = [run && fits(only, run) ? 0 : -1];
+    } else {
+      const choices = choicesAt(here, waiting, memo.size > SEARCH_BUDGET);
+      // Only a register with more than one way asks what each way leads to.
+      chosen = choices[0] ?? [];
+      let best = Infinity;
+      for (const choice of choices.length > 1 ? choices : []) {
+        const begun = choice.filter((w) => w < 0).length;
+        const total = begun + fewest(i + 1, [...later, ...next(at, here, waiting, choice)]);
+        if (total < best) [best, chosen] = [total, choice];
+      }
     }
     const opened = here.map((read, r) => {
       const joined = chosen[r] ?? -1;
@@ -246,7 +255,8 @@ function chainRuns(slave: string, reads: Read[]): Run[] {
       }
       return { wait: read.end + 1, start: run.start, run };
     });
-    open = [...later, ...opened.filter((o) => byStart.has(o.wait))];
+    for (const o of opened) if (byStart.has(o.wait)) later.push(o);
+    open = later;
   });
 
   for (const read of empty) {

@@ -4,7 +4,7 @@ import type { Card } from '../../types';
 import { reportUncaught } from '../../shell/api';
 import { EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
-import { deviceStore, useAuthStore, useDeviceStore } from '../../shell/stores';
+import { deviceStore, findDevice, useAuthStore, useDeviceStore } from '../../shell/stores';
 import { deviceCommander } from '../commands';
 import { useDeviceFeed } from '../feed';
 import { DeviceCard } from '../list';
@@ -25,7 +25,7 @@ const codeDeps = {
 /** One device: its header card, its live parameters, and sharing, selling and settings. */
 export default function DeviceDetailPage() {
   const { uuid = '' } = useParams();
-  const device = useDeviceStore((s) => s.devices.find((d) => d.uuid === uuid));
+  const device = useDeviceStore((s) => findDevice(s.devices, uuid));
   const loading = useDeviceStore((s) => s.loading);
   const userId = useAuthStore((s) => s.user?.id);
 
@@ -55,7 +55,7 @@ export default function DeviceDetailPage() {
 
   const sendCmd = useCallback(
     async (card: Card, value: SentValue) => {
-      const current = deviceStore.getState().devices.find((d) => d.uuid === uuid);
+      const current = findDevice(deviceStore.getState().devices, uuid);
       if (!current || !card.param) return;
       await commander.autoSend(current, card.param, value, card.meta.type);
     },

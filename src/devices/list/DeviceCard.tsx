@@ -56,10 +56,13 @@ export function DeviceCard({ device, noClick, onSwitch, onUpdate, extra }: Devic
     navigate(`/devices/${uuid}`);
   }
 
+  // In the list, cards out of view are neither laid out nor painted: a live value in one card
+  // of hundreds then costs the layout of what is on screen, not of the whole list.
+  const listMode = onSwitch !== undefined;
   return (
     <article
       data-testid="device-card"
-      className={`rounded-xl bg-white p-4 shadow-sm ring-1 ring-gray-100 ${noClick ? '' : 'cursor-pointer active:bg-gray-50'}`}
+      className={`rounded-xl bg-white p-4 shadow-sm ring-1 ring-gray-100 ${noClick ? '' : 'cursor-pointer active:bg-gray-50'} ${listMode ? '[contain-intrinsic-size:auto_12rem] [content-visibility:auto]' : ''}`}
       onClick={open}
     >
       <div className="flex gap-3">

@@ -9,6 +9,7 @@ import { BoxIcon, ChevronDownIcon, ChevronUpIcon, ScanIcon } from '../../shell/i
 import {
   authStore,
   deviceStore,
+  findDevice,
   toastStore,
   useAuthStore,
   useDeviceStore,
@@ -20,7 +21,19 @@ import { DeviceCard } from './DeviceCard';
 import { movedIds, type MoveDirection } from './moveDevice';
 
 function currentDevice(uuid: string): DeviceRecord | undefined {
-  return deviceStore.getState().devices.find((d) => d.uuid === uuid);
+  return findDevice(deviceStore.getState().devices, uuid);
+}
+
+// A live value replaces one record; the keys of the others are not made again.
+const keyByRecord = new WeakMap<DeviceRecord, string>();
+
+function listKey(device: DeviceRecord): string {
+  let key = keyByRecord.get(device);
+  if (key === undefined) {
+    key = `${device.id}:${device.uuid}:${deviceStatus(device)}`;
+    keyByRecord.set(device, key);
+  }
+  return key;
 }
 
 const updateMetric = (uuid: string, values: Metric) =>
@@ -32,9 +45,7 @@ export default function DeviceListPage() {
   const loading = useDeviceStore((s) => s.loading);
   const user = useAuthStore((s) => s.user);
   // Only the identity and the online state of the devices: a live value redraws its own card.
-  const keys = useDeviceStore(
-    useShallow((s) => s.devices.map((d) => `${d.id}:${d.uuid}:${deviceStatus(d)}`)),
-  );
+  const keys = useDeviceStore(useShallow((s) => s.devices.map(listKey)));
   const listed = useMemo(
     () =>
       keys.map((key) => {
@@ -163,7 +174,7 @@ interface DeviceListItemProps {
 }
 
 function DeviceListItem({ uuid, first, last, onSwitch, onMove }: DeviceListItemProps) {
-  const device = useDeviceStore((s) => s.devices.find((d) => d.uuid === uuid));
+  const device = useDeviceStore((s) => findDevice(s.devices, uuid));
   return (
     <DeviceCard
       device={device}

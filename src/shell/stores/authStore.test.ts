@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiBase, createMemoryStorage, setCookieReader, setStorage } from '../api';
 import { createFakeFetch, type FakeFetch } from '../api/testing/fakeFetch';
 import { authStore } from './authStore';
-import { SESSION_KEYS } from './persistence';
+import { flushPersistedStores, SESSION_KEYS } from './persistence';
 import { onSessionReset } from './sessionReset';
 
 const USER = { id: 7, name: '13800138000', groups: [], profile: { nick_name: '小王' } };
@@ -49,6 +49,7 @@ describe('login', () => {
     }
     expect(storage.getItem('tolo-monty-task-storage')).toBe('kept');
     expect(authStore.getState()).toMatchObject({ isAuthenticated: true, user: USER });
+    flushPersistedStores();
     expect(JSON.parse(storage.getItem('tolo-auth-storage') ?? '').state).toEqual({
       isAuthenticated: true,
       user: USER,

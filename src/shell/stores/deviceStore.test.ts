@@ -3,7 +3,8 @@ import type { DeviceRecord } from '../../types';
 import { createMemoryStorage, deviceApiBase, setStorage } from '../api';
 import { createFakeFetch, type FakeFetch } from '../api/testing/fakeFetch';
 import { authStore } from './authStore';
-import { deviceStore, NETWORK_ERROR_TEXT } from './deviceStore';
+import { deviceStore, findDevice, NETWORK_ERROR_TEXT } from './deviceStore';
+import { clearSessionKeys, flushPersistedStores } from './persistence';
 
 const NOW_S = Math.floor(Date.now() / 1000);
 
@@ -59,6 +60,7 @@ describe('fetchDevices', () => {
     expect(fake.last()?.headers.authorization).toBe('Bearer dev');
     expect(state().devices.map((d) => d.uuid)).toEqual(['u3']);
     expect(state()).toMatchObject({ loading: false, error: undefined });
+    flushPersistedStores();
     expect(JSON.parse(storage.getItem('tolo-device-storage') ?? '').state.devices).toHaveLength(1);
   });
 
@@ -292,10 +294,64 @@ describe('updateDeviceMetric', () => {
     expect(find('u3')?.metric).toEqual({ state: 1 });
   });
 
+  it('replaces only its own record, in place, and the list finds it by uuid afterwards', () => {
+    deviceStore.setState({ devices: ['a', 'b', 'c'].map((u) => device(u)) });
+    const [a, , c] = state().devices;
+    for (const [uuid, p1] of [
+      ['b', 1],
+      ['b', 2],
+      ['c', 3],
+      ['b', 4],
+    ] as const) {
+      state().updateDeviceMetric(uuid, { p1 });
+    }
+    const devices = state().devices;
+    expect(devices.map((d) => d.uuid)).toEqual(['a', 'b', 'c']);
+    expect(devices[0]).toBe(a);
+    expect(devices[2]).not.toBe(c);
+    expect(findDevice(devices, 'b')?.metric).toEqual({ state: 1, p1: 4 });
+    expect(findDevice(devices, 'c')?.metric).toEqual({ state: 1, p1: 3 });
+    expect(findDevice(devices, 'z')).toBeUndefined();
+  });
+
+  it('finds the first of repeated uuids, as a search would', () => {
+    const first = device('d', { id: 1 });
+    expect(findDevice([device('x'), first, device('d', { id: 2 })], 'd')).toBe(first);
+  });
+
   it('changes nothing for an unknown uuid', () => {
     const before = state().devices;
     expect(state().updateDeviceMetric('u9', { p1: 1 })).toBe(false);
     expect(state().devices).toBe(before);
+  });
+});
+
+describe('writes of the stored list', () => {
+  const storedMetric = (uuid: string) =>
+    (
+      JSON.parse(storage.getItem('tolo-device-storage') ?? 'null') as {
+        state: { devices: DeviceRecord[] };
+      } | null
+    )?.state.devices.find((d) => d.uuid === uuid)?.metric;
+
+  it('a burst of live values costs at most one write; the last one is written when the page is hidden', () => {
+    flushPersistedStores();
+    const written = vi.spyOn(storage, 'setItem');
+    for (let n = 1; n <= 40; n += 1) state().updateDeviceMetric('u1', { p1: n });
+    expect(
+      written.mock.calls.filter(([key]) => key === 'tolo-device-storage').length,
+    ).toBeLessThanOrEqual(1);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(storedMetric('u1')).toMatchObject({ p1: 40 });
+  });
+
+  it('a copy still waiting when the session keys are removed is never written', () => {
+    state().updateDeviceMetric('u1', { p1: 1 });
+    state().updateDeviceMetric('u1', { p1: 2 });
+    clearSessionKeys();
+    expect(storage.getItem('tolo-device-storage')).toBeNull();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(storage.getItem('tolo-device-storage')).toBeNull();
   });
 });
 
@@ -318,6 +374,7 @@ describe('restore', () => {
 
   it('keeps only the data fields, which the next start reads back', async () => {
     deviceStore.setState({ devices: [device('u8')], loading: true, error: NETWORK_ERROR_TEXT });
+    flushPersistedStores();
     const stored = JSON.parse(storage.getItem('tolo-device-storage') ?? '');
     expect(Object.keys(stored.state)).toEqual(['devices', 'error']);
     deviceStore.setState({ devices: [], loading: false, error: undefined });

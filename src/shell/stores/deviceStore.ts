@@ -30,6 +30,49 @@ export interface DeviceState {
   setKeyCard: (uuid: string, param: string) => Promise<boolean>;
 }
 
+// Where each device sits in a list, made once per list. A live value replaces one record in a
+// copy of the list and hands the same positions on, so no value searches the list.
+const positionsByList = new WeakMap<readonly DeviceRecord[], Map<string, number>>();
+
+function positionsOf(devices: readonly DeviceRecord[]): Map<string, number> {
+  let positions = positionsByList.get(devices);
+  if (!positions) {
+    positions = new Map();
+    for (let i = devices.length - 1; i >= 0; i -= 1) {
+      const uuid = devices[i]?.uuid;
+      if (uuid !== undefined) positions.set(uuid, i);
+    }
+    positionsByList.set(devices, positions);
+  }
+  return positions;
+}
+
+/** The device of a list by uuid (the first, as `find` would give), without a search. */
+export function findDevice(
+  devices: readonly DeviceRecord[],
+  uuid: string | undefined,
+): DeviceRecord | undefined {
+  if (uuid === undefined) return undefined;
+  const at = positionsOf(devices).get(uuid);
+  return at === undefined ? undefined : devices[at];
+}
+
+/** A list with the device at `uuid` replaced; the positions carry over to the new list. */
+function replacedDevice(
+  devices: DeviceRecord[],
+  uuid: string,
+  patch: (device: DeviceRecord) => DeviceRecord,
+): DeviceRecord[] {
+  const positions = positionsOf(devices);
+  const at = positions.get(uuid);
+  const device = at === undefined ? undefined : devices[at];
+  if (at === undefined || !device) return devices;
+  const next = devices.slice();
+  next[at] = patch(device);
+  positionsByList.set(next, positions);
+  return next;
+}
+
 // Overlapping optimistic saves, so that a failed one undoes only what it changed.
 const metaWrites = new PendingWrites();
 const cardWrites = new PendingWrites();
@@ -42,13 +85,11 @@ export const useDeviceStore = create<DeviceState>()(
   persist(
     (set, get) => {
       const patchDevice = (uuid: string, patch: (device: DeviceRecord) => DeviceRecord) => {
-        set((state) => ({
-          devices: state.devices.map((d) => (d.uuid === uuid ? patch(d) : d)),
-        }));
+        set((state) => ({ devices: replacedDevice(state.devices, uuid, patch) }));
       };
 
       const updateDevice = async (uuid: string, changes: Partial<DeviceMeta>) => {
-        const device = get().devices.find((d) => d.uuid === uuid);
+        const device = findDevice(get().devices, uuid);
         if (!device) return false;
         const ticket = metaWrites.begin(uuid, device.meta, changes);
         patchDevice(uuid, (d) => ({ ...d, meta: { ...d.meta, ...changes } }));
@@ -106,13 +147,13 @@ export const useDeviceStore = create<DeviceState>()(
         updateDevice,
 
         updateDeviceMetric: (uuid, values) => {
-          if (!get().devices.some((d) => d.uuid === uuid)) return false;
+          if (!findDevice(get().devices, uuid)) return false;
           patchDevice(uuid, (d) => ({ ...d, metric: { ...d.metric, ...values } }));
           return true;
         },
 
         updateCard: async (uuid, param, changes) => {
-          const device = get().devices.find((d) => d.uuid === uuid);
+          const device = findDevice(get().devices, uuid);
           const card = device?.cards?.find((c) => c.param === param);
           if (!device || !card) return false;
           const scope = JSON.stringify([uuid, param]);

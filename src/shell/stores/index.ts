@@ -1,10 +1,16 @@
 export { authStore, useAuthStore } from './authStore';
 export type { AuthState } from './authStore';
-export { DEVICE_LIST_SIZE, deviceStore, NETWORK_ERROR_TEXT, useDeviceStore } from './deviceStore';
+export {
+  DEVICE_LIST_SIZE,
+  deviceStore,
+  findDevice,
+  NETWORK_ERROR_TEXT,
+  useDeviceStore,
+} from './deviceStore';
 export type { DeviceState } from './deviceStore';
 export { DEFAULT_TOAST_DURATION, failureToast, toastStore, useToastStore } from './toastStore';
 export type { Toast, ToastState, ToastType } from './toastStore';
-export { clearSessionKeys, persistedJson, SESSION_KEYS } from './persistence';
+export { clearSessionKeys, flushPersistedStores, persistedJson, SESSION_KEYS } from './persistence';
 export { restoreStores } from './restore';
 export { createMemoryStorage, getStorage, setStorage } from '../api';
 export type { KeyValueStorage } from '../api';

@@ -1,0 +1,73 @@
+import { it } from 'vitest';
+import { readJsonLines } from '../../src/shell/api';
+import { seededRandom } from '../../src/devices/commands/testing/fewestReads';
+import { median, record, round } from './record';
+
+/** About 20 MB of lines with Chinese text, as a streamed run or generation sends them. */
+export function jsonLinesText(): { text: string; lines: string[] } {
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; size < 20_000_000; i++) {
+    const line = JSON.stringify({ event: 'log', data: `第${i}行 日志 ${'x'.repeat(i % 40)}`, i });
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return { text: lines.join('\n') + '\n', lines };
+}
+
+function chunked(bytes: Uint8Array, largest: number, seed: number): Uint8Array[] {
+  const pick = seededRandom(seed);
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length;) {
+    const size = 1 + pick(largest);
+    chunks.push(bytes.subarray(at, at + size));
+    at += size;
+  }
+  return chunks;
+}
+
+function response(chunks: Uint8Array[]): Response {
+  let next = 0;
+  return new Response(
+    new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const chunk = chunks[next++];
+        if (chunk) controller.enqueue(chunk);
+        else controller.close();
+      },
+    }),
+  );
+}
+
+it('readJsonLines in Node', async () => {
+  const { text, lines } = jsonLinesText();
+  const bytes = new TextEncoder().encode(text);
+  for (const [largest, budget] of [
+    [4096, 1.3],
+    [64, 2],
+  ] as const) {
+    const chunks = chunked(bytes, largest, largest);
+    const ratios: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      let started = performance.now();
+      for (const line of lines) JSON.parse(line);
+      const parse = performance.now() - started;
+      started = performance.now();
+      let count = 0;
+      await readJsonLines(response(chunks), () => {
+        count += 1;
+      });
+      const read = performance.now() - started;
+      if (count !== lines.length) throw new Error(`read ${count} of ${lines.length} lines`);
+      ratios.push(read / parse);
+    }
+    const ratio = median(ratios);
+    record({
+      figure: `readJsonLines / JSON.parse, chunks ≤ ${largest} B (Node)`,
+      value: round(ratio),
+      unit: '×',
+      budget: `≤ ${budget}`,
+      pass: ratio <= budget,
+    });
+  }
+}, 600_000);
