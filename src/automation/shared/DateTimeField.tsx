@@ -1,21 +1,8 @@
 import { lazy, Suspense, useId } from 'react';
 import { TextField } from '../../shell/controls';
+import type { DateTimeFieldProps } from './dateTime';
 
-export interface DateTimeFieldProps {
-  id?: string;
-  label?: string;
-  /** Milliseconds; undefined while none is chosen. */
-  value: number | undefined;
-  /** Receives the new instant in milliseconds; clearing the field sends nothing. */
-  onChange: (ms: number) => void;
-  placeholder?: string;
-  /** Seconds in the formats ("精确到秒"). */
-  withSeconds?: boolean;
-  /** Days before this instant's day cannot be picked. */
-  minDate?: number;
-  showYearDropdown?: boolean;
-  disabled?: boolean;
-}
+export type { DateTimeFieldProps };
 
 // The picker and its locale are a large module that only pages picking dates need.
 const DateTimePicker = lazy(() => import('./DateTimePicker'));

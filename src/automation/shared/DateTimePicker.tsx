@@ -3,8 +3,7 @@ import DatePicker, { registerLocale } from 'react-datepicker';
 import { zhCN } from 'date-fns/locale/zh-CN';
 import 'react-datepicker/dist/react-datepicker.css';
 import { INPUT_CLASS } from '../../shell/controls/fieldStyles';
-import { dateTimeFormats } from './dateTime';
-import type { DateTimeFieldProps } from './DateTimeField';
+import { dateTimeFormats, type DateTimeFieldProps } from './dateTime';
 
 registerLocale('zh-CN', zhCN);
 

@@ -1,3 +1,20 @@
+/** Props of the date-time field and of the picker it loads when first shown. */
+export interface DateTimeFieldProps {
+  id?: string;
+  label?: string;
+  /** Milliseconds; undefined while none is chosen. */
+  value: number | undefined;
+  /** Receives the new instant in milliseconds; clearing the field sends nothing. */
+  onChange: (ms: number) => void;
+  placeholder?: string;
+  /** Seconds in the formats ("精确到秒"). */
+  withSeconds?: boolean;
+  /** Days before this instant's day cannot be picked. */
+  minDate?: number;
+  showYearDropdown?: boolean;
+  disabled?: boolean;
+}
+
 /** Whether an instant (ms) has a non-zero second; such an instant opens "精确到秒" ticked. */
 export function hasSeconds(ms: number): boolean {
   return new Date(ms).getSeconds() !== 0;
