@@ -113,6 +113,9 @@ const ROWS: Record<string, Row> = {
       'lora_enabled',
       'lora_scale',
     ],
+    // Every field has a default, so a form that carries none of them starts a generation (or,
+    // while one still runs, is answered busy): which one depends on timing, both are sound.
+    emptyOk: true,
   },
   'GET /api/generation/list/': { fields: ['size', 'offset'] },
   'GET /api/generation/one/': { fields: ['id', 'stream'] },
