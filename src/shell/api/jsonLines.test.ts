@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { EMPTY_BODY_MESSAGE, readJsonLines } from './jsonLines';
 
 function streamOf(chunks: Uint8Array<ArrayBuffer>[]): Pick<Response, 'body'> {
@@ -22,6 +22,32 @@ async function collect(
 }
 
 const encode = (text: string) => new TextEncoder().encode(text);
+
+/** `bytes` in pieces of `size` bytes (the last one shorter). */
+function piecesOf(bytes: Uint8Array<ArrayBuffer>, size: number): Uint8Array<ArrayBuffer>[] {
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
+  for (let at = 0; at < bytes.length; at += size) pieces.push(bytes.slice(at, at + size));
+  return pieces;
+}
+
+/**
+ * A body handing out one piece per pull, as a network reply does, that records its
+ * cancellation; with `failure`, the pull after the last piece fails with it.
+ */
+function pulledBody(pieces: string[], failure?: Error) {
+  const cancelled = vi.fn();
+  let next = 0;
+  const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
+    pull(controller) {
+      const piece = pieces[next++];
+      if (piece !== undefined) controller.enqueue(encode(piece));
+      else if (failure) controller.error(failure);
+      else controller.close();
+    },
+    cancel: cancelled,
+  });
+  return { response: { body }, body, cancelled };
+}
 
 // 3-byte (温, ℃) and 4-byte (😀, 𠀋) characters; a blank line, a bad line, CRLF,
 // and a last line without a line feed.
@@ -104,5 +130,106 @@ describe('readJsonLines', () => {
 
   it('delivers non-object JSON values too', async () => {
     expect(await collect([encode('1\n"a"\n[2]\nnull\n')])).toEqual([1, 'a', [2], null]);
+  });
+
+  // A byte-order mark, no-break spaces and other white space that JSON itself refuses are
+  // trimmed like the spaces it allows, whether the line arrives whole or byte by byte.
+  it.each([
+    ['a byte-order mark at the start of the body', '\uFEFF{"a":1}\n{"b":2}', [{ a: 1 }, { b: 2 }]],
+    ['a byte-order mark after a line feed', '{"a":1}\n\uFEFF{"b":2}\n', [{ a: 1 }, { b: 2 }]],
+    ['no-break spaces around a value', '\u00A0{"a":1}\u00A0\r\n\u3000[2]', [{ a: 1 }, [2]]],
+    ['lines of nothing but white space', '\t \r\n\u00A0\u2028\n\uFEFF\n1', [1]],
+    ['white space around a line that is not JSON', ' \u00A0{oops}\u00A0\n2', [{}, 2]],
+  ])('trims %s', async (_case, body, want) => {
+    const bytes = encode(body);
+    expect(await collect([bytes])).toEqual(want);
+    expect(await collect(piecesOf(bytes, 1))).toEqual(want);
+  });
+
+  // A line much longer than the pieces it comes in, and pieces much longer than a line.
+  const longLine = JSON.stringify({ log: '温度😀'.repeat(500) });
+  const longBody = encode(`{"a":1}\n${longLine}\r\n\n${longLine}\n{"z":"末"}`);
+  it.each([1, 3, 700, 4096, 100_000])('reads long lines in pieces of %i bytes', async (size) => {
+    const long = JSON.parse(longLine) as unknown;
+    expect(await collect(piecesOf(longBody, size))).toEqual([{ a: 1 }, long, long, { z: '末' }]);
+  });
+
+  // Malformed UTF-8 decodes to U+FFFD exactly as the whole body would, wherever it is cut: a
+  // sequence broken off by a quote, a byte that starts nothing, and a sequence the body ends in.
+  it('decodes malformed bytes the same for every cut point', async () => {
+    const bytes = Uint8Array.from([
+      ...[...encode('{"a":"'), 0xe6, 0x97, ...encode('x"}\n')],
+      ...[...encode('{"b":"'), 0xff, ...encode('"}\n')],
+      ...[...encode('{"c":"'), 0xf0, 0x9f, 0x98, ...encode('"}\n')],
+      0xe6,
+    ]);
+    const want = [{ a: '\uFFFDx' }, { b: '\uFFFD' }, { c: '\uFFFD' }, {}];
+    for (let at = 0; at <= bytes.length; at++) {
+      expect(await collect([bytes.slice(0, at), bytes.slice(at)]), `cut at ${at}`).toEqual(want);
+    }
+  });
+
+  it('waits for a callback that returns a promise before the next value', async () => {
+    const seen: unknown[] = [];
+    let release = () => {};
+    const reading = readJsonLines(streamOf([encode('1\n2\n'), encode('3')]), (value) => {
+      seen.push(value);
+      if (value === 1) return new Promise<void>((resolve) => (release = resolve));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(seen).toEqual([1]);
+    release();
+    await reading;
+    expect(seen).toEqual([1, 2, 3]);
+  });
+
+  // Whatever ends the reading early, the values before it were delivered, none after it, the
+  // reply is cancelled so the connection is let go, and the body is unlocked again.
+  it.each([
+    ['an err line', () => {}, /^request timeout$/],
+    [
+      'a callback that throws',
+      (value: unknown) => {
+        if (value === 2) throw new Error('drawing failed');
+      },
+      /^drawing failed$/,
+    ],
+    [
+      'a callback whose promise rejects',
+      (value: unknown) => (value === 2 ? Promise.reject(new Error('saving failed')) : undefined),
+      /^saving failed$/,
+    ],
+  ])('stops at %s and cancels the reply', async (_case, onValue, failure) => {
+    const { response, body, cancelled } = pulledBody([
+      '1\n',
+      '2\n{"err":"request ',
+      'timeout"}\n3\n',
+      '4\n',
+    ]);
+    const seen: unknown[] = [];
+    const reading = readJsonLines(response, (value) => {
+      seen.push(value);
+      return onValue(value);
+    });
+    await expect(reading).rejects.toThrow(failure);
+    expect(seen).toEqual([1, 2]);
+    expect(cancelled).toHaveBeenCalledOnce();
+    expect(body.locked).toBe(false);
+  });
+
+  it('fails with the error of a reply that breaks off, after the lines it completed', async () => {
+    const broken = new Error('network connection lost');
+    const { response, body } = pulledBody(['{"a":1}\n{"b"', ':2}\n{"c":'], broken);
+    const seen: unknown[] = [];
+    await expect(readJsonLines(response, (value) => void seen.push(value))).rejects.toBe(broken);
+    expect(seen).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(body.locked).toBe(false);
+  });
+
+  it('unlocks the body once it has been read', async () => {
+    const { response, body, cancelled } = pulledBody(['1\n', '2']);
+    await readJsonLines(response, () => {});
+    expect(body.locked).toBe(false);
+    expect(cancelled).not.toHaveBeenCalled();
   });
 });
