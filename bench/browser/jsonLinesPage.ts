@@ -10,7 +10,9 @@ function seeded(seed: number): (n: number) => number {
   };
 }
 
-async function ratio(largest: number): Promise<{ ratio: number; floor: number }> {
+async function ratio(
+  largest: number,
+): Promise<{ ratio: number; floor: number; decodedFloor: number }> {
   const lines: string[] = [];
   let size = 0;
   for (let i = 0; size < 20_000_000; i++) {
@@ -38,6 +40,7 @@ async function ratio(largest: number): Promise<{ ratio: number; floor: number }>
   };
   const ratios: number[] = [];
   const floors: number[] = [];
+  const decodedFloors: number[] = [];
   for (let run = 0; run < 3; run++) {
     let started = performance.now();
     for (const line of lines) JSON.parse(line);
@@ -55,9 +58,19 @@ async function ratio(largest: number): Promise<{ ratio: number; floor: number }>
     started = performance.now();
     while (!(await reader.read()).done);
     floors.push((performance.now() - started) / parse);
+    // And read and decoded piece by piece: the reading's cost before a single line is parsed.
+    const decoding = new Response(stream()).body!.getReader();
+    const decoder = new TextDecoder();
+    started = performance.now();
+    for (;;) {
+      const { done, value } = await decoding.read();
+      if (done) break;
+      decoder.decode(value, { stream: true });
+    }
+    decodedFloors.push((performance.now() - started) / parse);
   }
   const mid = (values: number[]) => values.sort((a, b) => a - b)[1] ?? Number.NaN;
-  return { ratio: mid(ratios), floor: mid(floors) };
+  return { ratio: mid(ratios), floor: mid(floors), decodedFloor: mid(decodedFloors) };
 }
 
 (globalThis as { jsonLinesRatio?: typeof ratio }).jsonLinesRatio = ratio;

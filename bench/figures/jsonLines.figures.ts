@@ -39,6 +39,26 @@ function response(chunks: Uint8Array[]): Response {
   );
 }
 
+/**
+ * The same chunks read from the stream and nothing else, and read and decoded piece by piece:
+ * what reading the body costs before a single line is parsed.
+ */
+async function streamCosts(chunks: Uint8Array[]): Promise<{ read: number; decoded: number }> {
+  let started = performance.now();
+  const reader = response(chunks).body!.getReader();
+  while (!(await reader.read()).done);
+  const read = performance.now() - started;
+  started = performance.now();
+  const decoding = response(chunks).body!.getReader();
+  const decoder = new TextDecoder();
+  for (;;) {
+    const { done, value } = await decoding.read();
+    if (done) break;
+    decoder.decode(value, { stream: true });
+  }
+  return { read, decoded: performance.now() - started };
+}
+
 it('readJsonLines in Node', async () => {
   const { text, lines } = jsonLinesText();
   const bytes = new TextEncoder().encode(text);
@@ -48,6 +68,8 @@ it('readJsonLines in Node', async () => {
   ] as const) {
     const chunks = chunked(bytes, largest, largest);
     const ratios: number[] = [];
+    const readAlone: number[] = [];
+    const readDecoded: number[] = [];
     for (let run = 0; run < 3; run++) {
       let started = performance.now();
       for (const line of lines) JSON.parse(line);
@@ -60,6 +82,9 @@ it('readJsonLines in Node', async () => {
       const read = performance.now() - started;
       if (count !== lines.length) throw new Error(`read ${count} of ${lines.length} lines`);
       ratios.push(read / parse);
+      const costs = await streamCosts(chunks);
+      readAlone.push(costs.read / parse);
+      readDecoded.push(costs.decoded / parse);
     }
     const ratio = median(ratios);
     record({
@@ -68,6 +93,7 @@ it('readJsonLines in Node', async () => {
       unit: '×',
       budget: `≤ ${budget}`,
       pass: ratio <= budget,
+      note: `reading the stream alone: ${round(median(readAlone))} ×; reading and decoding it: ${round(median(readDecoded))} ×`,
     });
   }
 }, 600_000);

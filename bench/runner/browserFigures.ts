@@ -110,11 +110,13 @@ async function jsonLinesFigures(browser: Browser): Promise<Figure[]> {
     [4096, 1.3],
     [64, 2],
   ] as const) {
-    const { ratio, floor } = await page.evaluate(
+    const { ratio, floor, decodedFloor } = await page.evaluate(
       (n) =>
         (
           globalThis as unknown as {
-            jsonLinesRatio: (n: number) => Promise<{ ratio: number; floor: number }>;
+            jsonLinesRatio: (
+              n: number,
+            ) => Promise<{ ratio: number; floor: number; decodedFloor: number }>;
           }
         ).jsonLinesRatio(n),
       largest,
@@ -125,7 +127,7 @@ async function jsonLinesFigures(browser: Browser): Promise<Figure[]> {
       unit: '×',
       budget: `≤ ${budget}`,
       pass: ratio <= budget,
-      note: `reading the stream alone: ${round(floor)} ×`,
+      note: `reading the stream alone: ${round(floor)} ×; reading and decoding it: ${round(decodedFloor)} ×`,
     });
   }
   await page.close();
