@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
+import { routerPureCalls } from './scripts/routerPureCalls.ts';
 
 const THEME = '#4f46e5';
 
@@ -16,6 +17,7 @@ export default defineConfig(({ mode }) => ({
     alias: mode === 'production' ? [{ find: /^react-router$/, replacement: productionRouter }] : [],
   },
   plugins: [
+    routerPureCalls(),
     react(),
     tailwindcss(),
     VitePWA({
