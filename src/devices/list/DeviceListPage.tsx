@@ -17,7 +17,7 @@ import {
 import { deviceCommander } from '../commands';
 import { useDeviceFeed } from '../feed';
 import { deviceStatus, sortByProfileOrder } from '../records';
-import { DeviceCard } from './DeviceCard';
+import { ListDeviceCard } from './ListDeviceCard';
 import { movedIds, type MoveDirection } from './moveDevice';
 
 function currentDevice(uuid: string): DeviceRecord | undefined {
@@ -176,7 +176,7 @@ interface DeviceListItemProps {
 function DeviceListItem({ uuid, first, last, onSwitch, onMove }: DeviceListItemProps) {
   const device = useDeviceStore((s) => findDevice(s.devices, uuid));
   return (
-    <DeviceCard
+    <ListDeviceCard
       device={device}
       onSwitch={onSwitch}
       extra={
