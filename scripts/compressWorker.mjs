@@ -16,6 +16,7 @@ parentPort?.on('message', async (file) => {
       },
     });
     fs.writeFileSync(`${file}.br`, brotli);
+    // More iterations than 5 make these files no smaller worth the time.
     fs.writeFileSync(`${file}.gz`, await gzipAsync(content, { numiterations: 5 }));
     parentPort?.postMessage({ file });
   } catch (error) {
