@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import type { DeviceMeta, DeviceRecord } from '../../types';
 import { InlineEdit } from '../../shell/controls';
+import { deviceStatus } from '../records';
 import { DeviceCardLayout } from './DeviceCardLayout';
 import { DeviceUsers } from './DeviceUsers';
-import { deviceStatus } from '../records';
 import { SwitchPanel, type SwitchHandler } from './SwitchPanel';
 
 export interface DeviceCardProps {
