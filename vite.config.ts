@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
+import { homeStylesCoverEntry } from './scripts/homeStyles.ts';
+import { routerPureCalls } from './scripts/routerPureCalls.ts';
 
 const THEME = '#4f46e5';
 
@@ -16,6 +18,7 @@ export default defineConfig(({ mode }) => ({
     alias: mode === 'production' ? [{ find: /^react-router$/, replacement: productionRouter }] : [],
   },
   plugins: [
+    routerPureCalls(),
     react(),
     tailwindcss(),
     VitePWA({
@@ -58,6 +61,7 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: false,
       },
     }),
+    homeStylesCoverEntry(),
     precompress(),
   ],
   server: { port: 5173, host: '127.0.0.1' },
