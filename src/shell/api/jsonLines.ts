@@ -116,9 +116,9 @@ export async function readJsonLines<T = unknown>(
         if (pending) await pending;
       }
     }
-    const rest = decoder.decode(held.subarray(0, heldLength));
-    heldLength = 0;
-    await handle(rest);
+    // What follows the last line feed is the last line; every run decoded so far ended with a
+    // line feed, so the decoder holds nothing back.
+    if (heldLength > 0) await handle(decoder.decode(held.subarray(0, heldLength)));
   } catch (error) {
     reader.cancel().catch(() => {});
     throw error;
