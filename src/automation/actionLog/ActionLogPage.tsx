@@ -4,7 +4,7 @@ import { CircleAlert, Filter } from 'lucide-react';
 import { Button, EmptyState, Spinner } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { ClockIcon } from '../../shell/icons';
-import { findDevice, useDeviceStore } from '../../shell/stores';
+import { useDeviceRecord } from '../../shell/stores';
 import { deviceDisplayName, paramDisplayName } from '../../devices';
 import { Pagination } from '../controls/Pagination';
 import { RefreshButton } from '../controls/RefreshButton';
@@ -20,7 +20,7 @@ import {
 import { ActionLogEntryRow } from './ActionLogEntryRow';
 
 function ParamHeader({ uuid, param }: { uuid: string; param: string }) {
-  const device = useDeviceStore((s) => findDevice(s.devices, uuid));
+  const device = useDeviceRecord(uuid);
   const card = device?.cards?.find((c) => c.param === param);
   return (
     <div className="text-sm text-gray-700">

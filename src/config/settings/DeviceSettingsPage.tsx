@@ -7,7 +7,7 @@ import { Button, EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import {
   deviceStore,
-  findDevice,
+  useDeviceRecord,
   toastStore,
   useAuthStore,
   useDeviceStore,
@@ -38,7 +38,7 @@ function reportStoreFailure(ok: boolean): boolean {
 /** Where an owner or maker configures a device: header, parameters, sync, tasks, clone, reset. */
 export default function DeviceSettingsPage() {
   const { uuid = '' } = useParams();
-  const device = useDeviceStore((s) => findDevice(s.devices, uuid));
+  const device = useDeviceRecord(uuid);
   const loading = useDeviceStore((s) => s.loading);
   const userId = useAuthStore((s) => s.user?.id);
   const [dialog, setDialog] = useState<Dialog>(null);

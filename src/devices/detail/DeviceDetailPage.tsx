@@ -4,7 +4,13 @@ import type { Card } from '../../types';
 import { reportUncaught } from '../../shell/api';
 import { EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
-import { deviceStore, findDevice, useAuthStore, useDeviceStore } from '../../shell/stores';
+import {
+  deviceStore,
+  findDevice,
+  useAuthStore,
+  useDeviceRecord,
+  useDeviceStore,
+} from '../../shell/stores';
 import { deviceCommander } from '../commands';
 import { useDeviceFeed } from '../feed';
 import { DeviceCard } from '../list';
@@ -25,7 +31,7 @@ const codeDeps = {
 /** One device: its header card, its live parameters, and sharing, selling and settings. */
 export default function DeviceDetailPage() {
   const { uuid = '' } = useParams();
-  const device = useDeviceStore((s) => findDevice(s.devices, uuid));
+  const device = useDeviceRecord(uuid);
   const loading = useDeviceStore((s) => s.loading);
   const userId = useAuthStore((s) => s.user?.id);
 

@@ -5,7 +5,7 @@ import { now } from '../../shell/api';
 import { EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { ClockIcon } from '../../shell/icons';
-import { findDevice, useDeviceStore } from '../../shell/stores';
+import { useDeviceRecord } from '../../shell/stores';
 import { deviceDisplayName, formatTime, paramDisplayName, paramValueText } from '../records';
 import {
   chartQuery,
@@ -38,7 +38,7 @@ export default function MetricHistoryPage() {
   const [chartMode, setChartMode] = useState(false);
   const [rangeKey, setRangeKey] = useState(DEFAULT_RANGE_KEY);
 
-  const device = useDeviceStore((s) => findDevice(s.devices, uuid));
+  const device = useDeviceRecord(uuid);
   const data = useMetricStore((s) => s.data);
   const loading = useMetricStore((s) => s.loading);
   const total = useMetricStore((s) => s.total);

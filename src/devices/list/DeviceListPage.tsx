@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo } from 'react';
 import { useNavigate } from 'react-router';
-import { useShallow } from 'zustand/react/shallow';
 import type { DeviceRecord, Metric } from '../../types';
 import { reportUncaught, UNAUTHORIZED } from '../../shell/api';
 import { Button, IconButton } from '../../shell/controls';
@@ -12,6 +11,8 @@ import {
   findDevice,
   toastStore,
   useAuthStore,
+  useDeviceKeys,
+  useDeviceRecord,
   useDeviceStore,
 } from '../../shell/stores';
 import { lazyCommander } from '../commands';
@@ -45,7 +46,7 @@ export default function DeviceListPage() {
   const loading = useDeviceStore((s) => s.loading);
   const user = useAuthStore((s) => s.user);
   // Only the identity and the online state of the devices: a live value redraws its own card.
-  const keys = useDeviceStore(useShallow((s) => s.devices.map(listKey)));
+  const keys = useDeviceKeys(listKey);
   const listed = useMemo(
     () =>
       keys.map((key) => {
@@ -176,7 +177,7 @@ interface DeviceListItemProps {
 }
 
 function DeviceListItem({ uuid, first, last, onSwitch, onMove }: DeviceListItemProps) {
-  const device = useDeviceStore((s) => findDevice(s.devices, uuid));
+  const device = useDeviceRecord(uuid);
   return (
     <ListDeviceCard
       device={device}

@@ -70,7 +70,29 @@ function replacedDevice(
   const next = devices.slice();
   next[at] = patch(device);
   positionsByList.set(next, positions);
+  lastReplace = { from: devices, to: next, uuid };
   return next;
+}
+
+// The latest one-record replacement only (no chain of lists is kept alive): store listeners,
+// which see every change as it happens, learn from it which single device a change touched.
+let lastReplace: { from: readonly DeviceRecord[]; to: readonly DeviceRecord[]; uuid: string } = {
+  from: [],
+  to: [],
+  uuid: '',
+};
+
+/** The uuid of the one device `next` replaced in `prev`, or undefined for any other change. */
+export function replacedUuid(
+  prev: readonly DeviceRecord[],
+  next: readonly DeviceRecord[],
+): string | undefined {
+  return lastReplace.from === prev && lastReplace.to === next ? lastReplace.uuid : undefined;
+}
+
+/** Where a device sits in a list (the first, as `findIndex` would give). */
+export function devicePosition(devices: readonly DeviceRecord[], uuid: string): number | undefined {
+  return positionsOf(devices).get(uuid);
 }
 
 // Overlapping optimistic saves, so that a failed one undoes only what it changed.

@@ -8,6 +8,12 @@ export {
   useDeviceStore,
 } from './deviceStore';
 export type { DeviceState } from './deviceStore';
+export {
+  subscribeDevice,
+  subscribeDeviceList,
+  useDeviceKeys,
+  useDeviceRecord,
+} from './deviceSubscriptions';
 export { DEFAULT_TOAST_DURATION, failureToast, toastStore, useToastStore } from './toastStore';
 export type { Toast, ToastState, ToastType } from './toastStore';
 export {
