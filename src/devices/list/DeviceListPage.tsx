@@ -18,6 +18,7 @@ import { deviceCommander } from '../commands';
 import { useDeviceFeed } from '../feed';
 import { deviceStatus, sortByProfileOrder } from '../records';
 import { DeviceCard } from './DeviceCard';
+import { useFirstScreenCards, useShownCount } from './firstScreen';
 import { movedIds, type MoveDirection } from './moveDevice';
 
 function currentDevice(uuid: string): DeviceRecord | undefined {
@@ -58,6 +59,9 @@ export default function DeviceListPage() {
     const byUuid = new Map(listed.map((d) => [d.uuid, d]));
     return sortByProfileOrder(listed, user).flatMap((d) => byUuid.get(d.uuid) ?? []);
   }, [listed, user]);
+  // The cards of the first screen are painted first, the others right after.
+  const firstScreen = useFirstScreenCards();
+  const shown = useShownCount(ordered.length, firstScreen);
   const onlineKey = listed
     .filter((d) => d.online)
     .map((d) => d.uuid)
@@ -148,7 +152,7 @@ export default function DeviceListPage() {
       showBottomNavigation
     >
       <div className="flex flex-col gap-3 p-3">
-        {ordered.map((d, position) => (
+        {ordered.slice(0, shown).map((d, position) => (
           <DeviceListItem
             key={d.uuid}
             uuid={d.uuid}
