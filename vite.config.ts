@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './scripts/compileHints.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const THEME = '#4f46e5';
@@ -58,6 +59,7 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: false,
       },
     }),
+    compileHints(),
     precompress(),
   ],
   server: { port: 5173, host: '127.0.0.1' },
