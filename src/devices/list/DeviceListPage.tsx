@@ -18,7 +18,7 @@ import { deviceCommander } from '../commands';
 import { useDeviceFeed } from '../feed';
 import { deviceStatus, sortByProfileOrder } from '../records';
 import { DeviceCard } from './DeviceCard';
-import { useFirstScreenCards, useShownCount } from './firstScreen';
+import { cardFloorPx, cardsToFill, useScreenHeight, useShownCount } from './firstScreen';
 import { movedIds, type MoveDirection } from './moveDevice';
 
 function currentDevice(uuid: string): DeviceRecord | undefined {
@@ -60,7 +60,16 @@ export default function DeviceListPage() {
     return sortByProfileOrder(listed, user).flatMap((d) => byUuid.get(d.uuid) ?? []);
   }, [listed, user]);
   // The cards of the first screen are painted first, the others right after.
-  const firstScreen = useFirstScreenCards();
+  const screenHeight = useScreenHeight();
+  const firstScreen = useMemo(
+    () =>
+      cardsToFill(
+        ordered.length,
+        (position) => cardFloorPx(currentDevice(ordered[position]?.uuid ?? '')),
+        screenHeight,
+      ),
+    [ordered, screenHeight],
+  );
   const shown = useShownCount(ordered.length, firstScreen);
   const onlineKey = listed
     .filter((d) => d.online)
