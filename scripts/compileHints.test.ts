@@ -38,6 +38,27 @@ describe('compileHints', () => {
     expect(entry?.code.startsWith(EAGER_COMPILE_HINT)).toBe(true);
   });
 
+  it('marks the chunks the entry imports statically, however deep, and no lazy chunk', () => {
+    const fake = (fileName: string, isEntry: boolean, imports: string[]) =>
+      ({ type: 'chunk', fileName, isEntry, imports, dynamicImports: [], code: 'code' }) as unknown;
+    const bundle = {
+      'index.js': fake('index.js', true, ['runtime.js']),
+      'runtime.js': fake('runtime.js', false, ['vendor.js']),
+      'vendor.js': fake('vendor.js', false, ['runtime.js']),
+      'page.js': fake('page.js', false, ['vendor.js']),
+    } as unknown as Rollup.OutputBundle;
+    const hook = compileHints().generateBundle;
+    const handler = (typeof hook === 'object' && hook ? hook.handler : hook) as unknown as (
+      options: unknown,
+      bundle: Rollup.OutputBundle,
+    ) => void;
+    handler({}, bundle);
+    const hinted = Object.values(bundle)
+      .filter((item) => item.type === 'chunk' && item.code.startsWith(EAGER_COMPILE_HINT))
+      .map((item) => item.fileName);
+    expect(hinted.sort()).toEqual(['index.js', 'runtime.js', 'vendor.js']);
+  });
+
   it('leaves the lazily loaded chunks to be compiled when they run', () => {
     const lazy = chunks.filter((chunk) => !chunk.isEntry);
     expect(lazy.length).toBeGreaterThan(0);
