@@ -5,6 +5,8 @@ import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compileHints } from './scripts/compileHints.ts';
 import { precompress } from './scripts/precompress.ts';
+import { homeStylesCoverEntry } from './scripts/homeStyles.ts';
+import { routerPureCalls } from './scripts/routerPureCalls.ts';
 
 const THEME = '#4f46e5';
 
@@ -17,6 +19,7 @@ export default defineConfig(({ mode }) => ({
     alias: mode === 'production' ? [{ find: /^react-router$/, replacement: productionRouter }] : [],
   },
   plugins: [
+    routerPureCalls(),
     react(),
     tailwindcss(),
     VitePWA({
@@ -59,6 +62,7 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: false,
       },
     }),
+    homeStylesCoverEntry(),
     compileHints(),
     precompress(),
   ],

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { Worker } from 'node:worker_threads';
 import type { Plugin } from 'vite';
 
 /** Files worth compressing; images and fonts are compressed already. */
@@ -13,35 +14,59 @@ function filesBelow(dir: string): string[] {
   });
 }
 
+interface Compressed {
+  file: string;
+  error?: string;
+}
+
+/** Hands the files to a few workers, one file at a time each, until all are done. */
+function compressAll(files: string[], workerFile: string): Promise<void> {
+  const queue = [...files];
+  const workers = Math.max(1, Math.min(os.availableParallelism(), queue.length));
+  const run = () =>
+    new Promise<void>((resolve, reject) => {
+      const worker = new Worker(workerFile);
+      const next = () => {
+        const file = queue.shift();
+        if (file === undefined) {
+          void worker.terminate().then(() => resolve());
+        } else {
+          worker.postMessage(file);
+        }
+      };
+      worker.on('message', ({ file, error }: Compressed) => {
+        if (error === undefined) return next();
+        queue.length = 0;
+        void worker.terminate();
+        reject(new Error(`compressing ${file}: ${error}`));
+      });
+      worker.on('error', reject);
+      next();
+    });
+  return Promise.all(Array.from({ length: workers }, run)).then(() => undefined);
+}
+
 /**
  * Writes a brotli (".br") and a gzip (".gz") copy beside every text file of the build, once at
  * build time, so the service sends them without compressing on each request.
  */
 export function precompress(): Plugin {
   let outDir = 'dist';
+  let workerFile = '';
   return {
     name: 'precompress',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      workerFile = path.resolve(config.root, 'scripts/compressWorker.mjs');
     },
     // After every other plugin has written its files (the service worker is written late).
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
-        for (const file of filesBelow(outDir)) {
-          if (!COMPRESSIBLE.test(file)) continue;
-          const content = fs.readFileSync(file);
-          const brotli = zlib.brotliCompressSync(content, {
-            params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
-              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
-            },
-          });
-          fs.writeFileSync(`${file}.br`, brotli);
-          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(content, { level: 9 }));
-        }
+        const files = filesBelow(outDir).filter((file) => COMPRESSIBLE.test(file));
+        return compressAll(files, workerFile);
       },
     },
   };

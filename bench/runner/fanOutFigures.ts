@@ -1,5 +1,8 @@
 import fs from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Aedes } from 'aedes';
 import Database from 'better-sqlite3';
 import mqtt from 'mqtt';
 import WebSocket from 'ws';
@@ -17,6 +20,47 @@ const REPEATS = 5;
 function residentMb(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
+/** Publishes `total` frames at RATE, in slices of 10 ms, each with the frames due by then. */
+async function publishAtRate(client: mqtt.MqttClient, total: number): Promise<void> {
+  const started = Date.now();
+  for (let sent = 0; sent < total;) {
+    const due = Math.min(total, Math.floor(((Date.now() - started) * RATE) / 1000) + 20);
+    for (; sent < due; sent++)
+      client.publish('/telemetry', JSON.stringify({ seq: sent, sent: Date.now() }));
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * The p99 delay of the same publishing at a bare broker that does nothing with the frames: what
+ * the publisher's own connection adds before any service sees a frame (its socket holds small
+ * writes until the previous ones are acknowledged, and the receiving side delays acknowledgements
+ * by up to 40 ms).
+ */
+async function bareBrokerP99(): Promise<number> {
+  const broker = await Aedes.createBroker();
+  const delays: number[] = [];
+  broker.authorizePublish = (_client, packet, done) => {
+    const sent = (JSON.parse(packet.payload.toString()) as { sent?: number }).sent;
+    if (typeof sent === 'number') delays.push(Date.now() - sent);
+    done(null);
+  };
+  const server = net.createServer((socket) => broker.handle(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const client = await mqtt.connectAsync(
+    `mqtt://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  );
+  try {
+    await publishAtRate(client, RATE * SECONDS);
+    await new Promise((r) => setTimeout(r, 1000));
+  } finally {
+    await client.endAsync();
+    await new Promise<void>((resolve) => broker.close(() => resolve()));
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+  return percentile(delays, 99);
 }
 
 interface Listener {
@@ -53,13 +97,7 @@ async function oneRun(service: BenchService, token: string, uuid: string, client
   );
   const total = RATE * SECONDS;
   const started = Date.now();
-  // Sent in slices of 10 ms, each with the frames due by then.
-  for (let sent = 0; sent < total;) {
-    const due = Math.min(total, Math.floor(((Date.now() - started) * RATE) / 1000) + 20);
-    for (; sent < due; sent++)
-      client.publish('/telemetry', JSON.stringify({ seq: sent, sent: Date.now() }));
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await publishAtRate(client, total);
   // Until every client has everything, or nothing more has come for two seconds.
   let last = -1;
   for (;;) {
@@ -104,6 +142,7 @@ export async function fanOutFigures(service: BenchService): Promise<Figure[]> {
   } finally {
     await client.endAsync();
   }
+  const floor = await bareBrokerP99();
   const lost = Math.max(...runs.map((r) => r.lost));
   const p99 = Math.max(...runs.map((r) => r.p99));
   // Growth from the second run to the last: the first one warms caches and the JIT.
@@ -122,6 +161,7 @@ export async function fanOutFigures(service: BenchService): Promise<Figure[]> {
       unit: 'ms',
       budget: '< 50',
       pass: p99 < 50,
+      note: `runs: ${runs.map((r) => round(r.p99, 0)).join(', ')} ms; the publisher's connection alone, at a bare broker: ${round(floor, 0)} ms`,
     },
     {
       figure: 'service resident memory: idle',

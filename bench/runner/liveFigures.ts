@@ -211,6 +211,9 @@ export async function liveFigures(
         .locator('[data-testid="parameter-grid"] > article')
         .nth(cards - 1)
         .waitFor();
+      // The device's users come by a request of their own: recording starts once the page has
+      // drawn what its opening requests bring, so that only pushed values change cards.
+      await page.locator('article[data-testid="device-card"]').getByText('演示用户').waitFor();
       const run = await pushAndRecord(page, pusher, cards);
       await page.context().close();
       return run;

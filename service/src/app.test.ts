@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService } from './app.ts';
+import { openDatabase } from './store/db.ts';
+import { createRepositories } from './store/repositories.ts';
 
 describe('buildService', () => {
   const appPromise = buildService({});
@@ -66,6 +68,21 @@ describe('stopping', () => {
     const ended = new Promise<void>((resolve) => client.once('close', () => resolve()));
     await app.close();
     await ended;
+  });
+
+  it('stores the values held back for the next batch when it stops', async () => {
+    const db = openDatabase(':memory:');
+    // The batch never comes on its own: only the stop can write it.
+    const app = await buildService({ db, log: () => undefined, scheduleWrites: () => undefined });
+    await app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
+    const device = app.services.repos.devices.create({ addr: 'last-words', token: 't', now: 0 });
+    app.live.hub.report(device, 'attributes', { state: 1, connected: 1 });
+    app.live.hub.report(device, 'telemetry', { power: 12 });
+    await app.close();
+    const stored = createRepositories(db);
+    expect(stored.devices.byId(device.id)?.metric).toEqual({ state: 1, connected: 1, power: 12 });
+    expect(stored.history.list(device.id, 'power').points.map((p) => p.value)).toEqual([12]);
+    db.close();
   });
 });
 

@@ -30,7 +30,7 @@ import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
 import { readSettings, type ServiceSettings } from './settings.ts';
 import type { TimerSource } from './timerSource.ts';
 import { openDatabase, type Db } from './store/db.ts';
-import { createRepositories } from './store/repositories.ts';
+import { createRepositories, flushPendingWrites } from './store/repositories.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +57,8 @@ export interface ServiceDeps {
   taskTimeLimitMs?: number;
   /** Draws of the fault injection (`FAULT_RATE`); fixed ones in tests. */
   random?: () => number;
+  /** When held-back writes (device values, value history) run; soon after they gather by default. */
+  scheduleWrites?: (run: () => void) => void;
 }
 
 /** Requests bodies other than uploads larger than this are refused with 413. */
@@ -96,7 +98,10 @@ export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
   const log = deps.log ?? ((line: string) => console.log(line));
   return {
     db,
-    repos: createRepositories(db),
+    repos: createRepositories(db, {
+      schedule: deps.scheduleWrites,
+      onError: (error) => log(`deferred write failed: ${(error as Error).message}`),
+    }),
     settings: { ...readSettings({}), staticDir: '', ...deps.settings },
     now: deps.now ?? Date.now,
     log,
@@ -124,8 +129,13 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     },
   });
   app.decorate('services', ctx);
-  // A database made here belongs to this service; one passed in belongs to the caller.
-  if (!deps.db) app.addHook('onClose', async () => ctx.db.close());
+  // Values held back for the next batch are written before the database may close (after the
+  // device link has stopped, so nothing arrives behind them). A database made here belongs to
+  // this service; one passed in belongs to the caller.
+  app.addHook('onClose', async () => {
+    flushPendingWrites(ctx.repos);
+    if (!deps.db) ctx.db.close();
+  });
   app.setErrorHandler(errorHandler(ctx.log));
   installFaultInjection(app, ctx.settings, deps.random);
   addBodyParsers(app);

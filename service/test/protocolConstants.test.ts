@@ -4,6 +4,7 @@ import {
   MAX_READ_REGISTERS as APP_MAX_READ_REGISTERS,
   mergeModbusReads,
 } from '../../src/devices/commands/mergeModbusReads.ts';
+import { pileOfSpans } from '../../src/devices/commands/testing/fewestReads.ts';
 import type { DeviceCommand } from '../../src/types';
 import {
   READ_ENCODINGS as APP_READ_ENCODINGS,
@@ -76,6 +77,12 @@ describe('the service merges reads as the application does', () => {
       ],
     ],
     [
+      'registers with 0x, blanks and leading zeros, and registers that are not hexadecimal',
+      ['0x0004', '0X5', ' 0006\t', '00000000000000000007', '0x', '', '1 2', '+3'].map((reg, i) =>
+        read('1', reg, 1, [one(`r${i}`)]),
+      ),
+    ],
+    [
       'runs at the request limit',
       [
         read('1', '0000', 100, [one('x', 'uint16_AB'), ...Array(99).fill(one(''))]),
@@ -107,6 +114,19 @@ describe('the service merges reads as the application does', () => {
       });
       const app = mergeModbusReads(commands as DeviceCommand[]);
       if (JSON.stringify(mergeReads(commands)) !== JSON.stringify(app)) differ.push(set);
+    }
+    expect(differ).toEqual([]);
+  });
+
+  it('on piles of reads of two slaves meeting at the same registers', () => {
+    const differ: number[] = [];
+    for (let seed = 1; seed <= 200; seed++) {
+      const commands = pileOfSpans(seed).map(({ start, end }, n) => {
+        const parsers = [one(`p${n}`), ...Array<JsonObject>(end - start).fill(one(''))];
+        return read(String(1 + (n % 2)), start.toString(16), end - start + 1, parsers);
+      });
+      const app = mergeModbusReads(commands as DeviceCommand[]);
+      if (JSON.stringify(mergeReads(commands)) !== JSON.stringify(app)) differ.push(seed);
     }
     expect(differ).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
-import { Link, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import { LogIn } from 'lucide-react';
-import { Button, CheckBox, TextField, useBusy } from '../shell/controls';
+import { Button, CheckBox, RouteLink, TextField, useBusy } from '../shell/controls';
 import { useAuthStore } from '../shell/stores';
 import { AuthLayout } from './AuthLayout';
 
@@ -60,9 +60,9 @@ export default function LoginPage() {
         />
         <div className="flex items-center justify-between text-sm">
           <CheckBox label="记住我" checked={remember} onChange={setRemember} />
-          <Link to="/reset-password" className="touch-target text-indigo-600 hover:underline">
+          <RouteLink to="/reset-password" className="touch-target text-indigo-600 hover:underline">
             忘记密码？
-          </Link>
+          </RouteLink>
         </div>
         <Button type="submit" fullWidth label="登录" loadingLabel="登录中..." loading={busy} />
       </form>

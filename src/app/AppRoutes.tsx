@@ -10,13 +10,18 @@ import HomePage from '../devices/list/DeviceListPage';
 
 const HOME_PATH = '/';
 
+// The entry's stylesheet holds only what the home route and the frame draw; every other page
+// comes with the stylesheet of the whole app, applied before the page is drawn.
+const withRouteStyles = (load: RouteEntry['load']) => () =>
+  Promise.all([load(), import('../styles/routes.css')]).then(([page]) => page);
+
 // Routes sharing a module share one lazy component, so switching between them keeps the chunk.
 const lazyByLoader = new Map<RouteEntry['load'], LazyExoticComponent<ComponentType>>();
 const pages = ROUTE_TABLE.map(({ path, load }) => {
   if (path === HOME_PATH) return { path: routeBase + path, page: HomePage };
   let page = lazyByLoader.get(load);
   if (!page) {
-    page = lazy(load);
+    page = lazy(withRouteStyles(load));
     lazyByLoader.set(load, page);
   }
   return { path: routeBase + path, page: page as ComponentType };

@@ -6,7 +6,7 @@ import { linkageStore } from '../automation/linkages/linkageStore';
 import { switchMonitorStore } from '../automation/switchMonitors/switchMonitorStore';
 import { timerStore } from '../automation/timers/timerStore';
 import { metricStore } from '../devices/history/metricStore';
-import { restoreAllStores, wireSessionReset } from './startUp';
+import { wireSessionReset } from './startUp';
 
 let storage: ReturnType<typeof createMemoryStorage>;
 let fake: FakeFetch;
@@ -51,18 +51,21 @@ describe('session changes and the automation stores', () => {
     for (const key of keys) expect(storage.getItem(key)).toBeNull();
   });
 
+  it.each(changes)(
+    '%s removes the stored lists of automation stores not loaded yet',
+    async (_name, change) => {
+      storage.setItem(
+        'tolo-monty-task-storage',
+        JSON.stringify({ state: { montyTasks: [{ id: 9 }] }, version: 1 }),
+      );
+      await change();
+      expect(storage.getItem('tolo-monty-task-storage')).toBeNull();
+    },
+  );
+
   it.each(changes)('%s forgets the value history on hand', async (_name, change) => {
     metricStore.setState({ data: [{ id: 1, value: 2, created_at: 3 }], total: 1 });
     await change();
     expect(metricStore.getState()).toMatchObject({ data: [], total: 0 });
-  });
-
-  it('start-up restores the automation stores with the shared ones', async () => {
-    storage.setItem(
-      'tolo-timer-storage',
-      JSON.stringify({ state: { timers: [{ id: 5, name: 'T' }] }, version: 1 }),
-    );
-    await restoreAllStores();
-    expect(timerStore.getState().timers).toEqual([{ id: 5, name: 'T' }]);
   });
 });

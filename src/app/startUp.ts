@@ -2,20 +2,21 @@
 // knows no feature. By module rather than through the barrels, so start-up loads only these.
 import { onSessionReset } from '../shell/stores/sessionReset';
 import { restoreStores } from '../shell/stores/restore';
-import { resetAutomationStores, restoreAutomationStores } from '../automation/sessionStores';
-import { metricStore } from '../devices/history/metricStore';
+import { resetAutomationStores } from '../automation/sessionStores';
 
 let wired = false;
 
-/** Sign-in, registration and sign-out empty the automation stores and the value history too. */
+/** Sign-in, registration and sign-out empty the automation stores too. */
 export function wireSessionReset(): void {
   if (wired) return;
   wired = true;
   onSessionReset(resetAutomationStores);
-  onSessionReset(() => metricStore.getState().resetMetrics());
 }
 
-/** The persisted stores, shared and automation alike, back from storage before the first render. */
+/**
+ * The persisted stores back from storage before the first render: the shared ones here; the
+ * automation stores, which load with their pages, restore themselves as they are created.
+ */
 export async function restoreAllStores(): Promise<void> {
-  await Promise.all([restoreStores(), restoreAutomationStores()]);
+  await restoreStores();
 }

@@ -3,7 +3,7 @@ import { apiBase, createMemoryStorage, setStorage } from '../shell/api';
 import { flushPersistedStores } from '../shell/stores';
 import { createFakeFetch, type FakeFetch, type FakeReply } from '../shell/api/testing/fakeFetch';
 import { linkageStore } from './linkages/linkageStore';
-import { resetAutomationStores, restoreAutomationStores } from './sessionStores';
+import { resetAutomationStores } from './sessionStores';
 import { switchMonitorStore } from './switchMonitors/switchMonitorStore';
 
 interface Row {
@@ -323,18 +323,5 @@ describe('a change of session', () => {
       expect(kind.error()).toBe('');
       expect(storage.getItem(kind.storageKey)).toBeNull();
     }
-  });
-
-  it('start-up restores both stored lists', async () => {
-    for (const kind of kinds) {
-      kind.seed([]);
-      storage.setItem(
-        kind.storageKey,
-        JSON.stringify({ state: { [kind.field]: [{ id: 4, name: kind.label }] }, version: 1 }),
-      );
-    }
-    await restoreAutomationStores();
-    expect(names(linkage)).toEqual(['linkageStore']);
-    expect(names(switchMonitor)).toEqual(['switchMonitorStore']);
   });
 });

@@ -50,7 +50,7 @@ export {
   startOfDay,
   withoutSeconds,
 } from './shared/dateTime';
-export { resetAutomationStores, restoreAutomationStores } from './sessionStores';
+export { resetAutomationStores } from './sessionStores';
 export { actionLogStore, useActionLogStore, type ActionLogState } from './actionLog/actionLogStore';
 export {
   listActionLogs,

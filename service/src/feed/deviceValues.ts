@@ -18,7 +18,7 @@ export class ValueRefused extends Error {}
 /** Why `values` may not be merged into `metric`, or nothing when they may. */
 export function refusalOf(
   values: Record<string, unknown>,
-  metric: Record<string, unknown>,
+  metric: Readonly<Record<string, unknown>>,
 ): string | undefined {
   let added = 0;
   for (const [name, value] of Object.entries(values)) {

@@ -71,7 +71,7 @@ export class LiveHub {
    * set no system key and stay within the limits; otherwise throws ValueRefused, nothing merged.
    */
   reportReceived(device: LiveDevice, topic: LiveTopic, values: Record<string, unknown>): void {
-    const metric = this.ctx.repos.devices.byId(device.id)?.metric ?? {};
+    const metric = this.ctx.repos.devices.metricOf(device.id) ?? {};
     const refusal = refusalOf(values, metric);
     if (refusal) throw new ValueRefused(refusal);
     this.report(device, topic, values);

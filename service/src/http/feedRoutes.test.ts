@@ -77,6 +77,34 @@ describe('live feed', () => {
     await c.closed;
   });
 
+  it('sends every connection on a device the same frames, a burst whole and in order', async () => {
+    const subscribed = async () => {
+      const c = await connect();
+      c.ws.send(JSON.stringify({ token: owner.token }));
+      expect(await c.next()).toBe('ready');
+      c.ws.send(JSON.stringify({ uuid: mine.uuid }));
+      expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
+      return c;
+    };
+    const [a, b] = [await subscribed(), await subscribed()];
+    const burst = Array.from({ length: 50 }, (_, seq) => ({ seq, label: `第${seq}` }));
+    for (const values of burst) t.app.live.hub.report(mine, 'telemetry', values);
+    const expected = burst.map(
+      (values) => `{"topic":"/devices/${mine.uuid}/telemetry","payload":${JSON.stringify(values)}}`,
+    );
+    for (const c of [a, b]) {
+      const got: string[] = [];
+      for (const _ of burst) got.push(await c.next());
+      expect(got).toEqual(expected);
+    }
+    // One leaving takes nothing from the other.
+    a.ws.close();
+    await a.closed;
+    t.app.live.hub.report(mine, 'telemetry', { seq: 50 });
+    expect(await b.next()).toBe(`{"topic":"/devices/${mine.uuid}/telemetry","payload":{"seq":50}}`);
+    b.ws.close();
+  });
+
   it('refuses a device the user may not read and pushes nothing of it', async () => {
     const c = await connect();
     c.ws.send(JSON.stringify({ token: stranger.token }));

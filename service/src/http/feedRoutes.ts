@@ -1,4 +1,6 @@
 import type { RoutePlugin } from '../context.ts';
+import { FeedFanOut } from '../feed/feedFanOut.ts';
+import { tickWrites } from '../feed/tickWrites.ts';
 import { parseJsonObject } from '../jsonObject.ts';
 import type { UserRow } from '../store/users.ts';
 import { deviceAccess, userForSessionToken } from './access.ts';
@@ -20,6 +22,7 @@ export const TOKEN_WAIT_MS = 10_000;
  */
 export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
   const { hub, feedSockets } = ctx;
+  const fanOut = new FeedFanOut(hub, ctx.log);
   /** Access checks of the subscriptions to each device, run as soon as its access narrows. */
   const checks = new Map<number, Set<() => void>>();
   const stopListening = ctx.repos.devices.onAccessRemoved((deviceId) => {
@@ -33,8 +36,10 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     // A plain request (no upgrade) is a client that cannot speak the feed; say so like every refusal.
     handler: (_req, reply) =>
       reply.code(426).header('upgrade', 'websocket').send({ err: 'Upgrade Required' }),
-    wsHandler: (socket) => {
+    wsHandler: (socket, req) => {
       feedSockets.add(socket);
+      // The connection the upgrade was made on: the stream the socket's frames are written to.
+      const holdWrites = tickWrites(req.raw.socket);
       let user: UserRow | undefined;
       let sessionToken = '';
       const subscriptions = new Map<string, () => void>();
@@ -45,7 +50,9 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
       tokenTimer.unref();
 
       const send = (frame: string): void => {
-        if (socket.readyState === socket.OPEN) socket.send(frame);
+        if (socket.readyState !== socket.OPEN) return;
+        holdWrites();
+        socket.send(frame);
       };
       const end = (): void => {
         send('EOF');
@@ -89,7 +96,7 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
           }
           const userId = user.id;
           let checkedAt = ctx.now();
-          const stop = hub.subscribe(device.id, (topic, payload) => {
+          const stop = fanOut.subscribe(device, (frame) => {
             // The session (signed out, password reset) can end while the page stays open.
             if (ctx.now() - checkedAt > RECHECK_MS) {
               if (userForSessionToken(ctx, sessionToken)?.id !== userId) {
@@ -99,7 +106,7 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
               if (!recheck()) return;
               checkedAt = ctx.now();
             }
-            send(JSON.stringify({ topic: `/devices/${uuid}/${topic}`, payload }));
+            send(frame);
           });
           const unsubscribe = (): void => {
             stop();

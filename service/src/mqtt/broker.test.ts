@@ -9,7 +9,7 @@ import { MAX_UNSIGNED_PER_ADDRESS } from './broker.ts';
 import { fromHexString, withCrc } from '../modbus/crc.ts';
 import { openDatabase } from '../store/db.ts';
 import type { DeviceRow } from '../store/devices.ts';
-import { createRepositories } from '../store/repositories.ts';
+import { createRepositories, flushPendingWrites } from '../store/repositories.ts';
 import {
   addTestDevice,
   addTestUser,
@@ -445,6 +445,8 @@ describe('device online state', () => {
     const repos = createRepositories(db);
     const device = repos.devices.create({ addr: 'was-online', token: 'secret', now: 100 });
     repos.devices.setOnline(device.id, true, 100);
+    // Stored as a service that stopped leaves it.
+    flushPendingWrites(repos);
     const fresh = await startTestService({ db });
     try {
       const row = fresh.ctx.repos.devices.byId(device.id)!;

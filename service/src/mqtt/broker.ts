@@ -321,7 +321,7 @@ export class DeviceBroker {
   private received(device: LiveDevice, topic: LiveTopic, values: Record<string, unknown>): void {
     const state = announcedState(values.state);
     let own = withoutSystemKeys(values);
-    if (refusalOf(own, this.ctx.repos.devices.byId(device.id)?.metric ?? {})) own = {};
+    if (refusalOf(own, this.ctx.repos.devices.metricOf(device.id) ?? {})) own = {};
     this.hub.report(device, topic, state === undefined ? own : { ...own, state });
   }
 }

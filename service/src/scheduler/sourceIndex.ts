@@ -1,6 +1,6 @@
 import { mayRead } from '../automation/targets.ts';
 import type { LiveDevice } from '../feed/liveHub.ts';
-import type { DeviceRepository } from '../store/devices.ts';
+import type { DeviceRepository, DeviceRow } from '../store/devices.ts';
 import { numericValue } from './monitorRules.ts';
 
 /** What an automation that follows a source value has: its owner and the source. */
@@ -53,11 +53,15 @@ export class SourceIndex<R extends SourceRow, E extends { row: R }> {
   ): Generator<[E, number]> {
     const ids = this.bySource.get(device.uuid);
     if (!ids || ids.size === 0) return;
-    const source = devices.byId(device.id);
-    if (!source) return;
+    // Read once, and only when some automation follows one of these values: most frames carry
+    // none of the parameters followed.
+    let source: DeviceRow | undefined | null = null;
     for (const id of ids) {
       const entry = this.entries.get(id);
-      if (!entry || !(entry.row.srcParam in values) || !mayRead(source, entry.row.userId)) continue;
+      if (!entry || !(entry.row.srcParam in values)) continue;
+      source ??= devices.byId(device.id);
+      if (!source) return;
+      if (!mayRead(source, entry.row.userId)) continue;
       const value = numericValue(values[entry.row.srcParam]);
       if (value !== null) yield [entry, value];
     }

@@ -27,7 +27,14 @@ export function migrate(db: Db, steps: readonly Migration[] = migrations): void 
 export function openDatabase(file = ':memory:'): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // better-sqlite3 builds SQLite with a 16 MB page cache; the value history fills it with
+    // pages that are written once and seldom read again, so the service grew by what it stored
+    // until that cap. SQLite's own 2 MB keeps the tables every request reads in memory; history
+    // pages come from the file cache of the system.
+    db.pragma('cache_size = -2000');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

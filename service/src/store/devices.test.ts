@@ -60,3 +60,48 @@ describe('device repository', () => {
     expect(devices.byId(device.id)!.cards.map((c) => c.param)).toEqual(['b', 'a']);
   });
 });
+
+/** A device repository whose deferred writes wait until the test runs them. */
+function liveSetUp() {
+  const db = openDatabase(':memory:');
+  const scheduled: Array<() => void> = [];
+  const errors: string[] = [];
+  const devices = createDeviceRepository(db, {
+    schedule: (run) => scheduled.push(run),
+    onError: (error) => errors.push((error as Error).message),
+  });
+  const plug = devices.create({ addr: 'plug', token: 't', now: 0 });
+  const runScheduled = () => {
+    for (const run of scheduled.splice(0)) run();
+  };
+  return { db, devices, plug, errors, runScheduled };
+}
+
+describe('live device values', () => {
+  it('reads the newest metric and contact time before they are written, then stores them', () => {
+    const { db, devices, plug, runScheduled } = liveSetUp();
+    devices.touch(plug.id, 150);
+    devices.mergeMetric(plug.id, { power: 12 });
+    devices.mergeMetric(plug.id, { on: 1 });
+    devices.setOnline(plug.id, true, 160);
+    devices.mergeMetric(plug.id, { power: 13 });
+    const expected = { metric: { power: 13, on: 1, state: 1, connected: 1 }, pingAt: 160 };
+    expect(devices.byId(plug.id)).toMatchObject(expected);
+    expect(devices.metricOf(plug.id)).toEqual(expected.metric);
+
+    const elsewhere = createDeviceRepository(db);
+    expect(elsewhere.byId(plug.id)).toMatchObject({ metric: {}, pingAt: null });
+    runScheduled();
+    expect(elsewhere.byId(plug.id)).toMatchObject(expected);
+  });
+
+  it('has no metric for a device that is gone, and writes nothing for it', () => {
+    const { devices, plug, runScheduled, errors } = liveSetUp();
+    devices.mergeMetric(plug.id, { power: 12 });
+    devices.remove(plug.id);
+    expect(devices.mergeMetric(plug.id, { power: 13 })).toBeUndefined();
+    expect(devices.metricOf(plug.id)).toBeUndefined();
+    runScheduled();
+    expect(errors).toEqual([]);
+  });
+});

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { safeEqual } from '../security/tokens.ts';
 import { parseJson, type Db } from './db.ts';
 import { mergeFields, type JsonObject } from './merge.ts';
+import { writeBehind, type WriteBehindOptions } from './writeBehind.ts';
 
 export interface CardRow {
   param: string;
@@ -66,7 +67,13 @@ export function deviceRecord(device: DeviceRow, opts: { withToken: boolean }): D
   return record;
 }
 
-export function createDeviceRepository(db: Db) {
+/** What a device's record gets at the next write: its whole new metric, its contact time. */
+interface LiveChange {
+  metric?: Readonly<JsonObject>;
+  pingAt?: number;
+}
+
+export function createDeviceRepository(db: Db, options: WriteBehindOptions = {}) {
   const byUuidStmt = db.prepare<[string], RawDevice>('SELECT * FROM devices WHERE uuid = ?');
   const byIdStmt = db.prepare<[number], RawDevice>('SELECT * FROM devices WHERE id = ?');
   const byAddrStmt = db.prepare<[string], RawDevice>('SELECT * FROM devices WHERE addr = ?');
@@ -79,17 +86,81 @@ export function createDeviceRepository(db: Db) {
   const metricStmt = db.prepare<[number], { metric_json: string }>(
     'SELECT metric_json FROM devices WHERE id = ?',
   );
+  const setMetricStmt = db.prepare<[string, number]>(
+    'UPDATE devices SET metric_json = ? WHERE id = ?',
+  );
+  const setMetricAndPingStmt = db.prepare<[string, number, number]>(
+    'UPDATE devices SET metric_json = ?, ping_at = ? WHERE id = ?',
+  );
+  const setPingStmt = db.prepare<[number, number]>('UPDATE devices SET ping_at = ? WHERE id = ?');
+
+  // Live values and contact times change with every frame a device sends: they are kept here
+  // and written once a batch (the last metric and contact time of each device), and every read
+  // below sees them as if they were stored.
+  let live = new Map<number, LiveChange>();
+  const writeLive = db.transaction((changes: ReadonlyMap<number, LiveChange>) => {
+    for (const [id, { metric, pingAt }] of changes) {
+      if (metric !== undefined && pingAt !== undefined) {
+        setMetricAndPingStmt.run(JSON.stringify(metric), pingAt, id);
+      } else if (metric !== undefined) {
+        setMetricStmt.run(JSON.stringify(metric), id);
+      } else if (pingAt !== undefined) {
+        setPingStmt.run(pingAt, id);
+      }
+    }
+  });
+  const pending = writeBehind(
+    () => {
+      if (live.size === 0) return undefined;
+      const batch = live;
+      live = new Map();
+      return batch;
+    },
+    writeLive,
+    options,
+  );
+
+  /** The device's current values, or nothing for an unknown device. */
+  function metricOf(id: number): Readonly<JsonObject> | undefined {
+    const kept = live.get(id)?.metric;
+    if (kept) return kept;
+    const row = metricStmt.get(id);
+    return row ? parseJson<JsonObject>(row.metric_json, {}) : undefined;
+  }
+
+  function changeLive(id: number, change: LiveChange): void {
+    live.set(id, { ...live.get(id), ...change });
+    pending.soon();
+  }
+
+  /**
+   * Merges new values into the device's metric (new keys added, equal keys replaced) and, when
+   * `pingAt` is given, records the contact time. Returns the whole metric, or nothing for an
+   * unknown device.
+   */
+  function mergeMetric(
+    id: number,
+    values: JsonObject,
+    pingAt?: number,
+  ): Readonly<JsonObject> | undefined {
+    const current = metricOf(id);
+    if (!current) return undefined;
+    const metric = { ...current, ...values };
+    changeLive(id, pingAt === undefined ? { metric } : { metric, pingAt });
+    return metric;
+  }
 
   function load(raw: RawDevice | undefined): DeviceRow | undefined {
     if (!raw) return undefined;
+    const change = live.get(raw.id);
     return {
       id: raw.id,
       uuid: raw.uuid,
       addr: raw.addr,
       token: raw.token,
       meta: parseJson<JsonObject>(raw.meta_json, {}),
-      metric: parseJson<JsonObject>(raw.metric_json, {}),
-      pingAt: raw.ping_at,
+      metric: change?.metric ? { ...change.metric } : parseJson<JsonObject>(raw.metric_json, {}),
+      pingAt: change?.pingAt ?? raw.ping_at,
       createdAt: raw.created_at,
       index: indexStmt.all(raw.id).map((r) => r.name),
       cards: cardsStmt
@@ -97,22 +168,6 @@ export function createDeviceRepository(db: Db) {
         .map((r) => ({ param: r.param, meta: parseJson<JsonObject>(r.meta_json, {}) })),
     };
   }
-
-  const mergeMetricTx = db.transaction((id: number, values: JsonObject, pingAt?: number) => {
-    const row = metricStmt.get(id);
-    if (!row) return undefined;
-    const metric = { ...parseJson<JsonObject>(row.metric_json, {}), ...values };
-    if (pingAt === undefined) {
-      db.prepare('UPDATE devices SET metric_json = ? WHERE id = ?').run(JSON.stringify(metric), id);
-    } else {
-      db.prepare('UPDATE devices SET metric_json = ?, ping_at = ? WHERE id = ?').run(
-        JSON.stringify(metric),
-        pingAt,
-        id,
-      );
-    }
-    return metric;
-  });
 
   /** Told of every device whose access got narrower (a role entry removed, the device deleted). */
   const accessRemovedListeners = new Set<(deviceId: number) => void>();
@@ -127,6 +182,11 @@ export function createDeviceRepository(db: Db) {
       return () => accessRemovedListeners.delete(listener);
     },
     byUuid: (uuid: string) => load(byUuidStmt.get(uuid)),
+    metricOf,
+    /** Writes the live values and contact times still kept; a stop wants them stored. */
+    flush(): void {
+      pending.now();
+    },
     byId: (id: number) => load(byIdStmt.get(id)),
     byAddr: (addr: string) => load(byAddrStmt.get(addr)),
     /** The device whose MQTT login this is, or nothing; the password is compared in constant time. */
@@ -188,7 +248,11 @@ export function createDeviceRepository(db: Db) {
         db.prepare('DELETE FROM device_index WHERE device_id = ?').run(id);
         return db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes > 0;
       })();
-      if (removed) accessRemoved(id);
+      if (removed) {
+        // Its live values go with it; nothing would be left to write them to.
+        live.delete(id);
+        accessRemoved(id);
+      }
       return removed;
     },
     /** Merges metadata changes (null removes a key) and returns the new metadata. */
@@ -201,22 +265,15 @@ export function createDeviceRepository(db: Db) {
         return meta;
       })();
     },
-    /**
-     * Merges new values into the device's metric (new keys added, equal keys replaced) and, when
-     * `pingAt` is given, records the contact time. Returns the whole metric, or nothing for an
-     * unknown device.
-     */
-    mergeMetric(id: number, values: JsonObject, pingAt?: number): JsonObject | undefined {
-      return mergeMetricTx(id, values, pingAt);
-    },
+    mergeMetric,
     /** Records the device going on- or offline ("state" and "connected") at `at` (Unix seconds). */
-    setOnline(id: number, online: boolean, at: number): JsonObject | undefined {
+    setOnline(id: number, online: boolean, at: number): Readonly<JsonObject> | undefined {
       const flag = online ? 1 : 0;
-      return mergeMetricTx(id, { state: flag, connected: flag }, at);
+      return mergeMetric(id, { state: flag, connected: flag }, at);
     },
     /** Records a contact without new values. */
     touch(id: number, at: number) {
-      db.prepare('UPDATE devices SET ping_at = ? WHERE id = ?').run(at, id);
+      changeLive(id, { pingAt: at });
     },
     addIndex(id: number, name: string) {
       db.prepare('INSERT OR IGNORE INTO device_index (device_id, name) VALUES (?, ?)').run(

@@ -1,4 +1,5 @@
 import type { Db } from './db.ts';
+import { writeBehind, type WriteBehindOptions } from './writeBehind.ts';
 
 /** One stored value as the history listing returns it. */
 export interface MetricPoint {
@@ -20,38 +21,72 @@ export interface HistoryQuery {
 /** Longest key kept; longer keys are not parameter identifiers. */
 const MAX_PARAM_LENGTH = 128;
 
-export function createHistoryRepository(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO metric_values (device_id, param, value_json, created_at) VALUES (?, ?, ?, ?)',
+/** A value waiting to be stored: device, parameter, JSON text, time. */
+type PendingValue = [deviceId: number, param: string, valueJson: string, at: number];
+
+export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}) {
+  // A value of a device removed before its batch is written goes with the device, as the
+  // removal's cascade would have taken it.
+  const insert = db.prepare<[number, string, string, number, number]>(
+    `INSERT INTO metric_values (device_id, param, value_json, created_at)
+     SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM devices WHERE id = ?)`,
   );
-  const appendTx = db.transaction(
-    (deviceId: number, values: Record<string, unknown>, at: number) => {
-      for (const [param, value] of Object.entries(values)) {
-        if (param.length === 0 || param.length > MAX_PARAM_LENGTH || value === undefined) continue;
-        insert.run(deviceId, param, JSON.stringify(value), at);
-      }
+  const removeForDeviceStmt = db.prepare<[number]>('DELETE FROM metric_values WHERE device_id = ?');
+  const removeStmt = db.prepare<[number, number, string]>(
+    'DELETE FROM metric_values WHERE id = ? AND device_id = ? AND param = ?',
+  );
+  // Every value of every device is stored, so values arrive far faster than a commit each can
+  // keep up with: they are gathered and written in arrival order, one transaction per batch.
+  let gathered: PendingValue[] = [];
+  const writeBatch = db.transaction((batch: readonly PendingValue[]) => {
+    for (const [deviceId, param, valueJson, at] of batch) {
+      insert.run(deviceId, param, valueJson, at, deviceId);
+    }
+  });
+  const pending = writeBehind(
+    () => {
+      if (gathered.length === 0) return undefined;
+      const batch = gathered;
+      gathered = [];
+      return batch;
     },
+    writeBatch,
+    options,
   );
 
   return {
     /** Stores every value of one report under its parameter, all at the same time. */
     append(deviceId: number, values: Record<string, unknown>, at: number): void {
-      appendTx(deviceId, values, at);
+      const before = gathered.length;
+      for (const [param, value] of Object.entries(values)) {
+        if (param.length === 0 || param.length > MAX_PARAM_LENGTH || value === undefined) continue;
+        // The text is taken now: the value as it was reported, whatever happens to it later.
+        gathered.push([deviceId, param, JSON.stringify(value), at]);
+      }
+      if (gathered.length > before) pending.soon();
     },
-    /** Removes every stored value of the device; answers how many there were. */
+    /** Writes the values still gathered; a read or a stop wants them stored. */
+    flush(): void {
+      pending.now();
+    },
+    /** Removes every value of the device, stored or still gathered; answers how many there were. */
     removeForDevice(deviceId: number): number {
-      return db.prepare('DELETE FROM metric_values WHERE device_id = ?').run(deviceId).changes;
+      // The device's gathered values are left out rather than written first: this runs inside
+      // a reset's transaction, and writing every device's batch into it would tie them all to
+      // whether the reset commits.
+      const kept = gathered.filter((row) => row[0] !== deviceId);
+      const dropped = gathered.length - kept.length;
+      gathered = kept;
+      return removeForDeviceStmt.run(deviceId).changes + dropped;
     },
     /** Removes one stored value of the device; false when there is none. */
     remove(deviceId: number, param: string, id: number): boolean {
-      return (
-        db
-          .prepare('DELETE FROM metric_values WHERE id = ? AND device_id = ? AND param = ?')
-          .run(id, deviceId, param).changes > 0
-      );
+      // Only stored values have an id to name, so what is still gathered is not concerned.
+      return removeStmt.run(id, deviceId, param).changes > 0;
     },
     /** The stored values of one parameter, newest first, with the number of all that match. */
     list(deviceId: number, param: string, query: HistoryQuery = {}) {
+      pending.now();
       const where = ['device_id = ?', 'param = ?'];
       const args: (string | number)[] = [deviceId, param];
       if (query.from !== undefined) {

@@ -228,6 +228,87 @@ describe('merging sends the fewest reads the rules allow', () => {
     end: number;
   }
 
+  /** Reads of slave 1 over the spans (first and last register), the parsers of the i-th named r<i>. */
+  const spanReads = (spans: number[][]) =>
+    spans.map(([start, end], i) =>
+      read('1', start!.toString(16).padStart(4, '0'), end! - start! + 1, {
+        parsers: [
+          { name: `r${i}` },
+          ...Array.from({ length: end! - start! }, () => ({ name: '' })),
+        ],
+      }),
+    );
+
+  it.each([
+    {
+      case: 'a run that fits the next read still ends, so that a roomier one takes it',
+      spans: [
+        [0, 49],
+        [30, 49],
+        [50, 60],
+        [50, 130],
+        [61, 150],
+        [131, 170],
+      ],
+      want: [
+        ['merged_1_0000', 50, ['r0']],
+        ['merged_1_001E', 121, ['r1', 'r2', 'r4']],
+        ['merged_1_0032', 121, ['r3', 'r5']],
+      ],
+    },
+    {
+      case: 'the roomier of two runs takes the shorter read, to take a long one after it',
+      spans: [
+        [0, 49],
+        [20, 49],
+        [50, 60],
+        [50, 100],
+        [61, 140],
+        [101, 120],
+      ],
+      want: [
+        ['merged_1_0000', 121, ['r0', 'r3', 'r5']],
+        ['merged_1_0014', 121, ['r1', 'r2', 'r4']],
+      ],
+    },
+    {
+      case: 'the roomier of two runs takes the longer read, to take a long one after it',
+      spans: [
+        [0, 49],
+        [20, 49],
+        [50, 60],
+        [50, 100],
+        [61, 70],
+        [101, 144],
+      ],
+      want: [
+        ['merged_1_0000', 71, ['r0', 'r2', 'r4']],
+        ['merged_1_0014', 125, ['r1', 'r3', 'r5']],
+      ],
+    },
+    {
+      case: 'four reads at one register, two of them repeated',
+      spans: [
+        [0, 94],
+        [95, 114],
+        [95, 124],
+        [95, 164],
+        [95, 164],
+        [125, 164],
+        [125, 164],
+      ],
+      want: [
+        ['merged_1_0000', 115, ['r0', 'r1']],
+        ['merged_1_005F', 70, ['r3']],
+        ['merged_1_005F', 70, ['r4']],
+        ['merged_1_005F', 70, ['r2', 'r5']],
+        ['merged_1_007D', 40, ['r6']],
+      ],
+    },
+  ])('$case', ({ spans, want }) => {
+    expect(shape(mergeReads(spanReads(spans)))).toEqual(want);
+  });
+
   /** Whether the spans, as one merged read, are back to back and within the request limit. */
   function chains(block: Span[]): boolean {
     const sorted = [...block].sort((a, b) => a.start - b.start);

@@ -16,7 +16,13 @@ const CANONICAL_INTEGER = /^(?:0|[1-9]\d*)$/;
 type Read = ChainRead<JsonObject>;
 type Run = ChainRun<JsonObject>;
 
+/** Two upper-case hexadecimal digits of each byte: register addresses are formatted per merged read. */
+const BYTES = Array.from({ length: 256 }, (_, b) => b.toString(16).toUpperCase().padStart(2, '0'));
+
 function toHex(value: number): string {
+  if (value >= 0 && value <= 0xffff && Number.isInteger(value)) {
+    return BYTES[value >> 8]! + BYTES[value & 0xff]!;
+  }
   return value.toString(16).toUpperCase().padStart(4, '0');
 }
 
@@ -46,11 +52,33 @@ function parsedRegisters(command: JsonObject): number | undefined {
   return total;
 }
 
+/** The value of hexadecimal digits (after an optional "0x"), around blanks; NaN when not that. */
+function hexValue(reg: string): number {
+  // Most registers are bare digits: then there is nothing to trim.
+  const edge = reg.charCodeAt(0);
+  const end = reg.charCodeAt(reg.length - 1);
+  const text = edge > 0x20 && edge < 0x7f && end > 0x20 && end < 0x7f ? reg : reg.trim();
+  const x = text.charCodeAt(1) | 0x20;
+  const digits = text.charCodeAt(0) === 0x30 && x === 0x78 && text.length > 2 ? 2 : 0;
+  // Past 13 digits, adding digit by digit could round otherwise than parseInt does.
+  if (text.length - digits > 13) return HEX.test(text) ? parseInt(text, 16) : NaN;
+  if (text.length === 0) return NaN;
+  let value = 0;
+  for (let i = digits; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const letter = c | 0x20;
+    if (c >= 0x30 && c <= 0x39) value = value * 16 + c - 0x30;
+    else if (letter >= 0x61 && letter <= 0x66) value = value * 16 + letter - 0x57;
+    else return NaN;
+  }
+  return value;
+}
+
 /** A read's register span; none when its `reg` is not hexadecimal, so it goes out as it is. */
 function readSpan(command: JsonObject): Read | undefined {
-  const reg = command.reg === undefined ? '0' : String(command.reg).trim();
-  if (!HEX.test(reg)) return undefined;
-  const start = parseInt(reg, 16);
+  const { reg } = command;
+  const start = reg === undefined ? 0 : hexValue(typeof reg === 'string' ? reg : String(reg));
+  if (Number.isNaN(start)) return undefined;
   const count = Number(command.data);
   const registers = Number.isFinite(count) ? count : 0;
   return {
@@ -67,19 +95,31 @@ function registerOf(command: JsonObject): number {
 }
 
 function toCommand(run: Run): JsonObject {
-  const first = run.reads[0]?.command;
-  const merged: JsonObject = {
-    name: `merged_${run.slave}_${toHex(run.start)}`,
-    method: 'modbus_req',
-    addr: run.slave,
-    op: '03',
-    reg: toHex(run.start),
-    data: run.end - run.start + 1,
-  };
-  if (first?.pack_func !== undefined) merged.pack_func = first.pack_func;
-  merged.crc = run.reads.some(({ command }) => command.crc === true);
-  merged.parsers = run.reads.flatMap(({ command }) => parsersOf(command));
-  return merged;
+  const { slave, start, reads } = run;
+  const packFunc = reads[0]?.command.pack_func;
+  const parsers: unknown[] = [];
+  let crc = false;
+  for (const { command } of reads) {
+    for (const parser of parsersOf(command)) parsers.push(parser);
+    if (command.crc === true) crc = true;
+  }
+  const reg = toHex(start);
+  const name = `merged_${slave}_${reg}`;
+  const data = run.end - start + 1;
+  // Built whole, so that every merged read has one of two shapes.
+  return packFunc === undefined
+    ? { name, method: 'modbus_req', addr: slave, op: '03', reg, data, crc, parsers }
+    : {
+        name,
+        method: 'modbus_req',
+        addr: slave,
+        op: '03',
+        reg,
+        data,
+        pack_func: packFunc,
+        crc,
+        parsers,
+      };
 }
 
 /** Numeric slave addresses in numeric order, then the others in the order they came. */
@@ -107,16 +147,18 @@ export function mergeReads(commands: readonly JsonObject[]): JsonObject[] {
     if (group) group.push(read);
     else slaves.set(slave, [read]);
   }
-  const merged: JsonObject[] = [];
+  const out = kept;
+  const registers = kept.map(registerOf);
   for (const slave of slaveOrder([...slaves.keys()])) {
     // Array.prototype.sort is stable, so equal starts keep their input order.
-    const reads = [...(slaves.get(slave) ?? [])].sort((a, b) => a.start - b.start);
-    for (const run of chainRuns(slave, reads)) merged.push(toCommand(run));
+    const reads = (slaves.get(slave) ?? []).sort((a, b) => a.start - b.start);
+    for (const run of chainRuns(slave, reads)) {
+      out.push(toCommand(run));
+      registers.push(run.start);
+    }
   }
-  return [...kept, ...merged]
-    .map((command, order) => ({ command, order, reg: registerOf(command) }))
-    .sort((a, b) => a.reg - b.reg || a.order - b.order)
-    .map(({ command }) => command);
+  const order = out.map((_, i) => i).sort((a, b) => registers[a]! - registers[b]! || a - b);
+  return order.map((i) => out[i]!);
 }
 
 /**

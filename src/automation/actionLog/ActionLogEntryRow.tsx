@@ -1,6 +1,5 @@
-import { Link } from 'react-router';
 import type { ActionLogEntry } from '../../types';
-import { Avatar } from '../../shell/controls';
+import { Avatar, RouteLink } from '../../shell/controls';
 import { deviceDisplayName, formatTime, paramDisplayName } from '../../devices';
 import { actionWord, outcomeText } from './entryText';
 
@@ -17,9 +16,9 @@ function Target({ entry }: { entry: ActionLogEntry }) {
     <div className="text-sm text-gray-600">
       设备：
       {device ? (
-        <Link to={`/devices/${device.uuid}`} className="text-indigo-600 hover:underline">
+        <RouteLink to={`/devices/${device.uuid}`} className="text-indigo-600 hover:underline">
           {name}
-        </Link>
+        </RouteLink>
       ) : (
         <span>{name}</span>
       )}

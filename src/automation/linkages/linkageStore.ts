@@ -3,10 +3,12 @@ import { persist } from 'zustand/middleware';
 import { persistedJson } from '../../shell/stores';
 import { storedList } from '../listEdits';
 import { listOperations } from '../listOperations';
+import { addSessionStore } from '../sessionStores';
+import { LINKAGE_STORAGE_KEY } from '../storageNames';
 import { listLinkages, removeLinkage, saveLinkage } from './linkageRequests';
 import type { LinkageRecord, SavedLinkage } from './linkageTypes';
 
-export const LINKAGE_STORAGE_KEY = 'tolo-linkage-storage';
+export { LINKAGE_STORAGE_KEY };
 
 export interface LinkageState {
   linkages: LinkageRecord[];
@@ -75,3 +77,5 @@ export function resetLinkageStore(): void {
   linkageStore.setState({ linkages: [], loading: false, error: '' });
   linkageStore.persist.clearStorage();
 }
+
+addSessionStore({ restore: () => linkageStore.persist.rehydrate(), reset: resetLinkageStore });

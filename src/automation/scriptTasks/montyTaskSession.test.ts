@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStorage, setStorage } from '../../shell/api';
 import { flushPersistedStores } from '../../shell/stores';
-import { resetAutomationStores, restoreAutomationStores } from '../sessionStores';
+import { resetAutomationStores } from '../sessionStores';
 import { MONTY_TASK_STORAGE, montyTaskStore } from './montyTaskStore';
 
 let storage: ReturnType<typeof createMemoryStorage>;
@@ -14,16 +14,6 @@ beforeEach(() => {
 afterEach(() => setStorage(null));
 
 describe('the task store with the automation stores', () => {
-  it('comes back from storage at start-up', async () => {
-    montyTaskStore.setState({ montyTasks: [] });
-    storage.setItem(
-      MONTY_TASK_STORAGE,
-      JSON.stringify({ state: { montyTasks: [{ id: 3, name: '巡检' }] }, version: 1 }),
-    );
-    await restoreAutomationStores();
-    expect(montyTaskStore.getState().montyTasks).toEqual([{ id: 3, name: '巡检' }]);
-  });
-
   it('is emptied, with its stored copy, on a change of session', () => {
     montyTaskStore.setState({ montyTasks: [{ id: 3, name: '巡检' }], error: '获取任务失败' });
     flushPersistedStores();

@@ -1,10 +1,12 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { persistedJson } from '../../shell/stores';
+import { addSessionStore } from '../sessionStores';
+import { MONTY_TASK_STORAGE } from '../storageNames';
 import { listMontyTasks, removeMontyTask, saveMontyTask } from './montyTaskRequests';
 import type { MontyTask, MontyTaskFields } from './montyTaskTypes';
 
-export const MONTY_TASK_STORAGE = 'tolo-monty-task-storage';
+export { MONTY_TASK_STORAGE };
 
 export interface MontyTaskState {
   montyTasks: MontyTask[];
@@ -128,3 +130,8 @@ export const useMontyTaskStore = create<MontyTaskState>()(
 );
 
 export const montyTaskStore = useMontyTaskStore;
+
+addSessionStore({
+  restore: () => montyTaskStore.persist.rehydrate(),
+  reset: () => montyTaskStore.getState().reset(),
+});

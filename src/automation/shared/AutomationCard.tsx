@@ -1,7 +1,6 @@
 import { useState, type ReactNode } from 'react';
-import { Link } from 'react-router';
 import type { AutomationRecord } from '../../types';
-import { logPressError, TextButton, ToggleSwitch } from '../../shell/controls';
+import { logPressError, RouteLink, TextButton, ToggleSwitch } from '../../shell/controls';
 import { AutomationInfo } from './AutomationInfo';
 
 /** The action-log query key that names a record of each kind. */
@@ -53,12 +52,12 @@ export function AutomationCard({
       <div className="mt-3 flex items-center justify-end gap-4">
         {onDetail ? <TextButton onClick={onDetail}>详情</TextButton> : null}
         <TextButton onClick={onEdit}>编辑</TextButton>
-        <Link
+        <RouteLink
           to={`/action-logs?${idName}=${record.id}`}
           className="text-sm font-medium text-indigo-600 underline-offset-2 hover:underline"
         >
           操作日志
-        </Link>
+        </RouteLink>
       </div>
     </article>
   );

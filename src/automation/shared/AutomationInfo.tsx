@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { Link } from 'react-router';
 import type { AutomationRecord, TargetItem } from '../../types';
+import { RouteLink } from '../../shell/controls';
 import { deviceDisplayName, formatTime, paramDisplayName, paramValueText } from '../../devices';
 import { translateError } from '../actionLog/errorWords';
 import { InfoField } from './InfoField';
@@ -23,9 +23,9 @@ function TargetLine({ item, record }: { item: TargetItem; record: AutomationReco
   return (
     <li className="text-sm text-gray-700">
       {uuid ? (
-        <Link to={`/devices/${uuid}`} className="text-indigo-600 hover:underline">
+        <RouteLink to={`/devices/${uuid}`} className="text-indigo-600 hover:underline">
           {name}
-        </Link>
+        </RouteLink>
       ) : (
         <span>{name}</span>
       )}

@@ -3,6 +3,8 @@ import { persist } from 'zustand/middleware';
 import { persistedJson } from '../../shell/stores';
 import { storedList } from '../listEdits';
 import { listOperations } from '../listOperations';
+import { addSessionStore } from '../sessionStores';
+import { SWITCH_MONITOR_STORAGE_KEY } from '../storageNames';
 import {
   listSwitchMonitors,
   removeSwitchMonitor,
@@ -10,7 +12,7 @@ import {
 } from './switchMonitorRequests';
 import type { SavedSwitchMonitor, SwitchMonitorRecord } from './switchMonitorTypes';
 
-export const SWITCH_MONITOR_STORAGE_KEY = 'tolo-switch-monitor-storage';
+export { SWITCH_MONITOR_STORAGE_KEY };
 
 export interface SwitchMonitorState {
   switchMonitors: SwitchMonitorRecord[];
@@ -79,3 +81,8 @@ export function resetSwitchMonitorStore(): void {
   switchMonitorStore.setState({ switchMonitors: [], loading: false, error: '' });
   switchMonitorStore.persist.clearStorage();
 }
+
+addSessionStore({
+  restore: () => switchMonitorStore.persist.rehydrate(),
+  reset: resetSwitchMonitorStore,
+});

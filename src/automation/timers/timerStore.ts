@@ -2,7 +2,11 @@ import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { persistedJson } from '../../shell/stores';
 import type { TimerRecord } from '../../types';
+import { addSessionStore } from '../sessionStores';
+import { TIMER_STORAGE_NAME } from '../storageNames';
 import { listTimers, removeTimer, saveTimer, type TimerFields } from './timerRequests';
+
+export { TIMER_STORAGE_NAME };
 
 export interface TimerState {
   timers: TimerRecord[];
@@ -17,8 +21,6 @@ export interface TimerState {
 }
 
 type TimerData = Pick<TimerState, 'timers'>;
-
-export const TIMER_STORAGE_NAME = 'tolo-timer-storage';
 
 const EMPTY: Pick<TimerState, 'timers' | 'loading' | 'error'> = {
   timers: [],
@@ -128,3 +130,5 @@ export function resetTimerStore(): void {
   timerStore.setState(EMPTY);
   void timerStore.persist.clearStorage();
 }
+
+addSessionStore({ restore: () => timerStore.persist.rehydrate(), reset: resetTimerStore });

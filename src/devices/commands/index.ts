@@ -1,5 +1,6 @@
 export { deviceCommander, DEVICE_BUSY } from './deviceCommander';
 export type { CommandExtra, CommanderDeps, DeviceCommander } from './deviceCommander';
+export { lazyCommander, type LazyCommander } from './lazyCommander';
 export { errorText } from './errorText';
 export { applyReply, replyValues } from './applyReply';
 export type { ValuesCallback } from './applyReply';

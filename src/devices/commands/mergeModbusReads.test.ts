@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceCommand } from '../../types';
 import { mergeModbusReads } from './mergeModbusReads';
-import { fewestReads, randomSpans } from './testing/fewestReads';
+import {
+  fewestReads,
+  fewestReadsBySweep,
+  pileOfSpans,
+  randomSpans,
+  seededRandom,
+  type Span,
+} from './testing/fewestReads';
 
 function read(addr: string, reg: string, data: number, extra: Partial<DeviceCommand> = {}) {
   return {
@@ -17,6 +24,15 @@ function read(addr: string, reg: string, data: number, extra: Partial<DeviceComm
     ],
     ...extra,
   } satisfies DeviceCommand;
+}
+
+/** Reads of slave 1 over the spans, the parsers of the i-th named r<i>. */
+function spanReads(spans: readonly Span[]): DeviceCommand[] {
+  return spans.map(({ start, end }, i) =>
+    read('1', start.toString(16).padStart(4, '0'), end - start + 1, {
+      parsers: [{ name: `r${i}` }, ...Array.from({ length: end - start }, () => ({ name: '' }))],
+    }),
+  );
 }
 
 /** name/data of each merged command and the parser names it decodes, in order. */
@@ -201,16 +217,101 @@ describe('mergeModbusReads', () => {
     expect(out.map((c) => c.addr)).toEqual(['9', '10', 'x', '02']);
   });
 
-  it('leaves a read with a register that is not hexadecimal to the service', () => {
-    const odd = read('1', 'zz', 1);
-    expect(mergeModbusReads([odd, read('1', '0000', 1)])).toEqual([
-      odd,
-      expect.objectContaining({ name: 'merged_1_0000' }),
-    ]);
+  it.each(['zz', '0x', '', '1 2', '0x0x1', '+1', '１'])(
+    'leaves a read with the register %j, not hexadecimal, to the service',
+    (reg) => {
+      const odd = read('1', reg, 1);
+      const out = mergeModbusReads([odd, read('1', '0000', 1)]);
+      expect(out).toContain(odd);
+      expect(shape(out.filter((c) => c !== odd))).toEqual([['merged_1_0000', 1, ['p1_0000']]]);
+    },
+  );
+
+  it.each([
+    ['0x0004', 'merged_1_0004'],
+    ['0X1f', 'merged_1_001F'],
+    [' 000a\t', 'merged_1_000A'],
+    ['00000000000000000001', 'merged_1_0001'],
+  ])('reads the register %j as hexadecimal', (reg, name) => {
+    expect(shape(mergeModbusReads([read('1', reg, 1)]))).toEqual([[name, 1, [`p1_${reg}`]]]);
   });
 });
 
 describe('mergeModbusReads sends the fewest reads the rules allow', () => {
+  it.each([
+    {
+      case: 'a run that fits the next read still ends, so that a roomier one takes it',
+      spans: [
+        [0, 49],
+        [30, 49],
+        [50, 60],
+        [50, 130],
+        [61, 150],
+        [131, 170],
+      ],
+      want: [
+        ['merged_1_0000', 50, ['r0']],
+        ['merged_1_001E', 121, ['r1', 'r2', 'r4']],
+        ['merged_1_0032', 121, ['r3', 'r5']],
+      ],
+    },
+    {
+      case: 'the roomier of two runs takes the shorter read, to take a long one after it',
+      spans: [
+        [0, 49],
+        [20, 49],
+        [50, 60],
+        [50, 100],
+        [61, 140],
+        [101, 120],
+      ],
+      want: [
+        ['merged_1_0000', 121, ['r0', 'r3', 'r5']],
+        ['merged_1_0014', 121, ['r1', 'r2', 'r4']],
+      ],
+    },
+    {
+      case: 'the roomier of two runs takes the longer read, to take a long one after it',
+      spans: [
+        [0, 49],
+        [20, 49],
+        [50, 60],
+        [50, 100],
+        [61, 70],
+        [101, 144],
+      ],
+      want: [
+        ['merged_1_0000', 71, ['r0', 'r2', 'r4']],
+        ['merged_1_0014', 125, ['r1', 'r3', 'r5']],
+      ],
+    },
+    {
+      case: 'four reads at one register, two of them repeated',
+      spans: [
+        [0, 94],
+        [95, 114],
+        [95, 124],
+        [95, 164],
+        [95, 164],
+        [125, 164],
+        [125, 164],
+      ],
+      want: [
+        ['merged_1_0000', 115, ['r0', 'r1']],
+        ['merged_1_005F', 70, ['r3']],
+        ['merged_1_005F', 70, ['r4']],
+        ['merged_1_005F', 70, ['r2', 'r5']],
+        ['merged_1_007D', 40, ['r6']],
+      ],
+    },
+  ])('$case', ({ spans, want }) => {
+    expect(
+      shape(
+        mergeModbusReads(spanReads(spans.map(([start, end]) => ({ start: start!, end: end! })))),
+      ),
+    ).toEqual(want);
+  });
+
   it('matches an exhaustive search over random sets with overlaps, repeats and long runs', () => {
     const misses: string[] = [];
     for (let seed = 1; seed <= 1500; seed++) {
@@ -221,5 +322,39 @@ describe('mergeModbusReads sends the fewest reads the rules allow', () => {
       if (sent !== fewest) misses.push(`seed ${seed}: ${sent} for ${fewest}`);
     }
     expect(misses).toEqual([]);
+  });
+
+  it('matches a register-by-register search over piles of reads meeting at the same registers', () => {
+    const misses: string[] = [];
+    for (let seed = 1; seed <= 200; seed++) {
+      const spans = pileOfSpans(seed);
+      const sent = mergeModbusReads(spanReads(spans)).length;
+      const fewest = fewestReadsBySweep(spans);
+      if (sent !== fewest) misses.push(`seed ${seed}: ${sent} for ${fewest}`);
+    }
+    expect(misses).toEqual([]);
+  });
+
+  it('reads every register of a heap of reads far beyond a device, each once and in order', () => {
+    // 400 reads of up to 30 registers within 120: many more ways than are followed at once.
+    const pick = seededRandom(3);
+    const spans = Array.from({ length: 400 }, () => {
+      const start = pick(120);
+      return { start, end: start + pick(30) };
+    });
+    const merged = mergeModbusReads(spanReads(spans));
+    const decoded = merged.flatMap((command) => {
+      let at = parseInt(command.reg ?? '', 16);
+      const names = (command.parsers ?? []).flatMap((p) => (p.name ? [p.name] : []));
+      for (const name of names) {
+        const span = spans[Number(name.slice(1))]!;
+        expect(span.start).toBe(at);
+        at = span.end + 1;
+      }
+      expect(at - parseInt(command.reg ?? '', 16)).toBe(command.data);
+      if (names.length > 1) expect(command.data).toBeLessThanOrEqual(125);
+      return names;
+    });
+    expect(decoded.sort()).toEqual(spans.map((_, i) => `r${i}`).sort());
   });
 });

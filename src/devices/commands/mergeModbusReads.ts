@@ -1,26 +1,14 @@
 import { READ_ENCODINGS, type DeviceCommand, type Parser } from '../../types';
+import { chainRuns, type Read as ChainRead, type Run as ChainRun } from './chainRuns';
 import { toHex } from './toHex';
 
-/** Most holding registers one function-03 request may ask for. */
-export const MAX_READ_REGISTERS = 125;
+export { MAX_READ_REGISTERS } from './chainRuns';
 
 const HEX = /^(?:0x)?[0-9a-f]+$/i;
 const CANONICAL_INTEGER = /^(?:0|[1-9]\d*)$/;
 
-interface Read {
-  command: DeviceCommand;
-  start: number;
-  end: number;
-  /** Its parsers decode exactly its registers, so the next read's parsers meet their own. */
-  exact: boolean;
-}
-
-interface Run {
-  slave: string;
-  start: number;
-  end: number;
-  reads: Read[];
-}
+type Read = ChainRead<DeviceCommand>;
+type Run = ChainRun<DeviceCommand>;
 
 function isModbusRead(command: DeviceCommand | null | undefined): command is DeviceCommand {
   return command != null && command.op === '03' && command.method === 'modbus_req';
@@ -44,11 +32,33 @@ function parsedRegisters(command: DeviceCommand): number | undefined {
   return total;
 }
 
+/** The value of hexadecimal digits (after an optional "0x"), around blanks; NaN when not that. */
+function hexValue(reg: string): number {
+  // Most registers are bare digits: then there is nothing to trim.
+  const edge = reg.charCodeAt(0);
+  const end = reg.charCodeAt(reg.length - 1);
+  const text = edge > 0x20 && edge < 0x7f && end > 0x20 && end < 0x7f ? reg : reg.trim();
+  const x = text.charCodeAt(1) | 0x20;
+  const digits = text.charCodeAt(0) === 0x30 && x === 0x78 && text.length > 2 ? 2 : 0;
+  // Past 13 digits, adding digit by digit could round otherwise than parseInt does.
+  if (text.length - digits > 13) return HEX.test(text) ? parseInt(text, 16) : NaN;
+  if (text.length === 0) return NaN;
+  let value = 0;
+  for (let i = digits; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const letter = c | 0x20;
+    if (c >= 0x30 && c <= 0x39) value = value * 16 + c - 0x30;
+    else if (letter >= 0x61 && letter <= 0x66) value = value * 16 + letter - 0x57;
+    else return NaN;
+  }
+  return value;
+}
+
 /** A read's register span; none when its `reg` is not hexadecimal, so the service judges it. */
 function readSpan(command: DeviceCommand): Read | undefined {
-  const reg = command.reg === undefined ? '0' : String(command.reg).trim();
-  if (!HEX.test(reg)) return undefined;
-  const start = parseInt(reg, 16);
+  const { reg } = command;
+  const start = reg === undefined ? 0 : hexValue(typeof reg === 'string' ? reg : String(reg));
+  if (Number.isNaN(start)) return undefined;
   const count = Number(command.data);
   const registers = Number.isFinite(count) ? count : 0;
   return {
@@ -65,206 +75,31 @@ function registerOf(command: DeviceCommand | null | undefined): number {
 }
 
 function toCommand(run: Run): DeviceCommand {
-  const first = run.reads[0]?.command;
+  const { slave, start, reads } = run;
+  const packFunc = reads[0]?.command.pack_func;
   const parsers: Parser[] = [];
-  for (const { command } of run.reads) {
-    if (Array.isArray(command.parsers)) parsers.push(...command.parsers);
+  let crc = false;
+  for (const { command } of reads) {
+    if (Array.isArray(command.parsers)) for (const parser of command.parsers) parsers.push(parser);
+    if (command.crc === true) crc = true;
   }
-  const merged: DeviceCommand = {
-    name: `merged_${run.slave}_${toHex(run.start)}`,
-    method: 'modbus_req',
-    addr: run.slave,
-    op: '03',
-    reg: toHex(run.start),
-    data: run.end - run.start + 1,
-  };
-  if (first?.pack_func !== undefined) merged.pack_func = first.pack_func;
-  merged.crc = run.reads.some(({ command }) => command.crc === true);
-  merged.parsers = parsers;
-  return merged;
-}
-
-/** A run waiting for a read that starts at `wait`; it began at register `start`. */
-interface Open {
-  wait: number;
-  start: number;
-}
-
-/** For each read starting at a register, the waiting run it joins (its index), or -1: a new run. */
-type Choice = number[];
-
-/** Past this many reads or runs meeting at one register, the choice there is made greedily. */
-const SEARCH_WIDTH = 3;
-/** Past this many outcomes remembered, the remaining choices are made greedily. */
-const SEARCH_BUDGET = 500;
-
-const fits = (read: Read, open: Open) => read.end - open.start + 1 <= MAX_READ_REGISTERS;
-
-/**
- * The ways the reads starting at one register can take the runs waiting there: each read
- * joins a different run it fits in, or begins a run of its own. Runs that began at the same
- * register are alike, so only the first free one of each is tried.
- */
-function choicesAt(reads: Read[], waiting: Open[], greedy: boolean): Choice[] {
-  if (waiting.length === 0) return [reads.map(() => -1)];
-  // One read alone takes the run with the most room when it fits: beginning afresh instead
-  // could only ever save the one run that joining saves now.
-  if (
-    greedy ||
-    reads.length === 1 ||
-    reads.length > SEARCH_WIDTH ||
-    waiting.length > SEARCH_WIDTH
-  ) {
-    // Greedy: the longest read takes the run with the most room, when it fits there.
-    const byRoom = waiting.map((_, i) => i).sort((a, b) => waiting[a]!.start - waiting[b]!.start);
-    return [
-      reads.map((read) => {
-        const roomiest = byRoom.at(-1);
-        return roomiest !== undefined && fits(read, waiting[roomiest]!) ? byRoom.pop()! : -1;
-      }),
-    ];
-  }
-  const out: Choice[] = [];
-  const taken = new Set<number>();
-  const choice: Choice = [];
-  const place = (i: number) => {
-    if (i === reads.length) {
-      out.push([...choice]);
-      return;
-    }
-    const tried = new Set<number>();
-    waiting.forEach((open, w) => {
-      if (taken.has(w) || tried.has(open.start) || !fits(reads[i]!, open)) return;
-      tried.add(open.start);
-      taken.add(w);
-      choice.push(w);
-      place(i + 1);
-      choice.pop();
-      taken.delete(w);
-    });
-    choice.push(-1);
-    place(i + 1);
-    choice.pop();
-  };
-  place(0);
-  return out;
-}
-
-/**
- * Lays one slave's reads into as few runs of back-to-back registers as the request limit
- * allows. A read joins a run only when it starts right after the run's end: parsers of a
- * merged read decode consecutive registers, so reads that overlap (or repeat) never share a
- * run, though each may still chain with its other neighbours. Which read takes which waiting
- * run matters further on (a run that took a read has less room left), so where several reads
- * or runs meet at one register the ways are searched, remembering each register's outcome
- * per set of waiting runs; everywhere else there is only one way. A search that grows past
- * its budget (sets far larger than a device has) makes its remaining choices greedily.
- */
-function chainRuns(slave: string, reads: Read[]): Run[] {
-  const runs: Run[] = [];
-  const byStart = new Map<number, Read[]>();
-  for (const read of reads) {
-    if (!read.exact) {
-      // Parsers are applied back to back over a merged reply: a read whose parsers do not
-      // cover its registers would shift every parser after it, so it is read on its own.
-      runs.push({ slave, start: read.start, end: read.end, reads: [read] });
-      continue;
-    }
-    const group = byStart.get(read.start);
-    if (group) group.push(read);
-    else byStart.set(read.start, [read]);
-  }
-  // A read of no registers adds nothing to a run; it goes out with one that starts where it does.
-  const empty: Read[] = [];
-  for (const [start, group] of byStart) {
-    const sized = group.filter((read) => read.end >= read.start);
-    empty.push(...group.filter((read) => read.end < read.start));
-    if (sized.length > 0)
-      byStart.set(
-        start,
-        sized.sort((a, b) => b.end - a.end),
-      );
-    else byStart.delete(start);
-  }
-  const starts = [...byStart.keys()].sort((a, b) => a - b);
-
-  // Runs that wait where no read starts can take nothing more, so they are left out.
-  const next = (at: number, reads: Read[], waiting: Open[], choice: Choice): Open[] =>
-    reads.flatMap((read, i) => {
-      const joined = choice[i] ?? -1;
-      const open = { wait: read.end + 1, start: joined >= 0 ? waiting[joined]!.start : at };
-      return byStart.has(open.wait) ? [open] : [];
-    });
-
-  const memo = new Map<string, number>();
-  /** The fewest runs begun from the i-th start register on, with `open` waiting. */
-  const fewest = (i: number, open: Open[]): number => {
-    const at = starts[i];
-    if (at === undefined) return 0;
-    const key = `${i}|${open
-      .map((o) => `${o.wait}:${o.start}`)
-      .sort()
-      .join(',')}`;
-    const known = memo.get(key);
-    if (known !== undefined) return known;
-    const here = byStart.get(at) ?? [];
-    const waiting = open.filter((o) => o.wait === at);
-    const later = open.filter((o) => o.wait !== at);
-    let best = Infinity;
-    for (const choice of choicesAt(here, waiting, memo.size > SEARCH_BUDGET)) {
-      const begun = choice.filter((w) => w < 0).length;
-      best = Math.min(best, begun + fewest(i + 1, [...later, ...next(at, here, waiting, choice)]));
-    }
-    memo.set(key, best);
-    return best;
-  };
-
-  // Walk the registers again, taking at each a way that reaches the fewest runs.
-  let open: (Open & { run: Run })[] = [];
-  starts.forEach((at, i) => {
-    const here = byStart.get(at) ?? [];
-    const waiting: (Open & { run: Run })[] = [];
-    const later: (Open & { run: Run })[] = [];
-    for (const o of open) (o.wait === at ? waiting : later).push(o);
-    let chosen: Choice;
-    const only = here.length === 1 ? here[0] : undefined;
-    if (only && waiting.length <= 1) {
-      // The common register: one read, at most one run waiting for it; it joins when it fits.
-      const run = waiting[0];
-      chosen = [run && fits(only, run) ? 0 : -1];
-    } else {
-      const choices = choicesAt(here, waiting, memo.size > SEARCH_BUDGET);
-      // Only a register with more than one way asks what each way leads to.
-      chosen = choices[0] ?? [];
-      let best = Infinity;
-      for (const choice of choices.length > 1 ? choices : []) {
-        const begun = choice.filter((w) => w < 0).length;
-        const total = begun + fewest(i + 1, [...later, ...next(at, here, waiting, choice)]);
-        if (total < best) [best, chosen] = [total, choice];
-      }
-    }
-    const opened = here.map((read, r) => {
-      const joined = chosen[r] ?? -1;
-      let run = joined >= 0 ? waiting[joined]?.run : undefined;
-      if (run) {
-        run.reads.push(read);
-        run.end = read.end;
-      } else {
-        run = { slave, start: read.start, end: read.end, reads: [read] };
-        runs.push(run);
-      }
-      return { wait: read.end + 1, start: run.start, run };
-    });
-    for (const o of opened) if (byStart.has(o.wait)) later.push(o);
-    open = later;
-  });
-
-  for (const read of empty) {
-    const run = runs.find((r) => r.start === read.start && r.reads.every((x) => x.exact));
-    if (run) run.reads.unshift(read);
-    else runs.push({ slave, start: read.start, end: read.end, reads: [read] });
-  }
-  return runs;
+  const reg = toHex(start);
+  const name = `merged_${slave}_${reg}`;
+  const data = run.end - start + 1;
+  // Built whole, so that every merged read has one of two shapes.
+  return packFunc === undefined
+    ? { name, method: 'modbus_req', addr: slave, op: '03', reg, data, crc, parsers }
+    : {
+        name,
+        method: 'modbus_req',
+        addr: slave,
+        op: '03',
+        reg,
+        data,
+        pack_func: packFunc,
+        crc,
+        parsers,
+      };
 }
 
 function slaveOrder(keys: string[]): string[] {
@@ -293,15 +128,16 @@ export function mergeModbusReads(commands: readonly DeviceCommand[]): DeviceComm
     else slaves.set(slave, [read]);
   }
 
-  const merged: DeviceCommand[] = [];
+  const out = kept;
+  const registers = kept.map(registerOf);
   for (const slave of slaveOrder([...slaves.keys()])) {
     // Array.prototype.sort is stable, so equal starts keep their input order.
-    const reads = [...(slaves.get(slave) ?? [])].sort((a, b) => a.start - b.start);
-    for (const run of chainRuns(slave, reads)) merged.push(toCommand(run));
+    const reads = (slaves.get(slave) ?? []).sort((a, b) => a.start - b.start);
+    for (const run of chainRuns(slave, reads)) {
+      out.push(toCommand(run));
+      registers.push(run.start);
+    }
   }
-
-  return [...kept, ...merged]
-    .map((command, order) => ({ command, order, reg: registerOf(command) }))
-    .sort((a, b) => a.reg - b.reg || a.order - b.order)
-    .map(({ command }) => command);
+  const order = out.map((_, i) => i).sort((a, b) => registers[a]! - registers[b]! || a - b);
+  return order.map((i) => out[i]!);
 }

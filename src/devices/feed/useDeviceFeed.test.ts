@@ -1,4 +1,4 @@
-import { renderHook } from '@testing-library/react';
+import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { FeedClient } from './FeedClient';
 import type { FeedSocket, SocketHandlers } from './feedSocket';
@@ -90,5 +90,26 @@ describe('useDeviceFeed', () => {
     expect(socket.sent).toEqual([JSON.stringify({ token: 't' }), JSON.stringify({ uuid: 'a' })]);
     expect(first).toHaveBeenCalledWith('a', { v: 3 });
     expect(second).not.toHaveBeenCalled();
+  });
+
+  it('connects a client made later once it is there, and never one that comes after leaving', async () => {
+    const { made, events, create } = factory();
+    let deliver: () => void = () => {};
+    const later = () =>
+      new Promise<FeedClient>((resolve) => {
+        deliver = () => resolve(create());
+      });
+    const first = renderHook(() => useDeviceFeed(['a'], vi.fn(), [], later));
+    expect(events).toEqual([]);
+    await act(async () => deliver());
+    expect(events).toEqual(['open 0']);
+    first.unmount();
+    expect(events).toEqual(['open 0', 'close 0']);
+
+    const second = renderHook(() => useDeviceFeed(['b'], vi.fn(), [], later));
+    second.unmount();
+    await act(async () => deliver());
+    expect(made).toHaveLength(2);
+    expect(made[1]!.urls).toEqual([]);
   });
 });

@@ -1,10 +1,13 @@
 import { useEffect, useRef } from 'react';
-import { FeedClient, type FeedCallback } from './FeedClient';
+import type { FeedCallback, FeedClient } from './FeedClient';
 
 /** Makes the client of one subscription; tests hand in clients with fake sockets. */
-export type FeedClientFactory = () => FeedClient;
+export type FeedClientFactory = () => FeedClient | Promise<FeedClient>;
 
-const defaultFactory: FeedClientFactory = () => new FeedClient();
+// The client's module loads when a page first subscribes, not before the page is painted: the
+// home route draws its stored list first.
+const defaultFactory: FeedClientFactory = () =>
+  import('./FeedClient').then(({ FeedClient }) => new FeedClient());
 
 /**
  * Keeps one live feed open for the page while its uuid list is not empty. A new
@@ -29,10 +32,25 @@ export function useDeviceFeed(
   useEffect(() => {
     const { wanted: list, callback: onValues, createClient: create } = latest.current;
     if (list.length === 0) return undefined;
-    const client = create();
-    client.setUuids(list);
-    client.setCallback(onValues);
-    client.connect();
-    return () => client.disconnect();
+    let client: FeedClient | undefined;
+    let left = false;
+    const open = (made: FeedClient) => {
+      // A client that arrives after the page has moved on is never connected.
+      if (left) return;
+      client = made;
+      made.setUuids(list);
+      made.setCallback(onValues);
+      made.connect();
+    };
+    const made = create();
+    if (made instanceof Promise) {
+      made.then(open, (error: unknown) => console.error('feed client load error:', error));
+    } else {
+      open(made);
+    }
+    return () => {
+      left = true;
+      client?.disconnect();
+    };
   }, [key]);
 }

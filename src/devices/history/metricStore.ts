@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { onSessionReset } from '../../shell/stores';
 import type { MetricPoint, MetricQuery } from './metricQuery';
 import { listMetrics, removeMetric } from './metricRequests';
 
@@ -76,3 +77,7 @@ export const useMetricStore = create<MetricState>()((set, get) => {
 });
 
 export const metricStore = useMetricStore;
+
+// The points on hand belong to the account that fetched them; the store is created with the
+// history page, and from then on every change of session empties it.
+onSessionReset(() => metricStore.getState().resetMetrics());

@@ -14,11 +14,11 @@ import {
   useAuthStore,
   useDeviceStore,
 } from '../../shell/stores';
-import { deviceCommander } from '../commands';
+import { lazyCommander } from '../commands';
 import { useDeviceFeed } from '../feed';
 import { deviceStatus, sortByProfileOrder } from '../records';
-import { DeviceCard } from './DeviceCard';
 import { cardFloorPx, cardsToFill, useScreenHeight, useShownCount } from './firstScreen';
+import { ListDeviceCard } from './ListDeviceCard';
 import { movedIds, type MoveDirection } from './moveDevice';
 
 function currentDevice(uuid: string): DeviceRecord | undefined {
@@ -42,7 +42,7 @@ const updateMetric = (uuid: string, values: Metric) =>
 
 export default function DeviceListPage() {
   const navigate = useNavigate();
-  const commander = useMemo(() => deviceCommander(updateMetric), []);
+  const commander = useMemo(() => lazyCommander(updateMetric), []);
   const loading = useDeviceStore((s) => s.loading);
   const user = useAuthStore((s) => s.user);
   // Only the identity and the online state of the devices: a live value redraws its own card.
@@ -80,6 +80,8 @@ export default function DeviceListPage() {
 
   useEffect(() => {
     let open = true;
+    // The engine loads while the list is fetched; the reads wait for both.
+    commander.preload();
     void (async () => {
       await deviceStore.getState().fetchDevices();
       // One device after another, each with its record as it is by then.
@@ -189,7 +191,7 @@ interface DeviceListItemProps {
 function DeviceListItem({ uuid, first, last, onSwitch, onMove }: DeviceListItemProps) {
   const device = useDeviceStore((s) => findDevice(s.devices, uuid));
   return (
-    <DeviceCard
+    <ListDeviceCard
       device={device}
       onSwitch={onSwitch}
       extra={

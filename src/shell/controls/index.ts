@@ -19,6 +19,7 @@ export {
   type SelectOption,
 } from './SearchableSelect';
 export { Avatar, type AvatarProps } from './Avatar';
+export { RouteLink, type RouteLinkProps } from './RouteLink';
 export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { lockPageScroll } from './scrollLock';

@@ -1,5 +1,6 @@
-import { Link, useLocation } from 'react-router';
+import { useLocation } from 'react-router';
 import { routeBase } from '../api';
+import { RouteLink } from '../controls/RouteLink';
 import { isTabActive, TABS } from './tabs';
 
 export function TabBar() {
@@ -20,7 +21,7 @@ export function TabBar() {
           const active = isTabActive(pathname, path);
           return (
             <li key={route} className="flex-1">
-              <Link
+              <RouteLink
                 to={path}
                 aria-current={active ? 'page' : undefined}
                 className={`flex h-full flex-col items-center justify-center gap-0.5 text-xs ${
@@ -29,7 +30,7 @@ export function TabBar() {
               >
                 <TabIcon size={22} strokeWidth={active ? 2.25 : 1.75} aria-hidden="true" />
                 <span>{label}</span>
-              </Link>
+              </RouteLink>
             </li>
           );
         })}

@@ -10,7 +10,13 @@ export {
 export type { DeviceState } from './deviceStore';
 export { DEFAULT_TOAST_DURATION, failureToast, toastStore, useToastStore } from './toastStore';
 export type { Toast, ToastState, ToastType } from './toastStore';
-export { clearSessionKeys, flushPersistedStores, persistedJson, SESSION_KEYS } from './persistence';
+export {
+  clearSessionKeys,
+  flushPersistedStores,
+  persistedJson,
+  removePersistedCopy,
+  SESSION_KEYS,
+} from './persistence';
 export { restoreStores } from './restore';
 export { createMemoryStorage, getStorage, setStorage } from '../api';
 export type { KeyValueStorage } from '../api';

@@ -38,6 +38,11 @@ function installFlushOnHide(): void {
   window.addEventListener('pagehide', () => writer.flush());
 }
 
+/** Removes one store's stored copy at once, and any write of it still waiting. */
+export function removePersistedCopy(name: string): void {
+  writer.remove(name);
+}
+
 /** Writes every persisted store's waiting copy now. */
 export function flushPersistedStores(): void {
   writer.flush();

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { FeedFanOut } from './feedFanOut.ts';
+import type { LiveListener } from './liveHub.ts';
+
+/** The hub's subscribe, keeping the listeners so a test can push through them. */
+function fakeHub() {
+  const listeners = new Map<number, Set<LiveListener>>();
+  return {
+    listeners,
+    subscribe(deviceId: number, listener: LiveListener) {
+      const set = listeners.get(deviceId) ?? new Set();
+      set.add(listener);
+      listeners.set(deviceId, set);
+      return () => set.delete(listener);
+    },
+    push(deviceId: number, values: Record<string, unknown>) {
+      for (const listener of listeners.get(deviceId) ?? []) listener('telemetry', values);
+    },
+  };
+}
+
+const plug = { id: 1, uuid: 'u-plug' };
+const board = { id: 2, uuid: 'u-board' };
+
+describe('feed fan-out', () => {
+  it('listens once per device and sends every subscriber the same text, in order', () => {
+    const hub = fakeHub();
+    const fanOut = new FeedFanOut(hub, () => undefined);
+    const got: string[][] = [[], [], []];
+    fanOut.subscribe(plug, (frame) => got[0]!.push(frame));
+    fanOut.subscribe(plug, (frame) => got[1]!.push(frame));
+    fanOut.subscribe(board, (frame) => got[2]!.push(frame));
+    expect([...hub.listeners.values()].map((set) => set.size)).toEqual([1, 1]);
+
+    hub.push(plug.id, { power: 12.5, on: true });
+    hub.push(plug.id, { power: 13 });
+    const expected = [
+      '{"topic":"/devices/u-plug/telemetry","payload":{"power":12.5,"on":true}}',
+      '{"topic":"/devices/u-plug/telemetry","payload":{"power":13}}',
+    ];
+    expect(got).toEqual([expected, expected, []]);
+    // One text for all: the same string, not equal copies.
+    expect(got[0]![0]).toBe(got[1]![0]);
+  });
+
+  it('ends the hub listener with the last subscriber and starts a new one after', () => {
+    const hub = fakeHub();
+    const fanOut = new FeedFanOut(hub, () => undefined);
+    const first = fanOut.subscribe(plug, () => undefined);
+    const second = fanOut.subscribe(plug, () => undefined);
+    first();
+    first();
+    expect(hub.listeners.get(plug.id)?.size).toBe(1);
+    second();
+    expect(hub.listeners.get(plug.id)?.size).toBe(0);
+    const got: string[] = [];
+    fanOut.subscribe(plug, (frame) => got.push(frame));
+    hub.push(plug.id, { power: 1 });
+    expect(got).toHaveLength(1);
+    expect(hub.listeners.get(plug.id)?.size).toBe(1);
+  });
+
+  it('keeps delivering to the others when a subscriber fails or leaves while it is sent to', () => {
+    const hub = fakeHub();
+    const logs: string[] = [];
+    const fanOut = new FeedFanOut(hub, (line) => logs.push(line));
+    const got: string[] = [];
+    const leaving = fanOut.subscribe(plug, () => leaving());
+    fanOut.subscribe(plug, () => {
+      throw new Error('socket gone');
+    });
+    fanOut.subscribe(plug, (frame) => got.push(frame));
+    hub.push(plug.id, { power: 1 });
+    hub.push(plug.id, { power: 2 });
+    expect(got).toHaveLength(2);
+    expect(logs).toEqual([
+      'feed listener failed: socket gone',
+      'feed listener failed: socket gone',
+    ]);
+  });
+});

@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { writeBehind } from './writeBehind.ts';
+
+/** A gathering of numbers behind a write-behind whose scheduled flushes are run by hand. */
+function setUp(write: (batch: number[]) => void) {
+  let gathered: number[] = [];
+  const scheduled: Array<() => void> = [];
+  const errors: unknown[] = [];
+  const pending = writeBehind(
+    () => {
+      if (gathered.length === 0) return undefined;
+      const batch = gathered;
+      gathered = [];
+      return batch;
+    },
+    write,
+    { schedule: (run) => scheduled.push(run), onError: (error) => errors.push(error) },
+  );
+  const add = (...values: number[]) => {
+    gathered.push(...values);
+    pending.soon();
+  };
+  const runScheduled = () => {
+    for (const run of scheduled.splice(0)) run();
+  };
+  return { pending, add, scheduled, errors, runScheduled };
+}
+
+describe('write-behind', () => {
+  it('writes everything gathered before the flush as one batch, in order', () => {
+    const batches: number[][] = [];
+    const { add, scheduled, runScheduled } = setUp((batch) => batches.push(batch));
+    add(1, 2);
+    add(3);
+    expect(scheduled).toHaveLength(1);
+    expect(batches).toEqual([]);
+    runScheduled();
+    add(4);
+    runScheduled();
+    expect(batches).toEqual([[1, 2, 3], [4]]);
+  });
+
+  it('writes at once when asked, and the flush that was scheduled finds nothing left', () => {
+    const batches: number[][] = [];
+    const { pending, add, runScheduled } = setUp((batch) => batches.push(batch));
+    add(1);
+    pending.now();
+    expect(batches).toEqual([[1]]);
+    runScheduled();
+    pending.now();
+    expect(batches).toEqual([[1]]);
+  });
+
+  it('reports a batch that fails and still writes the next', () => {
+    const batches: number[][] = [];
+    const { add, errors, runScheduled } = setUp((batch) => {
+      if (batch.includes(13)) throw new Error('disk full');
+      batches.push(batch);
+    });
+    add(12, 13);
+    runScheduled();
+    add(14);
+    runScheduled();
+    expect(errors.map((e) => (e as Error).message)).toEqual(['disk full']);
+    expect(batches).toEqual([[14]]);
+  });
+});
