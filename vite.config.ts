@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compileHints } from './scripts/compileHints.ts';
 import { precompress } from './scripts/precompress.ts';
 import { homeStylesCoverEntry } from './scripts/homeStyles.ts';
 import { routerPureCalls } from './scripts/routerPureCalls.ts';
@@ -62,6 +63,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     homeStylesCoverEntry(),
+    compileHints(),
     precompress(),
   ],
   server: { port: 5173, host: '127.0.0.1' },

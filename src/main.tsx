@@ -5,7 +5,11 @@ import { initApiBase, installGlobalErrorHandlers } from './shell/api';
 import { registerOfflineShell } from './shell/native';
 import { productionBuild } from './settings';
 import { App } from './app/App';
+import { AfterFirstPaint } from './app/AfterFirstPaint';
 import { restoreAllStores, wireSessionReset } from './app/startUp';
+
+// The copy for offline use is made once the first page is on screen, never before it.
+const registerWorker = () => void registerOfflineShell();
 
 async function start(): Promise<void> {
   initApiBase();
@@ -18,10 +22,9 @@ async function start(): Promise<void> {
   createRoot(root).render(
     <StrictMode>
       <App />
+      {productionBuild ? <AfterFirstPaint work={registerWorker} /> : null}
     </StrictMode>,
   );
-  // After the first render, so the copy for offline use never delays the first page.
-  if (productionBuild) void registerOfflineShell();
 }
 
 void start();

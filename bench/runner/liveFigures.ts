@@ -5,6 +5,7 @@ import mqtt from 'mqtt';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { Figure } from '../figures/record';
 import { round } from '../figures/record';
+import { topSelfTime } from '../figures/profile';
 import type { BenchService } from './service';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -190,20 +191,7 @@ export async function liveFigures(
       const run = await pushAndRecord(page, pusher, 6);
       if (profiling) {
         const { profile } = await cdp.send('Profiler.stop');
-        const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-        const self = new Map<string, number>();
-        profile.samples?.forEach((id, i) => {
-          const f = byId.get(id)?.callFrame;
-          const key = `${f?.functionName || '(anon)'} ${f?.url.split('/').pop()}:${f?.lineNumber}:${f?.columnNumber}`;
-          self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
-        });
-        console.log(
-          [...self]
-            .sort((a, b) => b[1] - a[1])
-            .slice(0, 25)
-            .map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`)
-            .join('\n'),
-        );
+        console.log(topSelfTime(profile));
       }
       await page.context().close();
       return run;

@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { Figure } from '../figures/record';
 import { median, round } from '../figures/record';
+import { topSelfTime } from '../figures/profile';
 import type { BenchService } from './service';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -65,6 +66,7 @@ async function paintTime(
   stateFile: string,
   url: string,
   setUp: (context: BrowserContext) => Promise<void>,
+  profiling = false,
 ): Promise<{ ms: number; answered: number }> {
   const context = await browser.newContext({
     baseURL: service.url,
@@ -83,10 +85,19 @@ async function paintTime(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.start');
+  }
   await page.goto(url, { waitUntil: 'commit' });
   const ms = await page
     .waitForFunction(() => (window as unknown as { __cardPaintedAt?: number }).__cardPaintedAt)
     .then((h) => h.jsonValue() as Promise<number>);
+  if (profiling) {
+    const { profile } = await cdp.send('Profiler.stop');
+    // It runs on a little past the paint, until the page has reported it.
+    console.log(`start-up, first card at ${round(ms, 0)} ms:\n${topSelfTime(profile)}`);
+  }
   await context.close();
   return { ms, answered };
 }
@@ -131,6 +142,8 @@ export async function startUpFigures(
     answered += started.answered;
     bare.push((await paintTime(browser, service, stateFile, BARE_PATH, serveBare)).ms);
   }
+  // One more start-up, not counted: the profiler slows what it watches.
+  if (process.env.BENCH_PROFILE) await paintTime(browser, service, stateFile, '/', seedList, true);
   const ratio = median(app) / median(bare);
   return [
     {

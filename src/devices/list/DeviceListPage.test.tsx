@@ -178,6 +178,19 @@ describe('DeviceListPage', () => {
     expect(screen.getByRole('button', { name: '下移' })).toHaveProperty('disabled', true);
   });
 
+  it('a stored list longer than a screen is drawn whole, and only its last card cannot move down', async () => {
+    const devices = Array.from({ length: 30 }, (_, i) => device(i + 1, `设备${i + 1}`, false));
+    deviceStore.setState({ devices });
+    fakeService(devices);
+    renderPage();
+    await waitFor(() => expect(headings()).toHaveLength(30));
+    expect(headings().at(-1)).toBe('设备30');
+    const downs = screen.getAllByRole('button', { name: '下移' });
+    expect(downs.filter((button) => (button as HTMLButtonElement).disabled)).toEqual([
+      downs.at(-1),
+    ]);
+  });
+
   it('shows the empty state without devices', async () => {
     fakeService([]);
     renderPage();

@@ -18,6 +18,7 @@ import {
 import { lazyCommander } from '../commands';
 import { useDeviceFeed } from '../feed';
 import { deviceStatus, sortByProfileOrder } from '../records';
+import { cardFloorPx, cardsToFill, useScreenHeight, useShownCount } from './firstScreen';
 import { ListDeviceCard } from './ListDeviceCard';
 import { movedIds, type MoveDirection } from './moveDevice';
 
@@ -59,6 +60,18 @@ export default function DeviceListPage() {
     const byUuid = new Map(listed.map((d) => [d.uuid, d]));
     return sortByProfileOrder(listed, user).flatMap((d) => byUuid.get(d.uuid) ?? []);
   }, [listed, user]);
+  // The cards of the first screen are painted first, the others right after.
+  const screenHeight = useScreenHeight();
+  const firstScreen = useMemo(
+    () =>
+      cardsToFill(
+        ordered.length,
+        (position) => cardFloorPx(currentDevice(ordered[position]?.uuid ?? '')),
+        screenHeight,
+      ),
+    [ordered, screenHeight],
+  );
+  const shown = useShownCount(ordered.length, firstScreen);
   const onlineKey = listed
     .filter((d) => d.online)
     .map((d) => d.uuid)
@@ -151,7 +164,7 @@ export default function DeviceListPage() {
       showBottomNavigation
     >
       <div className="flex flex-col gap-3 p-3">
-        {ordered.map((d, position) => (
+        {ordered.slice(0, shown).map((d, position) => (
           <DeviceListItem
             key={d.uuid}
             uuid={d.uuid}
