@@ -67,5 +67,13 @@ export default defineConfig(({ mode }) => ({
     precompress(),
   ],
   server: { port: 5173, host: '127.0.0.1' },
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 800, manifest: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 800,
+    manifest: true,
+    // Every engine the app runs in preloads modules itself; where one does not, a lazy page
+    // still loads, only its imports a moment later.
+    modulePreload: { polyfill: false },
+  },
 }));
