@@ -1,4 +1,5 @@
-import type { Plugin, Rollup } from 'vite';
+import type { Plugin } from 'vite';
+import { startUpChunks } from './startUpChunks.ts';
 
 /**
  * V8's explicit compile hint: the functions of a file with this first line are compiled while
@@ -6,22 +7,6 @@ import type { Plugin, Rollup } from 'vite';
  * first time each is called.
  */
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
-
-/** The entry chunks and every chunk they import statically: the code that runs at start-up. */
-function startUpChunks(bundle: Rollup.OutputBundle): Rollup.OutputChunk[] {
-  const chunks = new Map<string, Rollup.OutputChunk>();
-  for (const item of Object.values(bundle)) {
-    if (item.type === 'chunk') chunks.set(item.fileName, item);
-  }
-  const found = new Set<Rollup.OutputChunk>();
-  const visit = (chunk: Rollup.OutputChunk | undefined) => {
-    if (!chunk || found.has(chunk)) return;
-    found.add(chunk);
-    for (const name of chunk.imports) visit(chunks.get(name));
-  };
-  for (const chunk of chunks.values()) if (chunk.isEntry) visit(chunk);
-  return [...found];
-}
 
 /**
  * Marks the chunks loaded with the entry for eager compilation. What they hold runs at start-up,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Plugin, Rolldown } from 'vite';
+import type { Plugin } from 'vite';
+import { startUpChunks } from './startUpChunks.ts';
 
 /**
  * The entry's stylesheet has Tailwind write the utilities of the modules it lists with `@source`
@@ -26,17 +27,7 @@ export function homeStylesCoverEntry(stylesheet = 'src/index.css'): Plugin {
         sources.some((source) => id === source || id.startsWith(source + path.sep));
       const app = path.join(root, 'src') + path.sep;
 
-      const chunks = new Map<string, Rolldown.OutputChunk>();
-      const visit = (name: string) => {
-        const chunk = bundle[name];
-        if (!chunk || chunk.type !== 'chunk' || chunks.has(name)) return;
-        chunks.set(name, chunk);
-        chunk.imports.forEach(visit);
-      };
-      for (const [name, chunk] of Object.entries(bundle)) {
-        if (chunk.type === 'chunk' && chunk.isEntry) visit(name);
-      }
-      const missing = [...chunks.values()]
+      const missing = startUpChunks(bundle)
         .flatMap((chunk) => Object.keys(chunk.modules))
         .filter((id) => id.startsWith(app) && !id.endsWith('.css') && !listed(id))
         .map((id) => path.relative(path.dirname(file), id));

@@ -7,7 +7,7 @@ import { BOARD_CARDS } from '../src/testing/automationKit.ts';
 import type { DeviceRow } from '../src/store/devices.ts';
 import {
   addTestDevice,
-  addTestUser,
+  addRoleUsers,
   bearer,
   session,
   startTestService,
@@ -68,16 +68,7 @@ let serial = 0;
 async function makeWorld(): Promise<World> {
   serial += 1;
   const phone = (n: number) => `15${String(serial).padStart(7, '0')}${n}`.slice(0, 11);
-  const owner = await addTestUser(t, phone(1));
-  const share = await addTestUser(t, phone(2));
-  const maker = await addTestUser(t, phone(3), { groups: ['manufacturer'] });
-  const other = await addTestUser(t, phone(4));
-  const ids = {
-    owner: owner.user.id,
-    share: share.user.id,
-    maker: maker.user.id,
-    other: other.user.id,
-  };
+  const { ids, sessions } = await addRoleUsers(t, phone);
   const now = nowSeconds(t.ctx);
   const tokens = t.ctx.repos.deviceTokens;
   const bearerOf = (userId: number, sessionToken?: string) =>
@@ -150,10 +141,10 @@ async function makeWorld(): Promise<World> {
   return {
     ids,
     creds: {
-      owner: { session: owner.token, bearer: bearerOf(ids.owner, owner.token) },
-      share: { session: share.token, bearer: bearerOf(ids.share, share.token) },
-      maker: { session: maker.token, bearer: bearerOf(ids.maker, maker.token) },
-      other: { session: other.token, bearer: bearerOf(ids.other, other.token) },
+      owner: { session: sessions.owner, bearer: bearerOf(ids.owner, sessions.owner) },
+      share: { session: sessions.share, bearer: bearerOf(ids.share, sessions.share) },
+      maker: { session: sessions.maker, bearer: bearerOf(ids.maker, sessions.maker) },
+      other: { session: sessions.other, bearer: bearerOf(ids.other, sessions.other) },
       none: {},
       signedOut: { session: leaving, bearer: leavingBearer },
       expired: { session: 'e'.repeat(64), bearer: expired },

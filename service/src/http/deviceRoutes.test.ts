@@ -1,25 +1,22 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceRow } from '../store/devices.ts';
 import {
+  addRoleUsers,
   addTestDevice,
-  addTestUser,
   bearer,
   deviceTokenOf,
   startTestService,
+  type TestRole,
   type TestService,
 } from '../testing/testService.ts';
 
 let t: TestService;
 const tokens: Record<string, string> = {};
-let ids: Record<'owner' | 'share' | 'maker' | 'other', number>;
+let ids: Record<TestRole, number>;
 
 beforeAll(async () => {
   t = await startTestService();
-  const owner = await addTestUser(t, '13800000001');
-  const share = await addTestUser(t, '13800000002');
-  const maker = await addTestUser(t, '13800000003', { groups: ['manufacturer'] });
-  const other = await addTestUser(t, '13800000004');
-  ids = { owner: owner.user.id, share: share.user.id, maker: maker.user.id, other: other.user.id };
+  ({ ids } = await addRoleUsers(t));
   // Made an hour and a second ago: the others are made after the clock has moved on.
   tokens.expired = deviceTokenOf(t, ids.owner);
   t.advance(3601);

@@ -3,25 +3,23 @@ import { nowSeconds } from '../context.ts';
 import { createShareCode } from '../sharing/shareCodes.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import {
+  addRoleUsers,
   addTestDevice,
-  addTestUser,
   session,
   startTestService,
+  type TestRole,
   type TestService,
 } from '../testing/testService.ts';
 
 let t: TestService;
 const tokens: Record<string, string> = {};
-let ids: Record<'owner' | 'share' | 'maker' | 'other', number>;
+let ids: Record<TestRole, number>;
 
 beforeAll(async () => {
   t = await startTestService();
-  const owner = await addTestUser(t, '13800000001');
-  const share = await addTestUser(t, '13800000002');
-  const maker = await addTestUser(t, '13800000003', { groups: ['manufacturer'] });
-  const other = await addTestUser(t, '13800000004');
-  ids = { owner: owner.user.id, share: share.user.id, maker: maker.user.id, other: other.user.id };
-  for (const [who, u] of Object.entries({ owner, share, maker, other })) tokens[who] = u.token;
+  let sessions: Record<TestRole, string>;
+  ({ ids, sessions } = await addRoleUsers(t));
+  Object.assign(tokens, sessions);
   tokens.unknown = 'f'.repeat(64);
 });
 afterAll(async () => t.close());

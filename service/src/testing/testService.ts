@@ -58,6 +58,27 @@ export async function startTestService(deps: ServiceDeps = {}): Promise<TestServ
   };
 }
 
+/** The users the access checks tell apart; the maker is in the manufacturer group. */
+export type TestRole = 'owner' | 'share' | 'maker' | 'other';
+
+/**
+ * One user with a session per role, made in the order owner, share, maker, other; `phone(n)`
+ * names the n-th (1 to 4).
+ */
+export async function addRoleUsers(
+  t: TestService,
+  phone: (n: number) => string = (n) => `1380000000${n}`,
+): Promise<{ ids: Record<TestRole, number>; sessions: Record<TestRole, string> }> {
+  const owner = await addTestUser(t, phone(1));
+  const share = await addTestUser(t, phone(2));
+  const maker = await addTestUser(t, phone(3), { groups: ['manufacturer'] });
+  const other = await addTestUser(t, phone(4));
+  return {
+    ids: { owner: owner.user.id, share: share.user.id, maker: maker.user.id, other: other.user.id },
+    sessions: { owner: owner.token, share: share.token, maker: maker.token, other: other.token },
+  };
+}
+
 /** A user with a session; `token` goes into "X-REQUEST-TOKEN". */
 export async function addTestUser(
   t: TestService,

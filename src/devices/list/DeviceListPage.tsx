@@ -26,17 +26,7 @@ function currentDevice(uuid: string): DeviceRecord | undefined {
   return findDevice(deviceStore.getState().devices, uuid);
 }
 
-// A live value replaces one record; the keys of the others are not made again.
-const keyByRecord = new WeakMap<DeviceRecord, string>();
-
-function listKey(device: DeviceRecord): string {
-  let key = keyByRecord.get(device);
-  if (key === undefined) {
-    key = `${device.id}:${device.uuid}:${deviceStatus(device)}`;
-    keyByRecord.set(device, key);
-  }
-  return key;
-}
+const listKey = (device: DeviceRecord) => `${device.id}:${device.uuid}:${deviceStatus(device)}`;
 
 const updateMetric = (uuid: string, values: Metric) =>
   deviceStore.getState().updateDeviceMetric(uuid, values);
