@@ -1,6 +1,6 @@
 import type { ServiceContext } from '../context.ts';
 import { ownerLeftDeviceData } from '../devices/deviceData.ts';
-import { entriesOf, hasRole, roleEntry } from '../security/roles.ts';
+import { entriesOf, hasRole, roleEntry, usersWithRole } from '../security/roles.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { retireShareCodes } from './shareCodes.ts';
 
@@ -48,4 +48,20 @@ export function removeShareUser(
     retireShareCodes(ctx, device);
     return 'removed';
   })();
+}
+
+/**
+ * The users whose name and picture a user may be told: themself, and the owners and share users
+ * of the devices they can read, the people those devices' user lists show them. Nobody else's.
+ */
+export function knownUserIds(
+  userId: number,
+  readable: readonly Pick<DeviceRow, 'index'>[],
+): Set<number> {
+  const known = new Set([userId]);
+  for (const device of readable) {
+    for (const id of usersWithRole(device.index, 'owner')) known.add(id);
+    for (const id of usersWithRole(device.index, 'share')) known.add(id);
+  }
+  return known;
 }
