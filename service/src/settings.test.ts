@@ -18,6 +18,7 @@ describe('readSettings', () => {
       pythonMemoryBytes: 256 * 1024 * 1024,
       faultRate: 0,
       faultDelayMs: 0,
+      shareCodeDays: 7,
     });
   });
 
@@ -47,6 +48,7 @@ describe('readSettings', () => {
       { FAULT_RATE: '0.3', FAULT_DELAY_MS: '200' },
       { faultRate: 0.3, faultDelayMs: 200 },
     ],
+    [{ SHARE_CODE_DAYS: '30' }, { shareCodeDays: 30 }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -71,6 +73,9 @@ describe('readSettings', () => {
     ['FAULT_RATE', 'some'],
     ['FAULT_DELAY_MS', '-5'],
     ['FAULT_DELAY_MS', '60001'],
+    ['SHARE_CODE_DAYS', '0'],
+    ['SHARE_CODE_DAYS', '1.5'],
+    ['SHARE_CODE_DAYS', '366'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -19,6 +19,8 @@ export interface ServiceSettings {
   faultRate: number;
   /** Longest delay of such a request (ms). */
   faultDelayMs: number;
+  /** Days a share code stays valid after it is made. */
+  shareCodeDays: number;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -78,6 +80,15 @@ function msSetting(value: string | undefined, name: string): number {
   return n;
 }
 
+function daysSetting(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 365) {
+    throw new Error(`${name} must be a whole number of days from 1 to 365, got "${value}"`);
+  }
+  return n;
+}
+
 function flagSetting(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'off', 'false', 'no'].includes(value.trim().toLowerCase());
@@ -103,5 +114,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       sizeSetting(env.PYTHON_MEMORY_MB, 256, 'PYTHON_MEMORY_MB', { min: 64, max: 4095 }) * 1024,
     faultRate: shareSetting(env.FAULT_RATE, 'FAULT_RATE'),
     faultDelayMs: msSetting(env.FAULT_DELAY_MS, 'FAULT_DELAY_MS'),
+    shareCodeDays: daysSetting(env.SHARE_CODE_DAYS, 7, 'SHARE_CODE_DAYS'),
   };
 }

@@ -8,6 +8,7 @@ import type { DeviceRow } from '../src/store/devices.ts';
 import {
   addTestDevice,
   addRoleUsers,
+  addTestUser,
   bearer,
   session,
   startTestService,
@@ -17,10 +18,11 @@ import {
 /**
  * Who may reach what, for the resources the per-area matrices leave out (devices and cards:
  * deviceRoutes.test.ts; automations and the action log: automationAccess.test.ts): RPC, history,
- * feed subscriptions, messages, generations, API keys, shares and the device settings actions,
- * against every kind of caller. A caller not allowed gets exactly the answer a missing resource
- * gets (so it cannot learn that it exists), except a share user refused a change (403: it sees
- * the device), and a caller without a live credential gets 401; refused changes change nothing.
+ * feed subscriptions, messages, generations, API keys, shares, the device settings actions and
+ * other users' names, against every kind of caller. A caller not allowed gets exactly the answer
+ * a missing resource gets (so it cannot learn that it exists), except a share user refused a
+ * change (403: it sees the device), and a caller without a live credential gets 401; refused
+ * changes change nothing.
  */
 
 const CALLERS = [
@@ -435,6 +437,35 @@ describe('access to every resource', () => {
       const may = who === 'owner' || (url.startsWith('/api/devices/') && who === 'share');
       expect(shows, `${who} on ${url}`).toBe(may);
       if (UNAUTHENTICATED.includes(who)) expect(res.status).toBe(401);
+    }
+  });
+
+  it('safe users names only the caller and the users of the devices it can read', async () => {
+    const w = await makeWorld();
+    const { owner, share, maker, other } = w.ids;
+    // A user the caller shares nothing with, beside everyone of the world.
+    const stranger = (await addTestUser(t, `16${String(serial).padStart(9, '0')}`)).user.id;
+    const uids = [owner, share, maker, other, stranger].join(',');
+    const named: Record<Caller, number[] | 401> = {
+      owner: [owner, share],
+      share: [owner, share],
+      // The sold device is not the maker's to read any more; the unsold one has nobody else.
+      maker: [maker],
+      other: [other],
+      none: 401,
+      signedOut: 401,
+      expired: 401,
+      revokedKey: 401,
+    };
+    for (const who of CALLERS) {
+      const res = await call(w.creds[who], 'GET', `/api/safe_users/?uids=${uids}`);
+      const want = named[who];
+      if (want === 401) {
+        expect(res.status, who).toBe(401);
+        continue;
+      }
+      const ids = (res.body as { users: { id: number }[] }).users.map((u) => u.id);
+      expect(ids, who).toEqual(want);
     }
   });
 

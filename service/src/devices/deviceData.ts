@@ -4,8 +4,9 @@ import type { DeviceRow } from '../store/devices.ts';
 import type { Repositories } from '../store/repositories.ts';
 
 /**
- * What a factory reset and a destruction remove. Every table that holds data about a device is
- * listed here under one or both; a new table that refers to devices must be added here.
+ * What a factory reset, a destruction and an owner's leaving remove. Every table that holds data
+ * about a device is listed here under one or more of them; a new table that refers to devices
+ * must be added here.
  */
 
 type Device = Pick<DeviceRow, 'id' | 'uuid'>;
@@ -13,6 +14,12 @@ type Device = Pick<DeviceRow, 'id' | 'uuid'>;
 interface DeviceDataKind {
   what: string;
   remove(repos: Repositories, device: Device, now: number): void;
+}
+
+/** Data of one user's use of a device. */
+interface UserDeviceDataKind {
+  what: string;
+  remove(repos: Repositories, device: Device, userId: number): void;
 }
 
 interface TargetTable {
@@ -45,14 +52,27 @@ const valueHistory: DeviceDataKind = {
   remove: (repos, device) => repos.history.removeForDevice(device.id),
 };
 
+const actionLogs: DeviceDataKind = {
+  what: 'action log entries',
+  remove: (repos, device) => repos.actionLogs.removeForDevice(device.id),
+};
+
+const messages: DeviceDataKind = {
+  what: 'messages about it',
+  remove: (repos, device) => repos.messages.removeForDevice(device.id),
+};
+
 /**
  * A factory reset removes what the device's operation produced, as its confirmation says
- * (history, timers and linkages): its value history, the linkages it is the source of, and its
- * targets in timers and linkages. The device itself, its cards, its users and shares, switch
- * monitors and script tasks, and the action log (each user's own record of what they did) stay.
+ * (history, timers and linkages): its value history, the action-log entries and messages about
+ * it, whoever's, the linkages it is the source of, and its targets in timers and linkages. A
+ * device reset before it changes hands takes nothing of its past use along. The device itself,
+ * its cards, its users and shares, switch monitors and script tasks stay.
  */
 export const RESET_REMOVES: readonly DeviceDataKind[] = [
   valueHistory,
+  actionLogs,
+  messages,
   {
     what: 'linkages it drives, and its targets in linkages',
     remove: (repos, device, now) =>
@@ -83,20 +103,38 @@ export const DESTROY_REMOVES: readonly DeviceDataKind[] = [
       }
     },
   },
-  {
-    what: 'action log entries',
-    remove: (repos, device) => repos.actionLogs.removeForDevice(device.id),
-  },
   { what: 'share codes', remove: (repos, device) => repos.shareCodes.removeForDevice(device.id) },
-  {
-    what: 'messages about it',
-    remove: (repos, device) => repos.messages.removeForDevice(device.id),
-  },
   {
     what: 'the device with its cards and role entries',
     remove: (repos, device) => repos.devices.remove(device.id),
   },
 ];
+
+/**
+ * An owner who leaves a device takes their use of it along: their action-log entries and
+ * messages about it, and the share codes they made of it (which would let people in again were
+ * the device theirs once more).
+ */
+export const OWNER_LEAVE_REMOVES: readonly UserDeviceDataKind[] = [
+  {
+    what: 'their action log entries about it',
+    remove: (repos, device, userId) => repos.actionLogs.removeForUserOnDevice(userId, device.id),
+  },
+  {
+    what: 'their messages about it',
+    remove: (repos, device, userId) => repos.messages.removeForUserOnDevice(userId, device.id),
+  },
+  {
+    what: 'the share codes they made of it',
+    remove: (repos, device, userId) => repos.shareCodes.removeMadeBy(device.id, userId),
+  },
+];
+
+/**
+ * Once its last owner has left, the device goes to whoever binds it next, who must not read
+ * what it measured for the one before.
+ */
+export const LAST_OWNER_LEAVE_REMOVES: readonly DeviceDataKind[] = [valueHistory];
 
 function removeAll(ctx: ServiceContext, kinds: readonly DeviceDataKind[], device: Device): void {
   const now = nowSeconds(ctx);
@@ -112,4 +150,17 @@ export function resetDeviceData(ctx: ServiceContext, device: Device): void {
 
 export function destroyDeviceData(ctx: ServiceContext, device: Device): void {
   removeAll(ctx, DESTROY_REMOVES, device);
+}
+
+/** What goes when an owner leaves the device; `lastOwner` when nobody owns it afterwards. */
+export function ownerLeftDeviceData(
+  ctx: ServiceContext,
+  device: Device,
+  userId: number,
+  opts: { lastOwner: boolean },
+): void {
+  ctx.db.transaction(() => {
+    for (const kind of OWNER_LEAVE_REMOVES) kind.remove(ctx.repos, device, userId);
+    if (opts.lastOwner) removeAll(ctx, LAST_OWNER_LEAVE_REMOVES, device);
+  })();
 }

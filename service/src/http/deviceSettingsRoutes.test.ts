@@ -178,7 +178,7 @@ describe('who may sync, reset and destroy a device', () => {
 });
 
 describe('factory reset', () => {
-  it('removes history, timers and linkages; keeps the device, cards, users, shares, log', async () => {
+  it('removes history, log, messages, timers and linkages; keeps the device, cards, users, shares', async () => {
     const f = fixtures.sold;
     const before = stored(f);
     expect(before).toMatchObject({ history: [{ value: 21.5 }], messages: 1 });
@@ -187,7 +187,14 @@ describe('factory reset', () => {
     expect(before.timer).toBeDefined();
     expect(before.linkage).toBeDefined();
     expect((await post('reset_factory', 'sold', 'owner')).json()).toEqual({});
-    expect(stored(f)).toEqual({ ...before, history: [], timer: undefined, linkage: undefined });
+    expect(stored(f)).toEqual({
+      ...before,
+      history: [],
+      log: undefined,
+      messages: 0,
+      timer: undefined,
+      linkage: undefined,
+    });
   });
 });
 

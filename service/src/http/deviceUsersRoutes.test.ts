@@ -130,3 +130,121 @@ describe('POST /api/remove_device/', () => {
     expect(indexOf(deviceId)).toEqual(named('manufacturer:maker', 'user:owner', 'share:share'));
   });
 });
+
+describe('what an owner leaving a device takes along', () => {
+  let app: FastifyInstance;
+  let ctx: ServiceContext;
+  const tokens: Record<string, string> = {};
+  const ids: Record<string, number> = {};
+  const USERS = ['owner', 'coowner', 'share', 'next'] as const;
+  type Who = (typeof USERS)[number];
+
+  beforeAll(async () => {
+    app = await buildService({ log: () => undefined });
+    ctx = app.services;
+    for (const [i, name] of USERS.entries()) {
+      const user = ctx.repos.users.create({ name: `1370000000${i}`, passwdHash: 'x', now: 0 });
+      ids[name] = user.id;
+      tokens[name] = ctx.repos.sessions.create(user.id, 0);
+    }
+  });
+  afterAll(() => app.close());
+
+  const post = (who: Who, url: string, payload: Record<string, unknown>) =>
+    app.inject({ method: 'POST', url, headers: { 'x-request-token': tokens[who]! }, payload });
+
+  /** A device of the given users, with values, and an action-log entry and message of each. */
+  function deviceOf(roles: [Who, 'user' | 'share'][]) {
+    const device = ctx.repos.devices.create({
+      addr: `leave-${Math.random()}`,
+      token: 't',
+      now: 0,
+      index: roles.map(([who, role]) => `${role}_${ids[who]}`),
+    });
+    for (let i = 0; i < 3; i++) ctx.repos.history.append(device.id, { temp: 20 + i }, 100 + i);
+    for (const [who] of roles) {
+      const entry = { userId: ids[who]!, deviceId: device.id, createdAt: 100 };
+      ctx.repos.actionLogs.add({ ...entry, param: 'relay1', action: 'on_cmd' });
+      ctx.repos.messages.addAll([{ ...entry, kind: 'connected', message: '设备已上线' }]);
+    }
+    return device;
+  }
+
+  /** What each user still has of the device: values of its history, log entries, messages. */
+  function left(deviceId: number) {
+    ctx.repos.history.flush();
+    const has = (who: Who) => ({
+      log: ctx.repos.actionLogs.query({ userId: ids[who]!, deviceId, offset: 0, limit: 10 }).count,
+      messages: ctx.repos.messages.list(ids[who]!, {
+        deviceId,
+        order: 'id asc',
+        offset: 0,
+        limit: 10,
+      }).count,
+    });
+    return {
+      history: ctx.repos.history.list(deviceId, 'temp').total,
+      owner: has('owner'),
+      coowner: has('coowner'),
+      share: has('share'),
+    };
+  }
+
+  const both = { log: 1, messages: 1 };
+  const none = { log: 0, messages: 0 };
+
+  it.each<[string, Who, [Who, 'user' | 'share'][], ReturnType<typeof left>]>([
+    [
+      'the last owner: its history and their log and messages',
+      'owner',
+      [
+        ['owner', 'user'],
+        ['share', 'share'],
+      ],
+      { history: 0, owner: none, coowner: none, share: both },
+    ],
+    [
+      'an owner beside another: their log and messages, the history stays the other’s',
+      'owner',
+      [
+        ['owner', 'user'],
+        ['coowner', 'user'],
+      ],
+      { history: 3, owner: none, coowner: both, share: none },
+    ],
+    [
+      'a share user: nothing of anyone',
+      'share',
+      [
+        ['owner', 'user'],
+        ['share', 'share'],
+      ],
+      { history: 3, owner: both, coowner: none, share: both },
+    ],
+  ])('%s', async (_what, who, roles, want) => {
+    const device = deviceOf(roles);
+    const res = await post(who, '/api/remove_device/', { uuid: device.uuid });
+    expect(res.statusCode).toBe(200);
+    expect(left(device.id)).toEqual(want);
+  });
+
+  it('the next holder of a device its owner left reads none of its past values', async () => {
+    const device = deviceOf([['owner', 'user']]);
+    expect((await post('owner', '/api/remove_device/', { uuid: device.uuid })).statusCode).toBe(
+      200,
+    );
+    expect((await post('next', '/api/post_scan_device/', { uuid: device.uuid })).statusCode).toBe(
+      200,
+    );
+    const { token } = ctx.repos.deviceTokens.issue({
+      userId: ids.next!,
+      now: Math.floor(Date.now() / 1000),
+      expiresAt: Math.floor(Date.now() / 1000) + 3600,
+    });
+    const history = await app.inject({
+      url: `/api/devices/${device.uuid}/metric/temp/?size=100`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(history.json()).toEqual({ data: [], total: 0 });
+  });
+});

@@ -16,13 +16,18 @@ let t: TestService;
 const tokens: Record<string, string> = {};
 const ids: Record<string, number> = {};
 const GENERIC = '0123456789abcdef0123';
+/** Not the default, so that the tests show the setting is what counts. */
+const SHARE_CODE_DAYS = 3;
 
 beforeAll(async () => {
-  t = await startTestService({ settings: { genericProductKey: GENERIC } });
+  t = await startTestService({
+    settings: { genericProductKey: GENERIC, shareCodeDays: SHARE_CODE_DAYS },
+  });
   for (const [who, phone, groups] of [
     ['owner', '13700000001', []],
     ['me', '13700000002', []],
     ['maker', '13700000003', ['manufacturer']],
+    ['third', '13700000004', []],
   ] as const) {
     const { user, token } = await addTestUser(t, phone, {
       groups: [...groups],
@@ -195,6 +200,118 @@ describe('scanning and binding a code', () => {
   ])('refuses %s', async (_what, who, body, status) => {
     expect((await post('/api/scan_device/', who, body)).statusCode).toBe(status);
     expect((await post('/api/post_scan_device/', who, body)).statusCode).toBe(status);
+  });
+});
+
+describe('what a share code lets in', () => {
+  const DAY = 86_400;
+  const days = SHARE_CODE_DAYS;
+  const bind = (who: string, code: string) => post('/api/post_scan_device/', who, { uuid: code });
+  const scan = (who: string, code: string) => post('/api/scan_device/', who, { uuid: code });
+  const leave = (who: string, uuid: string, uid?: number) =>
+    post('/api/remove_device/', who, uid === undefined ? { uuid } : { uuid, uid });
+  const roleOf = (d: DeviceRow, who: string) =>
+    indexOf(d).filter((name) => name.endsWith(`_${ids[who]}`));
+
+  interface Attack {
+    what: string;
+    /** What happens between the owner making the code and `who` using it. */
+    before: (d: DeviceRow, code: string) => Promise<unknown>;
+    who: string;
+    status: 200 | 404;
+  }
+  const ok = (res: { statusCode: number }) => expect(res.statusCode).toBe(200);
+  const attacks: Attack[] = [
+    {
+      what: 'a share user the owner removed, with the code that let them in',
+      before: async (d, code) => {
+        ok(await bind('me', code));
+        ok(await leave('owner', d.uuid, ids.me));
+      },
+      who: 'me',
+      status: 404,
+    },
+    {
+      what: 'a share user who left, with the code that let them in',
+      before: async (d, code) => {
+        ok(await bind('me', code));
+        ok(await leave('me', d.uuid));
+      },
+      who: 'me',
+      status: 404,
+    },
+    {
+      what: 'a second user, with the code the first one used',
+      before: async (_d, code) => ok(await bind('me', code)),
+      who: 'third',
+      status: 404,
+    },
+    {
+      what: 'an unused code made before the owner made a new one',
+      before: async (d) => createShareCode(t.ctx, d, ids.owner!),
+      who: 'me',
+      status: 404,
+    },
+    {
+      what: 'an unused code made before the owner removed a share user',
+      before: async (d) => {
+        t.ctx.repos.devices.addIndex(d.id, `share_${ids.third}`);
+        ok(await leave('owner', d.uuid, ids.third));
+      },
+      who: 'me',
+      status: 404,
+    },
+    {
+      what: "an owner's code after the owner left and bound the device again",
+      before: async (d) => {
+        ok(await leave('owner', d.uuid));
+        const back = await t.inject({
+          method: 'POST',
+          url: '/api/post_scan_device/',
+          headers: session(tokens.owner!),
+          payload: { uuid: d.uuid },
+        });
+        ok(back);
+      },
+      who: 'me',
+      status: 404,
+    },
+    {
+      what: `a code ${days} days old`,
+      before: async () => t.advance(days * DAY),
+      who: 'me',
+      status: 404,
+    },
+    {
+      what: 'a code a minute short of its last day',
+      before: async () => t.advance(days * DAY - 60),
+      who: 'me',
+      status: 200,
+    },
+    {
+      what: 'the user it bound, once more',
+      before: async (_d, code) => ok(await bind('me', code)),
+      who: 'me',
+      status: 200,
+    },
+  ];
+
+  it.each(attacks)('$what: lookup and bind $status', async (a) => {
+    const d = addTestDevice(t, { index: [`manufacturer_${ids.maker}`, `user_${ids.owner}`] });
+    const code = createShareCode(t.ctx, d, ids.owner!);
+    await a.before(d, code);
+    const before = indexOf(d);
+    expect((await scan(a.who, code)).statusCode).toBe(a.status);
+    const res = await bind(a.who, code);
+    expect(res.statusCode).toBe(a.status);
+    if (a.status === 200) {
+      expect(res.json()).toMatchObject({ uuid: d.uuid });
+      expect(roleOf(d, a.who)).toEqual([`share_${ids[a.who]}`]);
+    } else {
+      expect(res.json()).toEqual({ err: 'Not Found' });
+      expect(indexOf(d)).toEqual(before);
+      expect(roleOf(d, a.who)).toEqual([]);
+    }
   });
 });
 

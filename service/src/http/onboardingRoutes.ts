@@ -19,7 +19,7 @@ const PRODUCT_KEY_RULES = { min: 1, max: 64 };
 export const onboardingRoutes: RoutePlugin = (app, ctx) => {
   app.post('/api/scan_device/', async (req) => {
     const user = requireUser(req, ctx);
-    const scanned = resolveCode(ctx, text(fieldsOf(req.body), 'uuid', CODE_RULES));
+    const scanned = resolveCode(ctx, text(fieldsOf(req.body), 'uuid', CODE_RULES), user.id);
     if (!scanned) throw notFound();
     return scanReply(ctx, scanned, user.id);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  addTestDevice,
   addTestUser,
   session,
   startTestService,
@@ -84,6 +85,8 @@ describe('safe users', () => {
       profile: { nick_name: '小李', avatar_url: '/upload/a.png', bio: 'private' },
     });
     const me = t.ctx.repos.users.byName('13800000001')!;
+    // A device they share, so that the other user is one the caller may be told about.
+    addTestDevice(t, { index: [`user_${other.user.id}`, `share_${me.id}`] });
     const res = await t.inject({
       url: `/api/safe_users/?uids=${other.user.id},999,${me.id}`,
       headers: session(token),

@@ -1,13 +1,16 @@
 import type { RoutePlugin } from '../context.ts';
+import { knownUserIds } from '../sharing/deviceUsers.ts';
 import { mergeFields } from '../store/merge.ts';
 import { safeUserRecord, userRecord } from '../store/users.ts';
-import { requireSession, requireUser } from './access.ts';
+import { readableDevices, requireSession, requireUser } from './access.ts';
 import { PASSWORD_RULES } from './accountRoutes.ts';
 import { badRequest } from './errors.ts';
 import { fieldsOf, integerList, text } from './fields.ts';
 
 const MAX_PROFILE_BYTES = 16 * 1024;
 const GENDERS = ['', 'male', 'female', 'secret'];
+/** Every device a user may read counts for whom they know. */
+const MAX_DEVICES = Number.MAX_SAFE_INTEGER;
 
 /** Profile changes as sent (a JSON document, or a form with `sorted_dids` as JSON text), checked. */
 function profileChanges(body: Record<string, unknown>): Record<string, unknown> {
@@ -67,12 +70,15 @@ export const profileRoutes: RoutePlugin = (app, ctx) => {
   });
 
   app.get('/api/safe_users/', async (req) => {
-    requireUser(req, ctx);
+    const user = requireUser(req, ctx);
     const uids = integerList(fieldsOf(req.query), 'uids', {
       min: 0,
       max: Number.MAX_SAFE_INTEGER,
       maxItems: 200,
     });
-    return { users: users.manyById([...new Set(uids)]).map(safeUserRecord) };
+    // Users the caller has no device in common with are left out, as unknown ids are.
+    const known = knownUserIds(user.id, readableDevices(ctx, { userId: user.id }, MAX_DEVICES));
+    const asked = [...new Set(uids)].filter((id) => known.has(id));
+    return { users: users.manyById(asked).map(safeUserRecord) };
   });
 };

@@ -48,11 +48,14 @@ describe('POST /api/gen_share/', () => {
     expect(first.headers['content-type']).toMatch(/^application\/json/);
     const code = first.json<string>();
     expect(code).toMatch(/^share_[0-9a-f]{64}$/);
-    expect(second.json<string>()).not.toBe(code);
-    expect(resolveShareCode(ctx, code)).toMatchObject({
+    const fresh = second.json<string>();
+    expect(fresh).not.toBe(code);
+    expect(resolveShareCode(ctx, fresh, ids.stranger!)).toMatchObject({
       device: { id: device.id },
       ownerId: ids.owner,
     });
+    // The new code replaces the one before.
+    expect(resolveShareCode(ctx, code, ids.stranger!)).toBeUndefined();
   });
 
   it('accepts the form-encoded body the application sends', async () => {
@@ -88,9 +91,9 @@ describe('POST /api/gen_share/', () => {
     }[];
     expect(stored.some((row) => row.code_hash.includes(code.slice(6)))).toBe(false);
 
-    expect(resolveShareCode(ctx, 'share_' + '0'.repeat(64))).toBeUndefined();
-    expect(resolveShareCode(ctx, code.slice(6))).toBeUndefined();
+    expect(resolveShareCode(ctx, 'share_' + '0'.repeat(64), ids.stranger!)).toBeUndefined();
+    expect(resolveShareCode(ctx, code.slice(6), ids.stranger!)).toBeUndefined();
     ctx.repos.devices.removeIndex(device.id, `user_${ids.owner}`);
-    expect(resolveShareCode(ctx, code)).toBeUndefined();
+    expect(resolveShareCode(ctx, code, ids.stranger!)).toBeUndefined();
   });
 });

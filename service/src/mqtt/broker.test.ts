@@ -4,8 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAsync } from 'mqtt';
-import { MAX_UNSIGNED_PER_ADDRESS } from './broker.ts';
+import { connect, connectAsync } from 'mqtt';
+import { MAX_UNSIGNED_PER_ADDRESS, scopedClientId } from './broker.ts';
 import { fromHexString, withCrc } from '../modbus/crc.ts';
 import { openDatabase } from '../store/db.ts';
 import type { DeviceRow } from '../store/devices.ts';
@@ -70,7 +70,9 @@ async function dtu(device: DeviceRow): Promise<{ frames: string[] }> {
   const frames: string[] = [];
   const subscribed = new Promise<void>((resolve) =>
     t.app.live.broker.aedes.on('subscribe', (subs, client) => {
-      if (client.id === `dtu-${device.addr}` && subs.length > 0) resolve();
+      if (client.id === scopedClientId(device.id, `dtu-${device.addr}`) && subs.length > 0) {
+        resolve();
+      }
     }),
   );
   const proc = spawn('mosquitto_sub', [
@@ -268,49 +270,64 @@ suite('device broker with mosquitto clients', () => {
 });
 
 describe('device broker sessions', () => {
-  it('keeps a client id to the device that used it first', async () => {
+  const url = () => `mqtt://127.0.0.1:${port}`;
+  const as = (d: DeviceRow) => ({ username: d.addr, password: d.token, reconnectPeriod: 0 });
+
+  it('lets two devices use the same client id at once, neither pushing the other out', async () => {
     const first = addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const second = addTestDevice(t, { index: [`user_${owner.user.id}`] });
-    const url = `mqtt://127.0.0.1:${port}`;
-    const a = await connectAsync(url, {
-      username: first.addr,
-      password: first.token,
-      clientId: 'same-id',
-    });
-    const b = connectAsync(url, {
-      username: second.addr,
-      password: second.token,
-      clientId: 'same-id',
-      reconnectPeriod: 0,
-    });
-    await expect(b).rejects.toThrow(/Identifier rejected/i);
-    expect(t.app.live.broker.isOnline(first.id)).toBe(true);
-    expect(t.app.live.broker.isOnline(second.id)).toBe(false);
-    await a.endAsync();
-    await until(() => !t.app.live.broker.isOnline(first.id), 'the disconnect');
-    expect(metric(first)).toMatchObject({ state: 0, connected: 0 });
-    // The clean session is over: the id is free for the next client.
-    const c = await connectAsync(url, {
-      username: second.addr,
-      password: second.token,
-      clientId: 'same-id',
-      reconnectPeriod: 0,
-    });
+    const a = await connectAsync(url(), { ...as(first), clientId: 'same-id' });
+    const b = await connectAsync(url(), { ...as(second), clientId: 'same-id' });
     await until(() => t.app.live.broker.isOnline(second.id), 'the second device');
-    await c.endAsync();
+    expect(t.app.live.broker.isOnline(first.id)).toBe(true);
+    expect(a.connected).toBe(true);
+    await a.publishAsync('/telemetry', JSON.stringify({ who: 1 }), { qos: 1 });
+    await b.publishAsync('/telemetry', JSON.stringify({ who: 2 }), { qos: 1 });
+    expect([metric(first).who, metric(second).who]).toEqual([1, 2]);
+    await Promise.all([a.endAsync(), b.endAsync()]);
   });
 
-  it('keeps the id of a session that lives on to its device', async () => {
+  /** A connection that keeps its session, with whether the broker had one kept for it. */
+  async function keptSession(d: DeviceRow, clientId: string) {
+    const client = connect(url(), { ...as(d), clientId, clean: false });
+    const sessionPresent = await new Promise<boolean>((resolve, reject) => {
+      client.once('connect', (connack) => resolve(connack.sessionPresent));
+      client.once('error', reject);
+    });
+    return { client, sessionPresent };
+  }
+
+  it('a kept session under another device’s usual id keeps that device out of nothing', async () => {
     const first = addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const second = addTestDevice(t, { index: [`user_${owner.user.id}`] });
-    const url = `mqtt://127.0.0.1:${port}`;
-    const options = { clientId: 'kept-id', clean: false, reconnectPeriod: 0 };
-    const a = await connectAsync(url, { ...options, username: first.addr, password: first.token });
-    await a.endAsync();
-    await until(() => !t.app.live.broker.isOnline(first.id), 'the disconnect');
-    await expect(
-      connectAsync(url, { ...options, username: second.addr, password: second.token }),
-    ).rejects.toThrow(/Identifier rejected/i);
+    const id = `dtu-${first.addr}`;
+    // The other device takes the first one's usual id with a session that outlives it.
+    const b = await keptSession(second, id);
+    await b.client.subscribeAsync('/dtu/sub', { qos: 1 });
+    await b.client.endAsync();
+    await until(() => !t.app.live.broker.isOnline(second.id), 'the other device gone');
+
+    // The first device still connects under its id, and not into the other's session.
+    const a = await keptSession(first, id);
+    expect(a.sessionPresent).toBe(false);
+    await until(() => t.app.live.broker.isOnline(first.id), 'the first device');
+    await a.client.subscribeAsync('/dtu/sub', { qos: 1 });
+    await a.client.endAsync();
+
+    // Each comes back to its own kept session: the first hears its frames without subscribing.
+    const again = await keptSession(first, id);
+    expect(again.sessionPresent).toBe(true);
+    const heard = new Promise<string>((resolve) =>
+      again.client.on('message', (topic, payload) =>
+        resolve(`${topic} ${payload.toString('hex')}`),
+      ),
+    );
+    t.app.live.broker.sendToDevice(first.id, '/dtu/sub', Buffer.from([1, 3]));
+    expect(await heard).toBe('/dtu/sub 0103');
+    const other = await keptSession(second, id);
+    expect(other.sessionPresent).toBe(true);
+    expect(t.app.live.broker.isOnline(first.id)).toBe(true);
+    await Promise.all([again.client.endAsync(), other.client.endAsync()]);
   });
 });
 

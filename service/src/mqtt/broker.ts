@@ -47,6 +47,15 @@ export function jsonObjectOf(payload: Buffer): Record<string, unknown> | undefin
   return parseJsonObject(text);
 }
 
+/**
+ * The broker's own name of a client: the id the client gave, within its device. Sessions kept
+ * under an id (subscriptions, queued messages) are the device's own, so a device that uses
+ * another's usual id neither takes that session over nor keeps the other out.
+ */
+export function scopedClientId(deviceId: number, clientId: string): string {
+  return `${deviceId}/${clientId}`;
+}
+
 function authError(message: string, returnCode: number): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 }
@@ -57,10 +66,6 @@ function authError(message: string, returnCode: number): AuthenticateError {
  */
 export class DeviceBroker {
   private readonly sessions = new WeakMap<Client, LiveDevice>();
-  /** Client ids belong to the device that first used them, so no device can take over another's session. */
-  private readonly clientOwners = new Map<string, number>();
-  /** The connected client of each client id. */
-  private readonly liveClients = new Map<string, Client>();
   private readonly connections = new Map<number, number>();
   private readonly listeners = new Set<DeviceMessageListener>();
   private readonly offlineListeners = new Set<(deviceId: number) => void>();
@@ -208,12 +213,8 @@ export class DeviceBroker {
         done(authError('Bad user name or password', 4), null);
         return;
       }
-      const owner = this.clientOwners.get(client.id);
-      if (owner !== undefined && owner !== device.id) {
-        done(authError('Client id in use', 2), null);
-        return;
-      }
-      this.clientOwners.set(client.id, device.id);
+      // Set before the broker looks up the kept session and the connected client of the id.
+      client.id = scopedClientId(device.id, client.id);
       this.sessions.set(client, { id: device.id, uuid: device.uuid });
       const connection = this.connectionsOf.get(client.conn);
       connection?.gate.signIn();
@@ -257,8 +258,6 @@ export class DeviceBroker {
     aedes.on('clientReady', (client) => {
       const device = this.sessions.get(client);
       if (!device || this.closing) return;
-      this.liveClients.set(client.id, client);
-      this.clientOwners.set(client.id, device.id);
       const count = (this.connections.get(device.id) ?? 0) + 1;
       this.connections.set(device.id, count);
       if (count === 1) {
@@ -271,10 +270,6 @@ export class DeviceBroker {
       const device = this.sessions.get(client);
       if (!device) return;
       this.sessions.delete(client);
-      if (this.liveClients.get(client.id) === client) this.liveClients.delete(client.id);
-      // A clean session leaves nothing behind to take over, so its id is free again; without this
-      // every random id of a short-lived client would be kept for good.
-      if (client.clean && !this.liveClients.has(client.id)) this.clientOwners.delete(client.id);
       const count = Math.max((this.connections.get(device.id) ?? 0) - 1, 0);
       if (count === 0) this.connections.delete(device.id);
       else this.connections.set(device.id, count);

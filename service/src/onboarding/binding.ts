@@ -14,10 +14,14 @@ export interface ScannedCode {
   sharedBy?: number;
 }
 
-/** The device of a device uuid or a live share code; nothing for anything else. */
-export function resolveCode(ctx: ServiceContext, code: string): ScannedCode | undefined {
+/** The device of a device uuid or a share code live for this user; nothing for anything else. */
+export function resolveCode(
+  ctx: ServiceContext,
+  code: string,
+  userId: number,
+): ScannedCode | undefined {
   if (code.startsWith(SHARE_CODE_PREFIX)) {
-    const share = resolveShareCode(ctx, code);
+    const share = resolveShareCode(ctx, code, userId);
     return share && { device: share.device, sharedBy: share.ownerId };
   }
   const device = code.length <= 64 ? ctx.repos.devices.byUuid(code) : undefined;
@@ -67,18 +71,22 @@ export type BindResult =
 /**
  * Binds the code to the user: a share code makes the user a share user, a device nobody owns
  * becomes the user's. Refused: one's own share code, and a device someone else owns. Binding
- * what one already has changes nothing and counts as bound.
+ * what one already has changes nothing and counts as bound. A share code makes one share user
+ * only: the first user it makes one spends it.
  */
 export function bindCode(ctx: ServiceContext, code: string, userId: number): BindResult {
   return ctx.db.transaction((): BindResult => {
-    const scanned = resolveCode(ctx, code);
+    const scanned = resolveCode(ctx, code, userId);
     if (!scanned) return { refused: 'unknown code' };
     const { device } = scanned;
     const devices = ctx.repos.devices;
     const owns = hasRole(device.index, 'owner', userId);
     if (scanned.sharedBy !== undefined) {
       if (scanned.sharedBy === userId) return { refused: 'own share code' };
-      if (!owns) devices.addIndex(device.id, roleEntry('share', userId));
+      if (!owns && !hasRole(device.index, 'share', userId)) {
+        if (!ctx.repos.shareCodes.bind(code, userId)) return { refused: 'unknown code' };
+        devices.addIndex(device.id, roleEntry('share', userId));
+      }
     } else if (isUnsold(device.index)) {
       devices.addIndex(device.id, roleEntry('owner', userId));
     } else if (!owns) {

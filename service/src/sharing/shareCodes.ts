@@ -2,15 +2,49 @@ import { nowSeconds, type ServiceContext } from '../context.ts';
 import { hasRole } from '../security/roles.ts';
 import { randomToken } from '../security/tokens.ts';
 import type { DeviceRow } from '../store/devices.ts';
+import type { ShareCodeRow } from '../store/shareCodes.ts';
 
 /** Every share code begins with this; anything else scanned is a plain device code. */
 export const SHARE_CODE_PREFIX = 'share_';
 
-/** A new unguessable share code of the device, made in the name of one of its owners. */
+const DAY_SECONDS = 86_400;
+
+/**
+ * A new unguessable share code of the device, made in the name of one of its owners. It replaces
+ * every earlier code of the device: a code shown before, to whoever saw it, no longer lets
+ * anyone in.
+ */
 export function createShareCode(ctx: ServiceContext, device: DeviceRow, ownerId: number): string {
   const code = SHARE_CODE_PREFIX + randomToken();
-  ctx.repos.shareCodes.add(code, device.id, ownerId, nowSeconds(ctx));
+  ctx.db.transaction(() => {
+    ctx.repos.shareCodes.removeForDevice(device.id);
+    ctx.repos.shareCodes.add(code, device.id, ownerId, nowSeconds(ctx));
+  })();
   return code;
+}
+
+/** Retires every code of the device, as removing one of its share users does. */
+export function retireShareCodes(ctx: ServiceContext, device: Pick<DeviceRow, 'id'>): void {
+  ctx.repos.shareCodes.removeForDevice(device.id);
+}
+
+/**
+ * Whether a stored code still stands for its device to this user: it is younger than the
+ * setting's days, its maker still owns the device, and it has bound nobody yet. A code that bound
+ * this user goes on standing for them while they share the device, so that a bind repeated
+ * after a lost answer still succeeds; for everyone else it is spent.
+ */
+export function isLiveShareCode(
+  row: ShareCodeRow,
+  device: Pick<DeviceRow, 'index'>,
+  userId: number,
+  now: number,
+  lifetimeDays: number,
+): boolean {
+  if (now - row.createdAt >= lifetimeDays * DAY_SECONDS) return false;
+  if (!hasRole(device.index, 'owner', row.ownerId)) return false;
+  if (row.boundUserId === null) return true;
+  return row.boundUserId === userId && hasRole(device.index, 'share', userId);
 }
 
 export interface ResolvedShareCode {
@@ -18,15 +52,17 @@ export interface ResolvedShareCode {
   ownerId: number;
 }
 
-/**
- * The device a share code stands for, as long as the user who made it still owns the device;
- * a code outlives neither the device nor its maker's ownership.
- */
-export function resolveShareCode(ctx: ServiceContext, code: string): ResolvedShareCode | undefined {
+/** The device a share code stands for to this user, or nothing when it is not live for them. */
+export function resolveShareCode(
+  ctx: ServiceContext,
+  code: string,
+  userId: number,
+): ResolvedShareCode | undefined {
   if (!code.startsWith(SHARE_CODE_PREFIX) || code.length > 128) return undefined;
   const row = ctx.repos.shareCodes.find(code);
   if (!row) return undefined;
   const device = ctx.repos.devices.byId(row.deviceId);
-  if (!device || !hasRole(device.index, 'owner', row.ownerId)) return undefined;
-  return { device, ownerId: row.ownerId };
+  if (!device) return undefined;
+  const live = isLiveShareCode(row, device, userId, nowSeconds(ctx), ctx.settings.shareCodeDays);
+  return live ? { device, ownerId: row.ownerId } : undefined;
 }

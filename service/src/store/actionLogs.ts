@@ -160,6 +160,12 @@ export function createActionLogRepository(db: Db) {
     removeForDevice(deviceId: number): number {
       return db.prepare('DELETE FROM action_logs WHERE device_id = ?').run(deviceId).changes;
     },
+    /** Removes the user's entries about the device; answers how many there were. */
+    removeForUserOnDevice(userId: number, deviceId: number): number {
+      return db
+        .prepare('DELETE FROM action_logs WHERE user_id = ? AND device_id = ?')
+        .run(userId, deviceId).changes;
+    },
     byId(id: number): ActionLogRow | undefined {
       const raw = byId.get(id);
       return raw ? fromRaw(raw) : undefined;

@@ -117,6 +117,12 @@ export function createMessageRepository(db: Db) {
     removeForDevice(deviceId: number): number {
       return db.prepare('DELETE FROM messages WHERE device_id = ?').run(deviceId).changes;
     },
+    /** Removes the user's messages about the device; answers how many there were. */
+    removeForUserOnDevice(userId: number, deviceId: number): number {
+      return db
+        .prepare('DELETE FROM messages WHERE user_id = ? AND device_id = ?')
+        .run(userId, deviceId).changes;
+    },
     /** Removes a read message of the user; false when there is none. */
     removeRead(userId: number, id: number): boolean {
       return (

@@ -281,4 +281,12 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    // A share code grants one share: the user it bound is kept so that nobody else uses it.
+    // Codes made before this step bind whoever uses them next, and expire like every code.
+    name: 'share codes bind one user',
+    up(db) {
+      db.exec(`ALTER TABLE share_codes ADD COLUMN bound_user_id INTEGER;`);
+    },
+  },
 ];
