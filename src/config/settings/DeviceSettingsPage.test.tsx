@@ -146,7 +146,7 @@ describe('DeviceSettingsPage', () => {
     renderPage();
     await user.click(button('读取计划'));
     const plan = await screen.findByRole('dialog', { name: '读取计划' });
-    expect(within(plan).getByText('从站 02 · 功能 03 · 起始 0000 · 2 个寄存器')).toBeTruthy();
+    expect(plan.textContent).toContain('#1从站 02 · 功能 03 · 起始 0000 · 2 个寄存器');
     expect(
       within(within(plan).getByRole('list', { name: '读取的卡片' }))
         .getAllByRole('listitem')

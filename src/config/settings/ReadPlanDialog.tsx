@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { Fragment, useMemo, useState } from 'react';
 import type { DeviceRecord } from '../../types';
 import { Modal, NumberField } from '../../shell/controls';
 import { busTimeText, DEFAULT_BAUD, exchangeMs, isBaud } from './busTime';
@@ -28,14 +28,27 @@ function TargetLine({ target }: { target: PlanTarget }) {
     );
   }
   const shown = (value: unknown) => (value === undefined ? '未填' : String(value));
-  const unit = target.fn === undefined ? undefined : COUNT_UNITS[target.fn];
+  const unit =
+    target.fn !== undefined && Object.hasOwn(COUNT_UNITS, target.fn)
+      ? COUNT_UNITS[target.fn]
+      : undefined;
   const parts = [
     `从站 ${shown(target.slave)}`,
     `功能 ${shown(target.fn)}`,
     `起始 ${shown(target.first)}`,
     unit ? `${shown(target.data)} ${unit}` : `数据 ${shown(target.data)}`,
   ];
-  return <span className="font-mono break-all">{parts.join(' · ')}</span>;
+  // A narrow screen wraps between the fields, and inside one only when it is longer than a line.
+  return (
+    <span className="tabular-nums">
+      {parts.map((part, i) => (
+        <Fragment key={i}>
+          {i > 0 ? ' · ' : ''}
+          <span className="inline-block max-w-full break-all">{part}</span>
+        </Fragment>
+      ))}
+    </span>
+  );
 }
 
 function RpcItem({ rpc, index, baud }: { rpc: PlanRpc; index: number; baud: number | undefined }) {
