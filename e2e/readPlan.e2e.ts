@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { signIn } from './helpers';
 import { deviceToken, newOwnDevice, registerAccount } from './serviceApi';
@@ -140,4 +141,12 @@ test('reads that cannot merge say why, and long commands stay inside the panel',
     plan.getByText('{"method":"get_status","fields":["power","voltage","current","frequency"]}'),
   ).toBeVisible();
   expect(await overflow(plan)).toEqual({ dialog: 0, page: 0 });
+  const { violations } = await new AxeBuilder({ page })
+    .include('[role="dialog"]')
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  const serious = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
 });
