@@ -124,6 +124,47 @@ describe('DeviceSettingsPage', () => {
     expect(within(others).queryByText('温度')).toBeNull();
   });
 
+  it('the read plan opens on its button, follows the baud rate and closes', async () => {
+    const read = (reg: string, name: string) => ({
+      method: 'modbus_req',
+      addr: '02',
+      op: '03',
+      reg,
+      data: 1,
+      crc: true,
+      parsers: [{ name }],
+    });
+    const withReads = sensor({
+      cards: [
+        { param: 'temperature', meta: { name: '温度', read_cmd: read('0000', 'temperature') } },
+        { param: 'humidity', meta: { name: '湿度', read_cmd: read('0001', 'humidity') } },
+      ],
+    });
+    routes['GET /api/devices/dev-1/'] = () => ({ json: withReads });
+    deviceStore.setState({ devices: [withReads, relay] });
+    const user = userEvent.setup();
+    renderPage();
+    await user.click(button('读取计划'));
+    const plan = await screen.findByRole('dialog', { name: '读取计划' });
+    expect(plan.textContent).toContain('#1从站 02 · 功能 03 · 起始 0000 · 2 个寄存器');
+    expect(
+      within(within(plan).getByRole('list', { name: '读取的卡片' }))
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(['温度', '湿度']);
+    // One read of 8 + 9 bytes against two of 8 + 7, and 3.5 characters before each frame.
+    expect(within(plan).getByText('1 次 · 25.0 ms')).toBeTruthy();
+    expect(within(plan).getByText('2 次 · 45.8 ms')).toBeTruthy();
+    const baud = within(plan).getByRole('textbox', { name: 'DTU 波特率' });
+    await user.clear(baud);
+    expect(within(plan).getByText('请输入大于 0 的波特率')).toBeTruthy();
+    await user.type(baud, '19200');
+    expect(within(plan).getByText('1 次 · 12.5 ms')).toBeTruthy();
+    // The header's cross and the footer's button both close it.
+    await user.click(within(plan).getAllByRole('button', { name: '关闭' }).at(-1)!);
+    expect(screen.queryByRole('dialog', { name: '读取计划' })).toBeNull();
+  });
+
   it('a device that is not there shows the not-found block and no controls', async () => {
     routes['GET /api/devices/nope/'] = () => ({ status: 404, json: { err: 'Not Found' } });
     renderPage('nope');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import type { DeviceMeta, ParamDefinition } from '../../types';
 import { DeviceCard, isOwner, ParameterGrid } from '../../devices';
@@ -26,7 +26,10 @@ import type { syncToSave } from './syncForm';
 import { useDeviceReading } from './useDeviceReading';
 import { useParameterEditing } from './useParameterEditing';
 
-type Dialog = 'picture' | 'mqtt' | 'sync' | 'run' | 'clone' | null;
+type Dialog = 'picture' | 'mqtt' | 'sync' | 'run' | 'clone' | 'plan' | null;
+
+// Loaded when opened: most visits to the page never look at the plan.
+const ReadPlanDialog = lazy(() => import('./ReadPlanDialog'));
 
 /** A store update answered false: its error text, when it set one, as an error toast. */
 function reportStoreFailure(ok: boolean): boolean {
@@ -148,6 +151,11 @@ export default function DeviceSettingsPage() {
           />
           <QuickRunDialog isOpen={dialog === 'run'} onClose={closeDialog} uuid={uuid} />
           <CloneDeviceDialog isOpen={dialog === 'clone'} onClose={closeDialog} onClone={clone} />
+          {dialog === 'plan' && device && (
+            <Suspense fallback={null}>
+              <ReadPlanDialog device={device} onClose={closeDialog} />
+            </Suspense>
+          )}
         </>
       }
     >
@@ -158,6 +166,7 @@ export default function DeviceSettingsPage() {
             <Button size="sm" color="gray" label="MQTT" onClick={() => setDialog('mqtt')} />
             <Button size="sm" color="yellow" label="同步" onClick={() => setDialog('sync')} />
             <Button size="sm" color="indigo" label="任务" onClick={() => setDialog('run')} />
+            <Button size="sm" color="gray" label="读取计划" onClick={() => setDialog('plan')} />
           </div>
           <hr className="my-4 border-gray-200" />
           <div className="mb-3 flex items-center justify-between gap-2">

@@ -1,13 +1,13 @@
 import { now as clockNow, UNAUTHORIZED } from '../../shell/api';
-import { deviceStatus, isCardDisabled } from '../records';
+import { deviceStatus } from '../records';
 import type { CommandAction, DeviceCommand, DeviceRecord } from '../../types';
 import { deviceRpc, saveActionLog, type CommandLogEntry } from '../deviceRequests';
 import { errorText } from './errorText';
 import { applyReply, type ValuesCallback } from './applyReply';
-import { commandHasParser } from './commandHasParser';
 import { mergeModbusReads } from './mergeModbusReads';
 import { fullNumber, replyNumber } from './numbers';
 import { isWaiting, replyError, type RpcReply } from './rpcReply';
+import { syncReads } from './syncReads';
 
 /** Error text the action log shows as "设备繁忙". */
 export const DEVICE_BUSY = 'MODBUS_STATE_WAITING';
@@ -67,20 +67,7 @@ export function deviceCommander(
 
   async function startSync(device: DeviceRecord, parserName?: string): Promise<void> {
     if (deviceStatus(device) === 'offline') return;
-    const reads: DeviceCommand[] = [];
-    // Cards that share one command (a JSON device's status request) send it once per sync.
-    const collected = new Set<string>();
-    for (const card of device.cards ?? []) {
-      const command = card.meta?.read_cmd;
-      if (!command) continue;
-      const wanted =
-        parserName !== undefined ? commandHasParser(command, parserName) : !isCardDisabled(card);
-      const text = JSON.stringify(command);
-      if (wanted && !collected.has(text)) {
-        collected.add(text);
-        reads.push(command);
-      }
-    }
+    const reads = syncReads(device, parserName).map((read) => read.command);
     for (const command of mergeModbusReads(reads)) {
       const reply = await rpc(device.uuid, command);
       // A busy device ends the sync; the user's own command is probably running.

@@ -5,7 +5,14 @@ export { errorText } from './errorText';
 export { applyReply, replyValues } from './applyReply';
 export type { ValuesCallback } from './applyReply';
 export { commandHasParser } from './commandHasParser';
-export { mergeModbusReads, MAX_READ_REGISTERS } from './mergeModbusReads';
+export {
+  mergeModbusReads,
+  modbusReadShape,
+  planModbusReads,
+  MAX_READ_REGISTERS,
+} from './mergeModbusReads';
+export type { MergedCommand, ModbusReadShape } from './mergeModbusReads';
+export { syncReads, type SyncRead } from './syncReads';
 export { fullNumber, leadingNumber, replyNumber } from './numbers';
 export { isWaiting, replyError, REPLY_STATUS_KEYS } from './rpcReply';
 export type { RpcReply } from './rpcReply';

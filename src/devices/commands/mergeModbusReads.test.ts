@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceCommand } from '../../types';
-import { mergeModbusReads } from './mergeModbusReads';
+import { mergeModbusReads, modbusReadShape, planModbusReads } from './mergeModbusReads';
 import {
   fewestReads,
   fewestReadsBySweep,
@@ -123,6 +123,36 @@ describe('mergeModbusReads', () => {
     const out = mergeModbusReads([write, read('1', '0002', 1), json, coils]);
     expect(out).toEqual([json, coils, expect.objectContaining({ name: 'merged_1_0002' }), write]);
     expect(out[0]).toBe(json);
+  });
+
+  it('names the commands each result stands for, in the order of the results', () => {
+    const json = { method: 'get_status' };
+    const a = read('1', '0001', 1);
+    const b = read('1', '0000', 1);
+    const apart = read('1', '0002', 2, { parsers: [{ name: 'short' }] });
+    const commands = [a, json, apart, b];
+    const plan = planModbusReads(commands);
+    expect(plan.map((m) => m.command)).toEqual(mergeModbusReads(commands));
+    expect(plan.map((m) => m.reads)).toEqual([[json], [b, a], [apart]]);
+    expect(plan[0]?.command).toBe(json);
+  });
+
+  it.each([
+    ['a covered read', read('02', '000a', 2), { slave: '02', start: 10, registers: 2, parsed: 2 }],
+    [
+      'a read of two registers with one 16-bit parser',
+      read('1', '0000', 2, { parsers: [{ name: 'short' }] }),
+      { slave: '1', start: 0, registers: 2, parsed: 1 },
+    ],
+    [
+      'an unknown encoding',
+      read('1', '0000', 1, { parsers: [{ name: 'odd', unpack_func: 'uint64' }] }),
+      { slave: '1', start: 0, registers: 1, parsed: undefined },
+    ],
+    ['a register that is not hexadecimal', read('1', 'zz', 1), undefined],
+    ['a read of coils', { method: 'modbus_req', op: '01', reg: '0000', data: 4 }, undefined],
+  ])('shapes %s as the merge reads it', (_case, command, want) => {
+    expect(modbusReadShape(command)).toEqual(want);
   });
 
   it('builds a merged read from exactly the listed fields', () => {

@@ -69,6 +69,10 @@ function readSpan(command: DeviceCommand): Read | undefined {
   };
 }
 
+function slaveOf(command: DeviceCommand): string {
+  return command.addr === undefined ? '0' : String(command.addr);
+}
+
 function registerOf(command: DeviceCommand | null | undefined): number {
   const reg = parseInt(String(command?.reg ?? ''), 16);
   return Number.isNaN(reg) ? 0 : reg;
@@ -109,20 +113,20 @@ function slaveOrder(keys: string[]): string[] {
 }
 
 /**
- * Replaces the function-03 reads of each slave by merged reads of back-to-back
- * registers, so a device is read in as few requests as the merge rules allow. Other commands are
- * kept as they are; the result is ordered by register.
+ * The merge, and when `sources` is given, the commands each result was made of (a merged read's
+ * reads, or the command itself when it is kept as it is) in `sources`, at the result's place.
  */
-export function mergeModbusReads(commands: readonly DeviceCommand[]): DeviceCommand[] {
+function merge(commands: readonly DeviceCommand[], sources?: DeviceCommand[][]): DeviceCommand[] {
   const kept: DeviceCommand[] = [];
   const slaves = new Map<string, Read[]>();
   for (const command of commands) {
     const read = isModbusRead(command) ? readSpan(command) : undefined;
     if (read === undefined) {
       kept.push(command);
+      sources?.push([command]);
       continue;
     }
-    const slave = command.addr === undefined ? '0' : String(command.addr);
+    const slave = slaveOf(command);
     const group = slaves.get(slave);
     if (group) group.push(read);
     else slaves.set(slave, [read]);
@@ -136,8 +140,58 @@ export function mergeModbusReads(commands: readonly DeviceCommand[]): DeviceComm
     for (const run of chainRuns(slave, reads)) {
       out.push(toCommand(run));
       registers.push(run.start);
+      sources?.push(run.reads.map((r) => r.command));
     }
   }
   const order = out.map((_, i) => i).sort((a, b) => registers[a]! - registers[b]! || a - b);
+  if (sources) {
+    const made = [...sources];
+    order.forEach((from, to) => (sources[to] = made[from]!));
+  }
   return order.map((i) => out[i]!);
+}
+
+/**
+ * Replaces the function-03 reads of each slave by merged reads of back-to-back
+ * registers, so a device is read in as few requests as the merge rules allow. Other commands are
+ * kept as they are; the result is ordered by register.
+ */
+export function mergeModbusReads(commands: readonly DeviceCommand[]): DeviceCommand[] {
+  return merge(commands);
+}
+
+/** One command of a merged list and what it was made of. */
+export interface MergedCommand {
+  command: DeviceCommand;
+  /** A merged read's reads in the order their parsers decode; a kept command itself. */
+  reads: DeviceCommand[];
+}
+
+/** `mergeModbusReads`, each result with the commands it stands for. */
+export function planModbusReads(commands: readonly DeviceCommand[]): MergedCommand[] {
+  const sources: DeviceCommand[][] = [];
+  return merge(commands, sources).map((command, i) => ({ command, reads: sources[i]! }));
+}
+
+/** A function-03 read as the merge sees it. */
+export interface ModbusReadShape {
+  slave: string;
+  /** First register. */
+  start: number;
+  /** Registers asked for. */
+  registers: number;
+  /** Registers its parsers decode back to back; undefined when an encoding is unknown. */
+  parsed: number | undefined;
+}
+
+/** How the merge reads a command; undefined for one it keeps as it is. */
+export function modbusReadShape(command: DeviceCommand): ModbusReadShape | undefined {
+  const read = isModbusRead(command) ? readSpan(command) : undefined;
+  if (read === undefined) return undefined;
+  return {
+    slave: slaveOf(command),
+    start: read.start,
+    registers: read.end - read.start + 1,
+    parsed: parsedRegisters(command),
+  };
 }
