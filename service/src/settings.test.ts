@@ -18,6 +18,8 @@ describe('readSettings', () => {
       pythonMemoryBytes: 256 * 1024 * 1024,
       faultRate: 0,
       faultDelayMs: 0,
+      maxTasksPerUser: 100,
+      linkageIntervalMs: 1000,
     });
   });
 
@@ -47,6 +49,10 @@ describe('readSettings', () => {
       { FAULT_RATE: '0.3', FAULT_DELAY_MS: '200' },
       { faultRate: 0.3, faultDelayMs: 200 },
     ],
+    [
+      { MAX_TASKS_PER_USER: '20', LINKAGE_INTERVAL_MS: '0' },
+      { maxTasksPerUser: 20, linkageIntervalMs: 0 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -71,6 +77,9 @@ describe('readSettings', () => {
     ['FAULT_RATE', 'some'],
     ['FAULT_DELAY_MS', '-5'],
     ['FAULT_DELAY_MS', '60001'],
+    ['MAX_TASKS_PER_USER', '0'],
+    ['MAX_TASKS_PER_USER', '1.5'],
+    ['LINKAGE_INTERVAL_MS', '-1'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

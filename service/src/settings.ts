@@ -19,6 +19,10 @@ export interface ServiceSettings {
   faultRate: number;
   /** Longest delay of such a request (ms). */
   faultDelayMs: number;
+  /** Most script tasks one user may keep. */
+  maxTasksPerUser: number;
+  /** Shortest time between two commands of one linkage to one target (ms); 0 is no wait. */
+  linkageIntervalMs: number;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -78,6 +82,22 @@ function msSetting(value: string | undefined, name: string): number {
   return n;
 }
 
+function countSetting(
+  value: string | undefined,
+  fallback: number,
+  name: string,
+  range: { min: number; max: number },
+): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < range.min || n > range.max) {
+    throw new Error(
+      `${name} must be a whole number from ${range.min} to ${range.max}, got "${value}"`,
+    );
+  }
+  return n;
+}
+
 function flagSetting(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'off', 'false', 'no'].includes(value.trim().toLowerCase());
@@ -103,5 +123,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       sizeSetting(env.PYTHON_MEMORY_MB, 256, 'PYTHON_MEMORY_MB', { min: 64, max: 4095 }) * 1024,
     faultRate: shareSetting(env.FAULT_RATE, 'FAULT_RATE'),
     faultDelayMs: msSetting(env.FAULT_DELAY_MS, 'FAULT_DELAY_MS'),
+    maxTasksPerUser: countSetting(env.MAX_TASKS_PER_USER, 100, 'MAX_TASKS_PER_USER', {
+      min: 1,
+      max: 10_000,
+    }),
+    linkageIntervalMs: countSetting(env.LINKAGE_INTERVAL_MS, 1000, 'LINKAGE_INTERVAL_MS', {
+      min: 0,
+      max: 3_600_000,
+    }),
   };
 }

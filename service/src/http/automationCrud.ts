@@ -30,6 +30,8 @@ export interface AutomationKind<Row extends { id: number; userId: number }, F> {
   };
   /** Reads and checks a full save body; `clock` is the current time in (fractional) seconds. */
   readBody(ctx: ServiceContext, userId: number, body: Fields, clock: number): F;
+  /** Refuses a new record (by throwing the refusal) when the user may not have one more. */
+  beforeCreate?(userId: number): void;
   /** Switches the record on or off and answers it as stored. */
   toggle(row: Row, disabled: boolean, now: number, clock: number): Row | undefined;
   record(row: Row, join: RecordJoin, clock: number): unknown;
@@ -86,6 +88,7 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
       const disabled = optionalBoolean(body, 'disabled') === true;
       row = kind.toggle(existing, disabled, now, clock());
     } else {
+      if (!existing) kind.beforeCreate?.(user.id);
       const fields = kind.readBody(ctx, user.id, body, clock());
       row = existing
         ? kind.repo.update(existing.id, fields, now)

@@ -60,6 +60,9 @@ export function automationTable<Raw extends RawStatus, Row, Fields, Col extends 
     `UPDATE ${table} SET params_json = ?, updated_at = ? WHERE id = ?`,
   );
   const removeStmt = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
+  const countStmt = db.prepare<[number], { n: number }>(
+    `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`,
+  );
 
   const byId = (id: number): Row | undefined => {
     const raw = byIdStmt.get(id);
@@ -73,6 +76,10 @@ export function automationTable<Raw extends RawStatus, Row, Fields, Col extends 
       return listStmt
         .all({ user_id: userId, ...filterParams(deviceFilter), limit })
         .map((raw) => fromRaw(raw));
+    },
+    /** How many records the user has. */
+    countForUser(userId: number): number {
+      return countStmt.get(userId)!.n;
     },
     create(userId: number, fields: Fields, now: number): Row {
       const info = insertStmt.run({ user_id: userId, ...spec.toColumns(fields), now });
