@@ -96,4 +96,12 @@ describe('what one account may keep of script tasks', () => {
       expect(task.last_run.logs.at(-1)!.message).toMatch(/^199 l+$/);
     }
   });
+
+  it('answers another request while that list is still being written', async () => {
+    const done: string[] = [];
+    const list = owner.get('/api/monty_task/list/?size=1000').then(() => done.push('list'));
+    const health = t.inject({ url: '/api/health/' }).then(() => done.push('health'));
+    await Promise.all([list, health]);
+    expect(done).toEqual(['health', 'list']);
+  });
 });
