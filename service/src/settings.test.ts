@@ -19,7 +19,7 @@ describe('readSettings', () => {
       faultRate: 0,
       faultDelayMs: 0,
       maxTasksPerUser: 100,
-      linkageIntervalMs: 1000,
+      automationIntervalMs: 1000,
     });
   });
 
@@ -50,8 +50,8 @@ describe('readSettings', () => {
       { faultRate: 0.3, faultDelayMs: 200 },
     ],
     [
-      { MAX_TASKS_PER_USER: '20', LINKAGE_INTERVAL_MS: '0' },
-      { maxTasksPerUser: 20, linkageIntervalMs: 0 },
+      { MAX_TASKS_PER_USER: '20', AUTOMATION_INTERVAL_MS: '0' },
+      { maxTasksPerUser: 20, automationIntervalMs: 0 },
     ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
@@ -79,7 +79,7 @@ describe('readSettings', () => {
     ['FAULT_DELAY_MS', '60001'],
     ['MAX_TASKS_PER_USER', '0'],
     ['MAX_TASKS_PER_USER', '1.5'],
-    ['LINKAGE_INTERVAL_MS', '-1'],
+    ['AUTOMATION_INTERVAL_MS', '-1'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

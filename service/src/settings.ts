@@ -21,8 +21,8 @@ export interface ServiceSettings {
   faultDelayMs: number;
   /** Most script tasks one user may keep. */
   maxTasksPerUser: number;
-  /** Shortest time between two commands of one linkage to one target (ms); 0 is no wait. */
-  linkageIntervalMs: number;
+  /** Shortest time between two commands of one linkage or monitor to one target (ms); 0: none. */
+  automationIntervalMs: number;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -127,7 +127,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       min: 1,
       max: 10_000,
     }),
-    linkageIntervalMs: countSetting(env.LINKAGE_INTERVAL_MS, 1000, 'LINKAGE_INTERVAL_MS', {
+    automationIntervalMs: countSetting(env.AUTOMATION_INTERVAL_MS, 1000, 'AUTOMATION_INTERVAL_MS', {
       min: 0,
       max: 3_600_000,
     }),

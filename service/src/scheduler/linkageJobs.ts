@@ -13,10 +13,10 @@ import {
   type LinkageEffect,
   type LinkageMemory,
 } from './linkageRules.ts';
-import { LinkagePace } from './linkagePace.ts';
+import { TargetPace } from './targetPace.ts';
 import {
   FRESH_LOOP,
-  LINKAGE_LOOP,
+  LOOP_STOPPED,
   LOOP_WINDOW_MS,
   noteFiring,
   type LoopMemory,
@@ -54,7 +54,7 @@ export const MESSAGE_FOLD_SECONDS = 60;
  * Linkages: every new value of a source parameter is evaluated by its linkages' rules at once;
  * what a rule decides is done in order, one job of a linkage at a time, each target in its
  * device's lane. A delay is a wake-up that looks at the source's value again when it ends.
- * A linkage commands a target at most once per `linkageIntervalMs` (a job due sooner waits for
+ * A linkage commands a target at most once per `automationIntervalMs` (a job due sooner waits for
  * a wake-up), and one caught in a loop with its own or another automation's commands is stopped
  * and says so (`loopGuard.ts`).
  */
@@ -62,10 +62,10 @@ export class LinkageJobs {
   private readonly index = new SourceIndex<LinkageRow, Entry>();
   /** Does a linkage's jobs in order; a save meanwhile leaves the jobs of the new rule. */
   private readonly runner: OneAtATime<LinkageJob>;
-  private readonly pace: LinkagePace;
+  private readonly pace: TargetPace;
 
   constructor(private readonly parts: SchedulerParts) {
-    this.pace = new LinkagePace(() => parts.ctx.settings.linkageIntervalMs);
+    this.pace = new TargetPace(() => parts.ctx.settings.automationIntervalMs);
     this.runner = new OneAtATime(
       parts,
       'linkage',
@@ -259,11 +259,11 @@ export class LinkageJobs {
   /** Switches the linkage off, saying why in its `err_msg` and in one message to its owner. */
   private stopLooping(row: LinkageRow, sourceId: number | undefined): void {
     const { ctx } = this.parts;
-    ctx.repos.linkages.stopWith(row.id, LINKAGE_LOOP);
+    ctx.repos.linkages.stopWith(row.id, LOOP_STOPPED);
     writeAutomationMessage(ctx, {
       kind: 'linkage',
       name: row.name,
-      stopped: LINKAGE_LOOP,
+      stopped: LOOP_STOPPED,
       userId: row.userId,
       deviceId: sourceId,
     });
@@ -275,7 +275,7 @@ export class LinkageJobs {
     const entry = this.index.get(id);
     if (!entry) return false;
     const at = this.parts.clock.now();
-    const intervalMs = this.parts.ctx.settings.linkageIntervalMs;
+    const intervalMs = this.parts.ctx.settings.automationIntervalMs;
     const { memory, loop } = noteFiring(entry.loop, { at, echo, intervalMs });
     entry.loop = memory;
     return loop;

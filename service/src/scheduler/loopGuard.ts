@@ -1,12 +1,13 @@
 /**
- * When a linkage is caught in a loop. A linkage whose source value is changed by automation
- * commands (its own, or another's that undoes what it did) acts on the echo of a command, which
- * makes the next echo: it keeps firing without anything happening in the field. Pure: what the
- * linkage did lately in, whether to stop it out.
+ * When an automation that follows a value (a linkage, a switch monitor) is caught in a loop. One
+ * whose source value is changed by automation commands (its own, or another's that undoes what
+ * it did) acts on the echo of a command, which makes the next echo: it keeps firing without
+ * anything happening in the field. Pure: what the automation did lately in, whether to stop it
+ * out.
  *
  * A firing counts towards a loop when the value it acted on came right after an automation
- * commanded the source device, and the linkage fired shortly before; anything else starts the
- * count afresh, so a rule that follows a timer's switch, or a sensor, never adds up.
+ * commanded the source device, and it fired shortly before; anything else starts the count
+ * afresh, so a rule that follows a timer's switch, or a sensor, never adds up.
  */
 
 /** Firings in a row, each on an echo and close to the one before, that make a loop. */
@@ -14,7 +15,7 @@ export const LOOP_FIRINGS = 10;
 /** How soon after an automation's command a value counts as its echo, and firings as close. */
 export const LOOP_WINDOW_MS = 10_000;
 
-export const LINKAGE_LOOP = '循环触发，已自动停止';
+export const LOOP_STOPPED = '循环触发，已自动停止';
 
 export interface LoopMemory {
   /** Firings in a row that count towards a loop. */

@@ -1,17 +1,18 @@
 import type { SavedTarget } from '../store/automationColumns.ts';
 
 /**
- * How often a linkage may command one target: at most once per interval. A linkage whose job
- * comes sooner waits for the rest of the interval, so two rules that undo each other flap a
- * relay once an interval at most, not as fast as the device answers.
+ * How often an automation that follows a value (a linkage, a switch monitor) may command one
+ * target: at most once per interval. One whose work comes sooner waits for the rest of the
+ * interval, so two rules that undo each other flap a relay once an interval at most, not as
+ * fast as the device answers. One pace per kind of automation, keyed by the automation's id.
  */
-export class LinkagePace {
-  /** When each linkage last commanded each target (ms), by linkage id, then target. */
+export class TargetPace {
+  /** When each automation last commanded each target (ms), by its id, then target. */
   private readonly last = new Map<number, Map<string, number>>();
 
   constructor(private readonly intervalMs: () => number) {}
 
-  /** How long the linkage must wait before it may command all these targets (0: at once). */
+  /** How long the automation must wait before it may command all these targets (0: at once). */
   waitMs(id: number, targets: readonly SavedTarget[], now: number): number {
     const sent = this.last.get(id);
     if (!sent) return 0;
@@ -23,7 +24,7 @@ export class LinkagePace {
     return wait;
   }
 
-  /** The linkage commanded these targets at `now`. */
+  /** The automation commanded these targets at `now`. */
   sent(id: number, targets: readonly SavedTarget[], now: number): void {
     if (targets.length === 0) return;
     const sent = this.last.get(id) ?? new Map<string, number>();

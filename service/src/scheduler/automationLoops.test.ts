@@ -7,7 +7,7 @@ import {
   SENSOR_CARDS,
   switchCard,
 } from '../testing/schedulerKit.ts';
-import { LINKAGE_LOOP, LOOP_FIRINGS } from './loopGuard.ts';
+import { LOOP_STOPPED, LOOP_FIRINGS } from './loopGuard.ts';
 
 let world: SchedulerWorld;
 afterEach(() => world.scheduler.stop());
@@ -44,7 +44,7 @@ function setUp(rules: Rule[], relayOn: boolean) {
 
 const linkageOf = (id: number) => world.ctx.repos.linkages.byId(id)!;
 
-describe('linkages that undo what is done', () => {
+describe('automations that undo what they do', () => {
   it.each<[string, Rule[]]>([
     [
       'two linkages, one switching the relay off above 0.5 and one on below',
@@ -76,13 +76,42 @@ describe('linkages that undo what is done', () => {
 
     const stopped = ids.map(linkageOf).filter((l) => l.disabled);
     expect(stopped).toHaveLength(1);
-    expect(stopped[0]!.errMsg).toBe(LINKAGE_LOOP);
+    expect(stopped[0]!.errMsg).toBe(LOOP_STOPPED);
     const texts = messageTexts(world);
-    expect(texts.filter((m) => m === `联动「${stopped[0]!.name}」${LINKAGE_LOOP}`)).toHaveLength(1);
+    expect(texts.filter((m) => m === `联动「${stopped[0]!.name}」${LOOP_STOPPED}`)).toHaveLength(1);
     // Each linkage's repeats folded into one message, besides the one that it was stopped.
     expect(texts.length).toBeLessThanOrEqual(rules.length + 1);
 
     // Once stopped, it stays quiet.
+    const sent = world.sent.length;
+    await world.advance(600);
+    expect(world.sent).toHaveLength(sent);
+  });
+
+  it('stops a switch monitor that switches its own source on while it is off', async () => {
+    world = new SchedulerWorld();
+    const board = world.addDevice([switchCard('relay1')], { relay1: 0 });
+    const monitor = world.ctx.repos.switchMonitors.create(
+      world.userId,
+      {
+        name: '自反',
+        srcUuid: board.uuid,
+        srcParam: 'relay1',
+        params: [{ uuid: board.uuid, param: 'relay1', min: -1, max: 0.5 }],
+        maxErr: 200,
+        disabled: false,
+      },
+      0,
+    );
+    world.scheduler.start();
+    world.report(board, { relay1: 0 });
+    await world.advance(60);
+    expect(world.sent.length).toBeGreaterThan(1);
+    expect(world.sent.length).toBeLessThanOrEqual(LOOP_FIRINGS);
+    expect(world.ctx.repos.switchMonitors.byId(monitor.id)).toMatchObject({
+      disabled: true,
+      errMsg: LOOP_STOPPED,
+    });
     const sent = world.sent.length;
     await world.advance(600);
     expect(world.sent).toHaveLength(sent);
