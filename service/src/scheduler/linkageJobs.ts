@@ -13,7 +13,6 @@ import {
   type LinkageEffect,
   type LinkageMemory,
 } from './linkageRules.ts';
-import { TargetPace } from './targetPace.ts';
 import {
   FRESH_LOOP,
   LOOP_STOPPED,
@@ -26,6 +25,7 @@ import { OneAtATime } from './oneAtATime.ts';
 import type { SchedulerParts } from './parts.ts';
 import { SourceIndex } from './sourceIndex.ts';
 import { runFailure, switchTargets, type TargetOutcome } from './targetCommands.ts';
+import { TargetPace } from './targetPace.ts';
 
 /** What a linkage is to do next: its rule's action, or report that its source went away. */
 type LinkageJob =
