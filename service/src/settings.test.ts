@@ -19,6 +19,8 @@ describe('readSettings', () => {
       faultRate: 0,
       faultDelayMs: 0,
       shareCodeDays: 7,
+      maxTasksPerUser: 100,
+      automationIntervalMs: 1000,
     });
   });
 
@@ -49,6 +51,10 @@ describe('readSettings', () => {
       { faultRate: 0.3, faultDelayMs: 200 },
     ],
     [{ SHARE_CODE_DAYS: '30' }, { shareCodeDays: 30 }],
+    [
+      { MAX_TASKS_PER_USER: '20', AUTOMATION_INTERVAL_MS: '0' },
+      { maxTasksPerUser: 20, automationIntervalMs: 0 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -76,6 +82,9 @@ describe('readSettings', () => {
     ['SHARE_CODE_DAYS', '0'],
     ['SHARE_CODE_DAYS', '1.5'],
     ['SHARE_CODE_DAYS', '366'],
+    ['MAX_TASKS_PER_USER', '0'],
+    ['MAX_TASKS_PER_USER', '1.5'],
+    ['AUTOMATION_INTERVAL_MS', '-1'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -21,6 +21,10 @@ export interface ServiceSettings {
   faultDelayMs: number;
   /** Days a share code stays valid after it is made. */
   shareCodeDays: number;
+  /** Most script tasks one user may keep. */
+  maxTasksPerUser: number;
+  /** Shortest time between two commands of one linkage or monitor to one target (ms); 0: none. */
+  automationIntervalMs: number;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -80,11 +84,18 @@ function msSetting(value: string | undefined, name: string): number {
   return n;
 }
 
-function daysSetting(value: string | undefined, fallback: number, name: string): number {
+function countSetting(
+  value: string | undefined,
+  fallback: number,
+  name: string,
+  range: { min: number; max: number },
+): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 1 || n > 365) {
-    throw new Error(`${name} must be a whole number of days from 1 to 365, got "${value}"`);
+  if (!Number.isInteger(n) || n < range.min || n > range.max) {
+    throw new Error(
+      `${name} must be a whole number from ${range.min} to ${range.max}, got "${value}"`,
+    );
   }
   return n;
 }
@@ -114,6 +125,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       sizeSetting(env.PYTHON_MEMORY_MB, 256, 'PYTHON_MEMORY_MB', { min: 64, max: 4095 }) * 1024,
     faultRate: shareSetting(env.FAULT_RATE, 'FAULT_RATE'),
     faultDelayMs: msSetting(env.FAULT_DELAY_MS, 'FAULT_DELAY_MS'),
-    shareCodeDays: daysSetting(env.SHARE_CODE_DAYS, 7, 'SHARE_CODE_DAYS'),
+    shareCodeDays: countSetting(env.SHARE_CODE_DAYS, 7, 'SHARE_CODE_DAYS', { min: 1, max: 365 }),
+    maxTasksPerUser: countSetting(env.MAX_TASKS_PER_USER, 100, 'MAX_TASKS_PER_USER', {
+      min: 1,
+      max: 10_000,
+    }),
+    automationIntervalMs: countSetting(env.AUTOMATION_INTERVAL_MS, 1000, 'AUTOMATION_INTERVAL_MS', {
+      min: 0,
+      max: 3_600_000,
+    }),
   };
 }

@@ -39,6 +39,8 @@ async function startService(): Promise<Running> {
     SIMULATOR: 'off',
     DEMO_PASSWORD: PASSWORD,
     STATIC_DIR: path.join(dataDir, 'no-build'),
+    // The writers save tasks as fast as they can; what one account may keep is not tried here.
+    MAX_TASKS_PER_USER: '10000',
   };
   delete env.npm_lifecycle_event;
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {

@@ -5,8 +5,10 @@ import type { LinkageRow } from '../store/linkages.ts';
 import type { MontyTaskRow } from '../store/montyTasks.ts';
 import type { SwitchMonitorRow } from '../store/switchMonitors.ts';
 import type { TimerRow } from '../store/timers.ts';
+import { keptLastRun } from './keptRun.ts';
 import { nextTaskRun, nextTimerStep } from './schedule.ts';
 import { ALARM, mayRead } from './targets.ts';
+import { MAX_STATE_BYTES } from './taskLimits.ts';
 
 /**
  * Automation records as the lists return them: stored targets and sources joined with the
@@ -150,10 +152,12 @@ export function montyTaskRecord(row: MontyTaskRow, join: RecordJoin, now: number
     description: row.description,
     code: row.code,
   };
-  if (row.state !== null) record.state = row.state;
+  // A State larger than a save allows (stored before that bound held for runs) is left out, as
+  // for a task saved without one: its runs fail and say why, and a save starts it afresh.
+  if (row.state !== null && row.stateBytes <= MAX_STATE_BYTES) record.state = row.state;
   record.params = row.devices.map((uuid, i) => ({ id: i + 1, device: join.deviceRef(uuid) }));
   if (row.schedAt !== null) record.sched_at = nextTaskRun(row.schedAt, row.period, now);
   // The service's last scheduled run: its log lines and how it ended.
-  if (row.lastRun) record.last_run = row.lastRun;
+  if (row.lastRun) record.last_run = keptLastRun(row.lastRun);
   return { ...record, period: row.period, ...statusFields(row) };
 }

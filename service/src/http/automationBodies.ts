@@ -1,4 +1,5 @@
 import { nextTimerStep, taskRunFrom } from '../automation/schedule.ts';
+import { MAX_STATE_BYTES } from '../automation/taskLimits.ts';
 import {
   boundDeviceProblem,
   deviceLookup,
@@ -45,7 +46,6 @@ const VALUE = { min: -1e15, max: 1e15 };
 const SOURCE_UUID = { max: 64 };
 const SOURCE_PARAM = { max: 128 };
 export const MAX_CODE_LENGTH = 64 * 1024;
-export const MAX_STATE_BYTES = 64 * 1024;
 const DESCRIPTION_RULES = { max: 2000 };
 /** A range bound of a switch monitor: any value a parameter may reasonably take. */
 const RANGE = { min: -1e15, max: 1e15 };

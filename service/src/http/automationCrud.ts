@@ -6,6 +6,7 @@ import type { DeviceFilter } from '../store/automationColumns.ts';
 import { requireUser } from './access.ts';
 import { ID_RULES } from './automationFields.ts';
 import { notFound } from './errors.ts';
+import { jsonListReply } from './jsonListReply.ts';
 import {
   fieldsOf,
   integer,
@@ -30,6 +31,8 @@ export interface AutomationKind<Row extends { id: number; userId: number }, F> {
   };
   /** Reads and checks a full save body; `clock` is the current time in (fractional) seconds. */
   readBody(ctx: ServiceContext, userId: number, body: Fields, clock: number): F;
+  /** Refuses a new record (by throwing the refusal) when the user may not have one more. */
+  beforeCreate?(userId: number): void;
   /** Switches the record on or off and answers it as stored. */
   toggle(row: Row, disabled: boolean, now: number, clock: number): Row | undefined;
   record(row: Row, join: RecordJoin, clock: number): unknown;
@@ -86,6 +89,7 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
       const disabled = optionalBoolean(body, 'disabled') === true;
       row = kind.toggle(existing, disabled, now, clock());
     } else {
+      if (!existing) kind.beforeCreate?.(user.id);
       const fields = kind.readBody(ctx, user.id, body, clock());
       row = existing
         ? kind.repo.update(existing.id, fields, now)
@@ -96,14 +100,16 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
     return kind.record(row, new RecordJoin(ctx, user.id), clock());
   });
 
-  app.get(`/api/${kind.path}/list/`, async (req) => {
+  app.get(`/api/${kind.path}/list/`, async (req, reply) => {
     const user = requireUser(req, ctx);
     const query = fieldsOf(req.query);
     const size = optionalInteger(query, 'size', { min: 1, max: MAX_LIST_SIZE }) ?? MAX_LIST_SIZE;
     const rows = kind.repo.listForUser(user.id, filterOf(query), size);
     const join = new RecordJoin(ctx, user.id);
     const now = clock();
-    return { [kind.listKey]: rows.map((row) => kind.record(row, join, now)) };
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(jsonListReply(kind.listKey, rows, (row) => kind.record(row, join, now)));
   });
 
   app.post(`/api/${kind.path}/remove/`, async (req) => {

@@ -14,8 +14,10 @@ import type { UserRow } from '../store/users.ts';
 import { requireUser } from './access.ts';
 import { registerAutomationRoutes } from './automationCrud.ts';
 import type { DeviceLinkContext } from './linkContext.ts';
-import { HttpError, notFound, tooManyRequests } from './errors.ts';
+import { badRequest, HttpError, notFound, tooManyRequests } from './errors.ts';
 import { fieldsOf, optionalBoolean, optionalInteger, type Fields } from './fields.ts';
+
+const tooManyTasks = (max: number) => badRequest(`Too many tasks: at most ${max} per user`);
 
 /** Runs of one user that may be under way or waiting at once. */
 export const MAX_RUNS_PER_USER = 2;
@@ -40,6 +42,11 @@ export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     listKey: 'monty_tasks',
     repo,
     readBody: readMontyTaskBody,
+    // Every task is listed and run for its owner: an account may not keep any number of them.
+    beforeCreate: (userId) => {
+      const max = ctx.settings.maxTasksPerUser;
+      if (repo.countForUser(userId) >= max) throw tooManyTasks(max);
+    },
     // Switched on again, a task goes on from its next run due from now.
     toggle: (row, disabled, now, clock) => {
       if (!disabled) repo.advance(row.id, taskRunFrom(row.schedAt, row.period, clock));

@@ -29,6 +29,10 @@ describe('automationText', () => {
       { kind: 'linkage', name: '高温', alarm: '温度 = 35°C', error: 'dst: Device is offline' },
       '联动「高温」告警：温度 = 35°C；执行失败：dst: Device is offline',
     ],
+    [
+      { kind: 'linkage', name: '关', stopped: '循环触发，已自动停止' },
+      '联动「关」循环触发，已自动停止',
+    ],
   ])('%j reads %s', (outcome, text) => {
     expect(automationText(outcome)).toBe(text);
   });

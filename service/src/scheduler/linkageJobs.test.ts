@@ -21,7 +21,8 @@ function setUp(
   rule: { mode: number; min: number | null; max: number | null; force?: boolean },
   opts: { relayOn?: boolean; alarm?: boolean; reversed?: boolean } = {},
 ): Setup {
-  world = new SchedulerWorld();
+  // The rules act on every value here; how often a linkage may act is shown on its own below.
+  world = new SchedulerWorld(undefined, { automationIntervalMs: 0 });
   const sensor = world.addDevice(SENSOR_CARDS);
   const board = world.addDevice([switchCard('relay1', { reversed: opts.reversed ?? false })], {
     relay1: opts.relayOn ? 1 : 0,

@@ -13,11 +13,19 @@ import {
   type LinkageEffect,
   type LinkageMemory,
 } from './linkageRules.ts';
+import {
+  FRESH_LOOP,
+  LOOP_STOPPED,
+  LOOP_WINDOW_MS,
+  noteFiring,
+  type LoopMemory,
+} from './loopGuard.ts';
 import { numericValue } from './monitorRules.ts';
 import { OneAtATime } from './oneAtATime.ts';
 import type { SchedulerParts } from './parts.ts';
 import { SourceIndex } from './sourceIndex.ts';
 import { runFailure, switchTargets, type TargetOutcome } from './targetCommands.ts';
+import { TargetPace } from './targetPace.ts';
 
 /** What a linkage is to do next: its rule's action, or report that its source went away. */
 type LinkageJob =
@@ -25,33 +33,43 @@ type LinkageJob =
       kind: 'fire' | 'enforce';
       effect: Extract<LinkageEffect, { kind: 'fire' | 'enforce' }>;
       value: number;
+      /** The value came right after an automation commanded the source device. */
+      echo: boolean;
     }
   | { kind: 'source_offline' };
 
 interface Entry {
   row: LinkageRow;
   memory: LinkageMemory;
+  loop: LoopMemory;
   jobs: LinkageJob[];
 }
 
 /** Jobs of one linkage waiting behind the one under way; the oldest give way. */
 export const MAX_WAITING_JOBS = 8;
+/** Repeats of a linkage's message folded into the unread one before them. */
+export const MESSAGE_FOLD_SECONDS = 60;
 
 /**
  * Linkages: every new value of a source parameter is evaluated by its linkages' rules at once;
  * what a rule decides is done in order, one job of a linkage at a time, each target in its
  * device's lane. A delay is a wake-up that looks at the source's value again when it ends.
+ * A linkage commands a target at most once per `automationIntervalMs` (a job due sooner waits for
+ * a wake-up), and one caught in a loop with its own or another automation's commands is stopped
+ * and says so (`loopGuard.ts`).
  */
 export class LinkageJobs {
   private readonly index = new SourceIndex<LinkageRow, Entry>();
   /** Does a linkage's jobs in order; a save meanwhile leaves the jobs of the new rule. */
   private readonly runner: OneAtATime<LinkageJob>;
+  private readonly pace: TargetPace;
 
   constructor(private readonly parts: SchedulerParts) {
+    this.pace = new TargetPace(() => parts.ctx.settings.automationIntervalMs);
     this.runner = new OneAtATime(
       parts,
       'linkage',
-      (id) => this.index.get(id)?.jobs.shift(),
+      (id) => this.take(id),
       (id, job) => this.act(id, job),
     );
   }
@@ -63,20 +81,47 @@ export class LinkageJobs {
   /** Reads the linkage again after a save, toggle or removal: its rule starts afresh. */
   refresh(id: number): void {
     this.parts.wakeups.cancel(`linkage:${id}`);
-    this.index.replace(id, this.parts.ctx.repos.linkages.byId(id), (row) => ({
+    this.parts.wakeups.cancel(`linkage-pace:${id}`);
+    const row = this.parts.ctx.repos.linkages.byId(id);
+    if (!row) this.pace.forget(id);
+    this.index.replace(id, row, (row) => ({
       row,
       memory: { ...FRESH_MEMORY, fired: firedOf(row.fired) },
+      loop: FRESH_LOOP,
       jobs: [],
     }));
   }
 
   onValues(device: LiveDevice, values: Record<string, unknown>): void {
     for (const [entry, value] of this.index.hearing(this.parts.ctx.repos.devices, device, values)) {
-      this.evaluate(entry, value);
+      this.evaluate(entry, value, this.isEcho(device.id));
     }
   }
 
-  private evaluate(entry: Entry, value: number): void {
+  private isEcho(sourceId: number): boolean {
+    return this.parts.line.writes?.wroteWithin(sourceId, LOOP_WINDOW_MS) ?? false;
+  }
+
+  /**
+   * The linkage's next job, unless it would command a target sooner than the pace allows: then
+   * it waits, and a wake-up starts the linkage again when the pace allows.
+   */
+  private take(id: number): LinkageJob | undefined {
+    const entry = this.index.get(id);
+    const job = entry?.jobs[0];
+    if (!entry || !job) return undefined;
+    if (job.kind !== 'source_offline') {
+      const now = this.parts.clock.now();
+      const wait = this.pace.waitMs(id, switchesOf(entry.row), now);
+      if (wait > 0) {
+        this.parts.wakeups.at(`linkage-pace:${id}`, now + wait, () => this.runner.start(id));
+        return undefined;
+      }
+    }
+    return entry.jobs.shift();
+  }
+
+  private evaluate(entry: Entry, value: number, echo: boolean): void {
     const { id } = entry.row;
     const { memory, effect } = evaluateLinkage(
       entry.row,
@@ -93,7 +138,7 @@ export class LinkageJobs {
     } else if (effect.kind === 'cancel') {
       this.parts.wakeups.cancel(`linkage:${id}`);
     } else if (effect.kind === 'fire' || effect.kind === 'enforce') {
-      this.enqueue(entry, { kind: effect.kind, effect, value });
+      this.enqueue(entry, { kind: effect.kind, effect, value, echo });
     }
   }
 
@@ -111,13 +156,17 @@ export class LinkageJobs {
     }
     const value = numericValue(source.metric[entry.row.srcParam]);
     if (value === null) entry.memory = { ...entry.memory, pending: null };
-    else this.evaluate(entry, value);
+    else this.evaluate(entry, value, this.isEcho(source.id));
   }
 
   private enqueue(entry: Entry, job: LinkageJob): void {
-    const last = entry.jobs.at(-1);
-    // Enforcing is about the latest value only.
-    if (last?.kind === 'enforce' && job.kind === 'enforce') entry.jobs.pop();
+    if (job.kind !== 'source_offline' && job.effect.want !== 'toggle') {
+      // Only the newest on/off result is worth sending: a waiting one that it undoes gives way
+      // (a pace wait or a busy device must not leave a queue of stale switchings). Enforcing the
+      // result of a waiting firing adds nothing to that firing.
+      if (job.kind === 'enforce' && entry.jobs.some(isSwitching)) return;
+      entry.jobs = entry.jobs.filter((j) => !isSwitching(j) && j.kind !== 'enforce');
+    }
     entry.jobs.push(job);
     if (entry.jobs.length > MAX_WAITING_JOBS) entry.jobs.shift();
     this.runner.start(entry.row.id);
@@ -132,7 +181,7 @@ export class LinkageJobs {
       return;
     }
     const origin: CommandOrigin = { userId: row.userId, actionBy: 'linkage', linkageId: id };
-    const switches = row.params.filter((t) => t.uuid !== ALARM);
+    const switches = switchesOf(row);
     const source = ctx.repos.devices.byUuid(row.srcUuid);
     let outcomes: TargetOutcome[] = [];
     let alarm: string | undefined;
@@ -150,36 +199,86 @@ export class LinkageJobs {
         createdAt: nowSeconds(ctx),
       });
       failure = SOURCE_OFFLINE;
-    } else if (job.effect.kind === 'fire') {
-      const want = job.effect.want;
-      if (row.params.some((t) => t.uuid === ALARM)) {
-        alarm = this.raiseAlarm(row, job.value);
-      }
-      outcomes = await switchTargets(line, origin, switches, () =>
-        want === 'toggle' ? 'toggle' : want === 'on',
-      );
-      failure = runFailure(outcomes);
     } else {
-      const on = job.effect.want === 'on';
-      outcomes = await switchTargets(line, origin, switches, (_t, isOn) =>
-        isOn === on ? null : on,
-      );
+      // The first command the job is about to send decides whether the linkage is caught in a
+      // loop: then it sends nothing more and is stopped.
+      const loop = { checked: false, caught: false };
+      const gate = (decision: boolean | 'toggle' | null): boolean | 'toggle' | null => {
+        if (decision === null) return null;
+        if (!loop.checked) {
+          loop.checked = true;
+          loop.caught = this.inLoop(id, job.echo);
+        }
+        return loop.caught ? null : decision;
+      };
+      const want = job.effect.want;
+      if (job.effect.kind === 'fire') {
+        if (row.params.some((t) => t.uuid === ALARM)) {
+          alarm = this.raiseAlarm(row, job.value);
+        }
+        outcomes = await switchTargets(line, origin, switches, () =>
+          gate(want === 'toggle' ? 'toggle' : want === 'on'),
+        );
+      } else {
+        const on = want === 'on';
+        outcomes = await switchTargets(line, origin, switches, (_t, isOn) =>
+          gate(isOn === on ? null : on),
+        );
+      }
+      if (loop.caught) {
+        if (this.parts.running()) this.stopLooping(row, source?.id);
+        return;
+      }
       // Every target already as the rule has it: nothing was done.
-      if (outcomes.length === 0) return;
+      if (job.effect.kind === 'enforce' && outcomes.length === 0) return;
       failure = runFailure(outcomes);
     }
+    this.pace.sent(
+      id,
+      outcomes.map((o) => o.target),
+      this.parts.clock.now(),
+    );
     if (!this.parts.running()) return;
     ctx.repos.linkages.recordRun(id, { failure });
+    writeAutomationMessage(
+      ctx,
+      {
+        kind: 'linkage',
+        name: row.name,
+        error: failure,
+        alarm,
+        userId: row.userId,
+        deviceId: source?.id,
+      },
+      { foldSeconds: MESSAGE_FOLD_SECONDS },
+    );
+    // Stopped at its failure threshold: forget it until it is switched on again.
+    if (ctx.repos.linkages.byId(id)?.disabled) this.refresh(id);
+  }
+
+  /** Switches the linkage off, saying why in its `err_msg` and in one message to its owner. */
+  private stopLooping(row: LinkageRow, sourceId: number | undefined): void {
+    const { ctx } = this.parts;
+    ctx.repos.linkages.stopWith(row.id, LOOP_STOPPED);
     writeAutomationMessage(ctx, {
       kind: 'linkage',
       name: row.name,
-      error: failure,
-      alarm,
+      stopped: LOOP_STOPPED,
       userId: row.userId,
-      deviceId: source?.id,
+      deviceId: sourceId,
     });
-    // Stopped at its failure threshold: forget it until it is switched on again.
-    if (ctx.repos.linkages.byId(id)?.disabled) this.refresh(id);
+    this.refresh(row.id);
+  }
+
+  /** Notes that the linkage is about to command its targets; answers whether it is in a loop. */
+  private inLoop(id: number, echo: boolean): boolean {
+    const entry = this.index.get(id);
+    if (!entry) return false;
+    const at = this.parts.clock.now();
+    const intervalMs = this.parts.ctx.settings.automationIntervalMs;
+    const { memory, loop } = noteFiring(entry.loop, { at, echo, intervalMs });
+    entry.loop = memory;
+    return loop;
   }
 
   /** Writes the alarm's action-log entry; answers what the message says it saw. */
@@ -203,3 +302,9 @@ export class LinkageJobs {
     return `${name} = ${value}${unit}`;
   }
 }
+
+const switchesOf = (row: LinkageRow) => row.params.filter((t) => t.uuid !== ALARM);
+
+/** A firing that switches to on or off (not a toggle, whose every occasion counts). */
+const isSwitching = (job: LinkageJob): boolean =>
+  job.kind === 'fire' && job.effect.want !== 'toggle';

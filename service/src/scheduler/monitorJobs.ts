@@ -2,33 +2,54 @@ import type { CommandOrigin } from '../automation/paramCommand.ts';
 import type { LiveDevice } from '../feed/liveHub.ts';
 import type { SavedTarget } from '../store/automationColumns.ts';
 import type { SwitchMonitorRow } from '../store/switchMonitors.ts';
+import {
+  FRESH_LOOP,
+  LOOP_STOPPED,
+  LOOP_WINDOW_MS,
+  noteFiring,
+  type LoopMemory,
+} from './loopGuard.ts';
 import { monitorWants } from './monitorRules.ts';
 import { OneAtATime } from './oneAtATime.ts';
 import type { SchedulerParts } from './parts.ts';
 import { SourceIndex } from './sourceIndex.ts';
 import { runFailure, switchTargets } from './targetCommands.ts';
+import { TargetPace } from './targetPace.ts';
 
 interface Entry {
   row: SwitchMonitorRow;
   /** The newest value not yet acted on; values that came while acting give way to it. */
   latest: number | null;
+  /** That value came right after an automation commanded the source device. */
+  echo: boolean;
+  loop: LoopMemory;
+}
+
+interface Reading {
+  value: number;
+  echo: boolean;
 }
 
 /**
  * Switch monitors: on each new source value every target follows its range, and only the
- * targets whose state differs are sent a command. One evaluation of a monitor at a time.
+ * targets whose state differs are sent a command. One evaluation of a monitor at a time, which
+ * commands a target at most once per `automationIntervalMs` (a newer value waits for a wake-up);
+ * one caught in a loop with its own or another automation's commands is stopped and says so in
+ * its `err_msg` (`loopGuard.ts`).
  */
 export class MonitorJobs {
   private readonly index = new SourceIndex<SwitchMonitorRow, Entry>();
   /** One evaluation of a monitor at a time, of the newest value. */
-  private readonly runner: OneAtATime<number>;
+  private readonly runner: OneAtATime<Reading>;
+  private readonly pace: TargetPace;
 
   constructor(private readonly parts: SchedulerParts) {
+    this.pace = new TargetPace(() => parts.ctx.settings.automationIntervalMs);
     this.runner = new OneAtATime(
       parts,
       'switch monitor',
       (id) => this.take(id),
-      (id, value) => this.act(id, value),
+      (id, reading) => this.act(id, reading),
     );
   }
 
@@ -37,28 +58,41 @@ export class MonitorJobs {
   }
 
   refresh(id: number): void {
-    this.index.replace(id, this.parts.ctx.repos.switchMonitors.byId(id), (row, old) => ({
+    this.parts.wakeups.cancel(`monitor-pace:${id}`);
+    const row = this.parts.ctx.repos.switchMonitors.byId(id);
+    if (!row) this.pace.forget(id);
+    this.index.replace(id, row, (row, old) => ({
       row,
       latest: old?.latest ?? null,
+      echo: old?.echo ?? false,
+      loop: FRESH_LOOP,
     }));
   }
 
   onValues(device: LiveDevice, values: Record<string, unknown>): void {
     for (const [entry, value] of this.index.hearing(this.parts.ctx.repos.devices, device, values)) {
       entry.latest = value;
+      entry.echo = this.parts.line.writes?.wroteWithin(device.id, LOOP_WINDOW_MS) ?? false;
       this.runner.start(entry.row.id);
     }
   }
 
-  private take(id: number): number | undefined {
+  /** The newest value, once the pace lets the monitor command its targets again. */
+  private take(id: number): Reading | undefined {
     const entry = this.index.get(id);
     if (!entry || entry.latest === null) return undefined;
-    const value = entry.latest;
+    const now = this.parts.clock.now();
+    const wait = this.pace.waitMs(id, entry.row.params, now);
+    if (wait > 0) {
+      this.parts.wakeups.at(`monitor-pace:${id}`, now + wait, () => this.runner.start(id));
+      return undefined;
+    }
+    const reading = { value: entry.latest, echo: entry.echo };
     entry.latest = null;
-    return value;
+    return reading;
   }
 
-  private async act(id: number, value: number): Promise<void> {
+  private async act(id: number, { value, echo }: Reading): Promise<void> {
     const { ctx, line } = this.parts;
     const row = ctx.repos.switchMonitors.byId(id);
     // Removed or switched off without word (a device destruction takes it away): forget it.
@@ -73,17 +107,46 @@ export class MonitorJobs {
       actionBy: 'switch_monitor',
       switchMonitorId: id,
     };
+    // The first command about to be sent decides whether the monitor is caught in a loop.
+    const loop = { checked: false, caught: false };
     const outcomes = await switchTargets(
       line,
       origin,
       wants.map((w) => w.target),
       (target, isOn) => {
         const on = onOf.get(target) ?? false;
-        return on === isOn ? null : on;
+        if (on === isOn) return null;
+        if (!loop.checked) {
+          loop.checked = true;
+          loop.caught = this.inLoop(id, echo);
+        }
+        return loop.caught ? null : on;
       },
     );
-    if (outcomes.length === 0 || !this.parts.running()) return;
+    this.pace.sent(
+      id,
+      outcomes.map((o) => o.target),
+      this.parts.clock.now(),
+    );
+    if (!this.parts.running()) return;
+    if (loop.caught) {
+      ctx.repos.switchMonitors.stopWith(id, LOOP_STOPPED);
+      this.refresh(id);
+      return;
+    }
+    if (outcomes.length === 0) return;
     ctx.repos.switchMonitors.recordRun(id, { failure: runFailure(outcomes) });
     if (ctx.repos.switchMonitors.byId(id)?.disabled) this.refresh(id);
+  }
+
+  /** Notes that the monitor is about to command a target; answers whether it is in a loop. */
+  private inLoop(id: number, echo: boolean): boolean {
+    const entry = this.index.get(id);
+    if (!entry) return false;
+    const at = this.parts.clock.now();
+    const intervalMs = this.parts.ctx.settings.automationIntervalMs;
+    const { memory, loop } = noteFiring(entry.loop, { at, echo, intervalMs });
+    entry.loop = memory;
+    return loop;
   }
 }

@@ -9,6 +9,7 @@ import { DeviceLanes } from './deviceLanes.ts';
 import { LinkageJobs } from './linkageJobs.ts';
 import { MonitorJobs } from './monitorJobs.ts';
 import type { SchedulerParts } from './parts.ts';
+import { RecentWrites } from './recentWrites.ts';
 import { TaskJobs } from './taskJobs.ts';
 import { TimerJobs } from './timerJobs.ts';
 import { Wakeups } from './wakeups.ts';
@@ -68,7 +69,7 @@ export class Scheduler {
       ctx,
       clock,
       wakeups: new Wakeups<string>(clock),
-      line: { commands, lanes: new DeviceLanes() },
+      line: { commands, lanes: new DeviceLanes(), writes: new RecentWrites(() => clock.now()) },
       isOnline: deps.isOnline,
       running: () => this.started && !this.stopped,
       track: (promise, what) => {

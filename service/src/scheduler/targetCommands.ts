@@ -11,6 +11,7 @@ import type { SavedTarget } from '../store/automationColumns.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { targetErrorText } from './commandErrors.ts';
 import type { DeviceLanes } from './deviceLanes.ts';
+import type { RecentWrites } from './recentWrites.ts';
 import { isSwitchOn, switchAction } from './switchState.ts';
 
 /**
@@ -25,6 +26,8 @@ export interface TargetLine {
   /** The parameter commands, sent through the executor's line for busy devices. */
   commands: ParamCommandDeps;
   lanes: DeviceLanes;
+  /** Told of every device about to be commanded, so its echo can be told from news. */
+  writes?: RecentWrites;
 }
 
 /** What to do to one target given whether it is on now: on, off, toggle, or leave it (null). */
@@ -90,6 +93,7 @@ async function switchOne(
     logFailure(line, origin, target, device.id, action, PARAMETER_NOT_FOUND);
     return { target, deviceId: device.id, err: PARAMETER_NOT_FOUND };
   }
+  line.writes?.wrote(device.id);
   try {
     const { err } = await sendParamCommand(
       line.commands,

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { KEPT_LOG_BYTES, KEPT_LOG_LINES } from '../automation/keptRun.ts';
+import { MAX_STATE_BYTES } from '../automation/taskLimits.ts';
 import type { TaskRunner } from '../automation/taskRun.ts';
 import { SchedulerWorld } from '../testing/schedulerKit.ts';
 
@@ -9,13 +11,24 @@ afterEach(() => world.scheduler.stop());
 const runner: TaskRunner = {
   runTask: async (key, code, input, host) => {
     if (code === 'fail') throw new Error('NameError: boom');
+    if (code === 'grow') return { result: null, state: { blob: 'x'.repeat(900 * 1024) } };
+    if (code === 'chatty') {
+      for (let i = 0; i < 200; i++) host.log(`${i} ${'y'.repeat(4000)}`);
+      return { result: 'z'.repeat(100 * 1024), state: input.state };
+    }
     const count = Number(input.state.count ?? 0) + 1;
     host.log(`run ${count} as ${key}`);
     return { result: count, state: { ...input.state, count } };
   },
 };
 
-function addTask(code: string, schedIn: number, period: number, maxErr = 200) {
+function addTask(
+  code: string,
+  schedIn: number,
+  period: number,
+  maxErr = 200,
+  state: Record<string, unknown> = { count: 0 },
+) {
   const now = world.seconds();
   const row = world.ctx.repos.montyTasks.create(
     world.userId,
@@ -23,7 +36,7 @@ function addTask(code: string, schedIn: number, period: number, maxErr = 200) {
       name: '计数',
       description: '',
       code,
-      state: { count: 0 },
+      state,
       devices: [],
       schedAt: now + schedIn,
       nextRunAt: now + schedIn,
@@ -82,5 +95,44 @@ describe('script tasks', () => {
       nextRunAt: null,
       state: { count: 1 },
     });
+  });
+
+  it('fails a run whose State outgrew what a save allows, and keeps the State it had', async () => {
+    world = new SchedulerWorld(runner);
+    world.scheduler.start();
+    const id = addTask('grow', 0, 60);
+    await world.advance(1);
+    const task = world.ctx.repos.montyTasks.byId(id)!;
+    expect(task).toMatchObject({ count: 1, errCount: 1, state: { count: 0 } });
+    expect(task.errMsg).toMatch(/^State too large: \d+ bytes, at most 65536$/);
+    expect(task.lastRun?.err).toBe(task.errMsg);
+    expect(task.stateBytes).toBeLessThan(100);
+  });
+
+  it('does not hand a State stored beyond that bound to the code again', async () => {
+    const ran: string[] = [];
+    world = new SchedulerWorld({
+      runTask: async (...args) => (ran.push(args[1]), runner.runTask(...args)),
+    });
+    world.scheduler.start();
+    const id = addTask('count', 0, 60, 200, { blob: 'x'.repeat(MAX_STATE_BYTES + 1) });
+    await world.advance(1);
+    expect(ran).toEqual([]);
+    expect(world.ctx.repos.montyTasks.byId(id)!.errMsg).toMatch(/^State too large/);
+  });
+
+  it('keeps the last log lines of a run within their bounds and no large result', async () => {
+    world = new SchedulerWorld(runner);
+    world.scheduler.start();
+    const id = addTask('chatty', 0, 60);
+    await world.advance(1);
+    const { lastRun, errCount } = world.ctx.repos.montyTasks.byId(id)!;
+    expect(errCount).toBe(0);
+    expect(lastRun).not.toHaveProperty('result');
+    const logs = lastRun!.logs;
+    expect(logs.length).toBeGreaterThan(0);
+    expect(logs.length).toBeLessThanOrEqual(KEPT_LOG_LINES);
+    expect(Buffer.byteLength(JSON.stringify(logs))).toBeLessThanOrEqual(KEPT_LOG_BYTES);
+    expect(logs.at(-1)!.message).toMatch(/^199 y+$/);
   });
 });

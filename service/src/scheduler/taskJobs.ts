@@ -1,19 +1,15 @@
 import { nextTaskRun } from '../automation/schedule.ts';
-import { runTask, type TaskRunDeps } from '../automation/taskRun.ts';
+import { MAX_STATE_BYTES, stateTooLarge } from '../automation/taskLimits.ts';
+import { runTask, type TaskEnd, type TaskRunDeps } from '../automation/taskRun.ts';
 import { nowSeconds } from '../context.ts';
-import type { TaskLastRun } from '../store/montyTasks.ts';
+import { keptRun } from '../automation/keptRun.ts';
 import { nowSecondsOf, type SchedulerParts } from './parts.ts';
-
-/** Log lines of a scheduled run kept with the task (the last ones). */
-export const KEPT_LOG_LINES = 200;
-/** A result kept with the task only up to this size (JSON); larger ones are left out. */
-export const KEPT_RESULT_BYTES = 64 * 1024;
-export const TASK_FAILED = 'Monty task execution failed';
 
 /**
  * Script tasks: each runs at its next run instant in its owner's sandbox with the stored State,
- * then every `period`; the State it hands back is stored, its log lines kept with the task, and
- * failures counted against `max_err`. The next run is stored before the code starts.
+ * then every `period`; the State it hands back is stored, its last log lines kept with the task
+ * (`keptRun` bounds both), and failures counted against `max_err`. The next run is stored before
+ * the code starts.
  */
 export class TaskJobs {
   private readonly busy = new Set<number>();
@@ -54,31 +50,24 @@ export class TaskJobs {
     try {
       // Runs missed while the service was down are made up by this one run.
       repo.advance(id, row.period > 0 ? nextTaskRun(row.nextRunAt, row.period, now + 1e-3) : null);
-      const end = await runTask(
-        this.runDeps,
-        {
-          userId: row.userId,
-          code: row.code,
-          state: row.state ?? {},
-          params: row.devices,
-          montyTaskId: id,
-        },
-        () => undefined,
-      );
+      // A State stored before its bound held is not handed to the code again.
+      const end: TaskEnd =
+        row.stateBytes > MAX_STATE_BYTES
+          ? { type: 'error', err: stateTooLarge(row.stateBytes), logs: [], state: {} }
+          : await runTask(
+              this.runDeps,
+              {
+                userId: row.userId,
+                code: row.code,
+                state: row.state ?? {},
+                params: row.devices,
+                montyTaskId: id,
+              },
+              () => undefined,
+            );
       if (!this.parts.running()) return;
-      const lastRun: TaskLastRun = { at: nowSeconds(ctx), logs: end.logs.slice(-KEPT_LOG_LINES) };
-      if (end.type === 'done') {
-        const size = Buffer.byteLength(JSON.stringify(end.result ?? null));
-        if (size <= KEPT_RESULT_BYTES) lastRun.result = end.result;
-      } else {
-        lastRun.err = end.err || TASK_FAILED;
-      }
-      repo.saveRun(id, {
-        lastRun,
-        state: end.type === 'done' ? end.state : undefined,
-        seenUpdatedAt: row.updatedAt,
-        now: nowSeconds(ctx),
-      });
+      const { lastRun, state } = keptRun(end, nowSeconds(ctx));
+      repo.saveRun(id, { lastRun, state, seenUpdatedAt: row.updatedAt, now: nowSeconds(ctx) });
       repo.recordRun(id, { failure: lastRun.err });
     } finally {
       this.busy.delete(id);

@@ -60,6 +60,10 @@ export function automationTable<Raw extends RawStatus, Row, Fields, Col extends 
     `UPDATE ${table} SET params_json = ?, updated_at = ? WHERE id = ?`,
   );
   const removeStmt = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
+  const stopStmt = db.prepare(`UPDATE ${table} SET disabled = 1, err_msg = ? WHERE id = ?`);
+  const countStmt = db.prepare<[number], { n: number }>(
+    `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`,
+  );
 
   const byId = (id: number): Row | undefined => {
     const raw = byIdStmt.get(id);
@@ -73,6 +77,10 @@ export function automationTable<Raw extends RawStatus, Row, Fields, Col extends 
       return listStmt
         .all({ user_id: userId, ...filterParams(deviceFilter), limit })
         .map((raw) => fromRaw(raw));
+    },
+    /** How many records the user has. */
+    countForUser(userId: number): number {
+      return countStmt.get(userId)!.n;
     },
     create(userId: number, fields: Fields, now: number): Row {
       const info = insertStmt.run({ user_id: userId, ...spec.toColumns(fields), now });
@@ -103,5 +111,9 @@ export function automationTable<Raw extends RawStatus, Row, Fields, Col extends 
       return () => stmt.all().map((raw) => fromRaw(raw));
     },
     recordRun: runRecorder(db, table),
+    /** Switches the record off for the reason given, as reaching `max_err` does. */
+    stopWith(id: number, errMsg: string): void {
+      stopStmt.run(errMsg, id);
+    },
   };
 }

@@ -73,11 +73,18 @@ export function createMessageRepository(db: Db) {
   const byIdStmt = db.prepare<[number, number], RawMessage>(
     'SELECT * FROM messages WHERE id = ? AND user_id = ?',
   );
+  const latestStmt = db.prepare<[number, number], RawMessage>(
+    'SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+  );
 
   return {
     /** Stores the messages together: one event reaches all its users or none. */
     addAll(rows: readonly NewMessage[]): void {
       if (rows.length > 0) addAll(rows);
+    },
+    /** The user's newest messages, newest first. */
+    latest(userId: number, limit: number): MessageRow[] {
+      return latestStmt.all(userId, limit).map(fromRaw);
     },
     get(userId: number, id: number): MessageRow | undefined {
       const raw = byIdStmt.get(id, userId);

@@ -37,6 +37,8 @@ export interface TaskLastRun {
 
 export interface MontyTaskRow extends AutomationStatus, MontyTaskFields {
   lastRun: TaskLastRun | null;
+  /** Size of the stored State as JSON (0 for none), known without writing it out again. */
+  stateBytes: number;
 }
 
 interface RawMontyTask extends RawStatus {
@@ -56,6 +58,7 @@ function fromRaw(raw: RawMontyTask): MontyTaskRow {
     description: raw.description,
     code: raw.code,
     state: raw.state_json === null ? null : parseJson<JsonObject>(raw.state_json, {}),
+    stateBytes: raw.state_json === null ? 0 : Buffer.byteLength(raw.state_json),
     devices: savedTargetsOf(raw.params_json).map((p) => p.uuid),
     schedAt: raw.sched_at,
     nextRunAt: raw.next_run_at,

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context.ts';
 import { LiveHub, type LiveDevice } from '../feed/liveHub.ts';
 import { OFFLINE, type RpcReply } from '../rpc/executor.ts';
 import { Scheduler } from '../scheduler/scheduler.ts';
+import type { ServiceSettings } from '../settings.ts';
 import type { SavedTarget } from '../store/automationColumns.ts';
 import type { CardRow, DeviceRow } from '../store/devices.ts';
 import type { TimerRow } from '../store/timers.ts';
@@ -55,8 +56,11 @@ export class SchedulerWorld {
   userId: number;
   private deviceCount = 0;
 
-  constructor(private readonly taskRunner: TaskRunner = unusedRunner) {
-    this.ctx = createServiceContext({ now: this.clock.now, log: () => undefined });
+  constructor(
+    private readonly taskRunner: TaskRunner = unusedRunner,
+    settings: Partial<ServiceSettings> = {},
+  ) {
+    this.ctx = createServiceContext({ now: this.clock.now, log: () => undefined, settings });
     this.hub = new LiveHub(this.ctx);
     this.userId = this.addUser('13900000001');
     this.scheduler = this.newScheduler();
