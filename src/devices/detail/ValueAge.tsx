@@ -1,0 +1,22 @@
+import type { Freshness } from '../records';
+import { formatTime } from '../records';
+
+/**
+ * The gray line under an old value or an offline device's last one: the note, how old it is, and
+ * its full time for the pointer (the time of the newest row of its history).
+ */
+export function ValueAge({ freshness, at }: { freshness: Freshness; at: number | undefined }) {
+  const { note, age } = freshness;
+  if (note === undefined && age === undefined) return null;
+  return (
+    <p className="truncate text-xs text-gray-500" data-testid="value-age">
+      {note}
+      {note !== undefined && age !== undefined ? ' · ' : null}
+      {age !== undefined && at !== undefined ? (
+        <time dateTime={new Date(at * 1000).toISOString()} title={formatTime(at)}>
+          {age}
+        </time>
+      ) : null}
+    </p>
+  );
+}
