@@ -1,5 +1,4 @@
-import type { Freshness } from '../records';
-import { formatTime } from '../records';
+import { formatTime, type Freshness } from '../records';
 
 /**
  * The gray line under an old value or an offline device's last one: the note, how old it is, and
