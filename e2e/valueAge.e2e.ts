@@ -52,7 +52,7 @@ test('an old value says how old it is, an offline one that it is the last, and h
   }
 
   // The device leaves: the feed says so, and its last value is named as such.
-  await expect(ageLine(page)).toHaveText(/^离线前最后数值 · 1[01]分钟前$/);
+  await expect(ageLine(page)).toHaveText(/^离线前最后数值1[01]分钟前$/);
   const shownTime = await ageLine(page).locator('time').getAttribute('title');
   expect(shownTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
 

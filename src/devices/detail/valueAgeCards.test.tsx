@@ -68,7 +68,9 @@ describe('the age of a card value', () => {
   it('shows the last value of an offline device dimmed with the note', () => {
     const yesterday = new Date(2027, 2, 14, 14, 5).getTime() / 1000;
     renderGrid(device({ temperature: yesterday }, { metric: { state: 0, temperature: 21.5 } }));
-    expect(ageOf('温度')).toBe('离线前最后数值 · 昨天 14:05');
+    expect(ageOf('温度')).toBe('离线前最后数值昨天 14:05');
+    expect(card('温度').getByText('离线前最后数值')).toBeTruthy();
+    expect(card('温度').getByText('昨天 14:05').getAttribute('title')).toBe('2027-03-14 14:05:00');
     expect(isDim('温度', '21.5°C')).toBe(true);
     // No value, nothing to say about it.
     expect(ageOf('湿度')).toBeNull();
