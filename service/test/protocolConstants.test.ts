@@ -5,6 +5,8 @@ import {
   mergeModbusReads,
 } from '../../src/devices/commands/mergeModbusReads.ts';
 import { pileOfSpans } from '../../src/devices/commands/testing/fewestReads.ts';
+import { pushedValues } from '../../src/devices/feed/feedFrames.ts';
+import { MIN_SYNC_PERIOD_S } from '../../src/devices/records/valueAge.ts';
 import type { DeviceCommand } from '../../src/types';
 import {
   READ_ENCODINGS as APP_READ_ENCODINGS,
@@ -14,8 +16,10 @@ import { DEFAULT_GENERIC_PRODUCT_KEY as APP_GENERIC_PRODUCT_KEY } from '../../sr
 import type { JsonObject } from '../src/jsonObject.ts';
 import { READ_ENCODINGS, WRITE_ENCODINGS } from '../src/modbus/encodings.ts';
 import { MAX_READ_REGISTERS } from '../src/modbus/frames.ts';
+import { feedFrame } from '../src/feed/feedFanOut.ts';
 import { WAITING } from '../src/rpc/executor.ts';
 import { DEFAULT_GENERIC_PRODUCT_KEY } from '../src/settings.ts';
+import { MIN_SYNC_DELAY_S } from '../src/sync/autoSync.ts';
 import { mergeReads } from '../src/sync/mergeReads.ts';
 
 // The application and the service are built apart and must stay so; this is the one place that
@@ -27,8 +31,25 @@ describe('protocol constants the application and the service share', () => {
     ['registers one read may ask for', APP_MAX_READ_REGISTERS, MAX_READ_REGISTERS],
     ['reply text of a busy device', DEVICE_BUSY, WAITING],
     ['default key of the generic product', APP_GENERIC_PRODUCT_KEY, DEFAULT_GENERIC_PRODUCT_KEY],
+    // A card's value counts as old after two periods of the reads the service really makes.
+    ['shortest period of automatic reads', MIN_SYNC_PERIOD_S, MIN_SYNC_DELAY_S],
   ] as const)('%s', (_name, app, service) => {
     expect(app).toEqual(service);
+  });
+});
+
+// The feed frame the service writes is the one the application reads, its time included.
+describe('feed frames between the service and the application', () => {
+  it.each([
+    [
+      'with the time the values arrived',
+      1_767_225_600,
+      { uuid: 'u1', values: { t: 21.5 }, at: 1_767_225_600 },
+    ],
+    ['from a sender that gives no time', undefined, { uuid: 'u1', values: { t: 21.5 } }],
+  ] as const)('%s', (_case, at, read) => {
+    const frame = feedFrame('u1', 'telemetry', { t: 21.5, label: 'x' }, at);
+    expect(pushedValues(JSON.parse(frame))).toEqual(read);
   });
 });
 

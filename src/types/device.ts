@@ -24,6 +24,9 @@ export type MetricValue = number | string | boolean | null | undefined;
  */
 export type Metric = Record<string, MetricValue>;
 
+/** Unix seconds by metric key. */
+export type MetricTimes = Record<string, number>;
+
 /** One parameter of a device. */
 export interface Card {
   /** Identifier, unique within the device; also its key in `metric`. */
@@ -49,6 +52,11 @@ export interface DeviceRecord {
   token?: string;
   meta?: DeviceMeta;
   metric?: Metric;
+  /**
+   * When each value of `metric` arrived, Unix seconds by key; absent (or a key missing) when
+   * the service does not say.
+   */
+  metric_at?: MetricTimes;
   cards?: Card[];
   index?: IndexEntry[];
 }

@@ -13,8 +13,8 @@ function fakeHub() {
       listeners.set(deviceId, set);
       return () => set.delete(listener);
     },
-    push(deviceId: number, values: Record<string, unknown>) {
-      for (const listener of listeners.get(deviceId) ?? []) listener('telemetry', values);
+    push(deviceId: number, values: Record<string, unknown>, at = 1_767_225_600) {
+      for (const listener of listeners.get(deviceId) ?? []) listener('telemetry', values, at);
     },
   };
 }
@@ -32,11 +32,12 @@ describe('feed fan-out', () => {
     fanOut.subscribe(board, (frame) => got[2]!.push(frame));
     expect([...hub.listeners.values()].map((set) => set.size)).toEqual([1, 1]);
 
-    hub.push(plug.id, { power: 12.5, on: true });
-    hub.push(plug.id, { power: 13 });
+    hub.push(plug.id, { power: 12.5, on: true }, 1_767_225_600);
+    hub.push(plug.id, { power: 13 }, 1_767_225_601);
+    // The arrival time beside the payload: a client that does not know it reads the frame as before.
     const expected = [
-      '{"topic":"/devices/u-plug/telemetry","payload":{"power":12.5,"on":true}}',
-      '{"topic":"/devices/u-plug/telemetry","payload":{"power":13}}',
+      '{"topic":"/devices/u-plug/telemetry","payload":{"power":12.5,"on":true},"at":1767225600}',
+      '{"topic":"/devices/u-plug/telemetry","payload":{"power":13},"at":1767225601}',
     ];
     expect(got).toEqual([expected, expected, []]);
     // One text for all: the same string, not equal copies.

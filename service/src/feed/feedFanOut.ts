@@ -3,13 +3,18 @@ import type { LiveDevice, LiveHub, LiveTopic } from './liveHub.ts';
 /** Takes one pushed frame, as the text every subscriber of the device is sent. */
 export type FrameSender = (frame: string) => void;
 
-/** The text of a pushed frame: `{topic: "/devices/<uuid>/<topic>", payload}`. */
+/**
+ * The text of a pushed frame: `{topic: "/devices/<uuid>/<topic>", payload, at}`. `at` is when
+ * every value of the payload arrived (Unix seconds); a client that does not know it reads the
+ * frame as before.
+ */
 export function feedFrame(
   uuid: string,
   topic: LiveTopic,
   payload: Record<string, unknown>,
+  at?: number,
 ): string {
-  return JSON.stringify({ topic: `/devices/${uuid}/${topic}`, payload });
+  return JSON.stringify({ topic: `/devices/${uuid}/${topic}`, payload, at });
 }
 
 /**
@@ -30,8 +35,8 @@ export class FeedFanOut {
     let entry = this.devices.get(device.id);
     if (!entry) {
       const senders = new Set<FrameSender>();
-      const stop = this.hub.subscribe(device.id, (topic, payload) => {
-        const frame = feedFrame(device.uuid, topic, payload);
+      const stop = this.hub.subscribe(device.id, (topic, payload, at) => {
+        const frame = feedFrame(device.uuid, topic, payload, at);
         // A sender may unsubscribe itself (its session found ended); the others still get theirs.
         for (const sender of senders) {
           try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createServiceContext } from '../app.ts';
+import { nowSeconds } from '../context.ts';
 import { LiveHub } from './liveHub.ts';
 import { ValueRefused } from './deviceValues.ts';
 
@@ -23,5 +24,29 @@ describe('the one place new values pass', () => {
     stop();
     hub.report(device, 'telemetry', { temp: 22 });
     expect(seen).toEqual(['true:{"temp":21}', 'true:{"state":1}', 'true:{"relay1":1}']);
+  });
+
+  it('stamps the metric, the history and the feed with one arrival time', () => {
+    let clock = Date.UTC(2026, 5, 1, 8, 0, 0);
+    const ctx = createServiceContext({ log: () => undefined, now: () => clock });
+    const hub = new LiveHub(ctx);
+    const device = ctx.repos.devices.create({ addr: 'HUB2', token: 't', now: 0, index: [] });
+    const pushed: number[] = [];
+    hub.subscribe(device.id, (_topic, _values, at) => pushed.push(at));
+    hub.report(device, 'telemetry', { temp: 21, hum: 40 });
+    const first = nowSeconds(ctx);
+    clock += 90_000;
+    hub.report(device, 'telemetry', { temp: 22 });
+    const second = nowSeconds(ctx);
+
+    expect(pushed).toEqual([first, second]);
+    expect(ctx.repos.devices.byId(device.id)!.metricAt).toEqual({ temp: second, hum: first });
+    // The newest stored value of each key is the time its card shows.
+    for (const [param, at] of [
+      ['temp', second],
+      ['hum', first],
+    ] as const) {
+      expect(ctx.repos.history.list(device.id, param).points[0]?.created_at).toBe(at);
+    }
   });
 });

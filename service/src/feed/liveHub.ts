@@ -8,7 +8,8 @@ export interface LiveDevice {
   uuid: string;
 }
 
-export type LiveListener = (topic: LiveTopic, payload: Record<string, unknown>) => void;
+/** `at` is when the values arrived (Unix seconds), as the metric and the history keep it. */
+export type LiveListener = (topic: LiveTopic, payload: Record<string, unknown>, at: number) => void;
 
 /** Sees every value that reaches any device's metric (the automations' trigger). */
 export type ValueObserver = (device: LiveDevice, values: Record<string, unknown>) => void;
@@ -40,11 +41,13 @@ export class LiveHub {
       return;
     }
     const pingAt = contact ? now : undefined;
-    if (!this.ctx.repos.devices.mergeMetric(device.id, values, pingAt)) return;
+    // One stamp for the metric, the history and the feed: a value's time on a card is the time
+    // of its newest history entry.
+    if (!this.ctx.repos.devices.mergeMetric(device.id, values, pingAt, now)) return;
     this.ctx.repos.history.append(device.id, values, now);
     for (const listener of this.listeners.get(device.id) ?? []) {
       try {
-        listener(topic, values);
+        listener(topic, values, now);
       } catch (error) {
         this.ctx.log(`feed listener failed: ${(error as Error).message}`);
       }

@@ -121,7 +121,7 @@ describe('who may do what with a device', () => {
 });
 
 describe('device records', () => {
-  it('returns the record with cards, index and metric, and ping_at only once known', async () => {
+  it('returns the record with cards, index, metric with its times, and ping_at only once known', async () => {
     const before = (await endpoints.get('sold', 'owner')).json();
     expect(before).toEqual({
       uuid: sold.uuid,
@@ -130,6 +130,7 @@ describe('device records', () => {
       token: sold.token,
       meta: { name: '已售设备' },
       metric: {},
+      metric_at: {},
       cards: [card],
       index: [
         { name: `user_${ids.owner}` },
@@ -141,6 +142,7 @@ describe('device records', () => {
     expect((await endpoints.get('sold', 'owner')).json()).toMatchObject({
       ping_at: 1_700_000_000,
       metric: { state: 1, connected: 1 },
+      metric_at: { state: 1_700_000_000, connected: 1_700_000_000 },
     });
   });
 

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { nowSeconds } from '../context.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -65,13 +66,16 @@ describe('live feed', () => {
     t.app.live.hub.report(mine, 'telemetry', { temperature: 25.5, label: 'x' });
     t.app.live.hub.report(theirs, 'telemetry', { temperature: 99 });
     t.app.live.hub.report(mine, 'attributes', { state: 1 });
+    const at = nowSeconds(t.ctx);
     expect(JSON.parse(await c.next())).toEqual({
       topic: `/devices/${mine.uuid}/telemetry`,
       payload: { temperature: 25.5, label: 'x' },
+      at,
     });
     expect(JSON.parse(await c.next())).toEqual({
       topic: `/devices/${mine.uuid}/attributes`,
       payload: { state: 1 },
+      at,
     });
     c.ws.send('EOF');
     await c.closed;
@@ -89,8 +93,10 @@ describe('live feed', () => {
     const [a, b] = [await subscribed(), await subscribed()];
     const burst = Array.from({ length: 50 }, (_, seq) => ({ seq, label: `第${seq}` }));
     for (const values of burst) t.app.live.hub.report(mine, 'telemetry', values);
+    const at = nowSeconds(t.ctx);
     const expected = burst.map(
-      (values) => `{"topic":"/devices/${mine.uuid}/telemetry","payload":${JSON.stringify(values)}}`,
+      (values) =>
+        `{"topic":"/devices/${mine.uuid}/telemetry","payload":${JSON.stringify(values)},"at":${at}}`,
     );
     for (const c of [a, b]) {
       const got: string[] = [];
@@ -101,7 +107,9 @@ describe('live feed', () => {
     a.ws.close();
     await a.closed;
     t.app.live.hub.report(mine, 'telemetry', { seq: 50 });
-    expect(await b.next()).toBe(`{"topic":"/devices/${mine.uuid}/telemetry","payload":{"seq":50}}`);
+    expect(await b.next()).toBe(
+      `{"topic":"/devices/${mine.uuid}/telemetry","payload":{"seq":50},"at":${at}}`,
+    );
     b.ws.close();
   });
 

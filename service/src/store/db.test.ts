@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from './db.ts';
 import { migrations, type Migration } from './migrations.ts';
@@ -46,5 +47,33 @@ describe('database', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('value times of a database from before they were kept', () => {
+  it('gives each current value the time of its newest stored entry, and no other key', () => {
+    const db = new Database(':memory:');
+    const before = migrations.findIndex((m) => m.name === 'value times');
+    migrate(db, migrations.slice(0, before));
+    db.prepare(
+      `INSERT INTO devices (id, uuid, addr, token, metric_json, created_at)
+       VALUES (1, 'u1', 'a1', 't', '{"temp":22,"hum":40,"relay1":1}', 0),
+              (2, 'u2', 'a2', 't', '{}', 0)`,
+    ).run();
+    const add = db.prepare(
+      'INSERT INTO metric_values (device_id, param, value_json, created_at) VALUES (?, ?, ?, ?)',
+    );
+    add.run(1, 'temp', '21', 100);
+    add.run(1, 'temp', '22', 160);
+    add.run(1, 'hum', '40', 120);
+    add.run(1, 'gone', '1', 130);
+    migrate(db);
+    const times = db
+      .prepare<[], { id: number; metric_at_json: string }>(
+        'SELECT id, metric_at_json FROM devices ORDER BY id',
+      )
+      .all()
+      .map((r) => JSON.parse(r.metric_at_json) as unknown);
+    expect(times).toEqual([{ temp: 160, hum: 120 }, {}]);
   });
 });

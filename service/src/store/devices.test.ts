@@ -49,6 +49,21 @@ describe('device repository', () => {
     });
   });
 
+  it('keeps when each value arrived, and no time for a value merged without one', () => {
+    const { devices, device } = repoWithDevice();
+    devices.mergeMetric(device.id, { temperature: 21.5, humidity: 40 }, undefined, 500);
+    devices.mergeMetric(device.id, { temperature: 22 }, 510, 510);
+    expect(devices.byId(device.id)!.metricAt).toEqual({ temperature: 510, humidity: 500 });
+    // A value of unknown time must not borrow the time of the value it replaces.
+    devices.mergeMetric(device.id, { humidity: 41 });
+    devices.setOnline(device.id, true, 520);
+    expect(devices.byId(device.id)!.metricAt).toEqual({
+      temperature: 510,
+      state: 520,
+      connected: 520,
+    });
+  });
+
   it('keeps cards in the order they were added and merges a partial card post', () => {
     const { devices, device } = repoWithDevice();
     devices.upsertCard(device.id, 'b', { name: 'B', type: 'value' });
@@ -84,13 +99,17 @@ describe('live device values', () => {
     devices.mergeMetric(plug.id, { power: 12 });
     devices.mergeMetric(plug.id, { on: 1 });
     devices.setOnline(plug.id, true, 160);
-    devices.mergeMetric(plug.id, { power: 13 });
-    const expected = { metric: { power: 13, on: 1, state: 1, connected: 1 }, pingAt: 160 };
+    devices.mergeMetric(plug.id, { power: 13 }, undefined, 170);
+    const expected = {
+      metric: { power: 13, on: 1, state: 1, connected: 1 },
+      metricAt: { state: 160, connected: 160, power: 170 },
+      pingAt: 160,
+    };
     expect(devices.byId(plug.id)).toMatchObject(expected);
     expect(devices.metricOf(plug.id)).toEqual(expected.metric);
 
     const elsewhere = createDeviceRepository(db);
-    expect(elsewhere.byId(plug.id)).toMatchObject({ metric: {}, pingAt: null });
+    expect(elsewhere.byId(plug.id)).toMatchObject({ metric: {}, metricAt: {}, pingAt: null });
     runScheduled();
     expect(elsewhere.byId(plug.id)).toMatchObject(expected);
   });

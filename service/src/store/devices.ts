@@ -4,6 +4,9 @@ import { parseJson, type Db } from './db.ts';
 import { mergeFields, type JsonObject } from './merge.ts';
 import { writeBehind, type WriteBehindOptions } from './writeBehind.ts';
 
+/** Unix seconds by value name. */
+export type ValueTimes = Record<string, number>;
+
 export interface CardRow {
   param: string;
   meta: JsonObject;
@@ -17,6 +20,8 @@ export interface DeviceRow {
   token: string;
   meta: JsonObject;
   metric: JsonObject;
+  /** When each value of `metric` arrived (Unix seconds); keys of unknown time are absent. */
+  metricAt: ValueTimes;
   pingAt: number | null;
   createdAt: number;
   /** Role entries "user_<id>", "share_<id>", "manufacturer_<id>", in the order they were added. */
@@ -33,6 +38,8 @@ export interface DeviceRecord {
   token?: string;
   meta: JsonObject;
   metric: JsonObject;
+  /** When each value of `metric` arrived; a field beside `metric`, which stays as it was. */
+  metric_at: ValueTimes;
   cards: CardRow[];
   index: { name: string }[];
 }
@@ -44,6 +51,7 @@ interface RawDevice {
   token: string;
   meta_json: string;
   metric_json: string;
+  metric_at_json: string;
   ping_at: number | null;
   created_at: number;
 }
@@ -59,6 +67,7 @@ export function deviceRecord(device: DeviceRow, opts: { withToken: boolean }): D
     addr: device.addr,
     meta: device.meta,
     metric: device.metric,
+    metric_at: device.metricAt,
     cards: device.cards,
     index: device.index.map((name) => ({ name })),
   };
@@ -67,9 +76,13 @@ export function deviceRecord(device: DeviceRow, opts: { withToken: boolean }): D
   return record;
 }
 
-/** What a device's record gets at the next write: its whole new metric, its contact time. */
+/**
+ * What a device's record gets at the next write: its whole new metric with the times of its
+ * values (always changed together), its contact time.
+ */
 interface LiveChange {
   metric?: Readonly<JsonObject>;
+  metricAt?: Readonly<ValueTimes>;
   pingAt?: number;
 }
 
@@ -83,14 +96,14 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
   const cardsStmt = db.prepare<[number], { param: string; meta_json: string }>(
     'SELECT param, meta_json FROM cards WHERE device_id = ? ORDER BY position, rowid',
   );
-  const metricStmt = db.prepare<[number], { metric_json: string }>(
-    'SELECT metric_json FROM devices WHERE id = ?',
+  const metricStmt = db.prepare<[number], { metric_json: string; metric_at_json: string }>(
+    'SELECT metric_json, metric_at_json FROM devices WHERE id = ?',
   );
-  const setMetricStmt = db.prepare<[string, number]>(
-    'UPDATE devices SET metric_json = ? WHERE id = ?',
+  const setMetricStmt = db.prepare<[string, string, number]>(
+    'UPDATE devices SET metric_json = ?, metric_at_json = ? WHERE id = ?',
   );
-  const setMetricAndPingStmt = db.prepare<[string, number, number]>(
-    'UPDATE devices SET metric_json = ?, ping_at = ? WHERE id = ?',
+  const setMetricAndPingStmt = db.prepare<[string, string, number, number]>(
+    'UPDATE devices SET metric_json = ?, metric_at_json = ?, ping_at = ? WHERE id = ?',
   );
   const setPingStmt = db.prepare<[number, number]>('UPDATE devices SET ping_at = ? WHERE id = ?');
 
@@ -99,11 +112,11 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
   // below sees them as if they were stored.
   let live = new Map<number, LiveChange>();
   const writeLive = db.transaction((changes: ReadonlyMap<number, LiveChange>) => {
-    for (const [id, { metric, pingAt }] of changes) {
+    for (const [id, { metric, metricAt = {}, pingAt }] of changes) {
       if (metric !== undefined && pingAt !== undefined) {
-        setMetricAndPingStmt.run(JSON.stringify(metric), pingAt, id);
+        setMetricAndPingStmt.run(JSON.stringify(metric), JSON.stringify(metricAt), pingAt, id);
       } else if (metric !== undefined) {
-        setMetricStmt.run(JSON.stringify(metric), id);
+        setMetricStmt.run(JSON.stringify(metric), JSON.stringify(metricAt), id);
       } else if (pingAt !== undefined) {
         setPingStmt.run(pingAt, id);
       }
@@ -120,12 +133,23 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     options,
   );
 
+  /** The device's current values with their times, or nothing for an unknown device. */
+  function valuesOf(
+    id: number,
+  ): { metric: Readonly<JsonObject>; metricAt: Readonly<ValueTimes> } | undefined {
+    const kept = live.get(id);
+    if (kept?.metric) return { metric: kept.metric, metricAt: kept.metricAt ?? {} };
+    const row = metricStmt.get(id);
+    if (!row) return undefined;
+    return {
+      metric: parseJson<JsonObject>(row.metric_json, {}),
+      metricAt: parseJson<ValueTimes>(row.metric_at_json, {}),
+    };
+  }
+
   /** The device's current values, or nothing for an unknown device. */
   function metricOf(id: number): Readonly<JsonObject> | undefined {
-    const kept = live.get(id)?.metric;
-    if (kept) return kept;
-    const row = metricStmt.get(id);
-    return row ? parseJson<JsonObject>(row.metric_json, {}) : undefined;
+    return valuesOf(id)?.metric;
   }
 
   function changeLive(id: number, change: LiveChange): void {
@@ -135,18 +159,25 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
 
   /**
    * Merges new values into the device's metric (new keys added, equal keys replaced) and, when
-   * `pingAt` is given, records the contact time. Returns the whole metric, or nothing for an
-   * unknown device.
+   * `pingAt` is given, records the contact time. `at` is when the values arrived; values merged
+   * without it have no known time (an older time of the same key would be wrong for them).
+   * Returns the whole metric, or nothing for an unknown device.
    */
   function mergeMetric(
     id: number,
     values: JsonObject,
     pingAt?: number,
+    at?: number,
   ): Readonly<JsonObject> | undefined {
-    const current = metricOf(id);
+    const current = valuesOf(id);
     if (!current) return undefined;
-    const metric = { ...current, ...values };
-    changeLive(id, pingAt === undefined ? { metric } : { metric, pingAt });
+    const metric = { ...current.metric, ...values };
+    const metricAt = { ...current.metricAt };
+    for (const name of Object.keys(values)) {
+      if (at === undefined) delete metricAt[name];
+      else metricAt[name] = at;
+    }
+    changeLive(id, pingAt === undefined ? { metric, metricAt } : { metric, metricAt, pingAt });
     return metric;
   }
 
@@ -160,6 +191,9 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
       token: raw.token,
       meta: parseJson<JsonObject>(raw.meta_json, {}),
       metric: change?.metric ? { ...change.metric } : parseJson<JsonObject>(raw.metric_json, {}),
+      metricAt: change?.metric
+        ? { ...change.metricAt }
+        : parseJson<ValueTimes>(raw.metric_at_json, {}),
       pingAt: change?.pingAt ?? raw.ping_at,
       createdAt: raw.created_at,
       index: indexStmt.all(raw.id).map((r) => r.name),
@@ -269,7 +303,7 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     /** Records the device going on- or offline ("state" and "connected") at `at` (Unix seconds). */
     setOnline(id: number, online: boolean, at: number): Readonly<JsonObject> | undefined {
       const flag = online ? 1 : 0;
-      return mergeMetric(id, { state: flag, connected: flag }, at);
+      return mergeMetric(id, { state: flag, connected: flag }, at, at);
     },
     /** Records a contact without new values. */
     touch(id: number, at: number) {

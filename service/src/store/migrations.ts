@@ -289,4 +289,21 @@ export const migrations: Migration[] = [
       db.exec(`ALTER TABLE share_codes ADD COLUMN bound_user_id INTEGER;`);
     },
   },
+  {
+    name: 'value times',
+    up(db) {
+      // When each current value arrived. Values merged before this step get the time of their
+      // newest stored history entry, which was stamped at the same moment.
+      db.exec(`
+        ALTER TABLE devices ADD COLUMN metric_at_json TEXT NOT NULL DEFAULT '{}';
+        UPDATE devices SET metric_at_json = COALESCE((
+          SELECT json_group_object(param, at) FROM (
+            SELECT param, MAX(created_at) AS at FROM metric_values
+            WHERE device_id = devices.id
+              AND param IN (SELECT key FROM json_each(devices.metric_json))
+            GROUP BY param)
+        ), '{}');
+      `);
+    },
+  },
 ];

@@ -46,9 +46,9 @@ export default function MontyTaskListPage() {
   const ordered = useMemo(() => automationListOrder(tasks), [tasks]);
   const uuidKey = [...new Set(tasks.flatMap((t) => boundUuids(t)))].join('\n');
   const uuids = useMemo(() => (uuidKey ? uuidKey.split('\n') : []), [uuidKey]);
-  useDeviceFeed(uuids, (uuid: string, values: Metric) => {
+  useDeviceFeed(uuids, (uuid: string, values: Metric, at?: number) => {
     void fetchTasks(true);
-    deviceStore.getState().updateDeviceMetric(uuid, values);
+    deviceStore.getState().updateDeviceMetric(uuid, values, at);
   });
 
   const toggle = async (task: MontyTask, disabled: boolean) => {

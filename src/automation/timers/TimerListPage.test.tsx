@@ -109,10 +109,15 @@ describe('TimerListPage', () => {
     expect(timerCalls()).toHaveLength(1);
 
     expect(feed.useDeviceFeed).toHaveBeenLastCalledWith(['dev-2', 'dev-1'], expect.any(Function));
-    const onLive = feed.useDeviceFeed.mock.lastCall?.[1] as (u: string, v: object) => void;
+    const onLive = feed.useDeviceFeed.mock.lastCall?.[1] as (
+      u: string,
+      v: object,
+      at?: number,
+    ) => void;
     const merge = vi.spyOn(deviceStore.getState(), 'updateDeviceMetric');
-    act(() => onLive('dev-1', { r1: 1 }));
-    expect(merge).toHaveBeenCalledWith('dev-1', { r1: 1 });
+    // The values go on with the time the service received them.
+    act(() => onLive('dev-1', { r1: 1 }, 1_767_225_600));
+    expect(merge).toHaveBeenCalledWith('dev-1', { r1: 1 }, 1_767_225_600);
     await waitFor(() => expect(timerCalls()).toHaveLength(2));
     expect(timerStore.getState().loading).toBe(false);
   });

@@ -55,9 +55,9 @@ export default function TimerListPage() {
   }, [fetchList]);
 
   const onLive = useCallback(
-    (liveUuid: string, values: Record<string, number>) => {
+    (liveUuid: string, values: Record<string, number>, at?: number) => {
       void fetchList(true);
-      deviceStore.getState().updateDeviceMetric(liveUuid, values);
+      deviceStore.getState().updateDeviceMetric(liveUuid, values, at);
     },
     [fetchList],
   );

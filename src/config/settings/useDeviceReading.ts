@@ -24,7 +24,9 @@ export function useDeviceReading(uuid: string, device: DeviceRecord | undefined)
   }, [device, uuid, commander]);
 
   const feedUuids = useMemo(() => [uuid], [uuid]);
-  useDeviceFeed(feedUuids, (id, values) => deviceStore.getState().updateDeviceMetric(id, values));
+  useDeviceFeed(feedUuids, (id, values, at) =>
+    deviceStore.getState().updateDeviceMetric(id, values, at),
+  );
 
   return useCallback(
     async (card: Card, value: SentValue) => {

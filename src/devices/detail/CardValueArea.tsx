@@ -19,6 +19,8 @@ interface CardValueAreaProps {
   value: CardValue;
   /** The card's own flag or the grid's: write controls wait while either is set. */
   busy: boolean;
+  /** The value is old or its device offline: the figure is shown dimmed. */
+  dim?: boolean;
   onSend: (value: SentValue) => Promise<void>;
 }
 
@@ -26,14 +28,18 @@ type Draft = CardValue | undefined;
 
 // One fixed-height slot so a live value that grows or shrinks never moves the card below it.
 const VALUE_SLOT = 'flex h-10 min-w-0 items-center gap-2';
-const VALUE_TEXT = 'truncate text-2xl font-semibold tabular-nums text-gray-900';
+const VALUE_TEXT = 'truncate text-2xl font-semibold tabular-nums';
 // Beside its two buttons the field of a half-width card has room for a few digits only.
 const NARROW_INPUT = 'px-2';
 
 /** The large figure; a value cut for width keeps its full text as the tooltip. */
-function ValueText({ text }: { text: string }) {
+function ValueText({ text, dim }: { text: string; dim: boolean }) {
   return (
-    <span className={VALUE_TEXT} title={text || undefined}>
+    <span
+      className={`${VALUE_TEXT} ${dim ? 'text-gray-500' : 'text-gray-900'}`}
+      data-dim={dim || undefined}
+      title={text || undefined}
+    >
       {text}
     </span>
   );
@@ -45,7 +51,7 @@ function shownValue(card: Card, value: CardValue): string {
   return paramValueText(card, value);
 }
 
-export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps) {
+export function CardValueArea({ card, value, busy, dim = false, onSend }: CardValueAreaProps) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState<Draft>(undefined);
   const [toggleRound, setToggleRound] = useState(0);
@@ -54,7 +60,7 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
   if (!isWritable(card)) {
     return (
       <div className={VALUE_SLOT}>
-        <ValueText text={shownValue(card, value)} />
+        <ValueText text={shownValue(card, value)} dim={dim} />
       </div>
     );
   }
@@ -62,7 +68,7 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
   if (type === 'switch') {
     return (
       <div className={`${VALUE_SLOT} justify-between`}>
-        <ValueText text={paramValueText(card, value)} />
+        <ValueText text={paramValueText(card, value)} dim={dim} />
         <ToggleSwitch
           key={toggleRound}
           checked={isSwitchOn(card, Number(value))}
@@ -92,7 +98,10 @@ export function CardValueArea({ card, value, busy, onSend }: CardValueAreaProps)
   if (!editing) {
     return (
       <div className={VALUE_SLOT}>
-        <ValueText text={type === 'enum' ? enumLabel(card, value) : shownValue(card, value)} />
+        <ValueText
+          text={type === 'enum' ? enumLabel(card, value) : shownValue(card, value)}
+          dim={dim}
+        />
         <IconButton title="修改" disabled={busy} onClick={startEditing}>
           <PencilIcon className="size-4" />
         </IconButton>

@@ -57,7 +57,9 @@ export default function DeviceDetailPage() {
   }, [device, uuid, commander]);
 
   const feedUuids = useMemo(() => [uuid], [uuid]);
-  useDeviceFeed(feedUuids, (id, values) => deviceStore.getState().updateDeviceMetric(id, values));
+  useDeviceFeed(feedUuids, (id, values, at) =>
+    deviceStore.getState().updateDeviceMetric(id, values, at),
+  );
 
   const sendCmd = useCallback(
     async (card: Card, value: SentValue) => {

@@ -2,18 +2,26 @@ import { memo } from 'react';
 import type { Card, ParamDefinition } from '../../types';
 import { InlineEdit, TextButton, useBusy } from '../../shell/controls';
 import { failureToast, NETWORK_ERROR_TEXT } from '../../shell/stores';
-import { isCardShown, paramDisplayName } from '../records';
+import { isCardShown, paramDisplayName, REFRESH_WITHOUT_SYNC_S } from '../records';
 import { CardFlagToggles } from './CardFlagToggles';
 import { CardFooter } from './CardFooter';
 import { CardValueArea, type SentValue } from './CardValueArea';
 import type { MoveDirection } from './cardOrder';
 import { keyCardButton, switchValueToSend, type CardValue } from './cardView';
+import { useValueFreshness } from './useValueFreshness';
+import { ValueAge } from './ValueAge';
 
 export interface ParameterCardProps {
   uuid: string;
   card: Card;
   /** The metric value, or "" when the metric lacks it. */
   value: CardValue;
+  /** When the value arrived (Unix seconds), when known. */
+  valueAt?: number;
+  /** Seconds the device's values stay current (`expectedRefreshSeconds`). */
+  refresh?: number;
+  /** The device is online; an offline device's value is its last one. */
+  online?: boolean;
   editable?: boolean;
   showTimer?: boolean;
   /** A command of any card of the grid is in flight. */
@@ -37,6 +45,9 @@ function ParameterCardView({
   uuid,
   card,
   value,
+  valueAt,
+  refresh = REFRESH_WITHOUT_SYNC_S,
+  online = true,
   editable = false,
   showTimer = false,
   gridBusy = false,
@@ -74,6 +85,8 @@ function ParameterCardView({
     editable && onSetAsKeyCard ? keyCardButton(card, keyCard, isCardShown(card)) : undefined;
   const setKey = (param: string) =>
     void run(() => onSetAsKeyCard?.(param), { onError: failed('onSetAsKeyCard error:') });
+
+  const freshness = useValueFreshness({ at: valueAt, refresh, online, hasValue: value !== '' });
 
   const shown = isCardShown(card);
   const faded = editable && !shown;
@@ -114,7 +127,14 @@ function ParameterCardView({
         </p>
       )}
 
-      <CardValueArea card={card} value={value} busy={busy || gridBusy} onSend={send} />
+      <CardValueArea
+        card={card}
+        value={value}
+        busy={busy || gridBusy}
+        dim={freshness.dim}
+        onSend={send}
+      />
+      <ValueAge freshness={freshness} at={valueAt} />
 
       {editable && onMetaUpdate && (
         <CardFlagToggles card={card} busy={busy} onMetaUpdate={updateMeta} />

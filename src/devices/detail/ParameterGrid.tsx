@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import type { Card, DeviceRecord, ParamDefinition } from '../../types';
 import { useBusy } from '../../shell/controls';
-import { isCardShown } from '../records';
+import { deviceStatus, expectedRefreshSeconds, isCardShown } from '../records';
 import { ParameterCard } from './ParameterCard';
 import type { SentValue } from './CardValueArea';
 import { displayOrder, listedCards, moveInOrder, type MoveDirection } from './cardOrder';
@@ -17,6 +17,12 @@ export interface ParameterGridProps {
   onSetAsKeyCard?: (param: string) => Promise<unknown> | void;
   onEditCard?: (param: string, meta: ParamDefinition) => void;
   onCloneCard?: (param: string) => void;
+}
+
+/** When the value of `param` arrived, when the record says (and says it as a number). */
+function timeOf(device: DeviceRecord, param: string): number | undefined {
+  const at: unknown = device.metric_at?.[param];
+  return typeof at === 'number' && Number.isFinite(at) ? at : undefined;
 }
 
 /** The parameters of a device as cards, in the stored display order. */
@@ -59,6 +65,8 @@ export function ParameterGrid({
   );
 
   const keyCard = device.meta?.key_card;
+  const refresh = expectedRefreshSeconds(device.meta);
+  const online = deviceStatus(device) === 'online';
 
   return (
     <div
@@ -71,6 +79,9 @@ export function ParameterGrid({
           uuid={device.uuid}
           card={card}
           value={device.metric?.[card.param] ?? ''}
+          valueAt={timeOf(device, card.param)}
+          refresh={refresh}
+          online={online}
           editable={editable}
           showTimer={showTimer}
           gridBusy={busy}

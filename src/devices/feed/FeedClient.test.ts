@@ -214,6 +214,25 @@ describe('FeedClient pushed values', () => {
       want: ['d1', { v: 2 }],
     },
     {
+      case: 'with the time the service received the values',
+      frame: { topic: '/devices/d1/telemetry', payload: { t: 21.5 }, at: 1_767_225_600 },
+      want: ['d1', { t: 21.5 }, 1_767_225_600],
+    },
+    {
+      case: 'a time that is no instant left out',
+      frame: '{"topic":"/devices/d1/telemetry","payload":{"t":1},"at":"soon"}',
+      want: ['d1', { t: 1 }],
+    },
+    {
+      case: 'a time too large for a double left out',
+      frame: '{"topic":"/devices/d1/telemetry","payload":{"t":1},"at":1e400}',
+      want: ['d1', { t: 1 }],
+    },
+    {
+      case: 'a time alone carries no value',
+      frame: { topic: '/devices/d1/telemetry', payload: { s: 'x' }, at: 1_767_225_600 },
+    },
+    {
       case: 'nothing left but a number too large for a double',
       frame: '{"topic":"/devices/d1/telemetry","payload":{"t":1e400}}',
     },

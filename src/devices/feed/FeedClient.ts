@@ -3,8 +3,11 @@ import { isAccepted, isSubscriptionReply, pushedValues } from './feedFrames';
 import { openWebSocket, type FeedSocket, type SocketFactory } from './feedSocket';
 import { reconnectDelay } from './reconnectDelay';
 
-/** Receives the numeric values pushed for one device. */
-export type FeedCallback = (uuid: string, values: Record<string, number>) => unknown;
+/**
+ * Receives the numeric values pushed for one device, with the time the service received them
+ * when the frame says (Unix seconds).
+ */
+export type FeedCallback = (uuid: string, values: Record<string, number>, at?: number) => unknown;
 
 export type TimerId = ReturnType<typeof setTimeout>;
 
@@ -210,7 +213,11 @@ export class FeedClient {
         this.sendNextUuid();
       }
       const pushed = pushedValues(frame);
-      if (pushed && this.callback) this.callback(pushed.uuid, pushed.values);
+      if (pushed && this.callback) {
+        // A frame without a time reaches the callback as it always did.
+        if (pushed.at === undefined) this.callback(pushed.uuid, pushed.values);
+        else this.callback(pushed.uuid, pushed.values, pushed.at);
+      }
     } catch {
       logger.debug('Received non-JSON message:', data);
     }

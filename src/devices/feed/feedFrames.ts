@@ -2,6 +2,8 @@
 export interface FeedValues {
   uuid: string;
   values: Record<string, number>;
+  /** When the service received them (Unix seconds); absent from a service that does not say. */
+  at?: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -38,5 +40,9 @@ export function pushedValues(frame: unknown): FeedValues | undefined {
   for (const [key, value] of Object.entries(frame.payload)) {
     if (typeof value === 'number' && Number.isFinite(value)) values[key] = value;
   }
-  return Object.keys(values).length > 0 ? { uuid, values } : undefined;
+  if (Object.keys(values).length === 0) return undefined;
+  const at = frame.at;
+  return typeof at === 'number' && Number.isFinite(at) && at > 0
+    ? { uuid, values, at }
+    : { uuid, values };
 }

@@ -28,8 +28,8 @@ function currentDevice(uuid: string): DeviceRecord | undefined {
 
 const listKey = (device: DeviceRecord) => `${device.id}:${device.uuid}:${deviceStatus(device)}`;
 
-const updateMetric = (uuid: string, values: Metric) =>
-  deviceStore.getState().updateDeviceMetric(uuid, values);
+const updateMetric = (uuid: string, values: Metric, at?: number) =>
+  deviceStore.getState().updateDeviceMetric(uuid, values, at);
 
 export default function DeviceListPage() {
   const navigate = useNavigate();

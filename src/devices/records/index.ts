@@ -21,3 +21,12 @@ export {
 export type { VisibleCardsOptions } from './cards';
 export { orderByPositions } from './order';
 export { formatDuration, formatTime } from './format';
+export {
+  ageText,
+  expectedRefreshSeconds,
+  MIN_SYNC_PERIOD_S,
+  OFFLINE_VALUE_NOTE,
+  REFRESH_WITHOUT_SYNC_S,
+  valueFreshness,
+} from './valueAge';
+export type { Freshness, FreshnessInput } from './valueAge';

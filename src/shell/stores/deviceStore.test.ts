@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { DeviceRecord } from '../../types';
-import { createMemoryStorage, deviceApiBase, setStorage } from '../api';
+import { createMemoryStorage, deviceApiBase, setClock, setStorage } from '../api';
 import { createFakeFetch, type FakeFetch } from '../api/testing/fakeFetch';
 import { authStore } from './authStore';
 import { deviceStore, findDevice, NETWORK_ERROR_TEXT } from './deviceStore';
@@ -89,6 +89,17 @@ describe('fetchDevice', () => {
     expect(fake.last()?.url).toBe(`${deviceApiBase}/api/devices/u1/`);
     expect(find('u1')).toMatchObject({ metric: { state: 0 }, meta: { name: 'n-u1' } });
     expect(state().loading).toBe(false);
+  });
+
+  it('takes the times of the fetched values, or none when the service sends none', async () => {
+    state().updateDeviceMetric('u1', { p1: 1 }, 1000);
+    fake.reply({ json: { uuid: 'u1', metric: { p1: 2 }, metric_at: { p1: 1500 } } });
+    await state().fetchDevice('u1');
+    expect(find('u1')?.metric_at).toEqual({ p1: 1500 });
+    // A value of a service that does not say when must not keep the time of the one before.
+    fake.reply({ json: { uuid: 'u1', metric: { p1: 3 } } });
+    await state().fetchDevice('u1');
+    expect(find('u1')?.metric_at).toBeUndefined();
   });
 
   it('appends an unknown device at the end', async () => {
@@ -286,6 +297,17 @@ describe('updateDeviceMetric', () => {
   it('merges values over the metric', () => {
     expect(state().updateDeviceMetric('u2', { p1: 1, p2: 23.5 })).toBe(true);
     expect(find('u2')?.metric).toEqual({ state: 1, p1: 1, p2: 23.5 });
+  });
+
+  it('stamps each merged value with the time given, or with now', () => {
+    setClock(() => 2_000_500);
+    try {
+      state().updateDeviceMetric('u2', { p1: 1, p2: 23.5 }, 1500);
+      state().updateDeviceMetric('u2', { p2: 24 });
+    } finally {
+      setClock(null);
+    }
+    expect(find('u2')?.metric_at).toEqual({ p1: 1500, p2: 2000 });
   });
 
   it('creates the metric of a device that had none', () => {

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { redirectToLogin } from '../api';
+import { now, redirectToLogin } from '../api';
 import type { DeviceMeta, DeviceRecord, Metric, ParamDefinition } from '../../types';
 import { authStore } from './authStore';
 import { getDevice, listDevices, saveCardMeta, saveDeviceMeta } from './deviceRecordRequests';
@@ -21,8 +21,11 @@ export interface DeviceState {
   fetchDevice: (uuid: string) => Promise<void>;
   /** Optimistic; undone on failure. */
   updateDevice: (uuid: string, changes: Partial<DeviceMeta>) => Promise<boolean>;
-  /** Merges live values into the device's metric; false when the uuid is not in the list. */
-  updateDeviceMetric: (uuid: string, values: Metric) => boolean;
+  /**
+   * Merges live values into the device's metric, each stamped with `at` (Unix seconds, when the
+   * service received them; now when not known); false when the uuid is not in the list.
+   */
+  updateDeviceMetric: (uuid: string, values: Metric, at?: number) => boolean;
   /** Optimistic; undone on failure. */
   updateCard: (uuid: string, param: string, changes: Partial<ParamDefinition>) => Promise<boolean>;
   updateCardOrder: (uuid: string, params: string[]) => Promise<boolean>;
@@ -154,8 +157,11 @@ export const useDeviceStore = create<DeviceState>()(
             set((state) => {
               const known = state.devices.some((d) => d.uuid === uuid);
               return {
+                // The fetched values come with their own times, or with none.
                 devices: known
-                  ? state.devices.map((d) => (d.uuid === uuid ? { ...d, ...fetched } : d))
+                  ? state.devices.map((d) =>
+                      d.uuid === uuid ? { ...d, ...fetched, metric_at: fetched.metric_at } : d,
+                    )
                   : [...state.devices, fetched],
                 loading: false,
               };
@@ -168,9 +174,15 @@ export const useDeviceStore = create<DeviceState>()(
 
         updateDevice,
 
-        updateDeviceMetric: (uuid, values) => {
+        updateDeviceMetric: (uuid, values, at = Math.floor(now() / 1000)) => {
           if (!findDevice(get().devices, uuid)) return false;
-          patchDevice(uuid, (d) => ({ ...d, metric: { ...d.metric, ...values } }));
+          const times: Record<string, number> = {};
+          for (const key in values) times[key] = at;
+          patchDevice(uuid, (d) => ({
+            ...d,
+            metric: { ...d.metric, ...values },
+            metric_at: { ...d.metric_at, ...times },
+          }));
           return true;
         },
 
