@@ -60,6 +60,13 @@ const layerZones = [
   },
   { target: 'src/settings.ts', from: 'src', message: 'Settings import nothing of the app.' },
   { target: 'src', from: 'service', message: 'The application never imports the service.' },
+  {
+    target: 'protocol',
+    from: '.',
+    // Its tests run under vitest; its modules import no package at all (below).
+    except: ['./protocol', './node_modules/vitest'],
+    message: 'The protocol imports nothing of either program.',
+  },
   { target: 'service', from: 'src', message: 'The service never imports the application.' },
 ];
 
@@ -105,8 +112,19 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts', 'protocol/**/*.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  // What both programs share runs in the browser and in Node alike: no package, no Node module.
+  {
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^[^.]', message: 'The protocol imports only its own modules.' }] },
+      ],
+    },
   },
   {
     files: ['src/shell/api/**', 'src/devices/feed/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { DEVICE_BUSY, REPLY_STATUS_KEYS } from '../../../protocol/rpcReply.ts';
 import type { LiveDevice, LiveHub } from '../feed/liveHub.ts';
 import type { DeviceBroker, DeviceMessage } from '../mqtt/broker.ts';
 import { jsonObjectOf } from '../mqtt/broker.ts';
@@ -13,10 +14,6 @@ export type RpcReply = Record<string, unknown>;
 
 export const OFFLINE = 'Device is offline';
 export const TIMEOUT = 'request timeout';
-export const WAITING = 'MODBUS_STATE_WAITING';
-
-/** Reply keys that are status, not values of the device. */
-const STATUS_KEYS = new Set(['err', 'modbus', 'verified', 'modbus_state', 'id']);
 
 /**
  * The Python worker that runs the transforms of a request: the caller's own. Transforms come in
@@ -56,7 +53,7 @@ export function usualTransformKeyOf(index: readonly string[]): string | undefine
 }
 
 function valuesOf(reply: RpcReply): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(reply).filter(([key]) => !STATUS_KEYS.has(key)));
+  return Object.fromEntries(Object.entries(reply).filter(([key]) => !REPLY_STATUS_KEYS.has(key)));
 }
 
 /**
@@ -122,7 +119,7 @@ export class RpcExecutor {
     const request = buildRequest(command);
     if (!this.broker.isOnline(device.id)) return { err: OFFLINE };
     if (!(await this.slots.take(device.id, waitMs))) {
-      return this.closed ? { err: OFFLINE } : { modbus_state: 'waiting', err: WAITING };
+      return this.closed ? { err: OFFLINE } : { modbus_state: 'waiting', err: DEVICE_BUSY };
     }
     try {
       // The device may have gone while the command waited its turn.
