@@ -7,13 +7,17 @@
 
 /** A card as far as its switch state goes: `meta.reversed` inverts the output (raw 0 is on). */
 export interface SwitchCard {
-  meta?: { reversed?: unknown } | null;
+  meta?: { reversed?: boolean } | null;
+}
+
+export function isCardReversed(card: SwitchCard | null | undefined): boolean {
+  return card?.meta?.reversed ?? false;
 }
 
 /** The switch value the user sees: a reversed card swaps raw 0 and 1; absent counts as 0. */
 export function logicalSwitchValue(card: SwitchCard | null | undefined, raw: unknown): unknown {
   const value = raw ?? 0;
-  if (!card?.meta?.reversed) return value;
+  if (!isCardReversed(card)) return value;
   if (value === 0) return 1;
   if (value === 1) return 0;
   return value;

@@ -1,16 +1,12 @@
 import type { Card, DeviceRecord } from '../../types';
 import { orderByPositions } from './order';
 
-export { isSwitchOn, logicalSwitchValue } from '../../../protocol/switchState';
+export { isCardReversed, isSwitchOn, logicalSwitchValue } from '../../../protocol/switchState';
 
 type MaybeCard = Card | null | undefined;
 
 export function isCardDisabled(card: MaybeCard): boolean {
   return card?.meta?.disabled ?? false;
-}
-
-export function isCardReversed(card: MaybeCard): boolean {
-  return card?.meta?.reversed ?? false;
 }
 
 /** Shown on device pages: not disabled, and `show` unless it is false. */
