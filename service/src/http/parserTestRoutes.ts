@@ -1,5 +1,5 @@
 import type { RoutePlugin } from '../context.ts';
-import { testTransform } from '../modbus/transformTest.ts';
+import { testTransform } from '../modbus/transformOnSample.ts';
 import { transformKeyOf } from '../rpc/executor.ts';
 import { requireSession } from './access.ts';
 import { badRequest } from './errors.ts';

@@ -56,14 +56,14 @@ function valuesOf(reply: RpcReply): Record<string, unknown> {
   return Object.fromEntries(Object.entries(reply).filter(([key]) => !REPLY_STATUS_KEYS.has(key)));
 }
 
+/** What a wait for a device's answer ends with when the service shuts down. */
+const CLOSED = Symbol('closed');
+
 /**
  * Executes device commands: Modbus requests through the device's DTU, one exchange per device at
  * a time, and any other method as a JSON request to the device. Decoded values also go to the
  * device's metric, history and feed.
  */
-/** What a wait for a device's answer ends with when the service shuts down. */
-const CLOSED = Symbol('closed');
-
 export class RpcExecutor {
   private readonly slots = new DeviceSlots();
   /** Ends every exchange still waiting for a device. */
