@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pushedValues } from '../../src/devices/feed/feedFrames.ts';
 import { MIN_SYNC_PERIOD_S } from '../../src/devices/records/valueAge.ts';
 import { DEFAULT_GENERIC_PRODUCT_KEY as APP_GENERIC_PRODUCT_KEY } from '../../src/settings.ts';
-import { feedFrame } from '../src/feed/feedFanOut.ts';
 import { DEFAULT_GENERIC_PRODUCT_KEY } from '../src/settings.ts';
 import { MIN_SYNC_DELAY_S } from '../src/sync/autoSync.ts';
 
@@ -16,20 +14,5 @@ describe('settings the application and the service must agree on', () => {
     ['shortest period of automatic reads', MIN_SYNC_PERIOD_S, MIN_SYNC_DELAY_S],
   ] as const)('%s', (_name, app, service) => {
     expect(app).toEqual(service);
-  });
-});
-
-// The feed frame the service writes is the one the application reads, its time included.
-describe('feed frames between the service and the application', () => {
-  it.each([
-    [
-      'with the time the values arrived',
-      1_767_225_600,
-      { uuid: 'u1', values: { t: 21.5 }, at: 1_767_225_600 },
-    ],
-    ['from a sender that gives no time', undefined, { uuid: 'u1', values: { t: 21.5 } }],
-  ] as const)('%s', (_case, at, read) => {
-    const frame = feedFrame('u1', 'telemetry', { t: 21.5, label: 'x' }, at);
-    expect(pushedValues(JSON.parse(frame))).toEqual(read);
   });
 });

@@ -1,21 +1,8 @@
-import type { LiveDevice, LiveHub, LiveTopic } from './liveHub.ts';
+import { feedFrame } from '../../../protocol/feedFrame.ts';
+import type { LiveDevice, LiveHub } from './liveHub.ts';
 
 /** Takes one pushed frame, as the text every subscriber of the device is sent. */
 export type FrameSender = (frame: string) => void;
-
-/**
- * The text of a pushed frame: `{topic: "/devices/<uuid>/<topic>", payload, at}`. `at` is when
- * every value of the payload arrived (Unix seconds); a client that does not know it reads the
- * frame as before.
- */
-export function feedFrame(
-  uuid: string,
-  topic: LiveTopic,
-  payload: Record<string, unknown>,
-  at?: number,
-): string {
-  return JSON.stringify({ topic: `/devices/${uuid}/${topic}`, payload, at });
-}
 
 /**
  * The feed's subscriptions, one hub listener per device however many connections follow it: a
