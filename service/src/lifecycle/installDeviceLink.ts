@@ -10,7 +10,8 @@ import { montyTaskRoutes } from '../http/montyTaskRoutes.ts';
 import { parserTestRoutes } from '../http/parserTestRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
-import { RpcExecutor, transformKeyOf, usualTransformKeyOf } from '../rpc/executor.ts';
+import { RpcExecutor, usualTransformKeyOf } from '../rpc/executor.ts';
+import { transformKeyFor } from '../rpc/transformWriter.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
 import { Scheduler } from '../scheduler/scheduler.ts';
@@ -39,7 +40,7 @@ export interface DeviceLink {
   hub: LiveHub;
   /** Python for one-off runs (loaded on first use). */
   sandbox: PythonSandbox;
-  /** Python for the parser transforms of device commands: a warm worker per caller. */
+  /** Python for the parser transforms of device commands: a warm worker per writer of the code. */
   transforms: SandboxPool;
   /**
    * Python for script tasks: a worker per user, so one user's code never shares an interpreter
@@ -94,9 +95,9 @@ export async function installDeviceLink(
   const sandbox = new PythonSandbox(python);
   const transforms = new SandboxPool(python);
   const broker = await DeviceBroker.create(ctx, hub);
-  const executor = new RpcExecutor(broker, hub, (caller) => {
-    const key = transformKeyOf(caller.userId);
-    return (code, raw) => transforms.runTransform(key, code, raw);
+  const executor = new RpcExecutor(broker, hub, (caller, device) => {
+    const keyOf = transformKeyFor(() => ctx.repos.devices.byId(device.id), caller);
+    return (code, raw) => transforms.runTransform(keyOf(code), code, raw);
   });
   const autoSync = new AutoSync({
     timers: options.timers ?? systemTimers,
