@@ -44,7 +44,7 @@ export interface DeviceLink {
   transforms: SandboxPool;
   /**
    * Python for script tasks: a worker per user, so one user's code never shares an interpreter
-   * with another's (nor waits behind another's run), and a fresh one for every run.
+   * with another's, and a fresh one for every run; users take turns at the workers.
    */
   tasks: SandboxPool;
   broker: DeviceBroker;
@@ -70,8 +70,11 @@ const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [
   deviceSettingsRoutes,
 ];
 
-/** Idle task workers kept warm; more run at once while more users run tasks. */
-const TASK_WORKERS = 2;
+/**
+ * Workers for script runs, one user's run at a time each; scheduled runs take at most all but
+ * one of them, so a run a user asks for finds one while others' tasks run without end.
+ */
+const TASK_WORKERS = 3;
 /** Longest a script-task run may take. */
 export const TASK_TIME_LIMIT_MS = 30_000;
 

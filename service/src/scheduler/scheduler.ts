@@ -86,6 +86,7 @@ export class Scheduler {
       errorText: undefined,
       runner: deps.tasks,
       timeLimitMs: deps.taskTimeLimitMs,
+      scheduled: true,
     });
     this.linkages = new LinkageJobs(this.parts);
     this.monitors = new MonitorJobs(this.parts);
