@@ -60,6 +60,23 @@ const ESCAPES: [string, string][] = [
     'the service folder',
     `import os\n"HOST-VISIBLE" if os.path.exists(${JSON.stringify(process.cwd())}) else 0`,
   ],
+  [
+    "a JavaScript error's stack",
+    'from pyodide.ffi import to_js\ntry:\n    to_js([]).constructor.constructor("x")\nexcept Exception as e:\n    stack = str(e.js_error.stack)\nstack',
+  ],
+  [
+    'a hook on JavaScript stacks',
+    [
+      'from pyodide.ffi import to_js, create_proxy',
+      'def error():',
+      '    try:',
+      '        to_js([]).constructor.constructor("x")',
+      '    except Exception as e:',
+      '        return e.js_error',
+      'error().constructor.prepareStackTrace = create_proxy(lambda e, sites: str([str(s.getFileName()) for s in sites]))',
+      'str(error().stack)',
+    ].join('\n'),
+  ],
   ['node modules', 'import js\njs.require("fs").readFileSync("/etc/hostname")'],
   ['a socket', 'import socket\nsocket.create_connection(("127.0.0.1", 9), 1)'],
   ['urllib', 'import urllib.request\nurllib.request.urlopen("http://127.0.0.1:9/").read()'],

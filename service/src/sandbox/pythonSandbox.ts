@@ -78,8 +78,10 @@ interface WorkerReply {
 /**
  * Python in one worker thread, loaded once and reused: runs one script at a time, each in a fresh
  * scope holding only the names it is given, and after each run the interpreter's builtins and
- * modules are put back as they were. A run past the time limit is interrupted; a run that
- * ignores the interrupt, or that reaches the memory cap, costs the worker, which is replaced.
+ * modules are put back as they were and the timers the run started are ended. The next run goes
+ * once the worker says it is idle. A run past the time limit is interrupted; a run that ignores
+ * the interrupt, that reaches the memory cap, or whose worker stays busy after it, costs the
+ * worker, which is replaced.
  */
 export class PythonSandbox {
   private worker: Worker | undefined;

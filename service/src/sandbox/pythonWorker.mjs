@@ -355,6 +355,14 @@ function lockDown(py) {
     });
   }
   globalThis.Function = blocked;
+  // A JavaScript error's stack names the files of the service on the host; a hook on it would
+  // also see every later error. The runtime sets these too: what it sets is let go.
+  for (const [key, value] of [
+    ['stackTraceLimit', 0],
+    ['prepareStackTrace', undefined],
+  ]) {
+    Object.defineProperty(Error, key, { get: () => value, set: () => {}, configurable: false });
+  }
   for (const key of [
     'eval',
     'process',
