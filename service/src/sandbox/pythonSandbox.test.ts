@@ -282,3 +282,12 @@ describe('the memory cap', () => {
     );
   }, 60000);
 });
+
+describe('closing a sandbox', () => {
+  it('settles a run that still waits for its worker to load', async () => {
+    const sandbox = new PythonSandbox();
+    const run = sandbox.runTransform('raw_value', 1);
+    await sandbox.close();
+    await expect(run).rejects.toThrow('closed');
+  });
+});

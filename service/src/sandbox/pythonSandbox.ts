@@ -244,7 +244,12 @@ export class PythonSandbox {
         reject(new SandboxError(`Python failed to start: ${error.message}`));
         this.lose(worker, error.message);
       });
-      worker.once('exit', () => this.lose(worker, 'Python stopped'));
+      worker.once('exit', () => {
+        // A run still waiting for this worker to load (closed or lost meanwhile) must not wait
+        // for good: terminating a worker raises no error event.
+        reject(new SandboxError('Python stopped'));
+        this.lose(worker, 'Python stopped');
+      });
     });
     return this.ready;
   }
@@ -327,7 +332,7 @@ export class PythonSandbox {
     try {
       await this.start();
     } catch (error) {
-      job.reject(error as Error);
+      job.reject(this.closed ? new SandboxError('sandbox is closed') : (error as Error));
       this.free();
       return;
     }
