@@ -83,7 +83,8 @@ describe('ActionLogPage', () => {
     expect(screen.getByText('参数: 一号')).toBeTruthy();
     expect(screen.getByText('当前仅显示定时器 ID 5 的操作日志')).toBeTruthy();
     expect(screen.getByText('定时器: 早上')).toBeTruthy();
-    expect(screen.getByText(/操作人/).textContent).toBe('操作人:\u00a0U用户9 (mcp)');
+    // The whole line: its label stays whole while a long nick name wraps beside it.
+    expect(screen.getByText(/操作人/).parentElement?.textContent).toBe('操作人:\u00a0U用户9 (mcp)');
   });
 
   it('names the automation when the reply carries it', async () => {

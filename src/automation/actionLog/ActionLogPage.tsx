@@ -23,7 +23,7 @@ function ParamHeader({ uuid, param }: { uuid: string; param: string }) {
   const device = useDeviceRecord(uuid);
   const card = device?.cards?.find((c) => c.param === param);
   return (
-    <div className="text-sm text-gray-700">
+    <div className="text-sm wrap-anywhere text-gray-700">
       <div>设备: {deviceDisplayName(device)}</div>
       <div>参数: {paramDisplayName(card, param)}</div>
     </div>
@@ -56,12 +56,12 @@ export default function ActionLogPage() {
   const sorted = useMemo(() => newestFirst(entries), [entries]);
 
   const header = (
-    <div className="space-y-2">
+    <div className="space-y-2 pt-3">
       {view === 'param' && route.uuid && route.param ? (
         <ParamHeader uuid={route.uuid} param={route.param} />
       ) : null}
       {headerLines.map((line) => (
-        <p key={line} className="text-sm text-gray-600">
+        <p key={line} className="text-sm wrap-anywhere text-gray-600">
           {line}
         </p>
       ))}
@@ -95,7 +95,7 @@ export default function ActionLogPage() {
           icon={<ClockIcon size={48} strokeWidth={1.5} />}
         />
       ) : (
-        <ul className="space-y-2">
+        <ul className="space-y-2 py-4">
           {sorted.map((entry) => (
             <ActionLogEntryRow key={entry.id} entry={entry} allEntries={view === 'all'} />
           ))}
