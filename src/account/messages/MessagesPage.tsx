@@ -69,7 +69,7 @@ export default function MessagesPage() {
   };
 
   const header = (
-    <div className="space-y-3 px-4 pt-4">
+    <div className="space-y-3 pt-4">
       <DeviceFilterSelect
         selectedUuid={device}
         onChange={setDevice}
@@ -77,10 +77,13 @@ export default function MessagesPage() {
         defaultValue="all"
         className="w-full"
       />
+      {/* The tabs are as tall as their touch areas: a tap on the first message's top is the
+          message's, not the tab's above it. */}
       <div role="group" aria-label="消息类型" className="flex gap-4">
         {MESSAGE_TABS.map((tab) => (
           <TextButton
             key={tab.kind}
+            className="h-11"
             color={tab.kind === kind ? 'indigo' : 'gray'}
             onClick={() => {
               setKind(tab.kind);
@@ -99,7 +102,7 @@ export default function MessagesPage() {
       topBar={<BackHeader title="我的消息" />}
       header={header}
       loading={loading}
-      className="px-4 pt-3 pb-6"
+      className="pb-6"
       modals={
         <ConfirmDialog
           isOpen={confirming !== null}

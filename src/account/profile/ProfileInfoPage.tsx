@@ -57,7 +57,7 @@ export default function ProfileInfoPage() {
 
   const avatar = typeof form.avatar_url === 'string' ? form.avatar_url : '';
   return (
-    <PageFrame topBar={<BackHeader title="个人信息" />} className="px-4 py-6">
+    <PageFrame topBar={<BackHeader title="个人信息" />} className="py-6">
       <form onSubmit={submit} className="space-y-5">
         <div className="flex flex-col items-center">
           <div className="relative">

@@ -116,7 +116,7 @@ export default function ScanDevicePage({ camera }: ScanDevicePageProps = {}) {
         />
       }
     >
-      <div className="mx-auto flex max-w-md flex-col gap-5 p-4">
+      <div className="mx-auto flex max-w-md flex-col gap-5 py-4">
         <section className="flex flex-col gap-3" aria-labelledby="scan-heading">
           <h2 id="scan-heading" className="text-base font-semibold text-gray-900">
             扫描二维码
