@@ -205,7 +205,7 @@ describe('MessagesPage', () => {
     expect(screen.queryByRole('navigation', { name: '分页' })).toBeNull();
   });
 
-  it('deleting the only message of the last page leaves it empty with the earlier pages offered', async () => {
+  it('deleting the only message of the last page steps back to the page before it', async () => {
     stored = Array.from({ length: 41 }, (_, i) => message(i + 1, { readed: true }));
     renderPage();
     await waitFor(() => expect(items()).toHaveLength(20));
@@ -217,9 +217,22 @@ describe('MessagesPage', () => {
     await userEvent.click(
       within(await screen.findByRole('dialog')).getByRole('button', { name: '确认删除' }),
     );
-    expect(await screen.findByText('暂无消息')).toBeTruthy();
-    expect(lastQuery()).toBe('?sorts=id+desc&offset=40&size=20');
-    await userEvent.click(screen.getAllByRole('button', { name: '上一页' })[0]!);
+    // Page 3 comes back empty: page 2, now the last, is loaded in its place.
+    await waitFor(() => expect(lastQuery()).toBe('?sorts=id+desc&offset=20&size=20'));
     await waitFor(() => expect(items()).toHaveLength(20));
+    expect(screen.queryByText('暂无消息')).toBeNull();
+    expect(listCalls().map((c) => new URL(c.url).searchParams.get('offset'))).toContain('40');
+  });
+
+  it('a failed load keeps the list and reaches the error reporter', async () => {
+    stored = [message(1)];
+    renderPage();
+    await waitFor(() => expect(items()).toHaveLength(1));
+    fake.setDefault(() => ({ status: 503, json: { err: 'Service Unavailable' } }));
+    await userEvent.click(screen.getByRole('button', { name: '定时器' }));
+    await waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('error report', expect.anything()),
+    );
+    expect(screen.getByText('消息1')).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Pagination } from '../../automation';
+import { pageAfterLoad, Pagination } from '../../automation';
 import { DeviceFilterSelect, deviceDisplayName } from '../../devices';
+import { reportUncaught } from '../../shell/api';
 import { ConfirmDialog, EmptyState, TextButton } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { InboxIcon } from '../../shell/icons';
@@ -30,8 +31,12 @@ export default function MessagesPage() {
         if (superseded) return;
         setMessages(reply.messages);
         setCount(reply.count);
+        // A page left past the end (its last message deleted) gives way to the last one left.
+        const shown = pageAfterLoad(page, MESSAGE_PAGE_SIZE, reply.messages.length, reply.count);
+        if (shown !== page) setPage(shown);
       })
-      .catch((error: unknown) => console.error('listMessages error:', error))
+      // The list stays as it was; the failure goes to the error reporter, as uncaught ones do.
+      .catch((error: unknown) => reportUncaught(null, error))
       .finally(() => {
         if (!superseded) setSettledKey(loadKey);
       });

@@ -111,6 +111,29 @@ describe('ActionLogPage', () => {
     await waitFor(() => expect(listUrls()).toHaveLength(4));
   });
 
+  it('steps back to the last page of failures when the filter leaves page 3 past the end', async () => {
+    const user = userEvent.setup();
+    // 45 entries, 7 of them failures: page 3 of the failures is past the end.
+    fake.setDefault((call) =>
+      call.url.includes('is_error=true')
+        ? call.url.includes('offset=0&')
+          ? { json: { action_logs: [entries[1]], count: 7 } }
+          : { json: { action_logs: [], count: 7 } }
+        : { json: { action_logs: entries, count: 45 } },
+    );
+    open();
+    await screen.findAllByRole('listitem');
+    await user.click(screen.getByRole('button', { name: '3' }));
+    await waitFor(() => expect(listUrls()).toHaveLength(2));
+    await user.click(screen.getByRole('button', { name: '只显示错误' }));
+    await waitFor(() => expect(listUrls()).toHaveLength(4));
+    expect(listUrls().slice(2)).toEqual([
+      '?offset=40&size=20&is_error=true',
+      '?offset=0&size=20&is_error=true',
+    ]);
+    expect(await screen.findByText('失败: 超时')).toBeTruthy();
+  });
+
   it('fetches nothing with a uuid but no param', async () => {
     open('?uuid=dev-1');
     expect(await screen.findByText('该参数还没有操作记录。')).toBeTruthy();
