@@ -123,6 +123,17 @@ describe('MessagesPage', () => {
     );
   });
 
+  it('the device filter offers a device without cards, whose messages fill the list', async () => {
+    const fresh: DeviceRecord = { uuid: 'u-new', id: 4, meta: { name: '新设备' }, cards: [] };
+    deviceStore.setState({ devices: [plug, fresh] });
+    stored = [message(1, { type: 'connected', device: fresh })];
+    renderPage();
+    await waitFor(() => expect(items()).toHaveLength(1));
+    await userEvent.click(screen.getByRole('combobox'));
+    await userEvent.click(screen.getByRole('option', { name: '新设备' }));
+    await waitFor(() => expect(lastQuery()).toContain('uuid=u-new'));
+  });
+
   it('shows the newest load when an older one answers after it', async () => {
     stored = [message(1, { type: 'timer' }), message(2, { type: 'linkage' })];
     let releaseFirst: (reply: FakeReply) => void = () => {};

@@ -75,7 +75,9 @@ export default function MessagesPage() {
 
   const header = (
     <div className="space-y-3 pt-4">
+      {/* Every device has messages (online, offline), whether it has cards yet or not. */}
       <DeviceFilterSelect
+        anyCards
         selectedUuid={device}
         onChange={setDevice}
         defaultLabel="全部设备"

@@ -9,6 +9,7 @@ import { CameraPreview } from './CameraPreview';
 import type { CameraAccess } from './camera';
 import { canBind } from './canBind';
 import { DeviceInfoDialog, type DeviceInfo } from './DeviceInfoDialog';
+import { lookupFailureText } from './lookupFailure';
 import { runNativeScan } from './nativeScan';
 
 /** How long the success toast shows before the device page replaces this one. */
@@ -46,7 +47,12 @@ export default function ScanDevicePage({ camera }: ScanDevicePageProps = {}) {
         setInfo({ ...reply, code, canBind: canBind(reply, userIdRef.current) });
         setDialogOpen(true);
       },
-      { onError: failureToast('scan device error:', '扫描设备失败，请稍后重试') },
+      {
+        onError: (error) => {
+          console.error('scan device error:', error);
+          errorToast(lookupFailureText(error));
+        },
+      },
     );
   const lookupRef = useRef(lookup);
   useEffect(() => {
