@@ -182,6 +182,21 @@ describe('the editor', () => {
     expect(optionTexts()).toEqual(['请选择源参数', '水位', '原始值']);
   });
 
+  it('asks for the whole device list as the editor opens, when the store holds only one device', async () => {
+    // A settings page opened straight after sign-in fetched its own device alone.
+    const { fetchDevices } = deviceStore.getState();
+    const wholeList = vi.fn(async () => deviceStore.setState({ devices: [sensor, relay, plug] }));
+    deviceStore.setState({ devices: [plug], fetchDevices: wholeList });
+    try {
+      await openNew();
+      await waitFor(() => expect(wholeList).toHaveBeenCalledTimes(1));
+      fireEvent.click(field('源设备'));
+      expect(optionTexts()).toEqual(['请选择源设备', '传感器']);
+    } finally {
+      deviceStore.setState({ fetchDevices });
+    }
+  });
+
   it('creates a monitor with a range per parameter; a group whose device changed sends none of its old ranges', async () => {
     await openNew();
     fireEvent.change(field('监控名称'), { target: { value: '水位控制' } });
