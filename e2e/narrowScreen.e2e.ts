@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { signIn } from './helpers';
+import { DEMO_ACCOUNT, signIn } from './helpers';
 import { deviceToken, newOwnDevice, registerAccount } from './serviceApi';
 
 // Names as long as the service lets them be, on a phone's width: whatever a user named a
@@ -170,5 +170,44 @@ test.describe('long names at 375 px', () => {
       const box = await dialog.getByRole('button', { name: button, exact: true }).boundingBox();
       expect(box && box.x + box.width <= 375, button).toBe(true);
     }
+  });
+
+  test("the clone dialog's device list and a bit field's position have room", async ({ page }) => {
+    await signIn(page, DEMO_ACCOUNT);
+    await page.getByRole('heading', { name: '温湿度传感器', exact: true }).click();
+    await page.getByRole('button', { name: '设置' }).click();
+    await expect(page.getByRole('heading', { name: '参数设置' })).toBeVisible();
+
+    // Every demo device of the opened list shows in the dialog at once, none cut off.
+    await page.getByRole('button', { name: '克隆', exact: true }).first().click();
+    const clone = page.getByRole('dialog', { name: '克隆设备' });
+    await clone.getByRole('combobox').click();
+    const options = clone.getByRole('option');
+    await expect(options).toHaveCount(5);
+    // The dialog's scrolling body, which holds the select.
+    const body = await clone.locator('div.overflow-y-auto').first().boundingBox();
+    for (const option of await options.all()) {
+      const box = await option.boundingBox();
+      const inside = box && body && box.y >= body.y && box.y + box.height <= body.y + body.height;
+      expect(inside, await option.innerText()).toBe(true);
+    }
+    await clone.getByRole('button', { name: '取消' }).click();
+
+    // A bit field of a bin16 parser: a typed 12 fits its position field.
+    await page.getByRole('button', { name: '设置', exact: true }).first().click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Modbus 生成器' }).click();
+    const builder = page.getByRole('dialog', { name: 'Modbus 指令生成器' });
+    await builder.getByLabel('数据编码').nth(1).click();
+    await builder.getByRole('option', { name: 'bin16' }).click();
+    const bits = builder.getByRole('region', { name: '二进制位解析' });
+    await bits.getByRole('button', { name: '添加' }).click();
+    const position = bits.getByLabel('位置');
+    await position.fill('12');
+    await expect(position).toHaveValue('12');
+    const fits = await position.evaluate(
+      (el: HTMLInputElement) => el.scrollWidth <= el.clientWidth,
+    );
+    const box = await position.boundingBox();
+    expect(fits && (box?.width ?? 0) >= 56, `position field ${box?.width} px wide`).toBe(true);
   });
 });
