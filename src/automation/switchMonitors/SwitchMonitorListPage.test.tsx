@@ -185,7 +185,9 @@ describe('the editor', () => {
   it('asks for the whole device list as the editor opens, when the store holds only one device', async () => {
     // A settings page opened straight after sign-in fetched its own device alone.
     const { fetchDevices } = deviceStore.getState();
-    const wholeList = vi.fn(async () => deviceStore.setState({ devices: [sensor, relay, plug] }));
+    const wholeList = vi.fn(async () => {
+      deviceStore.setState({ devices: [sensor, relay, plug] });
+    });
     deviceStore.setState({ devices: [plug], fetchDevices: wholeList });
     try {
       await openNew();
