@@ -2,6 +2,7 @@
 // themselves are loaded by the route table. Inside this folder, modules import the
 // sub-folders directly, never this file.
 export { Pagination, type PaginationProps } from './controls/Pagination';
+export { pageAfterLoad } from './controls/paginationWindow';
 export { RefreshButton, type RefreshButtonProps } from './controls/RefreshButton';
 export { entryRange, pageCount, pageWindow } from './controls/paginationWindow';
 export { scrollWindowToTop } from './controls/scrollTop';

@@ -10,7 +10,8 @@ import { montyTaskRoutes } from '../http/montyTaskRoutes.ts';
 import { parserTestRoutes } from '../http/parserTestRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
-import { RpcExecutor, transformKeyOf, usualTransformKeyOf } from '../rpc/executor.ts';
+import { RpcExecutor, usualTransformKeyOf } from '../rpc/executor.ts';
+import { transformKeyFor } from '../rpc/transformWriter.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
 import { Scheduler } from '../scheduler/scheduler.ts';
@@ -39,11 +40,11 @@ export interface DeviceLink {
   hub: LiveHub;
   /** Python for one-off runs (loaded on first use). */
   sandbox: PythonSandbox;
-  /** Python for the parser transforms of device commands: a warm worker per caller. */
+  /** Python for the parser transforms of device commands: a warm worker per writer of the code. */
   transforms: SandboxPool;
   /**
    * Python for script tasks: a worker per user, so one user's code never shares an interpreter
-   * with another's (nor waits behind another's run), and a fresh one for every run.
+   * with another's, and a fresh one for every run; users take turns at the workers.
    */
   tasks: SandboxPool;
   broker: DeviceBroker;
@@ -69,8 +70,11 @@ const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [
   deviceSettingsRoutes,
 ];
 
-/** Idle task workers kept warm; more run at once while more users run tasks. */
-const TASK_WORKERS = 2;
+/**
+ * Workers for script runs, one user's run at a time each; scheduled runs take at most all but
+ * one of them, so a run a user asks for finds one while others' tasks run without end.
+ */
+const TASK_WORKERS = 3;
 /** Longest a script-task run may take. */
 export const TASK_TIME_LIMIT_MS = 30_000;
 
@@ -94,9 +98,9 @@ export async function installDeviceLink(
   const sandbox = new PythonSandbox(python);
   const transforms = new SandboxPool(python);
   const broker = await DeviceBroker.create(ctx, hub);
-  const executor = new RpcExecutor(broker, hub, (caller) => {
-    const key = transformKeyOf(caller.userId);
-    return (code, raw) => transforms.runTransform(key, code, raw);
+  const executor = new RpcExecutor(broker, hub, (caller, device) => {
+    const keyOf = transformKeyFor(() => ctx.repos.devices.byId(device.id), caller);
+    return (code, raw) => transforms.runTransform(keyOf(code), code, raw);
   });
   const autoSync = new AutoSync({
     timers: options.timers ?? systemTimers,

@@ -15,11 +15,7 @@ export type RpcReply = Record<string, unknown>;
 export const OFFLINE = 'Device is offline';
 export const TIMEOUT = 'request timeout';
 
-/**
- * The Python worker that runs the transforms of a request: the caller's own. Transforms come in
- * the caller's command, so code of one user never runs beside another user's code or values,
- * whoever owns the device.
- */
+/** The Python worker of a user: it runs the transforms that user wrote (`transformWriter.ts`). */
 export function transformKeyOf(userId: number): string {
   return `user_${userId}`;
 }
@@ -73,8 +69,8 @@ export class RpcExecutor {
   constructor(
     private readonly broker: DeviceBroker,
     private readonly hub: LiveHub,
-    /** Runs the transforms of one caller's commands. */
-    private readonly transforms: (caller: RpcCaller) => TransformRunner,
+    /** Runs the transforms of one caller's command to the device. */
+    private readonly transforms: (caller: RpcCaller, device: LiveDevice) => TransformRunner,
   ) {}
 
   /**
@@ -142,7 +138,7 @@ export class RpcExecutor {
         command.parsers,
         check.data,
         check.form,
-        this.transforms(caller),
+        this.transforms(caller, device),
       );
       const reply: RpcReply = { ...parsed.values, modbus, verified: check.verified };
       if (parsed.errors.length > 0) reply.err = parsed.errors.join('; ');

@@ -87,6 +87,7 @@ export class Scheduler {
       errorText: undefined,
       runner: deps.tasks,
       timeLimitMs: deps.taskTimeLimitMs,
+      scheduled: true,
     });
     this.linkages = new LinkageJobs(this.parts);
     this.monitors = new MonitorJobs(this.parts);

@@ -106,7 +106,7 @@ export default function ApiKeyPage() {
   return (
     <PageFrame
       topBar={<BackHeader title="API 密钥" />}
-      className="space-y-6 px-4 py-6"
+      className="space-y-6 py-6"
       modals={
         <ConfirmDialog
           isOpen={revoking !== null}

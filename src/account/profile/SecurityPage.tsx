@@ -31,7 +31,7 @@ export default function SecurityPage() {
   }
 
   return (
-    <PageFrame topBar={<BackHeader title="安全设置" />} className="px-4 py-6">
+    <PageFrame topBar={<BackHeader title="安全设置" />} className="py-6">
       <form onSubmit={submit} className="space-y-4">
         <TextField
           label="当前密码"

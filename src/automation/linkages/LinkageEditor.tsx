@@ -7,7 +7,6 @@ import {
   SearchableSelect,
   TextField,
 } from '../../shell/controls';
-import { useDeviceStore } from '../../shell/stores';
 import { DurationPicker } from '../shared/DurationPicker';
 import { MaxErrField } from '../shared/MaxErrField';
 import { runOrSay, saveChecked } from '../shared/recordActions';
@@ -35,6 +34,7 @@ import {
 import { saveLinkage } from './linkageRequests';
 import { linkageStore } from './linkageStore';
 import type { LinkageRecord } from './linkageTypes';
+import { useUserDevices } from '../shared/useUserDevices';
 
 export interface LinkageEditorProps {
   /** The linkage edited; null for a new one. */
@@ -52,7 +52,7 @@ export function LinkageEditor({ linkage, onClose, onSaved }: LinkageEditorProps)
   const [form, setForm] = useState<LinkageForm>(() =>
     linkage ? linkageFormOf(linkage) : newLinkageForm(),
   );
-  const devices = useDeviceStore((s) => s.devices);
+  const devices = useUserDevices();
   const editing = linkage !== null;
   const change = (changes: Partial<LinkageForm>) => setForm((f) => ({ ...f, ...changes }));
 

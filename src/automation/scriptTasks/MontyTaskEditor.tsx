@@ -11,7 +11,7 @@ import {
   type SelectOption,
 } from '../../shell/controls';
 import { INPUT_CLASS, LABEL_CLASS } from '../../shell/controls/fieldStyles';
-import { failureToast, toastStore, useAuthStore, useDeviceStore } from '../../shell/stores';
+import { failureToast, toastStore, useAuthStore } from '../../shell/stores';
 import { DateTimeField } from '../shared/DateTimeField';
 import { MaxErrField } from '../shared/MaxErrField';
 import { PreciseSecondsBox } from '../shared/PreciseSecondsBox';
@@ -32,6 +32,7 @@ import {
 } from './taskEditorFields';
 import { runTaskTest } from './taskTestRun';
 import { ONCE_TEXT } from './taskTexts';
+import { useUserDevices } from '../shared/useUserDevices';
 
 export interface MontyTaskEditorProps {
   isOpen: boolean;
@@ -62,7 +63,7 @@ export function MontyTaskEditor({
   onClose,
   onSaved,
 }: MontyTaskEditorProps) {
-  const devices = useDeviceStore((s) => s.devices);
+  const devices = useUserDevices();
   const user = useAuthStore((s) => s.user);
   const [fields, setFields] = useState<TaskEditorFields>(() => newTaskFields(now(), routeUuid));
   const [outcome, setOutcome] = useState<TaskRunOutcome | undefined>();

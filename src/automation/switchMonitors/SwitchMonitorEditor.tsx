@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { CheckBox, EditDialog, TextField } from '../../shell/controls';
-import { useDeviceStore } from '../../shell/stores';
 import { runOrSay, saveChecked } from '../shared/recordActions';
 import { SourcePicker } from '../shared/SourcePicker';
 import { TargetGroupEditor } from '../shared/TargetGroupEditor';
@@ -13,6 +12,7 @@ import {
 import { saveSwitchMonitor } from './switchMonitorRequests';
 import { switchMonitorStore } from './switchMonitorStore';
 import type { SwitchMonitorRecord } from './switchMonitorTypes';
+import { useUserDevices } from '../shared/useUserDevices';
 
 export interface SwitchMonitorEditorProps {
   /** The monitor edited; null for a new one. */
@@ -27,7 +27,7 @@ export function SwitchMonitorEditor({ monitor, onClose, onSaved }: SwitchMonitor
   const [form, setForm] = useState<SwitchMonitorForm>(() =>
     monitor ? switchMonitorFormOf(monitor) : newSwitchMonitorForm(),
   );
-  const devices = useDeviceStore((s) => s.devices);
+  const devices = useUserDevices();
   const editing = monitor !== null;
   const change = (changes: Partial<SwitchMonitorForm>) => setForm((f) => ({ ...f, ...changes }));
 

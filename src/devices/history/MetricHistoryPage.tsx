@@ -62,7 +62,7 @@ export default function MetricHistoryPage() {
   const listLoading = loading && !showChart;
 
   const header = (
-    <div className="flex flex-wrap items-center gap-x-4 gap-y-2 px-4 pt-4 pb-2 text-sm text-gray-700">
+    <div className="flex flex-wrap items-center gap-x-4 gap-y-2 pt-4 pb-2 text-sm text-gray-700">
       <span>设备: {deviceDisplayName(device)}</span>
       <span>参数: {paramName}</span>
       {numeric ? (
@@ -87,7 +87,7 @@ export default function MetricHistoryPage() {
       topBar={<BackHeader title="历史数据" right={<RefreshButton onRefresh={load} />} />}
       header={header}
       loading={listLoading}
-      className="px-4 pb-6"
+      className="pb-6"
     >
       {showChart ? (
         <section aria-label="曲线图" className="mb-4">

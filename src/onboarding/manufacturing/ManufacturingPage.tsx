@@ -28,7 +28,7 @@ export default function ManufacturingPage() {
   return (
     <PageFrame topBar={<BackHeader title="生产设备" />}>
       <form
-        className="mx-auto flex max-w-md flex-col gap-4 p-4"
+        className="mx-auto flex max-w-md flex-col gap-4 py-4"
         onSubmit={(e) => e.preventDefault()}
       >
         <SearchableSelect

@@ -45,7 +45,7 @@ export function InlineEdit({
 
   if (!editing) {
     return (
-      <span className={`inline-flex min-w-0 items-center gap-1.5 ${className}`}>
+      <span className={`inline-flex max-w-full min-w-0 items-center gap-1.5 ${className}`}>
         <button
           type="button"
           onClick={() => setEditing(true)}
@@ -63,7 +63,7 @@ export function InlineEdit({
   }
 
   return (
-    <span className={`inline-flex min-w-0 items-center gap-1.5 ${className}`}>
+    <span className={`inline-flex max-w-full min-w-0 items-center gap-1.5 ${className}`}>
       <input
         ref={inputRef}
         value={draft}
