@@ -7,6 +7,7 @@ import { toHexString } from '../modbus/crc.ts';
 import { buildRequest, type ModbusCommand } from '../modbus/frames.ts';
 import { ReplyJoiner } from '../modbus/replyJoiner.ts';
 import { applyParsers, type TransformRunner } from '../modbus/parsers.ts';
+import { userWorkerKey } from '../sandbox/workerKey.ts';
 import { usersWithRole } from '../security/roles.ts';
 import { DeviceSlots } from './deviceSlots.ts';
 
@@ -14,11 +15,6 @@ export type RpcReply = Record<string, unknown>;
 
 export const OFFLINE = 'Device is offline';
 export const TIMEOUT = 'request timeout';
-
-/** The Python worker of a user: it runs the transforms that user wrote (`transformWriter.ts`). */
-export function transformKeyOf(userId: number): string {
-  return `user_${userId}`;
-}
 
 /** Who asks for a command: the user whose request it is. */
 export interface RpcCaller {
@@ -45,7 +41,7 @@ export function usualCallerOf(index: readonly string[]): RpcCaller | undefined {
 /** Whose worker a device's reads usually need. */
 export function usualTransformKeyOf(index: readonly string[]): string | undefined {
   const caller = usualCallerOf(index);
-  return caller && transformKeyOf(caller.userId);
+  return caller && userWorkerKey(caller.userId);
 }
 
 function valuesOf(reply: RpcReply): Record<string, unknown> {
