@@ -172,3 +172,78 @@ describe('history access', () => {
     expect((await get(maker)).statusCode).toBe(404);
   });
 });
+
+describe('a long range for the chart', () => {
+  const DAYS_30 = 30 * 86400;
+  const COUNT = 200_000;
+  let deviceUuid: string;
+  let end: number;
+  const [minAt, maxAt] = [73_123, 150_001];
+
+  beforeAll(() => {
+    const device = addTestDevice(t, {
+      index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
+    });
+    deviceUuid = device.uuid;
+    const start = Date.UTC(2025, 11, 1) / 1000;
+    end = start + DAYS_30;
+    // A value every 13 s or so for 30 days: a slow wave, one low and one high spike.
+    for (let i = 0; i < COUNT; i++) {
+      const value = i === minAt ? -50 : i === maxAt ? 150 : 50 + 20 * Math.sin(i / 3000);
+      const at = start + Math.floor((i * DAYS_30) / (COUNT - 1));
+      t.ctx.repos.history.append(device.id, { level: Number(value.toFixed(2)) }, at);
+    }
+    t.ctx.repos.history.flush();
+  });
+
+  const get = (query: string) =>
+    t.inject({
+      url: `/api/devices/${deviceUuid}/metric/level/?${query}`,
+      headers: bearer(ownerToken),
+    });
+
+  it('draws 30 days of 200 000 values whole: both ends and both extremes, stored points', async () => {
+    const res = await get(`started_at=${end - DAYS_30}&ended_at=${end}&size=10000&sort=asc`);
+    const { data, total } = res.json() as {
+      data: { id: number; value: number; created_at: number }[];
+      total: number;
+    };
+    expect(total).toBe(COUNT);
+    expect(data.length).toBeLessThanOrEqual(10_000);
+    expect(data.length).toBeGreaterThan(5000);
+    expect(data[0]!.created_at).toBeLessThan(end - DAYS_30 + 3600);
+    expect(data[data.length - 1]!.created_at).toBeGreaterThan(end - 3600);
+    const times = data.map((p) => p.created_at);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(Math.min(...data.map((p) => p.value))).toBe(-50);
+    expect(Math.max(...data.map((p) => p.value))).toBe(150);
+    // Each point is one that is stored, with its own id, value and time.
+    const stored = t.ctx.db
+      .prepare<[string], { id: number; value_json: string; created_at: number }>(
+        `SELECT id, value_json, created_at FROM metric_values
+         WHERE id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(JSON.stringify(data.map((p) => p.id)));
+    const byId = new Map(stored.map((r) => [r.id, r]));
+    for (const p of data) {
+      const row = byId.get(p.id);
+      expect(row && [JSON.parse(row.value_json), row.created_at]).toEqual([p.value, p.created_at]);
+    }
+  });
+
+  it('answers newest first when asked so, and the list pages one value after another', async () => {
+    const chart = (await get(`started_at=${end - DAYS_30}&ended_at=${end}&size=10000`)).json();
+    expect(chart.data[0].created_at).toBe(end);
+    expect(chart.total).toBe(COUNT);
+    const page = (await get('from=20&size=20&sort=desc')).json();
+    expect(page.total).toBe(COUNT);
+    expect(page.data).toHaveLength(20);
+    const newest = t.ctx.repos.history.list(t.ctx.repos.devices.byUuid(deviceUuid)!.id, 'level', {
+      limit: 40,
+    }).points;
+    expect(page.data).toEqual(newest.slice(20));
+    // A range paged with an offset lists its values one by one too.
+    const paged = (await get(`started_at=${end - 3600}&ended_at=${end}&from=0&size=5`)).json();
+    expect(paged.data).toEqual(newest.slice(0, 5));
+  });
+});

@@ -23,13 +23,19 @@ export const historyRoutes: RoutePlugin = (app, ctx) => {
     const query = fieldsOf(req.query);
     const sort = optionalText(query, 'sort', { max: 4 }) ?? 'desc';
     if (sort !== 'asc' && sort !== 'desc') throw badRequest('Invalid field: sort');
-    const { points, total } = history.list(device.id, req.params.param, {
-      offset: optionalInteger(query, 'from', { min: 0, max: 10_000_000 }) ?? 0,
+    const offset = optionalInteger(query, 'from', { min: 0, max: 10_000_000 });
+    const range = {
       limit: optionalInteger(query, 'size', { min: 1, max: 10_000 }) ?? 20,
       from: optionalInteger(query, 'started_at', TIME),
       to: optionalInteger(query, 'ended_at', TIME),
       ascending: sort === 'asc',
-    });
+    };
+    // A time range asked for whole (a chart) that holds more values than asked for comes
+    // thinned to its shape; pages (an offset, or no range) list the values one by one.
+    const whole = offset === undefined && (range.from !== undefined || range.to !== undefined);
+    const { points, total } = whole
+      ? history.shape(device.id, req.params.param, range)
+      : history.list(device.id, req.params.param, { ...range, offset: offset ?? 0 });
     return { data: points, total };
   });
 

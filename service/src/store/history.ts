@@ -1,3 +1,4 @@
+import { shapeBuckets } from '../history/shapeBuckets.ts';
 import type { Db } from './db.ts';
 import { writeBehind, type WriteBehindOptions } from './writeBehind.ts';
 
@@ -20,6 +21,33 @@ export interface HistoryQuery {
 
 /** Longest key kept; longer keys are not parameter identifiers. */
 const MAX_PARAM_LENGTH = 128;
+
+/** The WHERE clause of one parameter's values in a time range, with its arguments. */
+function rangeWhere(deviceId: number, param: string, query: Pick<HistoryQuery, 'from' | 'to'>) {
+  const where = ['device_id = ?', 'param = ?'];
+  const args: (string | number)[] = [deviceId, param];
+  if (query.from !== undefined) {
+    where.push('created_at >= ?');
+    args.push(query.from);
+  }
+  if (query.to !== undefined) {
+    where.push('created_at <= ?');
+    args.push(query.to);
+  }
+  return { clause: where.join(' AND '), args };
+}
+
+interface RawPoint {
+  id: number;
+  value_json: string;
+  created_at: number;
+}
+
+const pointOf = (r: RawPoint): MetricPoint => ({
+  id: r.id,
+  value: JSON.parse(r.value_json) as unknown,
+  created_at: r.created_at,
+});
 
 /** A value waiting to be stored: device, parameter, JSON text, time. */
 type PendingValue = [deviceId: number, param: string, valueJson: string, at: number];
@@ -54,6 +82,23 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
     options,
   );
 
+  /** The stored values of one parameter, newest first, with the number of all that match. */
+  function list(deviceId: number, param: string, query: HistoryQuery = {}) {
+    pending.now();
+    const { clause, args } = rangeWhere(deviceId, param, query);
+    const order = query.ascending ? 'ASC' : 'DESC';
+    const total = db
+      .prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM metric_values WHERE ${clause}`)
+      .get(...args)!.n;
+    const rows = db
+      .prepare<unknown[], RawPoint>(
+        `SELECT id, value_json, created_at FROM metric_values WHERE ${clause}
+         ORDER BY created_at ${order}, id ${order} LIMIT ? OFFSET ?`,
+      )
+      .all(...args, query.limit ?? 20, query.offset ?? 0);
+    return { points: rows.map(pointOf), total };
+  }
+
   return {
     /** Stores every value of one report under its parameter, all at the same time. */
     append(deviceId: number, values: Record<string, unknown>, at: number): void {
@@ -84,38 +129,38 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
       // Only stored values have an id to name, so what is still gathered is not concerned.
       return removeStmt.run(id, deviceId, param).changes > 0;
     },
-    /** The stored values of one parameter, newest first, with the number of all that match. */
-    list(deviceId: number, param: string, query: HistoryQuery = {}) {
+    list,
+    /**
+     * A time range for a chart: every stored value when there are at most `limit` of them, else
+     * at most `limit` stored values that keep the range's shape (the first, smallest, largest
+     * and last of each slice of time). `total` counts every stored value of the range.
+     */
+    shape(deviceId: number, param: string, query: Omit<HistoryQuery, 'offset'>) {
+      const limit = query.limit ?? 20;
+      // Fewer than four places cannot hold a slice's first, extremes and last.
+      if (limit < 4) return list(deviceId, param, query);
       pending.now();
-      const where = ['device_id = ?', 'param = ?'];
-      const args: (string | number)[] = [deviceId, param];
-      if (query.from !== undefined) {
-        where.push('created_at >= ?');
-        args.push(query.from);
-      }
-      if (query.to !== undefined) {
-        where.push('created_at <= ?');
-        args.push(query.to);
-      }
-      const clause = where.join(' AND ');
-      const order = query.ascending ? 'ASC' : 'DESC';
-      const total = db
-        .prepare<unknown[], { n: number }>(
-          `SELECT COUNT(*) AS n FROM metric_values WHERE ${clause}`,
+      const { clause, args } = rangeWhere(deviceId, param, query);
+      const stats = db
+        .prepare<unknown[], { n: number; first: number | null; last: number | null }>(
+          `SELECT COUNT(*) AS n, MIN(created_at) AS first, MAX(created_at) AS last
+           FROM metric_values WHERE ${clause}`,
         )
-        .get(...args)!.n;
+        .get(...args)!;
+      if (stats.n <= limit || stats.first === null || stats.last === null) {
+        return list(deviceId, param, query);
+      }
+      const picker = shapeBuckets({ first: stats.first, last: stats.last }, limit);
       const rows = db
-        .prepare<unknown[], { id: number; value_json: string; created_at: number }>(
+        .prepare<unknown[], RawPoint>(
           `SELECT id, value_json, created_at FROM metric_values WHERE ${clause}
-           ORDER BY created_at ${order}, id ${order} LIMIT ? OFFSET ?`,
+           ORDER BY created_at ASC, id ASC`,
         )
-        .all(...args, query.limit ?? 20, query.offset ?? 0);
-      const points: MetricPoint[] = rows.map((r) => ({
-        id: r.id,
-        value: JSON.parse(r.value_json) as unknown,
-        created_at: r.created_at,
-      }));
-      return { points, total };
+        .iterate(...args);
+      for (const row of rows) picker.add(pointOf(row));
+      const points = picker.points();
+      if (!query.ascending) points.reverse();
+      return { points, total: stats.n };
     },
   };
 }
