@@ -27,8 +27,9 @@ import { profileRoutes } from './http/profileRoutes.ts';
 import { tokenRoutes } from './http/tokenRoutes.ts';
 import { installDeviceLink } from './lifecycle/installDeviceLink.ts';
 import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
+import { RetentionSweep } from './retention/retentionSweep.ts';
 import { readSettings, type ServiceSettings } from './settings.ts';
-import type { TimerSource } from './timerSource.ts';
+import { systemTimers, type TimerSource } from './timerSource.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import { createRepositories, flushPendingWrites } from './store/repositories.ts';
 
@@ -36,6 +37,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The shared context, for code that runs beside the HTTP routes (broker, simulator). */
     services: ServiceContext;
+    /** Removes data older than the settings keep; `start()` once the service is up. */
+    retention: RetentionSweep;
   }
 }
 
@@ -129,10 +132,19 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     },
   });
   app.decorate('services', ctx);
+  const retention = new RetentionSweep({
+    repos: ctx.repos,
+    settings: ctx.settings,
+    now: ctx.now,
+    timers: deps.timers ?? systemTimers,
+    log: ctx.log,
+  });
+  app.decorate('retention', retention);
   // Values held back for the next batch are written before the database may close (after the
   // device link has stopped, so nothing arrives behind them). A database made here belongs to
   // this service; one passed in belongs to the caller.
   app.addHook('onClose', async () => {
+    retention.stop();
     flushPendingWrites(ctx.repos);
     if (!deps.db) ctx.db.close();
   });

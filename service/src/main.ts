@@ -23,6 +23,7 @@ console.log(
   `MQTT broker: mqtt://localhost:${app.live.mqttPort}${settings.simulator ? ' (simulated devices on)' : ''}`,
 );
 for (const line of demoLines) console.log(line);
+app.retention.start();
 
 // Stop cleanly so the database's write-ahead log is folded back in. Ctrl-C under `npm start`
 // delivers the signal twice (the terminal's and the one npm forwards): a repeat must not

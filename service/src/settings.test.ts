@@ -18,6 +18,10 @@ describe('readSettings', () => {
       pythonMemoryBytes: 256 * 1024 * 1024,
       faultRate: 0,
       faultDelayMs: 0,
+      historyDays: 90,
+      actionLogDays: 90,
+      messageDays: 90,
+      messagesPerUser: 1000,
     });
   });
 
@@ -47,6 +51,10 @@ describe('readSettings', () => {
       { FAULT_RATE: '0.3', FAULT_DELAY_MS: '200' },
       { faultRate: 0.3, faultDelayMs: 200 },
     ],
+    [
+      { HISTORY_DAYS: '0', ACTION_LOG_DAYS: '30', MESSAGE_DAYS: '7', MESSAGES_PER_USER: '0' },
+      { historyDays: 0, actionLogDays: 30, messageDays: 7, messagesPerUser: 0 },
+    ],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -71,6 +79,10 @@ describe('readSettings', () => {
     ['FAULT_RATE', 'some'],
     ['FAULT_DELAY_MS', '-5'],
     ['FAULT_DELAY_MS', '60001'],
+    ['HISTORY_DAYS', '-1'],
+    ['ACTION_LOG_DAYS', '1.5'],
+    ['MESSAGE_DAYS', 'forever'],
+    ['MESSAGES_PER_USER', '1000001'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -19,6 +19,14 @@ export interface ServiceSettings {
   faultRate: number;
   /** Longest delay of such a request (ms). */
   faultDelayMs: number;
+  /** Days value history is kept; 0 keeps it forever. */
+  historyDays: number;
+  /** Days action-log entries are kept; 0 keeps them forever. */
+  actionLogDays: number;
+  /** Days messages are kept; 0 keeps them forever. */
+  messageDays: number;
+  /** Most messages kept per user, the oldest going first; 0 is no limit. */
+  messagesPerUser: number;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -78,6 +86,16 @@ function msSetting(value: string | undefined, name: string): number {
   return n;
 }
 
+/** A whole number from 0 to `max`; 0 means "no limit" wherever these are used. */
+function countSetting(value: string | undefined, fallback: number, name: string, max: number) {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > max) {
+    throw new Error(`${name} must be a whole number from 0 to ${max}, got "${value}"`);
+  }
+  return n;
+}
+
 function flagSetting(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'off', 'false', 'no'].includes(value.trim().toLowerCase());
@@ -103,5 +121,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       sizeSetting(env.PYTHON_MEMORY_MB, 256, 'PYTHON_MEMORY_MB', { min: 64, max: 4095 }) * 1024,
     faultRate: shareSetting(env.FAULT_RATE, 'FAULT_RATE'),
     faultDelayMs: msSetting(env.FAULT_DELAY_MS, 'FAULT_DELAY_MS'),
+    historyDays: countSetting(env.HISTORY_DAYS, 90, 'HISTORY_DAYS', 36_500),
+    actionLogDays: countSetting(env.ACTION_LOG_DAYS, 90, 'ACTION_LOG_DAYS', 36_500),
+    messageDays: countSetting(env.MESSAGE_DAYS, 90, 'MESSAGE_DAYS', 36_500),
+    messagesPerUser: countSetting(env.MESSAGES_PER_USER, 1000, 'MESSAGES_PER_USER', 1_000_000),
   };
 }

@@ -63,6 +63,10 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
   const removeStmt = db.prepare<[number, number, string]>(
     'DELETE FROM metric_values WHERE id = ? AND device_id = ? AND param = ?',
   );
+  const removeOlderStmt = db.prepare<[number, number]>(
+    `DELETE FROM metric_values WHERE id IN
+       (SELECT id FROM metric_values WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+  );
   // Every value of every device is stored, so values arrive far faster than a commit each can
   // keep up with: they are gathered and written in arrival order, one transaction per batch.
   let gathered: PendingValue[] = [];
@@ -128,6 +132,13 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
     remove(deviceId: number, param: string, id: number): boolean {
       // Only stored values have an id to name, so what is still gathered is not concerned.
       return removeStmt.run(id, deviceId, param).changes > 0;
+    },
+    /**
+     * Removes up to `batch` of the values stored before `cutoff` (Unix seconds), oldest first;
+     * answers how many went. The retention sweep calls it until it answers less than `batch`.
+     */
+    removeOlderThan(cutoff: number, batch: number): number {
+      return removeOlderStmt.run(cutoff, batch).changes;
     },
     list,
     /**
