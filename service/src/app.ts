@@ -17,6 +17,7 @@ import { generationRoutes } from './http/generationRoutes.ts';
 import { historyRoutes } from './http/historyRoutes.ts';
 import { linkageRoutes } from './http/linkageRoutes.ts';
 import { messageRoutes } from './http/messageRoutes.ts';
+import { metricsRoutes } from './http/metricsRoutes.ts';
 import { onboardingRoutes } from './http/onboardingRoutes.ts';
 import { shareRoutes } from './http/shareRoutes.ts';
 import { switchMonitorRoutes } from './http/switchMonitorRoutes.ts';
@@ -26,6 +27,8 @@ import { appFileCacheControl } from './http/appFileCaching.ts';
 import { profileRoutes } from './http/profileRoutes.ts';
 import { tokenRoutes } from './http/tokenRoutes.ts';
 import { installDeviceLink } from './lifecycle/installDeviceLink.ts';
+import { countAutomationRuns } from './metrics/instrument.ts';
+import { createServiceMetrics } from './metrics/serviceMetrics.ts';
 import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
 import { RetentionSweep } from './retention/retentionSweep.ts';
 import { readSettings, type ServiceSettings } from './settings.ts';
@@ -85,6 +88,7 @@ const routePlugins: RoutePlugin[] = [
   timerRoutes,
   linkageRoutes,
   switchMonitorRoutes,
+  metricsRoutes,
 ];
 
 /** Paths of the service itself, never answered with the application's page. */
@@ -99,12 +103,17 @@ const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
   const db = deps.db ?? openDatabase(':memory:');
   const log = deps.log ?? ((line: string) => console.log(line));
+  const repos = createRepositories(db, {
+    schedule: deps.scheduleWrites,
+    onError: (error) => log(`deferred write failed: ${(error as Error).message}`),
+  });
+  const metrics = createServiceMetrics();
+  countAutomationRuns(repos, metrics);
+  metrics.watch('writeQueue', () => repos.devices.pendingCount() + repos.history.pendingCount());
   return {
     db,
-    repos: createRepositories(db, {
-      schedule: deps.scheduleWrites,
-      onError: (error) => log(`deferred write failed: ${(error as Error).message}`),
-    }),
+    repos,
+    metrics,
     settings: { ...readSettings({}), staticDir: '', ...deps.settings },
     now: deps.now ?? Date.now,
     log,
@@ -138,6 +147,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     now: ctx.now,
     timers: deps.timers ?? systemTimers,
     log: ctx.log,
+    onRemoved: (kind, rows) => ctx.metrics.retentionRemoved.inc({ kind }, rows),
   });
   app.decorate('retention', retention);
   // Values held back for the next batch are written before the database may close (after the
@@ -160,7 +170,6 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });
 
-  app.get('/api/health/', async () => ({ ok: true }));
   await registerRoutes(app, ctx, routePlugins);
   // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
   await installDeviceLink(app, ctx, {

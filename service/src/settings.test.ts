@@ -22,6 +22,7 @@ describe('readSettings', () => {
       actionLogDays: 90,
       messageDays: 90,
       messagesPerUser: 1000,
+      metricsToken: undefined,
     });
   });
 
@@ -55,6 +56,7 @@ describe('readSettings', () => {
       { HISTORY_DAYS: '0', ACTION_LOG_DAYS: '30', MESSAGE_DAYS: '7', MESSAGES_PER_USER: '0' },
       { historyDays: 0, actionLogDays: 30, messageDays: 7, messagesPerUser: 0 },
     ],
+    [{ METRICS_TOKEN: ' 0123456789abcdef ' }, { metricsToken: '0123456789abcdef' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -83,6 +85,7 @@ describe('readSettings', () => {
     ['ACTION_LOG_DAYS', '1.5'],
     ['MESSAGE_DAYS', 'forever'],
     ['MESSAGES_PER_USER', '1000001'],
+    ['METRICS_TOKEN', 'short'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

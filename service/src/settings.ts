@@ -27,6 +27,8 @@ export interface ServiceSettings {
   messageDays: number;
   /** Most messages kept per user, the oldest going first; 0 is no limit. */
   messagesPerUser: number;
+  /** Bearer token that opens `/metrics` to callers other than the loopback address. */
+  metricsToken: string | undefined;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -96,6 +98,13 @@ function countSetting(value: string | undefined, fallback: number, name: string,
   return n;
 }
 
+function secretSetting(value: string | undefined, name: string): string | undefined {
+  const secret = value?.trim() ?? '';
+  if (secret === '') return undefined;
+  if (secret.length < 16) throw new Error(`${name} must have at least 16 characters`);
+  return secret;
+}
+
 function flagSetting(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'off', 'false', 'no'].includes(value.trim().toLowerCase());
@@ -125,5 +134,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     actionLogDays: countSetting(env.ACTION_LOG_DAYS, 90, 'ACTION_LOG_DAYS', 36_500),
     messageDays: countSetting(env.MESSAGE_DAYS, 90, 'MESSAGE_DAYS', 36_500),
     messagesPerUser: countSetting(env.MESSAGES_PER_USER, 1000, 'MESSAGES_PER_USER', 1_000_000),
+    metricsToken: secretSetting(env.METRICS_TOKEN, 'METRICS_TOKEN'),
   };
 }

@@ -67,6 +67,7 @@ const automation = (kind: string): Record<string, Row> => ({
 /** One row per route; `:uuid` is the owner's device, `:param` one of its cards. */
 const ROWS: Record<string, Row> = {
   'GET /api/health/': { fields: [] },
+  'GET /metrics': { fields: [] },
   'POST /api/signin/': { fields: ['name', 'passwd'], base: { name: '13800000000' } },
   'POST /api/signup/': { fields: ['name', 'passwd', 'code'], base: { name: '13900000000' } },
   'POST /api/signout/': { fields: [] },

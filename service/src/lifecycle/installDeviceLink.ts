@@ -5,10 +5,12 @@ import { createFeedSockets } from '../feed/feedSockets.ts';
 import { LiveHub } from '../feed/liveHub.ts';
 import { deviceSettingsRoutes } from '../http/deviceSettingsRoutes.ts';
 import { feedRoutes } from '../http/feedRoutes.ts';
-import type { DeviceLinkContext } from '../http/linkContext.ts';
+import { healthRoutes } from '../http/healthRoutes.ts';
+import type { DeviceLinkContext, LinkHealth } from '../http/linkContext.ts';
 import { montyTaskRoutes } from '../http/montyTaskRoutes.ts';
 import { parserTestRoutes } from '../http/parserTestRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
+import { timeRpcs } from '../metrics/instrument.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
 import { RpcExecutor, transformKeyOf, usualTransformKeyOf } from '../rpc/executor.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
@@ -57,11 +59,14 @@ export interface DeviceLink {
   simulator: Simulator | undefined;
   /** Opens the MQTT port and, when asked, starts the simulated devices. */
   start(options: DeviceLinkStartOptions): Promise<void>;
+  /** Which of its parts run; nothing to report before `start` (a service without devices). */
+  health(): LinkHealth | undefined;
   close(): Promise<void>;
 }
 
 /** Routes that talk to devices; they get the link's parts in their context. */
 const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [
+  healthRoutes,
   feedRoutes,
   rpcRoutes,
   montyTaskRoutes,
@@ -90,7 +95,11 @@ export async function installDeviceLink(
   options: DeviceLinkOptions = {},
 ): Promise<DeviceLink> {
   const hub = new LiveHub(ctx);
-  const python = { maxHeapBytes: ctx.settings.pythonMemoryBytes };
+  const python = {
+    maxHeapBytes: ctx.settings.pythonMemoryBytes,
+    onRun: (kind: 'transform' | 'task', ok: boolean) =>
+      ctx.metrics.pythonRuns.inc({ kind, result: ok ? 'ok' : 'error' }),
+  };
   const sandbox = new PythonSandbox(python);
   const transforms = new SandboxPool(python);
   const broker = await DeviceBroker.create(ctx, hub);
@@ -98,6 +107,7 @@ export async function installDeviceLink(
     const key = transformKeyOf(caller.userId);
     return (code, raw) => transforms.runTransform(key, code, raw);
   });
+  timeRpcs(executor, ctx.metrics);
   const autoSync = new AutoSync({
     timers: options.timers ?? systemTimers,
     readDevice: deviceReader({
@@ -120,6 +130,14 @@ export async function installDeviceLink(
     taskTimeLimitMs,
   });
   let closed = false;
+  let started = false;
+  const unwatch = [
+    ctx.metrics.watch('devicesConnected', () => broker.connectedCount()),
+    ctx.metrics.watch(
+      'pythonWorkers',
+      () => (sandbox.loaded ? 1 : 0) + transforms.workers() + tasks.workers(),
+    ),
+  ];
 
   const live: DeviceLink = {
     hub,
@@ -133,6 +151,7 @@ export async function installDeviceLink(
     mqttPort: undefined,
     simulator: undefined,
     async start(options) {
+      started = true;
       live.mqttPort = await broker.listen(options.mqttPort, options.host);
       // Owners of devices with transforms get their Python loaded before their first read.
       const keys = new Set<string>();
@@ -159,9 +178,13 @@ export async function installDeviceLink(
       // After the devices: a timer that fell due while the service was down runs against them.
       scheduler.start();
     },
+    health() {
+      return started ? { broker: broker.listening, scheduler: scheduler.running } : undefined;
+    },
     async close() {
       if (closed) return;
       closed = true;
+      for (const stop of unwatch) stop();
       scheduler.stop();
       autoSync.close();
       executor.close();
@@ -196,6 +219,7 @@ export async function installDeviceLink(
       feedTokenWaitMs: options.feedTokenWaitMs,
       tasks: live.tasks,
       taskTimeLimitMs,
+      linkHealth: () => live.health(),
     },
     linkRoutes,
   );

@@ -114,6 +114,10 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
       }
       if (gathered.length > before) pending.soon();
     },
+    /** Values gathered and not yet written. */
+    pendingCount(): number {
+      return gathered.length;
+    },
     /** Writes the values still gathered; a read or a stop wants them stored. */
     flush(): void {
       pending.now();
