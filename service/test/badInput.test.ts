@@ -96,7 +96,7 @@ const ROWS: Record<string, Row> = {
   'DELETE /api/devices/:uuid/cards/:param/': { fields: [] },
   'POST /api/devices/:uuid/rpc/': { fields: ['payload', 'format', 'timeout'] },
   'GET /api/devices/:uuid/metric/:param/': {
-    fields: ['size', 'from', 'started_at', 'ended_at', 'sort'],
+    fields: ['size', 'from', 'started_at', 'ended_at', 'sort', 'format', 'tz'],
   },
   'DELETE /api/devices/:uuid/metric/:param/:id/': { fields: [] },
   'GET /api/feed/': { fields: [] },

@@ -247,3 +247,66 @@ describe('a long range for the chart', () => {
     expect(paged.data).toEqual(newest.slice(0, 5));
   });
 });
+
+describe('history export', () => {
+  const start = Date.UTC(2026, 0, 1) / 1000;
+  const exportOf = (
+    query: string,
+    token?: string,
+    path = `/api/devices/${uuid}/metric/temperature/`,
+  ) => t.inject({ url: `${path}?format=csv&${query}`, headers: token ? bearer(token) : {} });
+
+  it('streams the range oldest first: local time text, Unix seconds and value', async () => {
+    const res = await exportOf(
+      `started_at=${start}&ended_at=${start + 30}&tz=Asia/Shanghai`,
+      ownerToken,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="${uuid}-temperature.csv"; filename*=UTF-8''${uuid}-temperature.csv`,
+    );
+    expect(res.body).toBe(
+      '\uFEFF时间,Unix时间(秒),值\r\n' +
+        `2026-01-01 08:00:00,${start},21\r\n` +
+        `2026-01-01 08:00:10,${start + 10},22\r\n` +
+        `2026-01-01 08:00:20,${start + 20},23\r\n` +
+        `2026-01-01 08:00:30,${start + 30},24\r\n`,
+    );
+  });
+
+  it.each<[string, () => string | undefined, number]>([
+    ['the owner', () => ownerToken, 200],
+    ['a share user', () => shareToken, 200],
+    ['someone else', () => strangerToken, 404],
+    ['nobody signed in', () => undefined, 401],
+  ])('lets %s export or not', async (_who, token, status) => {
+    const res = await exportOf('', token());
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) expect(res.json()).toHaveProperty('err');
+  });
+
+  it.each(['format=xml', 'tz=Mars/Olympus', 'started_at=soon'])('refuses %s', async (query) => {
+    const res = await exportOf(query, ownerToken);
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('reads a long range batch after batch and writes every value once, in order', async () => {
+    const device = addTestDevice(t, {
+      index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
+      meta: { name: '温室 "A"' },
+    });
+    // Several values in one second, so batches also end inside a second.
+    for (let i = 0; i < 2500; i++)
+      t.ctx.repos.history.append(device.id, { power: i }, start + Math.floor(i / 3));
+    const res = await exportOf('tz=UTC', ownerToken, `/api/devices/${device.uuid}/metric/power/`);
+    const lines = res.body.trimEnd().split('\r\n').slice(1);
+    expect(lines.map((l) => Number(l.split(',')[2]))).toEqual(
+      Array.from({ length: 2500 }, (_, i) => i),
+    );
+    expect(lines[2499]).toBe(`2026-01-01 00:13:53,${start + 833},2499`);
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="__ _A_-power.csv"; filename*=UTF-8''${encodeURIComponent('温室 _A_-power.csv')}`,
+    );
+  });
+});

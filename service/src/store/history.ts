@@ -146,6 +146,29 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
     },
     list,
     /**
+     * Up to `limit` stored values of a time range that come after `cursor` (a time and an id),
+     * oldest first: the next batch of an export, whatever was removed or added since the last.
+     */
+    batchAfter(
+      deviceId: number,
+      param: string,
+      range: Pick<HistoryQuery, 'from' | 'to'>,
+      cursor: Pick<MetricPoint, 'created_at' | 'id'> | undefined,
+      limit: number,
+    ): MetricPoint[] {
+      pending.now();
+      const { clause, args } = rangeWhere(deviceId, param, range);
+      const after = cursor ? ' AND (created_at, id) > (?, ?)' : '';
+      if (cursor) args.push(cursor.created_at, cursor.id);
+      return db
+        .prepare<unknown[], RawPoint>(
+          `SELECT id, value_json, created_at FROM metric_values WHERE ${clause}${after}
+           ORDER BY created_at ASC, id ASC LIMIT ?`,
+        )
+        .all(...args, limit)
+        .map(pointOf);
+    },
+    /**
      * A time range for a chart: every stored value when there are at most `limit` of them, else
      * at most `limit` stored values that keep the range's shape (the first, smallest, largest
      * and last of each slice of time). `total` counts every stored value of the range.
