@@ -1,13 +1,12 @@
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { readSettings } from './settings.ts';
 import { buildService } from './app.ts';
-import { openDatabase } from './store/db.ts';
+import { databaseFile, openDatabase } from './store/db.ts';
 import { prepareDemoData } from './seed/demoData.ts';
 import { followParent } from './lifecycle/followParent.ts';
 
 const settings = readSettings();
-const db = openDatabase(path.join(settings.dataDir, 'db', 'tolo.sqlite'));
+const db = openDatabase(databaseFile(settings.dataDir));
 const app = await buildService({ db, settings });
 const demoLines = await prepareDemoData(app.services);
 
