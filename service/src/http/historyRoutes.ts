@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { RoutePlugin, ServiceContext } from '../context.ts';
+import { chartRange } from '../history/chartRange.ts';
 import { CSV_HEADER, csvLines, exportFileName } from '../history/csvRows.ts';
 import { knownTimeZone, localTimeText } from '../history/localTime.ts';
 import type { DeviceRow } from '../store/devices.ts';
@@ -65,13 +66,17 @@ export const historyRoutes: RoutePlugin = (app, ctx) => {
     if (sort !== 'asc' && sort !== 'desc') throw badRequest('Invalid field: sort');
     const format = optionalText(query, 'format', { max: 4 }) ?? 'json';
     if (format !== 'json' && format !== 'csv') throw badRequest('Invalid field: format');
+    const tz = optionalText(query, 'tz', { max: 64 });
+    if (tz !== undefined && !knownTimeZone(tz)) throw badRequest('Invalid field: tz');
+    const offset = optionalInteger(query, 'from', { min: 0, max: 10_000_000 });
+    const range = {
+      limit: optionalInteger(query, 'size', { min: 1, max: 10_000 }) ?? 20,
+      from: optionalInteger(query, 'started_at', TIME),
+      to: optionalInteger(query, 'ended_at', TIME),
+      ascending: sort === 'asc',
+    };
     if (format === 'csv') {
-      const tz = optionalText(query, 'tz', { max: 64 });
-      if (tz !== undefined && !knownTimeZone(tz)) throw badRequest('Invalid field: tz');
-      const range = {
-        from: optionalInteger(query, 'started_at', TIME),
-        to: optionalInteger(query, 'ended_at', TIME),
-      };
+      // Every value of the range, oldest first: the size, offset and order are the list's.
       const name =
         typeof device.meta.name === 'string' && device.meta.name ? device.meta.name : device.uuid;
       return reply
@@ -80,18 +85,11 @@ export const historyRoutes: RoutePlugin = (app, ctx) => {
         .header('cache-control', 'no-store')
         .send(csvExport(ctx, device, req.params.param, range, localTimeText(tz)));
     }
-    const offset = optionalInteger(query, 'from', { min: 0, max: 10_000_000 });
-    const range = {
-      limit: optionalInteger(query, 'size', { min: 1, max: 10_000 }) ?? 20,
-      from: optionalInteger(query, 'started_at', TIME),
-      to: optionalInteger(query, 'ended_at', TIME),
-      ascending: sort === 'asc',
-    };
     // A time range asked for whole (a chart) that holds more values than asked for comes
     // thinned to its shape; pages (an offset, or no range) list the values one by one.
     const whole = offset === undefined && (range.from !== undefined || range.to !== undefined);
     const { points, total } = whole
-      ? history.shape(device.id, req.params.param, range)
+      ? await chartRange(history, device.id, req.params.param, range)
       : history.list(device.id, req.params.param, { ...range, offset: offset ?? 0 });
     return { data: points, total };
   });

@@ -1,4 +1,3 @@
-import { shapeBuckets } from '../history/shapeBuckets.ts';
 import type { Db } from './db.ts';
 import { writeBehind, type WriteBehindOptions } from './writeBehind.ts';
 
@@ -157,8 +156,14 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
       limit: number,
     ): MetricPoint[] {
       pending.now();
-      const { clause, args } = rangeWhere(deviceId, param, range);
-      const after = cursor ? ' AND (created_at, id) > (?, ?)' : '';
+      // The cursor's time is the lower bound the index starts at, so each batch reads only its
+      // own rows (a row-value comparison would have it read the range from the start again).
+      const from =
+        cursor === undefined
+          ? range.from
+          : Math.max(range.from ?? cursor.created_at, cursor.created_at);
+      const { clause, args } = rangeWhere(deviceId, param, { from, to: range.to });
+      const after = cursor ? ' AND (created_at > ? OR id > ?)' : '';
       if (cursor) args.push(cursor.created_at, cursor.id);
       return db
         .prepare<unknown[], RawPoint>(
@@ -168,37 +173,16 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
         .all(...args, limit)
         .map(pointOf);
     },
-    /**
-     * A time range for a chart: every stored value when there are at most `limit` of them, else
-     * at most `limit` stored values that keep the range's shape (the first, smallest, largest
-     * and last of each slice of time). `total` counts every stored value of the range.
-     */
-    shape(deviceId: number, param: string, query: Omit<HistoryQuery, 'offset'>) {
-      const limit = query.limit ?? 20;
-      // Fewer than four places cannot hold a slice's first, extremes and last.
-      if (limit < 4) return list(deviceId, param, query);
+    /** How many values a time range holds, and the times of its first and last. */
+    rangeStats(deviceId: number, param: string, range: Pick<HistoryQuery, 'from' | 'to'>) {
       pending.now();
-      const { clause, args } = rangeWhere(deviceId, param, query);
-      const stats = db
-        .prepare<unknown[], { n: number; first: number | null; last: number | null }>(
-          `SELECT COUNT(*) AS n, MIN(created_at) AS first, MAX(created_at) AS last
+      const { clause, args } = rangeWhere(deviceId, param, range);
+      return db
+        .prepare<unknown[], { count: number; first: number | null; last: number | null }>(
+          `SELECT COUNT(*) AS count, MIN(created_at) AS first, MAX(created_at) AS last
            FROM metric_values WHERE ${clause}`,
         )
         .get(...args)!;
-      if (stats.n <= limit || stats.first === null || stats.last === null) {
-        return list(deviceId, param, query);
-      }
-      const picker = shapeBuckets({ first: stats.first, last: stats.last }, limit);
-      const rows = db
-        .prepare<unknown[], RawPoint>(
-          `SELECT id, value_json, created_at FROM metric_values WHERE ${clause}
-           ORDER BY created_at ASC, id ASC`,
-        )
-        .iterate(...args);
-      for (const row of rows) picker.add(pointOf(row));
-      const points = picker.points();
-      if (!query.ascending) points.reverse();
-      return { points, total: stats.n };
     },
   };
 }
