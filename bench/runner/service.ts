@@ -36,9 +36,11 @@ export async function startService(options: {
   port: number;
   dist: string;
   dataDir: string;
+  /** The demo password; a data folder seeded before keeps the one it was seeded with. */
+  password?: string;
 }): Promise<BenchService> {
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const password = randomBytes(9).toString('base64url');
+  const password = options.password ?? randomBytes(9).toString('base64url');
   const mqttPort = await freePort();
   const logFile = path.join(options.dataDir, 'service.log');
   const log = fs.openSync(logFile, 'a');
