@@ -14,8 +14,10 @@ async function openSeededHistory(page: Page, reads: number) {
   const bearer = await deviceToken(page.request, await sessionToken(page.request));
   const sensor = await deviceNamed(page.request, bearer, SENSOR);
   await readParameter(page.request, bearer, sensor, 'temperature', reads);
-  // Signing in fills the device store the page takes the device and its card from.
+  // Signing in fills the device store the page takes the device and its card from: the list
+  // shows the sensor once the store holds it.
   await signIn(page);
+  await expect(page.getByText(SENSOR).first()).toBeVisible();
   await page.goto(`/devices/${sensor.uuid}/metrics?param=temperature`);
   await expect(page.getByText(`设备: ${SENSOR}`)).toBeVisible();
   await expect(page.getByText('参数: 温度')).toBeVisible();
