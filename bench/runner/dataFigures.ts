@@ -3,17 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Figure } from '../figures/record';
 import { percentile, round } from '../figures/record';
-import { freePort, startService, type BenchService } from './service';
+import { freePort, residentMb, startService, type BenchService } from './service';
 import { signInByApi } from './serviceFigures';
 
 const ROWS = 1_000_000;
 const SENSOR_PARAM = 'temperature';
 const DAY = 86_400;
-
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN) / 1024;
-}
 
 const databaseOf = (dataDir: string) => path.join(dataDir, 'db', 'tolo.sqlite');
 

@@ -1,10 +1,9 @@
+import { setImmediate as nextImmediate } from 'node:timers/promises';
 import type { HistoryQuery, HistoryRepository, MetricPoint } from '../store/history.ts';
 import { shapeBuckets } from './shapeBuckets.ts';
 
 /** Values read per batch while a long range is thinned; a turn of the event loop between. */
 const BATCH = 5000;
-
-const nextImmediate = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * A time range for a chart: every stored value when there are at most `limit` of them, else at
@@ -18,7 +17,7 @@ export async function chartRange(
   deviceId: number,
   param: string,
   query: Omit<HistoryQuery, 'offset'>,
-  nextTurn: () => Promise<void> = nextImmediate,
+  nextTurn: () => Promise<unknown> = () => nextImmediate(),
 ): Promise<{ points: MetricPoint[]; total: number }> {
   const limit = query.limit ?? 20;
   const stats = history.rangeStats(deviceId, param, query);

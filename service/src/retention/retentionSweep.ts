@@ -1,3 +1,4 @@
+import { setImmediate as nextImmediate } from 'node:timers/promises';
 import type { ActionLogRepository } from '../store/actionLogs.ts';
 import type { HistoryRepository } from '../store/history.ts';
 import type { MessageRepository } from '../store/messages.ts';
@@ -36,8 +37,6 @@ export const FIRST_SWEEP_DELAY_MS = 5_000;
 export const SWEEP_INTERVAL_MS = 10 * 60_000;
 const BATCH_SIZE = 500;
 
-const nextImmediate = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /**
  * Removes what is older than the settings keep, and messages beyond each user's count, in small
  * batches with a turn of the event loop between them, so a sweep of millions of rows never
@@ -53,7 +52,7 @@ export class RetentionSweep {
 
   constructor(private readonly deps: RetentionSweepDeps) {
     this.batchSize = deps.batchSize ?? BATCH_SIZE;
-    this.nextTurn = deps.nextTurn ?? nextImmediate;
+    this.nextTurn = deps.nextTurn ?? (() => nextImmediate());
   }
 
   start(): void {
