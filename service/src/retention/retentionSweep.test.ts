@@ -134,6 +134,8 @@ describe('the retention sweep', () => {
   it('runs after the start, again after each pause, and not after a stop', async () => {
     const { sweep, timers, kept } = setUp({ messagesPerUser: 0 });
     sweep.start();
+    sweep.start();
+    expect(timers.size).toBe(1);
     timers.advance(FIRST_SWEEP_DELAY_MS - 1);
     expect(kept().history).toBe(12);
     await timers.advanceAsync(1);

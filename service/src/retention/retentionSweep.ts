@@ -56,6 +56,7 @@ export class RetentionSweep {
   }
 
   start(): void {
+    if (this.timer) return;
     this.stopped = false;
     this.schedule(FIRST_SWEEP_DELAY_MS);
   }
