@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AutomationChanges } from './automation/changes.ts';
+import type { ServiceMetrics } from './metrics/serviceMetrics.ts';
 import type { PasswordHasher } from './security/passwords.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { Db } from './store/db.ts';
@@ -17,6 +18,8 @@ export interface ServiceContext {
   passwords: PasswordHasher;
   /** Saves, toggles and removals of automations, for the scheduler that runs them. */
   automationChanges: AutomationChanges;
+  /** The service's Prometheus series (`GET /metrics`). */
+  metrics: ServiceMetrics;
 }
 
 /** Unix seconds of the context's clock. */
