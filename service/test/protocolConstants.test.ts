@@ -10,12 +10,15 @@ import {
   READ_ENCODINGS as APP_READ_ENCODINGS,
   WRITE_ENCODINGS as APP_WRITE_ENCODINGS,
 } from '../../src/types/encodings.ts';
-import { DEFAULT_GENERIC_PRODUCT_KEY as APP_GENERIC_PRODUCT_KEY } from '../../src/settings.ts';
+import {
+  DEFAULT_GENERIC_PRODUCT_KEY as APP_GENERIC_PRODUCT_KEY,
+  DEFAULT_MQTT_PORT as APP_MQTT_PORT,
+} from '../../src/settings.ts';
 import type { JsonObject } from '../src/jsonObject.ts';
 import { READ_ENCODINGS, WRITE_ENCODINGS } from '../src/modbus/encodings.ts';
 import { MAX_READ_REGISTERS } from '../src/modbus/frames.ts';
 import { WAITING } from '../src/rpc/executor.ts';
-import { DEFAULT_GENERIC_PRODUCT_KEY } from '../src/settings.ts';
+import { DEFAULT_GENERIC_PRODUCT_KEY, DEFAULT_MQTT_PORT } from '../src/settings.ts';
 import { mergeReads } from '../src/sync/mergeReads.ts';
 
 // The application and the service are built apart and must stay so; this is the one place that
@@ -27,6 +30,7 @@ describe('protocol constants the application and the service share', () => {
     ['registers one read may ask for', APP_MAX_READ_REGISTERS, MAX_READ_REGISTERS],
     ['reply text of a busy device', DEVICE_BUSY, WAITING],
     ['default key of the generic product', APP_GENERIC_PRODUCT_KEY, DEFAULT_GENERIC_PRODUCT_KEY],
+    ['default port of the MQTT broker', APP_MQTT_PORT, DEFAULT_MQTT_PORT],
   ] as const)('%s', (_name, app, service) => {
     expect(app).toEqual(service);
   });
