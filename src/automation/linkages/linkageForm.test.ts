@@ -39,6 +39,12 @@ describe('linkageSaveBody', () => {
     }
   });
 
+  it.each([20, 0, 1001])('stops at a threshold of %s typed outside 100 to 1000', (maxErr) => {
+    expect(linkageSaveBody(form({ maxErr }))).toEqual({
+      toast: '连续失败阈值：请输入 100 到 1000 之间的数',
+    });
+  });
+
   it('sends every field as it stands, and nothing else is checked', () => {
     const body = linkageSaveBody(
       form({ name: '', srcUuid: '', srcParam: '', mode: 0, min: 3, max: 9, force: true }),

@@ -13,7 +13,7 @@ import {
   type LinkageCategory,
 } from './linkageModes';
 import type { LinkageRecord, SavedLinkage } from './linkageTypes';
-import { DEFAULT_MAX_ERR } from '../shared/maxErr';
+import { DEFAULT_MAX_ERR, maxErrProblem } from '../shared/maxErr';
 
 /** What the linkage editor holds while it is open. */
 export interface LinkageForm {
@@ -142,10 +142,15 @@ export function linkageTargets(groups: readonly TargetGroup[]): SavedTarget[] {
 
 export type SaveCheck<T> = { body: T } | { toast: string };
 
-/** The body the editor saves, or the toast that stops it. Only the targets are checked. */
+/**
+ * The body the editor saves, or the toast that stops it. The targets are checked, and a
+ * threshold typed outside its range (the service would refuse it).
+ */
 export function linkageSaveBody(form: LinkageForm, id?: number): SaveCheck<SavedLinkage> {
   const params = linkageTargets(form.groups);
   if (params.length === 0) return { toast: '请至少选择一个目标参数' };
+  const maxErr = maxErrProblem(form.maxErr);
+  if (maxErr) return { toast: maxErr };
   // The delay picker cannot be emptied: it shows an unset delay as none.
   const max = isValueMode(form.mode) ? (form.noDelay ? 0 : (form.max ?? 0)) : form.max;
   const body: SavedLinkage = {

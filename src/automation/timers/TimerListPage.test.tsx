@@ -158,7 +158,8 @@ describe('TimerListPage', () => {
     expect(JSON.parse(save?.body as string)).toEqual({
       params: [{ uuid: 'dev-1', param: 'r1' }],
       name: '定时器',
-      started_at: NOW + 86400,
+      // On the whole minute, as the picker shows it.
+      started_at: Math.floor((NOW + 86400) / 60) * 60,
       period: 3600,
       duration: 1800,
       max_err: 200,
