@@ -68,8 +68,9 @@ export function TimerEditor({ timer, defaultGroup, devices, onClose, onSaved }: 
     }
   };
 
+  // The dialog closes either way; a timer that is still there says so.
   const remove = async () => {
-    if (timer) await deleteTimer(timer.id);
+    if (timer && !(await deleteTimer(timer.id))) toast('删除定时器失败');
     onClose();
   };
 

@@ -188,6 +188,25 @@ describe('TimerListPage', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it('a failed delete closes the dialog, keeps the timer and says it failed', async () => {
+    const user = userEvent.setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.setDefault((call) =>
+      call.url.includes('/api/timer/list/')
+        ? { json: { timers: TIMERS } }
+        : { status: 404, json: { err: 'Not Found' } },
+    );
+    open('/global-timers');
+    await user.click((await screen.findAllByRole('button', { name: '编辑' }))[0] as HTMLElement);
+    const dialog = await screen.findByRole('dialog');
+    // The dialog's own "删除" comes after the target group's.
+    await user.click(within(dialog).getAllByRole('button', { name: '删除' }).at(-1) as HTMLElement);
+    await user.click(await screen.findByRole('button', { name: '确认删除' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(toasts()).toEqual(['删除定时器失败']);
+    expect(timerStore.getState().timers.map((t) => t.id)).toContain(3);
+  });
+
   it('a refused toggle shows the stored state again', async () => {
     const user = userEvent.setup();
     vi.spyOn(console, 'error').mockImplementation(() => {});
