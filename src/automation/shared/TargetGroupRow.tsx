@@ -76,9 +76,9 @@ export function TargetGroupRow({
           {chosen.map((c) => {
             // A bound not set shows as an empty box with its placeholder (it is saved as 0).
             const range =
-              group.values && Object.hasOwn(group.values, c.paramName)
+              (group.values && Object.hasOwn(group.values, c.paramName)
                 ? group.values[c.paramName]
-                : {};
+                : undefined) ?? {};
             return (
               <div key={c.paramName} className="grid grid-cols-[auto_1fr_1fr] items-center gap-2">
                 <span className="text-sm text-gray-700">{c.paramDisplayName}</span>
