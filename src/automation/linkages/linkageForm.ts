@@ -14,6 +14,8 @@ import {
 } from './linkageModes';
 import type { LinkageRecord, SavedLinkage } from './linkageTypes';
 import { DEFAULT_MAX_ERR, maxErrProblem } from '../shared/maxErr';
+import { NUMBER_LIMITS } from '../../types';
+import { fieldRangeProblem } from '../../shell/controls';
 
 /** What the linkage editor holds while it is open. */
 export interface LinkageForm {
@@ -149,6 +151,12 @@ export type SaveCheck<T> = { body: T } | { toast: string };
 export function linkageSaveBody(form: LinkageForm, id?: number): SaveCheck<SavedLinkage> {
   const params = linkageTargets(form.groups);
   if (params.length === 0) return { toast: '请至少选择一个目标参数' };
+  const { min: least, max: most } = NUMBER_LIMITS.automationValue;
+  const value = isValueMode(form.mode)
+    ? fieldRangeProblem('数值', form.min, least, most)
+    : (fieldRangeProblem('最小值', form.min, least, most) ??
+      fieldRangeProblem('最大值', form.max, least, most));
+  if (value) return { toast: value };
   const maxErr = maxErrProblem(form.maxErr);
   if (maxErr) return { toast: maxErr };
   // The delay picker cannot be emptied: it shows an unset delay as none.

@@ -32,6 +32,7 @@ import {
 } from './taskEditorFields';
 import { runTaskTest } from './taskTestRun';
 import { ONCE_TEXT } from './taskTexts';
+import { TEXT_LIMITS } from '../../types';
 
 export interface MontyTaskEditorProps {
   isOpen: boolean;
@@ -171,12 +172,14 @@ export function MontyTaskEditor({
         <TextField
           label="名称"
           placeholder="任务名称"
+          maxLength={TEXT_LIMITS.automationName}
           value={fields.name}
           onChange={(name) => change({ name })}
         />
         <TextField
           label="描述"
           placeholder="任务描述（可选）"
+          maxLength={TEXT_LIMITS.taskDescription}
           value={fields.description}
           onChange={(description) => change({ description })}
         />
@@ -236,6 +239,7 @@ export function MontyTaskEditor({
             rows={6}
             className={`${INPUT_CLASS} h-auto py-2 font-mono`}
             placeholder="Python 代码"
+            maxLength={TEXT_LIMITS.taskCode}
             spellCheck={false}
             value={fields.code}
             onChange={(e) => change({ code: e.target.value })}

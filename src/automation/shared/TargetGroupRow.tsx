@@ -3,6 +3,7 @@ import { Button, CheckBox, NumberField, SearchableSelect } from '../../shell/con
 import type { TargetCandidate, TargetGroup } from './targets';
 import { candidateDevices } from './targets';
 import { chooseDevice, setRange, tickParam } from './targetGroupEdits';
+import { NUMBER_LIMITS } from '../../types';
 
 export interface TargetGroupRowProps {
   group: TargetGroup;
@@ -86,6 +87,7 @@ export function TargetGroupRow({
                   <NumberField
                     key={bound}
                     placeholder={bound === 'min' ? '最小值' : '最大值'}
+                    {...NUMBER_LIMITS.automationValue}
                     value={range[bound] ?? null}
                     // A negative number still being typed ("-") holds no number: the bound
                     // stays until the number is there, so the sign is never lost on the way.

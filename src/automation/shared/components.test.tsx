@@ -118,6 +118,31 @@ describe('DurationPicker', () => {
       expect((screen.getByLabelText(label) as HTMLInputElement).disabled).toBe(true);
     }
   });
+
+  it('bounds the days: a number too large to keep is refused as it is typed', async () => {
+    const onChange = vi.fn();
+    function Owner() {
+      const [seconds, setSeconds] = useState(0);
+      return (
+        <DurationPicker
+          value={seconds}
+          onChange={(n) => {
+            setSeconds(n);
+            onChange(n);
+          }}
+        />
+      );
+    }
+    render(<Owner />);
+    const days = screen.getByLabelText('天') as HTMLInputElement;
+    await userEvent.clear(days);
+    await userEvent.paste('1e20');
+    expect(days.value).toBe('');
+    await userEvent.type(days, '24854');
+    expect(onChange).toHaveBeenLastCalledWith(24854 * 86400);
+    await userEvent.type(days, '9');
+    expect(days.value).toBe('24854');
+  });
 });
 
 describe('TargetGroupEditor', () => {

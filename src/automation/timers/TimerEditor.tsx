@@ -22,6 +22,7 @@ import {
   type TimerForm,
 } from './timerForm';
 import { useTimerStore } from './timerStore';
+import { TEXT_LIMITS } from '../../types';
 
 export interface TimerEditorProps {
   /** The timer edited; none for a new one. */
@@ -97,6 +98,7 @@ export function TimerEditor({ timer, defaultGroup, devices, onClose, onSaved }: 
         <TextField
           label="名称"
           placeholder="定时器名称"
+          maxLength={TEXT_LIMITS.automationName}
           value={form.name}
           onChange={(name) => change({ name })}
         />
