@@ -138,7 +138,8 @@ export function MontyTaskEditor({
         ? await store.updateMontyTask(task.id, check.task)
         : await store.addMontyTask(check.task);
       if (!saved) {
-        errorToast(task ? '更新任务失败' : '创建任务失败');
+        // The store's text carries the service's reason when it gave one.
+        errorToast(montyTaskStore.getState().error || (task ? '更新任务失败' : '创建任务失败'));
         return;
       }
       close();

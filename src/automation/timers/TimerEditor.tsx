@@ -58,7 +58,8 @@ export function TimerEditor({ timer, defaultGroup, devices, onClose, onSaved }: 
         ? await updateTimer(timer.id, check.fields)
         : await addTimer(check.fields);
       if (!saved) {
-        toast(timer ? '更新定时器失败' : '创建定时器失败');
+        // The store's text carries the service's reason when it gave one.
+        toast(useTimerStore.getState().error || (timer ? '更新定时器失败' : '创建定时器失败'));
         return;
       }
       onClose();

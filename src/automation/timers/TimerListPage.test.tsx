@@ -188,6 +188,29 @@ describe('TimerListPage', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it.each([
+    ['Invalid field: name', '创建定时器失败：名称最多 128 个字符'],
+    ['Invalid field: max_err', '创建定时器失败：连续失败阈值应在 100 到 1000 之间'],
+    ['Service Unavailable', '创建定时器失败'],
+  ])('a refusal "%s" says its reason: %s', async (err, toast) => {
+    const user = userEvent.setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.setDefault((call) =>
+      call.url.includes('/api/timer/list/')
+        ? { json: { timers: TIMERS } }
+        : call.url.includes('/api/devices/')
+          ? { json: { data: [relay, plug] } }
+          : { status: 400, json: { err } },
+    );
+    open('/devices/dev-1/timers?param=r1');
+    await screen.findAllByRole('article');
+    await user.click(screen.getByRole('button', { name: '添加' }));
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: '添加' }));
+    await waitFor(() => expect(toasts()).toEqual([toast]));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
   it('a failed delete closes the dialog, keeps the timer and says it failed', async () => {
     const user = userEvent.setup();
     vi.spyOn(console, 'error').mockImplementation(() => {});

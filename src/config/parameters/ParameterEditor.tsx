@@ -17,6 +17,7 @@ import {
   type CommandField,
   type DefinitionForm,
 } from './definitionForm';
+import { TEXT_LIMITS } from '../../types';
 
 export interface ParameterEditorProps {
   isOpen: boolean;
@@ -107,6 +108,7 @@ export function ParameterEditor({
             label="参数标识符"
             required
             placeholder="如: temperature"
+            maxLength={TEXT_LIMITS.paramId}
             value={form.param}
             disabled={!isAdding}
             onChange={(param) => set({ param })}
@@ -114,6 +116,7 @@ export function ParameterEditor({
           <TextField
             label="参数名称"
             placeholder="如: 温度"
+            maxLength={TEXT_LIMITS.paramName}
             value={form.name}
             onChange={(name) => set({ name })}
           />
@@ -126,6 +129,7 @@ export function ParameterEditor({
           <TextField
             label="单位"
             placeholder="如: °C"
+            maxLength={TEXT_LIMITS.paramUnit}
             value={form.unit}
             onChange={(unit) => set({ unit })}
           />
@@ -164,6 +168,7 @@ export function ParameterEditor({
               <TextField
                 label="读取命令引用 (read_cmd_ref)"
                 placeholder="如: temperature"
+                maxLength={TEXT_LIMITS.readCmdRef}
                 value={form.readCmdRef}
                 onChange={(readCmdRef) => set({ readCmdRef })}
               />

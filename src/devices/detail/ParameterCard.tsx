@@ -8,6 +8,7 @@ import { CardFooter } from './CardFooter';
 import { CardValueArea, type SentValue } from './CardValueArea';
 import type { MoveDirection } from './cardOrder';
 import { keyCardButton, switchValueToSend, type CardValue } from './cardView';
+import { TEXT_LIMITS } from '../../types';
 
 export interface ParameterCardProps {
   uuid: string;
@@ -89,6 +90,7 @@ function ParameterCardView({
             <InlineEdit
               value={card.meta.name ?? ''}
               placeholder="参数名称"
+              maxLength={TEXT_LIMITS.paramName}
               onChange={(name: string) => updateMeta({ name })}
             />
           ) : (

@@ -5,6 +5,7 @@ import { deviceStatus } from '../records';
 import { DeviceCardLayout } from './DeviceCardLayout';
 import { DeviceUsers } from './DeviceUsers';
 import { SwitchPanel, type SwitchHandler } from './SwitchPanel';
+import { TEXT_LIMITS } from '../../types';
 
 export interface DeviceCardProps {
   device?: DeviceRecord;
@@ -29,6 +30,7 @@ export function DeviceCard({ device, noClick, onSwitch, onUpdate, extra }: Devic
           <InlineEdit
             value={device?.meta?.name ?? ''}
             placeholder="设备名称"
+            maxLength={TEXT_LIMITS.deviceName}
             onChange={(text: string) => {
               if (text.trim() !== '') onUpdate({ name: text });
             }}
@@ -38,6 +40,7 @@ export function DeviceCard({ device, noClick, onSwitch, onUpdate, extra }: Devic
           <InlineEdit
             value={device?.meta?.location ?? ''}
             placeholder="设备位置"
+            maxLength={TEXT_LIMITS.deviceLocation}
             onChange={(text: string) => onUpdate({ location: text })}
           />
         ),
