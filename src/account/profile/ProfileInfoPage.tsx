@@ -6,6 +6,8 @@ import { INPUT_CLASS, LABEL_CLASS } from '../../shell/controls/fieldStyles';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { authStore, failureToast, toastStore, useAuthStore } from '../../shell/stores';
 import type { UserProfile } from '../../types';
+import { PROFILE_REASONS } from '../accountTexts';
+import { TEXT_LIMITS } from '../../types';
 
 const GENDERS = [
   { value: '', label: '请选择' },
@@ -51,7 +53,7 @@ export default function ProfileInfoPage() {
         await authStore.getState().update(form);
         toastStore.getState().addToast('个人信息更新成功', 'success');
       },
-      { onError: failureToast('update profile error:', '更新失败，请稍后重试') },
+      { onError: failureToast('update profile error:', '更新失败，请稍后重试', PROFILE_REASONS) },
     );
   }
 
@@ -94,6 +96,7 @@ export default function ProfileInfoPage() {
 
         <TextField
           label="昵称"
+          maxLength={TEXT_LIMITS.nickName}
           value={typeof form.nick_name === 'string' ? form.nick_name : ''}
           onChange={(nick_name) => edit({ nick_name })}
         />
@@ -122,6 +125,7 @@ export default function ProfileInfoPage() {
           <textarea
             id={bioId}
             rows={4}
+            maxLength={TEXT_LIMITS.bio}
             value={typeof form.bio === 'string' ? form.bio : ''}
             onChange={(e) => edit({ bio: e.target.value })}
             className={`${INPUT_CLASS} h-auto py-2`}
