@@ -1,7 +1,7 @@
 /**
  * What the service accepts in the fields the application sends, so that every input offers no
  * more: a text's most characters, a number's range. The service refuses anything beyond
- * (`service/test/serviceLimits.test.ts` holds both sides equal).
+ * (`service/test/protocolConstants.test.ts` holds both sides equal).
  */
 
 /** Most characters of a text field. */
@@ -40,6 +40,8 @@ export interface NumberRange {
 export const NUMBER_LIMITS = {
   /** A linkage's compared value and bounds, a switch monitor's range bounds. */
   automationValue: { min: -1e15, max: 1e15 },
+  /** An automation's failure threshold (`max_err`). */
+  maxErr: { min: 100, max: 1000 },
   /** A duration, a period or a delay in seconds. */
   seconds: { min: 0, max: 2 ** 31 - 1 },
   seed: { min: -1, max: 2 ** 32 - 1 },
