@@ -23,6 +23,8 @@ import { TaskStateEditor, type TaskStateEditorHandle } from './TaskStateEditor';
 import {
   deviceRow,
   newTaskFields,
+  MAX_PERIOD_MINUTES,
+  MIN_PERIOD_MINUTES,
   periodMinutes,
   taskFields,
   taskToSave,
@@ -275,7 +277,8 @@ export function MontyTaskEditor({
           <NumberStepper
             label="分钟"
             value={periodMinutes(fields.period)}
-            min={5}
+            min={MIN_PERIOD_MINUTES}
+            max={MAX_PERIOD_MINUTES}
             step={5}
             disabled={fields.once}
             onChange={(minutes) => change({ period: minutes * 60 })}

@@ -3,6 +3,7 @@ import type { MontyTask, SavedMontyTask } from './montyTaskTypes';
 import type { ParsedState } from './stateRows';
 import { DEFAULT_MAX_ERR, maxErrProblem } from '../shared/maxErr';
 import { fieldRangeProblem } from '../../shell/controls';
+import { NUMBER_LIMITS } from '../../types';
 
 // What the task editor holds while open, how it is filled, its field rules and its checks.
 
@@ -10,6 +11,8 @@ export const DEFAULT_TASK_NAME = '任务';
 export const DEFAULT_PERIOD_S = 300;
 /** The period stepper's least value, in minutes. */
 export const MIN_PERIOD_MINUTES = 5;
+/** Its most: a period the service keeps in seconds (about 68 years). */
+export const MAX_PERIOD_MINUTES = Math.floor(NUMBER_LIMITS.seconds.max / 60);
 const DAY_MS = 24 * 3600 * 1000;
 
 export const EDITOR_NOT_READY = 'State 编辑器未初始化';
