@@ -38,7 +38,12 @@ import {
 import { PASSWORD_RULES } from '../src/http/accountRoutes.ts';
 import { DESCRIPTION_RULES, MAX_CODE_LENGTH, RANGE, VALUE } from '../src/http/automationBodies.ts';
 import { MAX_ERR_RULES, NAME_RULES, SECONDS } from '../src/http/automationFields.ts';
-import { CARD_TEXT_LIMITS, DEVICE_TEXT_LIMITS, PARAM_RULES } from '../src/http/metaRules.ts';
+import {
+  CARD_TEXT_LIMITS,
+  DEVICE_TEXT_LIMITS,
+  META_COUNT_MAX,
+  PARAM_RULES,
+} from '../src/http/metaRules.ts';
 import { DEVICE_TOKEN_RULES } from '../src/http/onboardingRoutes.ts';
 import { PROFILE_TEXT_LIMITS } from '../src/http/profileRoutes.ts';
 import { MAX_KEY_LIFETIME, NOTE_RULES } from '../src/http/tokenRoutes.ts';
@@ -169,6 +174,7 @@ describe('the limits of the application are the service’s', () => {
     ['linkage value', NUMBER_LIMITS.automationValue, VALUE],
     ['switch monitor range bound', NUMBER_LIMITS.automationValue, RANGE],
     ['seconds of a duration, period or delay', NUMBER_LIMITS.seconds, SECONDS],
+    ['sync and heartbeat periods', NUMBER_LIMITS.syncSeconds, { min: 0, max: META_COUNT_MAX }],
     ['device name', TEXT_LIMITS.deviceName, DEVICE_TEXT_LIMITS.name],
     ['device location', TEXT_LIMITS.deviceLocation, DEVICE_TEXT_LIMITS.location],
     ['parameter name', TEXT_LIMITS.paramName, CARD_TEXT_LIMITS.name],

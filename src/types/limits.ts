@@ -42,6 +42,8 @@ export const NUMBER_LIMITS = {
   automationValue: { min: -1e15, max: 1e15 },
   /** An automation's failure threshold (`max_err`). */
   maxErr: { min: 100, max: 1000 },
+  /** A device's sync or heartbeat period in seconds (`auto_sync_delay`, `heartbeat_interval`). */
+  syncSeconds: { min: 0, max: 10_000_000 },
   /** A duration, a period or a delay in seconds. */
   seconds: { min: 0, max: 2 ** 31 - 1 },
   seed: { min: -1, max: 2 ** 32 - 1 },

@@ -13,8 +13,10 @@ const isText =
   (v) =>
     typeof v === 'string' && v.length <= max;
 const isBool: Check = (v) => typeof v === 'boolean';
+/** The most a count of the metadata may be (the sync periods in seconds: about 115 days). */
+export const META_COUNT_MAX = 10_000_000;
 const isCount: Check = (v) =>
-  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 10_000_000;
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= META_COUNT_MAX;
 const isTextList =
   (maxItems: number, maxLength: number): Check =>
   (v) =>

@@ -11,6 +11,10 @@ import {
   withHeartbeat,
   type SyncForm,
 } from './syncForm';
+import { NUMBER_LIMITS } from '../../types';
+
+/** The most minutes a period may have: the service keeps at most this many seconds. */
+const MAX_MINUTES = Math.floor(NUMBER_LIMITS.syncSeconds.max / 60);
 
 export interface SyncDialogProps {
   isOpen: boolean;
@@ -56,6 +60,7 @@ export function SyncDialog({ isOpen, onClose, meta, onSave }: SyncDialogProps) {
         <NumberStepper
           label="同步间隔(分)"
           min={5}
+          max={MAX_MINUTES}
           step={5}
           value={minutesOf(form.interval)}
           disabled={!form.autoSync}
@@ -69,6 +74,7 @@ export function SyncDialog({ isOpen, onClose, meta, onSave }: SyncDialogProps) {
         <NumberStepper
           label="心跳上报周期(分)"
           min={5}
+          max={MAX_MINUTES}
           step={5}
           value={minutesOf(form.period)}
           disabled={!form.heartbeat}
