@@ -5,9 +5,8 @@ import { Button, TextField, useBusy } from '../../shell/controls';
 import { INPUT_CLASS, LABEL_CLASS } from '../../shell/controls/fieldStyles';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { authStore, failureToast, toastStore, useAuthStore } from '../../shell/stores';
-import type { UserProfile } from '../../types';
+import { TEXT_LIMITS, type UserProfile } from '../../types';
 import { PROFILE_REASONS } from '../accountTexts';
-import { TEXT_LIMITS } from '../../types';
 
 const GENDERS = [
   { value: '', label: '请选择' },

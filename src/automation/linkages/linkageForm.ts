@@ -1,6 +1,5 @@
-import type { SelectOption } from '../../shell/controls';
-import type { Card } from '../../types';
-import type { SavedTarget } from '../../types';
+import { fieldRangeProblem, type SelectOption } from '../../shell/controls';
+import { type Card, NUMBER_LIMITS, type SavedTarget } from '../../types';
 import { groupsFromTargets, targetsFromGroups, type TargetGroup } from '../shared/targets';
 import {
   categoriesForSource,
@@ -14,8 +13,6 @@ import {
 } from './linkageModes';
 import type { LinkageRecord, SavedLinkage } from './linkageTypes';
 import { DEFAULT_MAX_ERR, maxErrProblem } from '../shared/maxErr';
-import { NUMBER_LIMITS } from '../../types';
-import { fieldRangeProblem } from '../../shell/controls';
 
 /** What the linkage editor holds while it is open. */
 export interface LinkageForm {

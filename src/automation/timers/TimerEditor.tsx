@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { DeviceRecord, TimerRecord } from '../../types';
+import { type DeviceRecord, TEXT_LIMITS, type TimerRecord } from '../../types';
 import { now } from '../../shell/api';
 import { Button, CheckBox, EditDialog, TextField } from '../../shell/controls';
 import { toastStore } from '../../shell/stores';
@@ -22,7 +22,6 @@ import {
   type TimerForm,
 } from './timerForm';
 import { useTimerStore } from './timerStore';
-import { TEXT_LIMITS } from '../../types';
 
 export interface TimerEditorProps {
   /** The timer edited; none for a new one. */

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { CheckBox, EditDialog, SearchableSelect, TextField } from '../../shell/controls';
 import { toastStore } from '../../shell/stores';
-import type { DeviceCommand, ParamDefinition } from '../../types';
+import { type DeviceCommand, type ParamDefinition, TEXT_LIMITS } from '../../types';
 import { ModbusCommandBuilder } from '../commands/ModbusCommandBuilder';
 import { CodeArea } from '../fields/CodeArea';
 import { CommandArea } from './CommandArea';
@@ -17,7 +17,6 @@ import {
   type CommandField,
   type DefinitionForm,
 } from './definitionForm';
-import { TEXT_LIMITS } from '../../types';
 
 export interface ParameterEditorProps {
   isOpen: boolean;

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { DeviceMeta } from '../../types';
+import { type DeviceMeta, NUMBER_LIMITS } from '../../types';
 import { CheckBox, Modal, NumberStepper, useBusy } from '../../shell/controls';
 import {
   minutesOf,
@@ -11,7 +11,6 @@ import {
   withHeartbeat,
   type SyncForm,
 } from './syncForm';
-import { NUMBER_LIMITS } from '../../types';
 
 /** The most minutes a period may have: the service keeps at most this many seconds. */
 const MAX_MINUTES = Math.floor(NUMBER_LIMITS.syncSeconds.max / 60);

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { Card, ParamDefinition } from '../../types';
+import { type Card, type ParamDefinition, TEXT_LIMITS } from '../../types';
 import { InlineEdit, TextButton, useBusy } from '../../shell/controls';
 import { failureToast, NETWORK_ERROR_TEXT } from '../../shell/stores';
 import { isCardShown, paramDisplayName } from '../records';
@@ -8,7 +8,6 @@ import { CardFooter } from './CardFooter';
 import { CardValueArea, type SentValue } from './CardValueArea';
 import type { MoveDirection } from './cardOrder';
 import { keyCardButton, switchValueToSend, type CardValue } from './cardView';
-import { TEXT_LIMITS } from '../../types';
 
 export interface ParameterCardProps {
   uuid: string;

@@ -1,11 +1,10 @@
 import type { ReactNode } from 'react';
-import type { DeviceMeta, DeviceRecord } from '../../types';
+import { type DeviceMeta, type DeviceRecord, TEXT_LIMITS } from '../../types';
 import { InlineEdit } from '../../shell/controls';
 import { deviceStatus } from '../records';
 import { DeviceCardLayout } from './DeviceCardLayout';
 import { DeviceUsers } from './DeviceUsers';
 import { SwitchPanel, type SwitchHandler } from './SwitchPanel';
-import { TEXT_LIMITS } from '../../types';
 
 export interface DeviceCardProps {
   device?: DeviceRecord;
