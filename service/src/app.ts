@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createAutomationChanges } from './automation/changes.ts';
+import { createSyncSettingChanges } from './sync/syncSettingChanges.ts';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from './context.ts';
 import { accountRoutes } from './http/accountRoutes.ts';
 import { actionLogRoutes } from './http/actionLogRoutes.ts';
@@ -119,6 +120,7 @@ export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
     log,
     passwords: createPasswordHasher(deps.scryptCost),
     automationChanges: createAutomationChanges(log),
+    syncSettingChanges: createSyncSettingChanges(log),
   };
 }
 

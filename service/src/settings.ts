@@ -39,6 +39,8 @@ export interface ServiceSettings {
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
 export const DEFAULT_GENERIC_PRODUCT_KEY = '5d9448e4568cd1abe4fb';
+/** The MQTT broker's port unless `MQTT_PORT` names another (the application's guide shows it). */
+export const DEFAULT_MQTT_PORT = 11883;
 
 const PRODUCT_KEY = /^[0-9a-f]{20}$/;
 
@@ -127,7 +129,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
   return {
     port: intSetting(env.PORT, 8000, 'PORT'),
     host: env.HOST || '127.0.0.1',
-    mqttPort: intSetting(env.MQTT_PORT, 11883, 'MQTT_PORT'),
+    mqttPort: intSetting(env.MQTT_PORT, DEFAULT_MQTT_PORT, 'MQTT_PORT'),
     dataDir: path.resolve(env.DATA_DIR || './data'),
     simulator: flagSetting(env.SIMULATOR, true),
     demoPassword: env.DEMO_PASSWORD || undefined,

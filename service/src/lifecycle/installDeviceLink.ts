@@ -18,7 +18,8 @@ import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
 import { Scheduler } from '../scheduler/scheduler.ts';
 import { startSimulator, type Simulator } from '../sim/simulator.ts';
-import { AutoSync } from '../sync/autoSync.ts';
+import { AutoSync, followSyncSetting } from '../sync/autoSync.ts';
+import { heartbeatChange } from '../sync/heartbeat.ts';
 import { deviceReader } from '../sync/readDevice.ts';
 import { systemTimers, type TimerSource } from '../timerSource.ts';
 
@@ -142,6 +143,14 @@ export async function installDeviceLink(
       () => (sandbox.loaded ? 1 : 0) + transforms.workers() + tasks.workers(),
     ),
   ];
+  // The reads and the heartbeat follow every new value of the stored settings, however it was
+  // written (a clone of another device's settings included).
+  const stopFollowing = ctx.syncSettingChanges.listen((deviceId) => {
+    const device = ctx.repos.devices.byId(deviceId);
+    followSyncSetting(autoSync, deviceId, device?.meta);
+    const heartbeat = device && heartbeatChange(device.meta, device.metric);
+    if (device && heartbeat) hub.report(device, 'attributes', heartbeat, { contact: false });
+  });
 
   const live: DeviceLink = {
     hub,
@@ -190,6 +199,7 @@ export async function installDeviceLink(
       closed = true;
       for (const stop of unwatch) stop();
       scheduler.stop();
+      stopFollowing();
       autoSync.close();
       executor.close();
       await live.simulator?.close();
