@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { startServiceProcess } from '../../scripts/serviceProcess';
 
@@ -12,13 +13,21 @@ export interface BenchService {
   stop(): Promise<void>;
 }
 
+/** Resident memory of a process, in MB. */
+export function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
 /** A local service with its simulator on free ports, a fresh database and the given build. */
 export async function startService(options: {
   port: number;
   dist: string;
   dataDir: string;
+  /** The demo password; a data folder seeded before keeps the one it was seeded with. */
+  password?: string;
 }): Promise<BenchService> {
-  const password = randomBytes(9).toString('base64url');
+  const password = options.password ?? randomBytes(9).toString('base64url');
   const service = await startServiceProcess({
     port: options.port,
     dataDir: options.dataDir,

@@ -253,13 +253,28 @@ caught
 });
 
 describe('a sandbox with a fresh worker per run', () => {
-  const fresh = new PythonSandbox({ freshWorkerPerRun: true });
+  const runs: [string, boolean][] = [];
+  const fresh = new PythonSandbox({
+    freshWorkerPerRun: true,
+    onRun: (kind, ok) => runs.push([kind, ok]),
+  });
   afterAll(() => fresh.close());
 
   it('keeps one run from changing what the next one sees', async () => {
     const tamper = 'import math\nmath.pi = 3\nmath.pi';
     expect(await fresh.runTransform(tamper, 0)).toBe(3);
     expect(await fresh.runTransform('import math\nmath.pi', 0)).toBeCloseTo(3.14159, 5);
+  }, 30000);
+
+  it('tells of every run and whether it gave a result', async () => {
+    const before = runs.length;
+    expect(await fresh.runTransform('raw_value + 1', 1)).toBe(2);
+    await expect(fresh.runTransform('1 / 0', 0)).rejects.toThrow('ZeroDivisionError');
+    expect(runs.slice(before)).toEqual([
+      ['transform', true],
+      ['transform', false],
+    ]);
+    expect(fresh.loaded).toBe(true);
   }, 30000);
 });
 

@@ -21,6 +21,8 @@ export interface SandboxOptions {
    * after a run is replaced too.
    */
   maxHeapBytes?: number;
+  /** After every run, with its kind and whether it gave a result (for the service's metrics). */
+  onRun?: (kind: 'transform' | 'task', ok: boolean) => void;
 }
 
 /** What a task may ask of the service while it runs. */
@@ -96,6 +98,7 @@ export class PythonSandbox {
   private readonly killGraceMs: number;
   private readonly freshWorkerPerRun: boolean;
   private readonly maxHeapBytes: number;
+  private readonly onRun: SandboxOptions['onRun'];
   private pending: { id: number; job: Job; timedOut?: boolean } | undefined;
   /** A run answered; the worker has not yet said that nothing of it runs any more. */
   private settling: { id: number; timer: NodeJS.Timeout } | undefined;
@@ -106,6 +109,7 @@ export class PythonSandbox {
     this.killGraceMs = options.killGraceMs ?? 1000;
     this.freshWorkerPerRun = options.freshWorkerPerRun ?? false;
     this.maxHeapBytes = options.maxHeapBytes ?? 256 * 1024 * 1024;
+    this.onRun = options.onRun;
   }
 
   /** Runs a parser transform: only `raw_value` is given; the last expression is the result. */
@@ -134,8 +138,14 @@ export class PythonSandbox {
 
   private enqueue(job: Omit<Job, 'resolve' | 'reject'>): Promise<unknown> {
     if (this.closed) return Promise.reject(new SandboxError('sandbox is closed'));
+    const kind = job.kind === 'task' ? 'task' : 'transform';
+    const ran = (ok: boolean) => this.onRun?.(kind, ok);
     return new Promise((resolve, reject) => {
-      this.queue.push({ ...job, resolve, reject });
+      this.queue.push({
+        ...job,
+        resolve: (value) => (ran(true), resolve(value)),
+        reject: (error) => (ran(false), reject(error)),
+      });
       void this.pump();
     });
   }
@@ -194,6 +204,11 @@ export class PythonSandbox {
   }
 
   /** Loads Python now instead of on the first run. */
+  /** Whether a Python worker is loaded (or loading). */
+  get loaded(): boolean {
+    return this.worker !== undefined;
+  }
+
   async warmUp(): Promise<void> {
     await this.start();
   }

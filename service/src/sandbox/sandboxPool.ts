@@ -69,6 +69,13 @@ export class SandboxPool {
     await this.run(key, {}, (sandbox) => sandbox.warmUp());
   }
 
+  /** Python workers loaded in the pool. */
+  workers(): number {
+    let n = 0;
+    for (const sandbox of this.sandboxes.values()) if (sandbox.loaded) n += 1;
+    return n;
+  }
+
   /** Keys with a worker, least recently used first. */
   keys(): string[] {
     return [...this.sandboxes.keys()];

@@ -66,14 +66,19 @@ describe('a timer on the local service', () => {
 
     const timer = async () =>
       (await t.inject({ url: '/api/timer/list/?size=1000', headers })).json().timers[0];
-    // The run is booked once the switch-off has been read back.
-    await waitFor(async () => (await timer()).count === 2, 'the second run to be booked');
-    expect(await timer()).toMatchObject({ err_count: 0, step: '' });
+    const readLogs = () =>
+      t.inject({
+        url: `/api/action_log/list/?offset=0&size=20&uuid=${relay.uuid}&param=relay1`,
+        headers,
+      });
+    await waitFor(
+      async () => (await readLogs()).json().action_logs.length === 2,
+      'the switch-off to be logged',
+    );
+    // One run: the switch-on that began it and the switch-off that ended it.
+    expect(await timer()).toMatchObject({ count: 1, err_count: 0, step: '' });
     expect(await timer()).not.toHaveProperty('sched_at');
-    const logs = await t.inject({
-      url: `/api/action_log/list/?offset=0&size=20&uuid=${relay.uuid}&param=relay1`,
-      headers,
-    });
+    const logs = await readLogs();
     const entries = logs.json().action_logs as Record<string, unknown>[];
     expect(entries.map((e) => [e.action, e.is_error, e.timer])).toEqual([
       ['turn_off_cmd', false, { id: saved.json().id, name: '秒级定时器' }],

@@ -118,6 +118,11 @@ export class Scheduler {
     this.tasks.armAll();
   }
 
+  /** Started and not stopped: automations run. */
+  get running(): boolean {
+    return this.started && !this.stopped;
+  }
+
   /** Starts nothing more; runs under way end without booking anything. */
   stop(): void {
     this.stopped = true;

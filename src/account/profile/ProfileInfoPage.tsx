@@ -5,7 +5,8 @@ import { Button, TextField, useBusy } from '../../shell/controls';
 import { INPUT_CLASS, LABEL_CLASS } from '../../shell/controls/fieldStyles';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { authStore, failureToast, toastStore, useAuthStore } from '../../shell/stores';
-import type { UserProfile } from '../../types';
+import { TEXT_LIMITS, type UserProfile } from '../../types';
+import { PROFILE_REASONS } from '../accountTexts';
 import { avatarUploadFailureText } from './avatarUpload';
 
 const GENDERS = [
@@ -54,7 +55,7 @@ export default function ProfileInfoPage() {
         await authStore.getState().update(form);
         toastStore.getState().addToast('个人信息更新成功', 'success');
       },
-      { onError: failureToast('update profile error:', '更新失败，请稍后重试') },
+      { onError: failureToast('update profile error:', '更新失败，请稍后重试', PROFILE_REASONS) },
     );
   }
 
@@ -100,6 +101,7 @@ export default function ProfileInfoPage() {
 
         <TextField
           label="昵称"
+          maxLength={TEXT_LIMITS.nickName}
           value={typeof form.nick_name === 'string' ? form.nick_name : ''}
           onChange={(nick_name) => edit({ nick_name })}
         />
@@ -128,6 +130,7 @@ export default function ProfileInfoPage() {
           <textarea
             id={bioId}
             rows={4}
+            maxLength={TEXT_LIMITS.bio}
             value={typeof form.bio === 'string' ? form.bio : ''}
             onChange={(e) => edit({ bio: e.target.value })}
             className={`${INPUT_CLASS} h-auto py-2`}

@@ -231,7 +231,10 @@ describe('SecurityPage', () => {
     renderAt('/profile/security', <SecurityPage />);
     fillPasswords('wrong', 'new-pass', 'new-pass');
     await submit();
-    await waitFor(() => expect(toasts()).toEqual(['error:密码修改失败，请稍后重试']));
+    // The service's refusal names its reason after the page's own text.
+    await waitFor(() =>
+      expect(toasts()).toEqual(['error:密码修改失败，请稍后重试：当前密码不正确']),
+    );
     expect(screen.getByDisplayValue('wrong')).toBeTruthy();
     expect(screen.getAllByDisplayValue('new-pass')).toHaveLength(2);
   });

@@ -15,6 +15,8 @@ export default function DateTimePicker({
   placeholder,
   withSeconds = false,
   minDate,
+  maxDate,
+  notUntil,
   showYearDropdown,
   disabled,
 }: DateTimeFieldProps) {
@@ -50,6 +52,8 @@ export default function DateTimePicker({
         timeCaption="时间"
         placeholderText={placeholder}
         minDate={minDate === undefined ? undefined : new Date(minDate)}
+        maxDate={maxDate === undefined ? undefined : new Date(maxDate)}
+        filterTime={notUntil === undefined ? undefined : (time: Date) => time.getTime() > notUntil}
         showYearDropdown={showYearDropdown}
         disabled={disabled}
         className={INPUT_CLASS}

@@ -13,6 +13,7 @@ import { saveSwitchMonitor } from './switchMonitorRequests';
 import { switchMonitorStore } from './switchMonitorStore';
 import type { SwitchMonitorRecord } from './switchMonitorTypes';
 import { useUserDevices } from '../shared/useUserDevices';
+import { TEXT_LIMITS } from '../../types';
 
 export interface SwitchMonitorEditorProps {
   /** The monitor edited; null for a new one. */
@@ -58,7 +59,12 @@ export function SwitchMonitorEditor({ monitor, onClose, onSaved }: SwitchMonitor
       itemName={form.name}
     >
       <div className="space-y-4">
-        <TextField label="监控名称" value={form.name} onChange={(name) => change({ name })} />
+        <TextField
+          label="监控名称"
+          value={form.name}
+          maxLength={TEXT_LIMITS.automationName}
+          onChange={(name) => change({ name })}
+        />
 
         <SourcePicker
           devices={devices}

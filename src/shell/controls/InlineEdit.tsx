@@ -10,6 +10,8 @@ export interface InlineEditProps {
   className?: string;
   /** Accessible name of the input while editing. */
   label?: string;
+  /** Most characters the input takes. */
+  maxLength?: number;
 }
 
 export function InlineEdit({
@@ -18,6 +20,7 @@ export function InlineEdit({
   placeholder,
   className = '',
   label,
+  maxLength,
 }: InlineEditProps) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(value);
@@ -69,6 +72,7 @@ export function InlineEdit({
         value={draft}
         aria-label={label}
         placeholder={placeholder}
+        maxLength={maxLength}
         onChange={(e) => setDraft(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') save();

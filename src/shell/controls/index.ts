@@ -11,7 +11,13 @@ export { ToggleSwitch, type ToggleSwitchProps } from './ToggleSwitch';
 export { InlineEdit, type InlineEditProps } from './InlineEdit';
 export { TextField, type TextFieldProps } from './TextField';
 export { NumberField, type NumberFieldProps } from './NumberField';
-export { applyNumberTyping, readNumber } from './numberTyping';
+export {
+  applyNumberTyping,
+  fieldRangeProblem,
+  rangeProblem,
+  rangeText,
+  readNumber,
+} from './numberTyping';
 export { NumberStepper, type NumberStepperProps } from './NumberStepper';
 export {
   SearchableSelect,
