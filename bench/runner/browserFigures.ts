@@ -8,6 +8,7 @@ import type { BenchService } from './service';
 import { liveFigures, pusherOf } from './liveFigures';
 import { startUpFigures } from './startUpFigures';
 import { chartFigures } from './chartFigures';
+import { firstVisitFigures, firstVisitRoutes } from './firstVisitFigures';
 import { signInByApi } from './serviceFigures';
 import type { JsonLinesCost } from '../browser/jsonLinesPage';
 
@@ -164,6 +165,14 @@ export async function browserFigures(service: BenchService, work: string): Promi
         : []),
       ...(wanted('jsonlines') ? await jsonLinesFigures(browser) : []),
     ];
+    if (wanted('firstvisit')) {
+      // Its own browser: Lighthouse drives the default profile through a debugging port.
+      const only = process.env.BENCH_ROUTES?.split(',');
+      const routes = firstVisitRoutes(listed.devices[0]?.uuid ?? 'none').filter(
+        (r) => !only || only.includes(r.name),
+      );
+      figures.push(...(await firstVisitFigures(CHROMIUM, service, work, routes)));
+    }
     return figures;
   } finally {
     await browser.close();
