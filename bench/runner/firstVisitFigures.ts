@@ -88,6 +88,15 @@ async function forgetAllButSession(
   await page.goto('about:blank');
 }
 
+/** BENCH_LIGHTHOUSE_DIR=<folder> keeps each run's whole report there, to look into a figure. */
+function keepReport(url: string, report: unknown): void {
+  const dir = process.env.BENCH_LIGHTHOUSE_DIR;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  const name = new URL(url).pathname.replace(/[^a-z0-9]+/gi, '_') || '_';
+  fs.writeFileSync(path.join(dir, `${name}-${Date.now()}.json`), JSON.stringify(report));
+}
+
 async function runLighthouse(url: string, port: number): Promise<LighthouseOutcome> {
   const result = await lighthouse(url, {
     port,
@@ -99,6 +108,7 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseOutco
   });
   if (!result) throw new Error(`no Lighthouse result for ${url}`);
   const { lhr } = result;
+  keepReport(url, lhr);
   const audits = Object.values(lhr.audits);
   const top = audits
     .map((audit) => {
