@@ -6,8 +6,8 @@ const STYLESHEET_LINK = /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\
  * Writes the entry's stylesheet into index.html instead of linking it. Nothing is drawn before
  * the entry has run, so the stylesheet only held back the first paint for one more request; in
  * the page it arrives with the first response. The file stays in the build (the budget counts
- * it, the offline copy keeps it). A `</style` in the CSS would end the element early, so it
- * is escaped as CSS allows.
+ * it, the offline copy keeps it) and its link in the page, disabled. A `</style` in the CSS
+ * would end the element early, so it is escaped as CSS allows.
  */
 export function inlineEntryStyles(): Plugin {
   return {
@@ -25,7 +25,9 @@ export function inlineEntryStyles(): Plugin {
             typeof asset.source === 'string'
               ? asset.source
               : Buffer.from(asset.source).toString('utf8');
-          return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+          // The link stays, disabled (never fetched): a lazy chunk's loader knows a stylesheet
+          // as loaded by its link, and would fetch and apply this one a second time.
+          return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>\n    <link rel="stylesheet" href="/${file}" disabled>`;
         });
       },
     },

@@ -147,6 +147,8 @@ describe('a build with route preloads and the entry stylesheet inlined', () => {
 
   it('writes the entry stylesheet into the page instead of linking it', () => {
     expect(html).toMatch(/<style>[^<]*color:\s*(rgb\(1, 2, 3\)|#010203)/);
-    expect(html).not.toMatch(/<link rel="stylesheet"/);
+    // Its link stays for the loader of lazy chunks to see, disabled: never fetched.
+    const links = html.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+    expect(links).toEqual([expect.stringMatching(/href="\/assets\/index-[\w-]+\.css" disabled>$/)]);
   });
 });
