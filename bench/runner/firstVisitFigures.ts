@@ -156,7 +156,7 @@ export async function firstVisitFigures(
       const best = runs.reduce((a, b) => (b.lcp < a.lcp ? b : a));
       figures.push({
         figure: `first visit signed in, Lighthouse mobile: "${route.name}" LCP`,
-        value: round(best.lcp, 2),
+        value: round(best.lcp, 3),
         unit: 's',
         budget: `≤ ${MOST_LCP_S}, score ≥ ${LEAST_SCORE}`,
         pass: best.lcp <= MOST_LCP_S && best.score >= LEAST_SCORE,
