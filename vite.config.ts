@@ -7,6 +7,8 @@ import { compileHints } from './scripts/compileHints.ts';
 import { precompress } from './scripts/precompress.ts';
 import { homeStylesCoverEntry } from './scripts/homeStyles.ts';
 import { routerPureCalls } from './scripts/routerPureCalls.ts';
+import { routePreloads } from './scripts/routePreloads.ts';
+import { inlineEntryStyles } from './scripts/inlineEntryStyles.ts';
 
 const THEME = '#4f46e5';
 
@@ -63,6 +65,8 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     homeStylesCoverEntry(),
+    routePreloads(),
+    inlineEntryStyles(),
     compileHints(),
     precompress(),
   ],
