@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FeedFanOut } from './feedFanOut.ts';
+import { FeedFanOut, type FeedFrame } from './feedFanOut.ts';
 import type { LiveListener } from './liveHub.ts';
 
 /** The hub's subscribe, keeping the listeners so a test can push through them. */
@@ -26,7 +26,7 @@ describe('feed fan-out', () => {
   it('listens once per device and sends every subscriber the same text, in order', () => {
     const hub = fakeHub();
     const fanOut = new FeedFanOut(hub, () => undefined);
-    const got: string[][] = [[], [], []];
+    const got: FeedFrame[][] = [[], [], []];
     fanOut.subscribe(plug, (frame) => got[0]!.push(frame));
     fanOut.subscribe(plug, (frame) => got[1]!.push(frame));
     fanOut.subscribe(board, (frame) => got[2]!.push(frame));
@@ -38,8 +38,20 @@ describe('feed fan-out', () => {
       '{"topic":"/devices/u-plug/telemetry","payload":{"power":12.5,"on":true}}',
       '{"topic":"/devices/u-plug/telemetry","payload":{"power":13}}',
     ];
-    expect(got).toEqual([expected, expected, []]);
-    // One text for all: the same string, not equal copies.
+    // Each frame's bytes: one final text message (unmasked, short length) holding the text.
+    const texts = got.map((frames) =>
+      frames.map(({ message }) => {
+        expect([message[0], message[1]]).toEqual([0x81, message.length - 2]);
+        return message.subarray(2).toString('utf8');
+      }),
+    );
+    expect(texts).toEqual([expected, expected, []]);
+    expect(got[0]![1]).toMatchObject({
+      uuid: 'u-plug',
+      topic: 'telemetry',
+      payload: { power: 13 },
+    });
+    // One frame for all: the same bytes, not equal copies.
     expect(got[0]![0]).toBe(got[1]![0]);
   });
 
@@ -53,7 +65,7 @@ describe('feed fan-out', () => {
     expect(hub.listeners.get(plug.id)?.size).toBe(1);
     second();
     expect(hub.listeners.get(plug.id)?.size).toBe(0);
-    const got: string[] = [];
+    const got: FeedFrame[] = [];
     fanOut.subscribe(plug, (frame) => got.push(frame));
     hub.push(plug.id, { power: 1 });
     expect(got).toHaveLength(1);
@@ -64,7 +76,7 @@ describe('feed fan-out', () => {
     const hub = fakeHub();
     const logs: string[] = [];
     const fanOut = new FeedFanOut(hub, (line) => logs.push(line));
-    const got: string[] = [];
+    const got: FeedFrame[] = [];
     const leaving = fanOut.subscribe(plug, () => leaving());
     fanOut.subscribe(plug, () => {
       throw new Error('socket gone');

@@ -1,21 +1,40 @@
 import type { LiveDevice, LiveHub, LiveTopic } from './liveHub.ts';
+import { textMessage } from './textMessage.ts';
 
-/** Takes one pushed frame, as the text every subscriber of the device is sent. */
-export type FrameSender = (frame: string) => void;
+/** One pushed frame: what it says, and the same as the bytes sent to a connection. */
+export interface FeedFrame {
+  uuid: string;
+  topic: LiveTopic;
+  payload: Readonly<Record<string, unknown>>;
+  /** The frame's text as one WebSocket message. */
+  message: Buffer;
+}
+
+/** Takes one pushed frame; every subscriber of the device is given the same one. */
+export type FrameSender = (frame: FeedFrame) => void;
 
 /** The text of a pushed frame: `{topic: "/devices/<uuid>/<topic>", payload}`. */
 export function feedFrame(
   uuid: string,
   topic: LiveTopic,
-  payload: Record<string, unknown>,
+  payload: Readonly<Record<string, unknown>>,
 ): string {
   return JSON.stringify({ topic: `/devices/${uuid}/${topic}`, payload });
 }
 
+/** A pushed frame ready to send: every frame the feed sends, merged ones too, is made here. */
+export function feedMessage(
+  uuid: string,
+  topic: LiveTopic,
+  payload: Readonly<Record<string, unknown>>,
+): FeedFrame {
+  return { uuid, topic, payload, message: textMessage(feedFrame(uuid, topic, payload)) };
+}
+
 /**
  * The feed's subscriptions, one hub listener per device however many connections follow it: a
- * frame is serialised once and the same text goes to every subscriber, in the order they
- * subscribed. What one value costs grows with that device's subscribers only.
+ * frame is serialised and framed once and the same bytes go to every subscriber, in the order
+ * they subscribed. What one value costs grows with that device's subscribers only.
  */
 export class FeedFanOut {
   private readonly devices = new Map<number, { senders: Set<FrameSender>; stop: () => void }>();
@@ -31,8 +50,8 @@ export class FeedFanOut {
     if (!entry) {
       const senders = new Set<FrameSender>();
       const stop = this.hub.subscribe(device.id, (topic, payload) => {
-        const frame = feedFrame(device.uuid, topic, payload);
-        // A sender may unsubscribe itself (its session found ended); the others still get theirs.
+        const frame = feedMessage(device.uuid, topic, payload);
+        // A sender may unsubscribe itself (its access ended); the others still get theirs.
         for (const sender of senders) {
           try {
             sender(frame);

@@ -1,7 +1,9 @@
 import type { RoutePlugin } from '../context.ts';
 import { FeedFanOut } from '../feed/feedFanOut.ts';
-import { tickWrites } from '../feed/tickWrites.ts';
+import { FeedGrants } from '../feed/feedGrants.ts';
+import { FeedOutbox } from '../feed/feedOutbox.ts';
 import { parseJsonObject } from '../jsonObject.ts';
+import { hashToken } from '../security/tokens.ts';
 import type { UserRow } from '../store/users.ts';
 import { deviceAccess, userForSessionToken } from './access.ts';
 import type { DeviceLinkContext } from './linkContext.ts';
@@ -10,8 +12,6 @@ import type { DeviceLinkContext } from './linkContext.ts';
 const MAX_SUBSCRIPTIONS = 1000;
 /** Longest frame read; subscriptions and tokens are tiny. */
 const MAX_FRAME = 4096;
-/** How long a granted subscription is trusted before access is checked again (ms). */
-const RECHECK_MS = 10_000;
 /** How long a connection may stay open without a valid token frame (ms). */
 export const TOKEN_WAIT_MS = 10_000;
 
@@ -19,16 +19,24 @@ export const TOKEN_WAIT_MS = 10_000;
  * The live feed at /api/feed/: the first frame carries the session token, "ready" answers it;
  * each `{uuid}` frame subscribes to a device the user may read and is answered `{"result":"OK"}`;
  * new values are pushed as `{topic: "/devices/<uuid>/telemetry" | "/attributes", payload}`.
+ * Access is decided at sign-in and at each subscription, and ends with the event that takes it
+ * away (see FeedGrants), never by checking again as frames pass.
  */
 export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
   const { hub, feedSockets } = ctx;
   const fanOut = new FeedFanOut(hub, ctx.log);
-  /** Access checks of the subscriptions to each device, run as soon as its access narrows. */
-  const checks = new Map<number, Set<() => void>>();
-  const stopListening = ctx.repos.devices.onAccessRemoved((deviceId) => {
-    for (const check of [...(checks.get(deviceId) ?? [])]) check();
+  const grants = new FeedGrants(
+    (deviceId) => ctx.repos.devices.indexOf(deviceId),
+    (index, userId) => deviceAccess(index, { userId }) !== 'none',
+  );
+  const stopAccess = ctx.repos.devices.onAccessRemoved((deviceId) =>
+    grants.accessNarrowed(deviceId),
+  );
+  const stopSessions = ctx.repos.sessions.onEnded((hashes) => grants.sessionsEnded(hashes));
+  app.addHook('onClose', async () => {
+    stopAccess();
+    stopSessions();
   });
-  app.addHook('onClose', async () => stopListening());
 
   app.route({
     method: 'GET',
@@ -39,9 +47,19 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     wsHandler: (socket, req) => {
       feedSockets.add(socket);
       // The connection the upgrade was made on: the stream the socket's frames are written to.
-      const holdWrites = tickWrites(req.raw.socket);
+      const stream = req.raw.socket;
+      const outbox = new FeedOutbox({
+        write: (message) => stream.write(message),
+        waiting: () => stream.writableLength,
+        cork: () => stream.cork(),
+        uncork: () => stream.uncork(),
+      });
+      const onDrain = (): void => {
+        if (socket.readyState === socket.OPEN) outbox.drained();
+      };
+      stream.on('drain', onDrain);
       let user: UserRow | undefined;
-      let sessionToken = '';
+      let releaseSession = (): void => undefined;
       const subscriptions = new Map<string, () => void>();
       // A connection that never signs in holds a socket for nothing.
       const tokenTimer = setTimeout(() => {
@@ -51,16 +69,11 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
 
       const send = (frame: string): void => {
         if (socket.readyState !== socket.OPEN) return;
-        holdWrites();
         socket.send(frame);
       };
       const end = (): void => {
         send('EOF');
         socket.close();
-      };
-      const mayRead = (deviceId: number, userId: number): boolean => {
-        const device = ctx.repos.devices.byId(deviceId);
-        return device !== undefined && deviceAccess(device.index, { userId }) !== 'none';
       };
 
       socket.on('message', (data, isBinary) => {
@@ -76,10 +89,14 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
         if (!user) {
           const token = frame && typeof frame.token === 'string' ? frame.token : '';
           user = token ? userForSessionToken(ctx, token) : undefined;
-          sessionToken = token;
           clearTimeout(tokenTimer);
-          if (user) send('ready');
-          else end();
+          if (!user) {
+            end();
+            return;
+          }
+          // The session (signed out, password changed) can end while the page stays open.
+          releaseSession = grants.holdSession(hashToken(token), end);
+          send('ready');
           return;
         }
         if (!frame || typeof frame.uuid !== 'string') return;
@@ -94,40 +111,17 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
             send(JSON.stringify({ result: 'ERROR', err: 'Too many subscriptions', uuid }));
             return;
           }
-          const userId = user.id;
-          let checkedAt = ctx.now();
-          const stop = fanOut.subscribe(device, (frame) => {
-            // The session (signed out, password reset) can end while the page stays open.
-            if (ctx.now() - checkedAt > RECHECK_MS) {
-              if (userForSessionToken(ctx, sessionToken)?.id !== userId) {
-                end();
-                return;
-              }
-              if (!recheck()) return;
-              checkedAt = ctx.now();
-            }
-            send(frame);
+          const stop = fanOut.subscribe(device, (pushed) => {
+            if (socket.readyState === socket.OPEN) outbox.push(pushed);
           });
-          const unsubscribe = (): void => {
+          const release = grants.grant(device.id, user.id, () => {
             stop();
-            const set = checks.get(device.id);
-            set?.delete(recheck);
-            if (set?.size === 0) checks.delete(device.id);
-          };
-          /** Ends the subscription once the user may no longer read the device; false then. */
-          const recheck = (): boolean => {
-            if (mayRead(device.id, userId)) return true;
-            unsubscribe();
             subscriptions.delete(uuid);
-            return false;
-          };
-          let set = checks.get(device.id);
-          if (!set) {
-            set = new Set();
-            checks.set(device.id, set);
-          }
-          set.add(recheck);
-          subscriptions.set(uuid, unsubscribe);
+          });
+          subscriptions.set(uuid, () => {
+            stop();
+            release();
+          });
         }
         send(JSON.stringify({ result: 'OK' }));
       });
@@ -135,6 +129,8 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
       socket.on('close', () => {
         clearTimeout(tokenTimer);
         feedSockets.delete(socket);
+        stream.off('drain', onDrain);
+        releaseSession();
         for (const unsubscribe of subscriptions.values()) unsubscribe();
         subscriptions.clear();
       });

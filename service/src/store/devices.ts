@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { safeEqual } from '../security/tokens.ts';
+import { isRoleEntry } from '../security/roles.ts';
 import { parseJson, type Db } from './db.ts';
 import { mergeFields, type JsonObject } from './merge.ts';
 import { writeBehind, type WriteBehindOptions } from './writeBehind.ts';
@@ -93,6 +94,16 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     'UPDATE devices SET metric_json = ?, ping_at = ? WHERE id = ?',
   );
   const setPingStmt = db.prepare<[number, number]>('UPDATE devices SET ping_at = ? WHERE id = ?');
+  const removeCardsStmt = db.prepare<[number]>('DELETE FROM cards WHERE device_id = ?');
+  const removeIndexOfStmt = db.prepare<[number]>('DELETE FROM device_index WHERE device_id = ?');
+  const removeDeviceStmt = db.prepare<[number]>('DELETE FROM devices WHERE id = ?');
+  const setMetaStmt = db.prepare<[string, number]>('UPDATE devices SET meta_json = ? WHERE id = ?');
+  const addIndexStmt = db.prepare<[number, string]>(
+    'INSERT OR IGNORE INTO device_index (device_id, name) VALUES (?, ?)',
+  );
+  const removeIndexStmt = db.prepare<[number, string]>(
+    'DELETE FROM device_index WHERE device_id = ? AND name = ?',
+  );
 
   // Live values and contact times change with every frame a device sends: they are kept here
   // and written once a batch (the last metric and contact time of each device), and every read
@@ -169,7 +180,10 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     };
   }
 
-  /** Told of every device whose access got narrower (a role entry removed, the device deleted). */
+  /**
+   * Told of every device whose access got narrower: a role entry removed, the device deleted, or
+   * a first owner added (which ends the manufacturer's access to an unsold device).
+   */
   const accessRemovedListeners = new Set<(deviceId: number) => void>();
   const accessRemoved = (deviceId: number): void => {
     for (const listener of accessRemovedListeners) listener(deviceId);
@@ -182,6 +196,8 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
       return () => accessRemovedListeners.delete(listener);
     },
     byUuid: (uuid: string) => load(byUuidStmt.get(uuid)),
+    /** The device's role entries alone, what its access is decided by; empty once it is gone. */
+    indexOf: (id: number): string[] => indexStmt.all(id).map((r) => r.name),
     metricOf,
     /** Writes the live values and contact times still kept; a stop wants them stored. */
     flush(): void {
@@ -244,9 +260,9 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     /** Removes the device record with its cards and role entries; false when there was none. */
     remove(id: number): boolean {
       const removed = db.transaction(() => {
-        db.prepare('DELETE FROM cards WHERE device_id = ?').run(id);
-        db.prepare('DELETE FROM device_index WHERE device_id = ?').run(id);
-        return db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes > 0;
+        removeCardsStmt.run(id);
+        removeIndexOfStmt.run(id);
+        return removeDeviceStmt.run(id).changes > 0;
       })();
       if (removed) {
         // Its live values go with it; nothing would be left to write them to.
@@ -261,7 +277,7 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
         const raw = byIdStmt.get(id);
         if (!raw) return undefined;
         const meta = mergeFields(parseJson<JsonObject>(raw.meta_json, {}), changes);
-        db.prepare('UPDATE devices SET meta_json = ? WHERE id = ?').run(JSON.stringify(meta), id);
+        setMetaStmt.run(JSON.stringify(meta), id);
         return meta;
       })();
     },
@@ -276,15 +292,12 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
       changeLive(id, { pingAt: at });
     },
     addIndex(id: number, name: string) {
-      db.prepare('INSERT OR IGNORE INTO device_index (device_id, name) VALUES (?, ?)').run(
-        id,
-        name,
-      );
+      const added = addIndexStmt.run(id, name).changes > 0;
+      // A first owner sells the device: its manufacturer may no longer read it.
+      if (added && isRoleEntry(name, 'owner')) accessRemoved(id);
     },
     removeIndex(id: number, name: string): boolean {
-      const removed =
-        db.prepare('DELETE FROM device_index WHERE device_id = ? AND name = ?').run(id, name)
-          .changes > 0;
+      const removed = removeIndexStmt.run(id, name).changes > 0;
       if (removed) accessRemoved(id);
       return removed;
     },

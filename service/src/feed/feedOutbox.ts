@@ -1,0 +1,92 @@
+import { feedMessage, type FeedFrame } from './feedFanOut.ts';
+import type { LiveTopic } from './liveHub.ts';
+
+/**
+ * Bytes a connection's socket may hold unsent before new frames wait in its outbox instead. Past
+ * this the client (or its network) is not keeping up, and what it is sent next should be the
+ * newest values rather than everything in between.
+ */
+export const SOCKET_ROOM = 256 * 1024;
+
+/** The connection's stream, as the outbox writes to it. */
+export interface OutboxSocket {
+  write(message: Buffer): void;
+  /** Bytes written that the system has not taken yet. */
+  waiting(): number;
+  cork(): void;
+  uncork(): void;
+}
+
+/** The values of one device and topic still waiting for the client. */
+interface Waiting {
+  uuid: string;
+  topic: LiveTopic;
+  /** The one frame that waits, sent as it was made for every subscriber. */
+  frame: FeedFrame | undefined;
+  /** Once a second frame came: the outbox's own merge of all of them. */
+  merged: Record<string, unknown> | undefined;
+}
+
+/**
+ * What one feed connection is sent. While the client keeps up every frame goes out as it is, the
+ * writes of one turn of the event loop together (one system call per connection however many
+ * devices had news). Once the socket holds `room` bytes unsent, frames wait here, one per device
+ * and topic: a newer value of the same name replaces the one still waiting, and the socket takes
+ * what waits, oldest first, as it drains. A client that cannot keep up thus gets each device's
+ * latest values, and what waits for it is bounded by its subscriptions, never by time.
+ */
+export class FeedOutbox {
+  private readonly backlog = new Map<string, Waiting>();
+  private held = false;
+
+  constructor(
+    private readonly socket: OutboxSocket,
+    private readonly afterTurn: (run: () => void) => void = setImmediate,
+    private readonly room = SOCKET_ROOM,
+  ) {}
+
+  /** Frames waiting (one per device and topic). */
+  get waiting(): number {
+    return this.backlog.size;
+  }
+
+  push(frame: FeedFrame): void {
+    if (this.backlog.size === 0 && this.socket.waiting() < this.room) {
+      this.write(frame.message);
+      return;
+    }
+    const key = `${frame.topic}/${frame.uuid}`;
+    const waiting = this.backlog.get(key);
+    if (!waiting) {
+      this.backlog.set(key, { uuid: frame.uuid, topic: frame.topic, frame, merged: undefined });
+    } else if (waiting.merged) {
+      Object.assign(waiting.merged, frame.payload);
+    } else {
+      waiting.merged = { ...waiting.frame?.payload, ...frame.payload };
+      waiting.frame = undefined;
+    }
+    this.drained();
+  }
+
+  /** Sends what waits, oldest first, while the socket has room; call it as the socket drains. */
+  drained(): void {
+    for (const [key, waiting] of this.backlog) {
+      if (this.socket.waiting() >= this.room) return;
+      this.backlog.delete(key);
+      const frame = waiting.frame ?? feedMessage(waiting.uuid, waiting.topic, waiting.merged ?? {});
+      this.write(frame.message);
+    }
+  }
+
+  private write(message: Buffer): void {
+    if (!this.held) {
+      this.held = true;
+      this.socket.cork();
+      this.afterTurn(() => {
+        this.held = false;
+        this.socket.uncork();
+      });
+    }
+    this.socket.write(message);
+  }
+}
