@@ -3,6 +3,7 @@
 // by child processes (bench/runner/load/), so the load is never made on the service's thread nor
 // on the bench's.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
@@ -97,6 +98,8 @@ interface Step {
   cpu: number;
   peakMb: number;
   historyKept: boolean;
+  /** The machine's load average (1 min) as the step started: the machine is shared. */
+  load: number;
 }
 
 const within = (s: Step) => s.replaced === 0 && s.lost === 0 && s.p99 < 100;
@@ -121,6 +124,7 @@ async function step(
   seconds: number,
 ): Promise<Step> {
   await Promise.all(feeds.map((f) => f.ask({ cmd: 'reset' })));
+  const load = os.loadavg()[0] ?? Number.NaN;
   const historyBefore = historyCount(devices);
   let peakMb = residentMb(service.pid);
   const sampler = setInterval(() => {
@@ -173,11 +177,12 @@ async function step(
     cpu,
     peakMb,
     historyKept: history === sent,
+    load,
   };
 }
 
 const describeStep = (s: Step) =>
-  `${s.rate}/s: ${round((100 * s.received) / Math.max(1, s.sent * s.clients), 1)} % delivered, p99 ${s.p99} ms, service CPU ${round(100 * s.cpu, 0)} %` +
+  `${s.rate}/s: ${round((100 * s.received) / Math.max(1, s.sent * s.clients), 1)} % delivered, p99 ${s.p99} ms, service CPU ${round(100 * s.cpu, 0)} %, load ${round(s.load, 0)}` +
   (s.replaced > 0 ? `, ${s.replaced} readings replaced at the devices` : '');
 
 /** Opens K feed clients spread over the feed processes, each subscribed to every device. */
@@ -270,7 +275,7 @@ export async function capacityFigures(service: BenchService): Promise<Figure[]> 
           unit: 'ms',
           budget: '< 100',
           pass: held.p99 < 100 && (goal.clients === 100 || held.lost === 0),
-          note: `${held.lost} lost; service CPU ${round(100 * held.cpu, 0)} %`,
+          note: `${held.lost} lost; service CPU ${round(100 * held.cpu, 0)} %; load average ${round(held.load, 0)} on ${os.cpus().length} cores`,
         });
         let ceiling: Step | undefined;
         let over: Step | undefined;

@@ -29,7 +29,11 @@ async function connect(url: string, logins: Array<{ addr: string; token: string 
         }),
       ),
     );
-    for (const client of clients) devices.push({ client, inFlight: 0 });
+    for (const client of clients) {
+      // A device's frames go out as they are made, not held for the previous one's TCP ack.
+      (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
+      devices.push({ client, inFlight: 0 });
+    }
   }
 }
 

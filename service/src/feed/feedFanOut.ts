@@ -46,11 +46,14 @@ export class FeedFanOut {
 
   /** Sends the device's frames to `send` until the returned function is called. */
   subscribe(device: LiveDevice, send: FrameSender): () => void {
-    let entry = this.devices.get(device.id);
+    // Only the id and uuid are kept: a connection may hold a thousand subscriptions, and the
+    // device record it was decided on has no use past that.
+    const { id, uuid } = device;
+    let entry = this.devices.get(id);
     if (!entry) {
       const senders = new Set<FrameSender>();
-      const stop = this.hub.subscribe(device.id, (topic, payload) => {
-        const frame = feedMessage(device.uuid, topic, payload);
+      const stop = this.hub.subscribe(id, (topic, payload) => {
+        const frame = feedMessage(uuid, topic, payload);
         // A sender may unsubscribe itself (its access ended); the others still get theirs.
         for (const sender of senders) {
           try {
@@ -61,7 +64,7 @@ export class FeedFanOut {
         }
       });
       entry = { senders, stop };
-      this.devices.set(device.id, entry);
+      this.devices.set(id, entry);
     }
     // A connection may subscribe twice with the same function; each call is its own listener.
     const own: FrameSender = (frame) => send(frame);
@@ -70,7 +73,7 @@ export class FeedFanOut {
     return () => {
       if (!current.senders.delete(own) || current.senders.size > 0) return;
       current.stop();
-      if (this.devices.get(device.id) === current) this.devices.delete(device.id);
+      if (this.devices.get(id) === current) this.devices.delete(id);
     };
   }
 }

@@ -26,25 +26,25 @@ function fakeSocket() {
 }
 
 function outboxOver(socket: ReturnType<typeof fakeSocket>, room = 100) {
-  const turns: Array<() => void> = [];
-  const outbox = new FeedOutbox(socket, (run) => turns.push(run), room);
-  const endTurn = () => turns.splice(0).forEach((run) => run());
-  return { outbox, endTurn };
+  const gathering: Array<() => void> = [];
+  const outbox = new FeedOutbox(socket, (run) => gathering.push(run), room);
+  const endGathering = () => gathering.splice(0).forEach((run) => run());
+  return { outbox, endGathering };
 }
 
 const frame = (uuid: string, payload: Record<string, unknown>, topic: LiveTopic = 'telemetry') =>
   feedMessage(uuid, topic, payload);
 
 describe('a feed connection’s outbox', () => {
-  it('writes every frame as made while the client keeps up, the writes of a turn together', () => {
+  it('writes every frame as made while the client keeps up, the writes of a few milliseconds together', () => {
     const socket = fakeSocket();
-    const { outbox, endTurn } = outboxOver(socket);
+    const { outbox, endGathering } = outboxOver(socket);
     const frames = [frame('a', { t: 1 }), frame('a', { t: 2 }), frame('b', { on: true })];
     for (const f of frames) outbox.push(f);
     expect(socket.written).toEqual(frames.map((f) => f.message));
     expect(socket.written[0]).toBe(frames[0]!.message);
     expect(socket.corked).toBe(1);
-    endTurn();
+    endGathering();
     expect(socket.corked).toBe(0);
     outbox.push(frame('a', { t: 3 }));
     expect(socket.corked).toBe(1);
@@ -53,7 +53,7 @@ describe('a feed connection’s outbox', () => {
 
   it('keeps one frame per device and topic once the socket is full, newest value of each name', () => {
     const socket = fakeSocket();
-    const { outbox, endTurn } = outboxOver(socket);
+    const { outbox, endGathering } = outboxOver(socket);
     socket.waitingBytes = 100;
     const lone = frame('b', { on: true });
     outbox.push(frame('a', { t: 1, h: 40 }));
@@ -66,7 +66,7 @@ describe('a feed connection’s outbox', () => {
 
     socket.waitingBytes = 0;
     outbox.drained();
-    endTurn();
+    endGathering();
     expect(socket.texts()).toEqual([
       feedFrame('a', 'telemetry', { t: 3, h: 40, w: 5 }),
       feedFrame('b', 'telemetry', { on: true }),

@@ -8,6 +8,18 @@ import type { LiveTopic } from './liveHub.ts';
  */
 export const SOCKET_ROOM = 256 * 1024;
 
+/**
+ * How long a connection's writes are gathered (ms). Frames that come within it leave together,
+ * one system call per connection instead of one per frame: with a hundred connections following
+ * a thousand devices that is most of what sending costs, and it saves the clients as many
+ * wake-ups. Far below anything a person watching a value can see.
+ */
+export const GATHER_MS = 5;
+
+const gatherWrites = (run: () => void): void => {
+  setTimeout(run, GATHER_MS);
+};
+
 /** The connection's stream, as the outbox writes to it. */
 export interface OutboxSocket {
   write(message: Buffer): void;
@@ -29,8 +41,8 @@ interface Waiting {
 
 /**
  * What one feed connection is sent. While the client keeps up every frame goes out as it is, the
- * writes of one turn of the event loop together (one system call per connection however many
- * devices had news). Once the socket holds `room` bytes unsent, frames wait here, one per device
+ * writes of a few milliseconds together (one system call per connection however many devices
+ * had news). Once the socket holds `room` bytes unsent, frames wait here, one per device
  * and topic: a newer value of the same name replaces the one still waiting, and the socket takes
  * what waits, oldest first, as it drains. A client that cannot keep up thus gets each device's
  * latest values, and what waits for it is bounded by its subscriptions, never by time.
@@ -41,7 +53,7 @@ export class FeedOutbox {
 
   constructor(
     private readonly socket: OutboxSocket,
-    private readonly afterTurn: (run: () => void) => void = setImmediate,
+    private readonly afterGathering: (run: () => void) => void = gatherWrites,
     private readonly room = SOCKET_ROOM,
   ) {}
 
@@ -82,7 +94,7 @@ export class FeedOutbox {
     if (!this.held) {
       this.held = true;
       this.socket.cork();
-      this.afterTurn(() => {
+      this.afterGathering(() => {
         this.held = false;
         this.socket.uncork();
       });
