@@ -238,7 +238,8 @@ export async function capacityFigures(service: BenchService): Promise<Figure[]> 
   const publishers = Array.from({ length: PUBLISHER_PROCESSES }, () =>
     startLoadProcess('publishers.ts'),
   );
-  const figures: Figure[] = [];
+  // Before the capacity runs have grown the heap: what one more connection costs.
+  const figures: Figure[] = [await idleConnectionFigure(service, devices)];
   const ceilings: Record<number, { ceiling: Step | undefined; over: Step | undefined }> = {};
   let bounded: Step | undefined;
   try {
@@ -342,7 +343,6 @@ export async function capacityFigures(service: BenchService): Promise<Figure[]> 
       note: 'no ceiling was found for 100 clients',
     });
   }
-  figures.push(await idleConnectionFigure(service, devices));
   devices.db.close();
   return figures;
 }

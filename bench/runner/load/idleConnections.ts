@@ -5,6 +5,7 @@ import mqttPacket from 'mqtt-packet';
 import { serveCommands } from './loadProcess';
 
 const sockets: net.Socket[] = [];
+let opened = 0;
 
 function connectOne(port: number, addr: string, token: string, clientId: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -45,9 +46,10 @@ serveCommands(async (command) => {
     // Fewer at once than the broker lets one address have unsigned.
     for (let i = 0; i < count; i += 8) {
       const batch = Array.from({ length: Math.min(8, count - i) }, (_, j) =>
-        connectOne(port, addr, token, `idle-${i + j}`),
+        connectOne(port, addr, token, `idle-${opened + j}`),
       );
       await Promise.all(batch);
+      opened += batch.length;
     }
     return { open: sockets.length };
   }

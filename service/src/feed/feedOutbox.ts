@@ -22,11 +22,9 @@ const gatherWrites = (run: () => void): void => {
 
 /** The connection's stream, as the outbox writes to it. */
 export interface OutboxSocket {
-  write(message: Buffer): void;
+  write(bytes: Buffer): void;
   /** Bytes written that the system has not taken yet. */
   waiting(): number;
-  cork(): void;
-  uncork(): void;
 }
 
 /** The values of one device and topic still waiting for the client. */
@@ -40,16 +38,19 @@ interface Waiting {
 }
 
 /**
- * What one feed connection is sent. While the client keeps up every frame goes out as it is, the
- * writes of a few milliseconds together (one system call per connection however many devices
- * had news). Once the socket holds `room` bytes unsent, frames wait here, one per device
- * and topic: a newer value of the same name replaces the one still waiting, and the socket takes
- * what waits, oldest first, as it drains. A client that cannot keep up thus gets each device's
- * latest values, and what waits for it is bounded by its subscriptions, never by time.
+ * What one feed connection is sent, in order. While the client keeps up every frame goes out as
+ * it was made, the frames of a few milliseconds in one write (one system call per connection
+ * however many devices had news, and nothing kept per frame but its place in a list). Once the
+ * socket holds `room` bytes unsent, frames wait here, one per device and topic: a newer value of
+ * the same name replaces the one still waiting, and the socket takes what waits, oldest first, as
+ * it drains. A client that cannot keep up thus gets each device's latest values, and what waits
+ * for it is bounded by its subscriptions, never by time.
  */
 export class FeedOutbox {
   private readonly backlog = new Map<string, Waiting>();
-  private held = false;
+  private gathered: Buffer[] = [];
+  private gatheredBytes = 0;
+  private gathering = false;
 
   constructor(
     private readonly socket: OutboxSocket,
@@ -62,9 +63,10 @@ export class FeedOutbox {
     return this.backlog.size;
   }
 
+  /** A pushed frame: sent as it is while there is room, else merged into what waits. */
   push(frame: FeedFrame): void {
-    if (this.backlog.size === 0 && this.socket.waiting() < this.room) {
-      this.write(frame.message);
+    if (this.backlog.size === 0 && this.hasRoom()) {
+      this.gather(frame.message);
       return;
     }
     const key = `${frame.topic}/${frame.uuid}`;
@@ -80,25 +82,47 @@ export class FeedOutbox {
     this.drained();
   }
 
+  /**
+   * A reply of the feed's own ("ready", `{"result": ...}`, "EOF"): never merged, and sent at
+   * once with everything before it, so that the client reads it in the order it was made.
+   */
+  reply(message: Buffer): void {
+    this.gathered.push(message);
+    this.gatheredBytes += message.length;
+    this.flush();
+  }
+
   /** Sends what waits, oldest first, while the socket has room; call it as the socket drains. */
   drained(): void {
     for (const [key, waiting] of this.backlog) {
-      if (this.socket.waiting() >= this.room) return;
+      if (!this.hasRoom()) return;
       this.backlog.delete(key);
       const frame = waiting.frame ?? feedMessage(waiting.uuid, waiting.topic, waiting.merged ?? {});
-      this.write(frame.message);
+      this.gather(frame.message);
     }
   }
 
-  private write(message: Buffer): void {
-    if (!this.held) {
-      this.held = true;
-      this.socket.cork();
-      this.afterGathering(() => {
-        this.held = false;
-        this.socket.uncork();
-      });
-    }
-    this.socket.write(message);
+  private hasRoom(): boolean {
+    return this.socket.waiting() + this.gatheredBytes < this.room;
+  }
+
+  private gather(message: Buffer): void {
+    this.gathered.push(message);
+    this.gatheredBytes += message.length;
+    if (this.gathering) return;
+    this.gathering = true;
+    this.afterGathering(() => this.flush());
+  }
+
+  private flush(): void {
+    this.gathering = false;
+    if (this.gathered.length === 0) return;
+    const bytes =
+      this.gathered.length === 1
+        ? this.gathered[0]!
+        : Buffer.concat(this.gathered, this.gatheredBytes);
+    this.gathered = [];
+    this.gatheredBytes = 0;
+    this.socket.write(bytes);
   }
 }

@@ -2,6 +2,7 @@ import type { RoutePlugin } from '../context.ts';
 import { FeedFanOut } from '../feed/feedFanOut.ts';
 import { FeedGrants } from '../feed/feedGrants.ts';
 import { FeedOutbox } from '../feed/feedOutbox.ts';
+import { textMessage } from '../feed/textMessage.ts';
 import { parseJsonObject } from '../jsonObject.ts';
 import { hashToken } from '../security/tokens.ts';
 import type { UserRow } from '../store/users.ts';
@@ -49,10 +50,8 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
       // The connection the upgrade was made on: the stream the socket's frames are written to.
       const stream = req.raw.socket;
       const outbox = new FeedOutbox({
-        write: (message) => stream.write(message),
+        write: (bytes) => stream.write(bytes),
         waiting: () => stream.writableLength,
-        cork: () => stream.cork(),
-        uncork: () => stream.uncork(),
       });
       const onDrain = (): void => {
         if (socket.readyState === socket.OPEN) outbox.drained();
@@ -67,9 +66,10 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
       }, ctx.feedTokenWaitMs ?? TOKEN_WAIT_MS);
       tokenTimer.unref();
 
+      // Replies go the way of the pushed frames, so the client reads everything in order.
       const send = (frame: string): void => {
         if (socket.readyState !== socket.OPEN) return;
-        socket.send(frame);
+        outbox.reply(textMessage(frame));
       };
       const end = (): void => {
         send('EOF');

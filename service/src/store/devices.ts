@@ -78,6 +78,9 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
   const byUuidStmt = db.prepare<[string], RawDevice>('SELECT * FROM devices WHERE uuid = ?');
   const byIdStmt = db.prepare<[number], RawDevice>('SELECT * FROM devices WHERE id = ?');
   const byAddrStmt = db.prepare<[string], RawDevice>('SELECT * FROM devices WHERE addr = ?');
+  const loginStmt = db.prepare<[string], { id: number; uuid: string; token: string }>(
+    'SELECT id, uuid, token FROM devices WHERE addr = ?',
+  );
   const indexStmt = db.prepare<[number], { name: string }>(
     'SELECT name FROM device_index WHERE device_id = ? ORDER BY rowid',
   );
@@ -206,9 +209,12 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     byId: (id: number) => load(byIdStmt.get(id)),
     byAddr: (addr: string) => load(byAddrStmt.get(addr)),
     /** The device whose MQTT login this is, or nothing; the password is compared in constant time. */
-    byMqttLogin(addr: string, token: string): DeviceRow | undefined {
-      const device = load(byAddrStmt.get(addr));
-      return device && safeEqual(device.token, token) ? device : undefined;
+    byMqttLogin(addr: string, token: string): { id: number; uuid: string } | undefined {
+      // Every connection signs in with this: its id and uuid are all the broker keeps.
+      const login = loginStmt.get(addr);
+      return login && safeEqual(login.token, token)
+        ? { id: login.id, uuid: login.uuid }
+        : undefined;
     },
     all: (): DeviceRow[] =>
       db
