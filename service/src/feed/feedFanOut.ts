@@ -10,8 +10,10 @@ export interface FeedFrame {
   message: Buffer;
 }
 
-/** Takes one pushed frame; every subscriber of the device is given the same one. */
-export type FrameSender = (frame: FeedFrame) => void;
+/** A connection following devices: every subscriber of a device is given the same frame. */
+export interface FeedSubscriber {
+  push(frame: FeedFrame): void;
+}
 
 /** The text of a pushed frame: `{topic: "/devices/<uuid>/<topic>", payload}`. */
 export function feedFrame(
@@ -34,46 +36,48 @@ export function feedMessage(
 /**
  * The feed's subscriptions, one hub listener per device however many connections follow it: a
  * frame is serialised and framed once and the same bytes go to every subscriber, in the order
- * they subscribed. What one value costs grows with that device's subscribers only.
+ * they subscribed. What one value costs grows with that device's subscribers only, and a
+ * subscription is one entry in its device's set: a connection may hold a thousand of them.
  */
 export class FeedFanOut {
-  private readonly devices = new Map<number, { senders: Set<FrameSender>; stop: () => void }>();
+  private readonly devices = new Map<
+    number,
+    { subscribers: Set<FeedSubscriber>; stop: () => void }
+  >();
 
   constructor(
     private readonly hub: Pick<LiveHub, 'subscribe'>,
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Sends the device's frames to `send` until the returned function is called. */
-  subscribe(device: LiveDevice, send: FrameSender): () => void {
-    // Only the id and uuid are kept: a connection may hold a thousand subscriptions, and the
-    // device record it was decided on has no use past that.
-    const { id, uuid } = device;
-    let entry = this.devices.get(id);
+  /** Pushes the device's frames to the subscriber until it unsubscribes; once per pair. */
+  subscribe(device: LiveDevice, subscriber: FeedSubscriber): void {
+    let entry = this.devices.get(device.id);
     if (!entry) {
-      const senders = new Set<FrameSender>();
-      const stop = this.hub.subscribe(id, (topic, payload) => {
+      const subscribers = new Set<FeedSubscriber>();
+      const { uuid } = device;
+      const stop = this.hub.subscribe(device.id, (topic, payload) => {
         const frame = feedMessage(uuid, topic, payload);
-        // A sender may unsubscribe itself (its access ended); the others still get theirs.
-        for (const sender of senders) {
+        // A subscriber may unsubscribe itself (its access ended); the others still get theirs.
+        for (const each of subscribers) {
           try {
-            sender(frame);
+            each.push(frame);
           } catch (error) {
             this.log(`feed listener failed: ${(error as Error).message}`);
           }
         }
       });
-      entry = { senders, stop };
-      this.devices.set(id, entry);
+      entry = { subscribers, stop };
+      this.devices.set(device.id, entry);
     }
-    // A connection may subscribe twice with the same function; each call is its own listener.
-    const own: FrameSender = (frame) => send(frame);
-    entry.senders.add(own);
-    const current = entry;
-    return () => {
-      if (!current.senders.delete(own) || current.senders.size > 0) return;
-      current.stop();
-      if (this.devices.get(id) === current) this.devices.delete(id);
-    };
+    entry.subscribers.add(subscriber);
+  }
+
+  /** Ends a subscription; the device's hub listener ends with its last subscriber. */
+  unsubscribe(deviceId: number, subscriber: FeedSubscriber): void {
+    const entry = this.devices.get(deviceId);
+    if (!entry?.subscribers.delete(subscriber) || entry.subscribers.size > 0) return;
+    entry.stop();
+    this.devices.delete(deviceId);
   }
 }

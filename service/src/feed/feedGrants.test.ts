@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FeedGrants } from './feedGrants.ts';
+import { FeedGrants, type Grantee } from './feedGrants.ts';
 
 /** Devices by id with the users who may read them; reads counted. */
 function grantsOver(readers: Record<number, number[]>) {
@@ -14,38 +14,49 @@ function grantsOver(readers: Record<number, number[]>) {
   return { grants, reads };
 }
 
+/** A grantee that writes down what it was told, as "<name>:<device>" or "<name>:session". */
+function grantee(name: string, userId: number, told: string[]): Grantee {
+  return {
+    userId,
+    revoked: (deviceId) => told.push(`${name}:${deviceId}`),
+    sessionEnded: () => told.push(`${name}:session`),
+  };
+}
+
 describe('feed grants', () => {
   it('ends the grants of users who lost access, reading the device once for all of them', () => {
     const readers: Record<number, number[]> = { 1: [10, 11, 12], 2: [10] };
     const { grants, reads } = grantsOver(readers);
-    const ended: string[] = [];
-    for (const userId of [10, 11, 12]) grants.grant(1, userId, () => ended.push(`1:${userId}`));
-    grants.grant(2, 10, () => ended.push('2:10'));
+    const told: string[] = [];
+    const [a, b, c] = [grantee('a', 10, told), grantee('b', 11, told), grantee('c', 12, told)];
+    for (const each of [a, b, c]) grants.grant(1, each);
+    grants.grant(2, a);
     readers[1] = [10];
     grants.accessNarrowed(1);
-    expect(ended).toEqual(['1:11', '1:12']);
+    expect(told).toEqual(['b:1', 'c:1']);
     expect(reads).toEqual([1]);
     // Ended grants are gone: a later narrowing does not end them again.
     readers[1] = [];
     grants.accessNarrowed(1);
     grants.accessNarrowed(3);
-    expect(ended).toEqual(['1:11', '1:12', '1:10']);
+    expect(told).toEqual(['b:1', 'c:1', 'a:1']);
     expect(reads).toEqual([1, 1]);
   });
 
-  it('ends what a session holds when it ends, and nothing released before', () => {
+  it('tells what holds a session when it ends, and nothing released before', () => {
     const { grants } = grantsOver({});
-    const ended: string[] = [];
-    grants.holdSession('h1', () => ended.push('first'));
-    const release = grants.holdSession('h1', () => ended.push('released'));
-    grants.holdSession('h2', () => ended.push('other'));
-    release();
+    const told: string[] = [];
+    const [a, b, c] = [grantee('a', 1, told), grantee('b', 1, told), grantee('c', 2, told)];
+    grants.holdSession('h1', a);
+    grants.holdSession('h1', b);
+    grants.holdSession('h2', c);
+    grants.releaseSession('h1', b);
     grants.sessionsEnded(['h1', 'unknown']);
     grants.sessionsEnded(['h1']);
-    expect(ended).toEqual(['first']);
-    const released = grants.grant(5, 1, () => ended.push('device'));
-    released();
+    expect(told).toEqual(['a:session']);
+    grants.grant(5, a);
+    grants.release(5, a);
     grants.accessNarrowed(5);
-    expect(ended).toEqual(['first']);
+    expect(told).toEqual(['a:session']);
   });
 });

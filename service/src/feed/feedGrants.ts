@@ -1,9 +1,13 @@
 /** Whether a device with these role entries may be read by the user. */
 export type ReadCheck = (index: readonly string[], userId: number) => boolean;
 
-interface DeviceGrant {
-  userId: number;
-  end: () => void;
+/** A connection holding grants: told when one is taken away. */
+export interface Grantee {
+  readonly userId: number;
+  /** The user may no longer read the device; the grant is gone already. */
+  revoked(deviceId: number): void;
+  /** The session the connection signed in with ended. */
+  sessionEnded(): void;
 }
 
 /**
@@ -14,61 +18,64 @@ interface DeviceGrant {
  * only on such an event, so frames cost nothing for it however many subscriptions there are.
  */
 export class FeedGrants {
-  private readonly devices = new Map<number, Set<DeviceGrant>>();
-  private readonly sessions = new Map<string, Set<() => void>>();
+  private readonly devices = new Map<number, Set<Grantee>>();
+  private readonly sessions = new Map<string, Set<Grantee>>();
 
   constructor(
     private readonly indexOf: (deviceId: number) => readonly string[],
     private readonly mayRead: ReadCheck,
   ) {}
 
-  /** Calls `end` once the user may no longer read the device; returns the release. */
-  grant(deviceId: number, userId: number, end: () => void): () => void {
-    const grant: DeviceGrant = { userId, end };
-    let grants = this.devices.get(deviceId);
-    if (!grants) {
-      grants = new Set();
-      this.devices.set(deviceId, grants);
-    }
-    grants.add(grant);
-    return () => this.release(this.devices, deviceId, grant);
+  /** Keeps the grantee's grant of the device until access narrows or it is released. */
+  grant(deviceId: number, grantee: Grantee): void {
+    add(this.devices, deviceId, grantee);
   }
 
-  /** Calls `end` once the session of this token hash ends; returns the release. */
-  holdSession(tokenHash: string, end: () => void): () => void {
-    let ends = this.sessions.get(tokenHash);
-    if (!ends) {
-      ends = new Set();
-      this.sessions.set(tokenHash, ends);
-    }
-    const own = (): void => end();
-    ends.add(own);
-    return () => this.release(this.sessions, tokenHash, own);
+  release(deviceId: number, grantee: Grantee): void {
+    remove(this.devices, deviceId, grantee);
+  }
+
+  /** Tells the grantee when the session of this token hash ends. */
+  holdSession(tokenHash: string, grantee: Grantee): void {
+    add(this.sessions, tokenHash, grantee);
+  }
+
+  releaseSession(tokenHash: string, grantee: Grantee): void {
+    remove(this.sessions, tokenHash, grantee);
   }
 
   /** The device's access narrowed: its role entries are read once for all its subscribers. */
   accessNarrowed(deviceId: number): void {
-    const grants = this.devices.get(deviceId);
-    if (!grants) return;
+    const grantees = this.devices.get(deviceId);
+    if (!grantees) return;
     const index = this.indexOf(deviceId);
-    for (const grant of [...grants]) {
-      if (this.mayRead(index, grant.userId)) continue;
-      this.release(this.devices, deviceId, grant);
-      grant.end();
+    for (const grantee of [...grantees]) {
+      if (this.mayRead(index, grantee.userId)) continue;
+      remove(this.devices, deviceId, grantee);
+      grantee.revoked(deviceId);
     }
   }
 
   sessionsEnded(tokenHashes: readonly string[]): void {
     for (const hash of tokenHashes) {
-      const ends = this.sessions.get(hash);
+      const grantees = this.sessions.get(hash);
       this.sessions.delete(hash);
-      for (const end of ends ?? []) end();
+      for (const grantee of grantees ?? []) grantee.sessionEnded();
     }
   }
+}
 
-  private release<K, T>(map: Map<K, Set<T>>, key: K, item: T): void {
-    const set = map.get(key);
-    if (!set?.delete(item) || set.size > 0) return;
-    map.delete(key);
+function add<K, T>(map: Map<K, Set<T>>, key: K, item: T): void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
   }
+  set.add(item);
+}
+
+function remove<K, T>(map: Map<K, Set<T>>, key: K, item: T): void {
+  const set = map.get(key);
+  if (!set?.delete(item) || set.size > 0) return;
+  map.delete(key);
 }

@@ -1,6 +1,6 @@
 import type { RoutePlugin } from '../context.ts';
-import { FeedFanOut } from '../feed/feedFanOut.ts';
-import { FeedGrants } from '../feed/feedGrants.ts';
+import { FeedFanOut, type FeedSubscriber } from '../feed/feedFanOut.ts';
+import { FeedGrants, type Grantee } from '../feed/feedGrants.ts';
 import { FeedOutbox } from '../feed/feedOutbox.ts';
 import { textMessage } from '../feed/textMessage.ts';
 import { parseJsonObject } from '../jsonObject.ts';
@@ -58,8 +58,24 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
       };
       stream.on('drain', onDrain);
       let user: UserRow | undefined;
-      let releaseSession = (): void => undefined;
-      const subscriptions = new Map<string, () => void>();
+      let tokenHash = '';
+      /** The ids of the devices this connection follows. */
+      const subscriptions = new Set<number>();
+      // The connection as the fan-out and the grants know it: one object for all its
+      // subscriptions, so that each costs an entry in a set and nothing more.
+      const connection: FeedSubscriber & Grantee = {
+        get userId() {
+          return user?.id ?? 0;
+        },
+        push: (pushed) => {
+          if (socket.readyState === socket.OPEN) outbox.push(pushed);
+        },
+        revoked: (deviceId) => {
+          fanOut.unsubscribe(deviceId, connection);
+          subscriptions.delete(deviceId);
+        },
+        sessionEnded: () => end(),
+      };
       // A connection that never signs in holds a socket for nothing.
       const tokenTimer = setTimeout(() => {
         if (!user) end();
@@ -95,7 +111,8 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
             return;
           }
           // The session (signed out, password changed) can end while the page stays open.
-          releaseSession = grants.holdSession(hashToken(token), end);
+          tokenHash = hashToken(token);
+          grants.holdSession(tokenHash, connection);
           send('ready');
           return;
         }
@@ -106,22 +123,14 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
           send(JSON.stringify({ result: 'ERROR', err: 'Not Found', uuid }));
           return;
         }
-        if (!subscriptions.has(uuid)) {
+        if (!subscriptions.has(device.id)) {
           if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
             send(JSON.stringify({ result: 'ERROR', err: 'Too many subscriptions', uuid }));
             return;
           }
-          const stop = fanOut.subscribe(device, (pushed) => {
-            if (socket.readyState === socket.OPEN) outbox.push(pushed);
-          });
-          const release = grants.grant(device.id, user.id, () => {
-            stop();
-            subscriptions.delete(uuid);
-          });
-          subscriptions.set(uuid, () => {
-            stop();
-            release();
-          });
+          fanOut.subscribe(device, connection);
+          grants.grant(device.id, connection);
+          subscriptions.add(device.id);
         }
         send(JSON.stringify({ result: 'OK' }));
       });
@@ -130,8 +139,11 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
         clearTimeout(tokenTimer);
         feedSockets.delete(socket);
         stream.off('drain', onDrain);
-        releaseSession();
-        for (const unsubscribe of subscriptions.values()) unsubscribe();
+        if (user) grants.releaseSession(tokenHash, connection);
+        for (const deviceId of subscriptions) {
+          fanOut.unsubscribe(deviceId, connection);
+          grants.release(deviceId, connection);
+        }
         subscriptions.clear();
       });
     },

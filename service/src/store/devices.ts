@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import crypto from 'node:crypto';
 import { safeEqual } from '../security/tokens.ts';
 import { isRoleEntry } from '../security/roles.ts';
@@ -97,6 +98,21 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     'UPDATE devices SET metric_json = ?, ping_at = ? WHERE id = ?',
   );
   const setPingStmt = db.prepare<[number, number]>('UPDATE devices SET ping_at = ? WHERE id = ?');
+  const allStmt = db.prepare<[], RawDevice>('SELECT * FROM devices ORDER BY id');
+  // Every device list asks with the caller's two or three role entries: one statement per count.
+  const listStmts = new Map<number, Statement<unknown[], RawDevice>>();
+  const listStmt = (count: number): Statement<unknown[], RawDevice> => {
+    let stmt = listStmts.get(count);
+    if (!stmt) {
+      const marks = Array.from({ length: count }, () => '?').join(',');
+      stmt = db.prepare<unknown[], RawDevice>(
+        `SELECT * FROM devices WHERE id IN (SELECT device_id FROM device_index WHERE name IN (${marks}))
+         ORDER BY id LIMIT ?`,
+      );
+      listStmts.set(count, stmt);
+    }
+    return stmt;
+  };
   const removeCardsStmt = db.prepare<[number]>('DELETE FROM cards WHERE device_id = ?');
   const removeIndexOfStmt = db.prepare<[number]>('DELETE FROM device_index WHERE device_id = ?');
   const removeDeviceStmt = db.prepare<[number]>('DELETE FROM devices WHERE id = ?');
@@ -216,20 +232,11 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
         ? { id: login.id, uuid: login.uuid }
         : undefined;
     },
-    all: (): DeviceRow[] =>
-      db
-        .prepare<[], RawDevice>('SELECT * FROM devices ORDER BY id')
-        .all()
-        .map((r) => load(r)!),
+    all: (): DeviceRow[] => allStmt.all().map((r) => load(r)!),
     /** Devices that carry any of these index names, by id, at most `limit`. */
     listByIndexNames(names: readonly string[], limit: number): DeviceRow[] {
       if (names.length === 0) return [];
-      const marks = names.map(() => '?').join(',');
-      return db
-        .prepare<unknown[], RawDevice>(
-          `SELECT * FROM devices WHERE id IN (SELECT device_id FROM device_index WHERE name IN (${marks}))
-           ORDER BY id LIMIT ?`,
-        )
+      return listStmt(names.length)
         .all(...names, limit)
         .map((r) => load(r)!);
     },
