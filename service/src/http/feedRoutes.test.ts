@@ -223,6 +223,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
       vi.spyOn(users, 'byId'),
       vi.spyOn(devices, 'byId'),
       vi.spyOn(devices, 'byUuid'),
+      vi.spyOn(devices, 'accessByUuid'),
       vi.spyOn(devices, 'indexOf'),
     ];
     try {
@@ -231,7 +232,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
         t.app.live.hub.report(mine, 'telemetry', { seq });
         expect(JSON.parse(await c.next())).toMatchObject({ payload: { seq } });
       }
-      expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0, 0, 0]);
+      expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0, 0, 0, 0]);
     } finally {
       for (const read of reads) read.mockRestore();
     }

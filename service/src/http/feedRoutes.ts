@@ -118,7 +118,7 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
         }
         if (!frame || typeof frame.uuid !== 'string') return;
         const uuid = frame.uuid;
-        const device = uuid.length <= 64 ? ctx.repos.devices.byUuid(uuid) : undefined;
+        const device = uuid.length <= 64 ? ctx.repos.devices.accessByUuid(uuid) : undefined;
         if (!device || deviceAccess(device.index, { userId: user.id }) === 'none') {
           send(JSON.stringify({ result: 'ERROR', err: 'Not Found', uuid }));
           return;

@@ -79,6 +79,9 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
   const byUuidStmt = db.prepare<[string], RawDevice>('SELECT * FROM devices WHERE uuid = ?');
   const byIdStmt = db.prepare<[number], RawDevice>('SELECT * FROM devices WHERE id = ?');
   const byAddrStmt = db.prepare<[string], RawDevice>('SELECT * FROM devices WHERE addr = ?');
+  const idByUuidStmt = db.prepare<[string], { id: number }>(
+    'SELECT id FROM devices WHERE uuid = ?',
+  );
   const loginStmt = db.prepare<[string], { id: number; uuid: string; token: string }>(
     'SELECT id, uuid, token FROM devices WHERE addr = ?',
   );
@@ -217,6 +220,11 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     byUuid: (uuid: string) => load(byUuidStmt.get(uuid)),
     /** The device's role entries alone, what its access is decided by; empty once it is gone. */
     indexOf: (id: number): string[] => indexStmt.all(id).map((r) => r.name),
+    /** What deciding a subscription needs of a device, without its cards, metadata or values. */
+    accessByUuid(uuid: string): { id: number; uuid: string; index: string[] } | undefined {
+      const row = idByUuidStmt.get(uuid);
+      return row && { id: row.id, uuid, index: repo.indexOf(row.id) };
+    },
     metricOf,
     /** Writes the live values and contact times still kept; a stop wants them stored. */
     flush(): void {
