@@ -313,7 +313,10 @@ export async function capacityFigures(service: BenchService): Promise<Figure[]> 
     unit: 'frames/s',
     budget: '—',
     pass: true,
-    note: `${ceilingText(100)}; ${ceilingText(10)}`,
+    note:
+      `${ceilingText(100)}; ${ceilingText(10)}. What limits it is the service's one thread: ` +
+      'at K = 100 sending to the hundred sockets, at K = 10 taking the values in and storing ' +
+      'every one in the value history (batches every 50 ms that hold the thread), on a shared machine',
   });
   if (bounded) {
     figures.push(
