@@ -50,7 +50,10 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
       // The connection the upgrade was made on: the stream the socket's frames are written to.
       const stream = req.raw.socket;
       const outbox = new FeedOutbox({
-        write: (bytes) => stream.write(bytes),
+        // Nothing follows the close frame: what was still gathered then is not sent.
+        write: (bytes) => {
+          if (socket.readyState === socket.OPEN) stream.write(bytes);
+        },
         waiting: () => stream.writableLength,
       });
       const onDrain = (): void => {
