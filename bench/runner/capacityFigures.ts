@@ -29,7 +29,7 @@ const GOALS = [
 ] as const;
 /** The rates tried, in order, to find where the feed stops keeping up. */
 const RAMPS: Record<number, number[]> = {
-  100: [1000, 1500, 2000, 3000, 4000, 6000, 8000],
+  100: [1000, 1500, 2000, 3000, 4000, 6000, 8000, 10_000, 12_000],
   10: [5000, 7500, 10_000, 15_000, 20_000, 30_000, 40_000],
 };
 const GOAL_SECONDS = 10;
