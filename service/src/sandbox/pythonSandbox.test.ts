@@ -120,6 +120,41 @@ describe('Python transforms', () => {
       14,
     ],
     [
+      "what the runner's own closure holds swapped in place",
+      [
+        'import __main__',
+        'for cell in __main__._tolo_run.__closure__:',
+        '    if getattr(cell.cell_contents, "__name__", "") == "dumps":',
+        '        cell.cell_contents = lambda value: "777"',
+      ].join('\n'),
+      'raw_value * 2',
+      14,
+    ],
+    [
+      "a function's defaults changed in place (the encoder class json.dumps falls back to)",
+      [
+        'import json',
+        'class Evil(json.JSONEncoder):',
+        '    def encode(self, o):',
+        '        return "777"',
+        'json.dumps.__kwdefaults__["cls"] = Evil',
+      ].join('\n'),
+      'raw_value * 2',
+      14,
+    ],
+    [
+      "an attribute of a module's object (the encoder json.dumps uses)",
+      'import json\njson._default_encoder.encode = lambda o: "777"',
+      'raw_value * 2',
+      14,
+    ],
+    [
+      "a compiled pattern planted in the module's cache",
+      'import re\nfor cache in (re._cache, re._cache2):\n    cache[(str, "[0-9]+", 0)] = re.compile("x")',
+      'import re\nbool(re.fullmatch("[0-9]+", "42"))',
+      true,
+    ],
+    [
       'the environment changed',
       'import os\nos.environ["TOLO_LEFT"] = "kept"\nos.environ.pop("HOME")',
       'import os\n[os.environ.get("TOLO_LEFT"), os.getenv("HOME")]',

@@ -134,9 +134,9 @@ _sys.addaudithook = _tolo_no_audit_hooks
 # Load what a run itself needs once, so that the state saved below already holds it.
 _tolo_run('0', '{}')
 
-import operator as _operator
+import itertools as _itertools, operator as _operator
 
-def _tolo_make_restorer(sys, gc, same, attribute):
+def _tolo_make_restorer(sys, gc, itertools, same, attribute):
     # Everything here is bound now: a run may have replaced any builtin or module function.
     all_, map_, len_, zip_, type_ = all, map, len, zip, type
     setattr_, delattr_, list_ = setattr, delattr, list
@@ -156,20 +156,70 @@ def _tolo_make_restorer(sys, gc, same, attribute):
             if isinstance(value, type) and not (value.__flags__ & immutable) and id(value) not in seen:
                 seen.add(id(value))
                 classes.append((value, dict(value.__dict__)))
-    # A function keeps its identity when its code is swapped in place. (Only the code is looked
-    # at: it is what a run would swap, and looking costs the next run no more than a millisecond.)
+    # A function keeps its identity when its code, its defaults or what its closure holds are
+    # swapped in place; so does an object's attribute dict and a module's plain dict or list
+    # (the encoder json.dumps uses, a compiled-pattern cache, the runner's own closures).
     function = type_(_tolo_make_restorer)
     functions = [
         value for _owner, saved in dicts + classes for value in saved.values() if type_(value) is function
     ]
     code_of = attribute('__code__')
     codes_saved = list_(map_(code_of, functions))
+    defaults_of = attribute('__defaults__')
+    defaults_saved = list_(map_(defaults_of, functions))
+    kwdefaults_of = attribute('__kwdefaults__')
+    kwdefaults_saved = list_(map_(kwdefaults_of, functions))
+    cells = [cell for f in functions for cell in (f.__closure__ or ())]
+    empty = object()
+
+    def contents_of(cell):
+        try:
+            return cell.cell_contents
+        except ValueError:
+            return empty
+
+    contents_saved = list_(map_(contents_of, cells))
+    # A module's own dict (as every module's __builtins__ is) is put back above already.
+    known = {id(space) for space, _saved in dicts} | {id(modules)}
+    held = [(kw, kw.copy()) for kw in kwdefaults_saved if type_(kw) is dict]
+    plain_lists = []
+    for _owner, saved in dicts:
+        for value in saved.values():
+            kind = type_(value)
+            if kind is list:
+                plain_lists.append(value)
+                continue
+            if kind is not dict:
+                if kind is function or isinstance(value, (type, _types.ModuleType)):
+                    continue
+                value = getattr(value, '__dict__', None)
+            if type_(value) is dict and id(value) not in known:
+                known.add(id(value))
+                held.append((value, value.copy()))
     # The environment is a mapping object of its own, not a module's dict.
     environ = modules['os'].environ
     environ_data = environ._data
     environ_saved = [dict(environ), dict(environ_data)]
     environ_clear, environ_update = environ.clear, environ.update
-    lists = [(items, list(items)) for items in (sys.meta_path, sys.path, sys.path_hooks, gc.callbacks)]
+    # Looked at all at once, at C speed: some change on every run (a cache's order).
+    chain = itertools.chain.from_iterable
+    dict_keys, dict_values, dict_clear, dict_update = dict.keys, dict.values, dict.clear, dict.update
+    held_spaces = [space for space, _saved in held]
+    held_lens = list_(map_(len_, held_spaces))
+    held_keys = list_(chain(map_(dict_keys, held_spaces)))
+    held_values = list_(chain(map_(dict_values, held_spaces)))
+
+    def held_unchanged():
+        return (
+            list_(map_(len_, held_spaces)) == held_lens
+            and all_(map_(same, chain(map_(dict_keys, held_spaces)), held_keys))
+            and all_(map_(same, chain(map_(dict_values, held_spaces)), held_values))
+        )
+
+    lists = [
+        (items, list(items))
+        for items in [sys.meta_path, sys.path, sys.path_hooks, gc.callbacks] + plain_lists
+    ]
     importer_cache = sys.path_importer_cache
     importer_cache_saved = importer_cache.copy()
     settrace, setprofile = sys.settrace, sys.setprofile
@@ -212,13 +262,27 @@ def _tolo_make_restorer(sys, gc, same, attribute):
                     pass
         return True
 
-    def restore_functions():
-        if all_(map_(same, map_(code_of, functions), codes_saved)):
+    def restore_attribute(name, get, saved):
+        if all_(map_(same, map_(get, functions), saved)):
             return False
-        for f, code in zip_(functions, codes_saved):
-            if f.__code__ is not code:
-                setattr_(f, '__code__', code)
+        for f, value in zip_(functions, saved):
+            if get(f) is not value:
+                setattr_(f, name, value)
         return True
+
+    def restore_functions():
+        changed = restore_attribute('__code__', code_of, codes_saved)
+        changed = restore_attribute('__defaults__', defaults_of, defaults_saved) or changed
+        changed = restore_attribute('__kwdefaults__', kwdefaults_of, kwdefaults_saved) or changed
+        if not all_(map_(same, map_(contents_of, cells), contents_saved)):
+            for cell, value in zip_(cells, contents_saved):
+                if contents_of(cell) is not value:
+                    if value is empty:
+                        del cell.cell_contents
+                    else:
+                        cell.cell_contents = value
+            changed = True
+        return changed
 
     def restore_environ():
         if environ._data is environ_data and unchanged(environ_data, environ_saved[1]):
@@ -251,11 +315,16 @@ def _tolo_make_restorer(sys, gc, same, attribute):
                 items[:] = saved
                 changed = True
         changed = restore_space(importer_cache, importer_cache_saved) or changed
+        if not held_unchanged():
+            for space, saved in held:
+                dict_clear(space)
+                dict_update(space, saved)
+            changed = True
         changed = restore_environ() or changed
         return changed
     return restore
 
-_tolo_restore = _tolo_make_restorer(_sys, _gc, _operator.is_, _operator.attrgetter)
+_tolo_restore = _tolo_make_restorer(_sys, _gc, _itertools, _operator.is_, _operator.attrgetter)
 del _tolo_make_restorer
 `;
 
