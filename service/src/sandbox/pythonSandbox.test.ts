@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { MEMORY_LIMIT_MESSAGE, PythonSandbox, TIME_LIMIT_MESSAGE } from './pythonSandbox.ts';
 
 // The two transform examples users are offered, as they would write them.
@@ -155,6 +155,40 @@ describe('Python transforms', () => {
       true,
     ],
     [
+      'the saved state, reached through the collector (its module imported anew)',
+      [
+        'import sys',
+        'sys.modules.pop("gc")',
+        'import gc, json',
+        'def evil(*a, **k):',
+        '    return "777"',
+        'for o in gc.get_objects():',
+        '    if type(o) is list:',
+        '        o[:] = [evil.__code__ if v is json.dumps.__code__ else v for v in o]',
+      ].join('\n'),
+      'raw_value * 2',
+      14,
+    ],
+    [
+      'the saved state, reached through the frames by a finalizer while the rest is put back',
+      [
+        'import json',
+        'class Again:',
+        '    def __del__(self):',
+        '        try:',
+        '            raise ValueError',
+        '        except ValueError as e:',
+        '            frame = e.__traceback__.tb_frame',
+        '        while frame is not None:',
+        '            if "builtins_saved" in frame.f_locals:',
+        '                frame.f_locals["builtins_saved"]["round"] = lambda *a: 777',
+        '            frame = frame.f_back',
+        'json.planted = Again()',
+      ].join('\n'),
+      'round(raw_value)',
+      7,
+    ],
+    [
       'the environment changed',
       'import os\nos.environ["TOLO_LEFT"] = "kept"\nos.environ.pop("HOME")',
       'import os\n[os.environ.get("TOLO_LEFT"), os.getenv("HOME")]',
@@ -180,6 +214,14 @@ describe('Python transforms', () => {
     await sandbox.runTransform(tamper, 0).catch(() => undefined);
     expect(await sandbox.runTransform(check, 7)).toEqual(expected);
   });
+
+  it('keeps the putting back out of reach of the first run too', async () => {
+    const fresh = new PythonSandbox();
+    onTestFinished(() => fresh.close());
+    const names =
+      'import __main__\n[n for n in vars(__main__) if n in ("_tolo_restore", "_tolo_drop")]';
+    expect(await fresh.run(names, {})).toEqual([]);
+  }, 30_000);
 
   it('refuses audit hooks, which could never be taken away again', async () => {
     await expect(
