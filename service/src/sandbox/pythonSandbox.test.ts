@@ -244,6 +244,17 @@ describe('Python transforms', () => {
       /not available in the sandbox/,
     ],
     ['the loader object', 'import pyodide_js\npyodide_js._module', /AttributeError: _module/],
+    // Through memory read by address, a run finds the saved state its worker is put back from.
+    [
+      "the interpreter's memory by address",
+      'import ctypes\nctypes.string_at(id(1), 8)',
+      /memory access by address is not available/,
+    ],
+    [
+      'an object by its address',
+      'import ctypes\nctypes.cast(id(1), ctypes.py_object).value',
+      /memory access by address is not available/,
+    ],
     ['the host file system', "open('/etc/hostname').read()", /FileNotFoundError/],
     [
       'the network',

@@ -132,10 +132,13 @@ def _tolo_no_audit_hooks(hook):
 
 def _tolo_audit(event, args):
     # The saved state the interpreter is put back from (below) must stay out of a run's reach:
-    # asked for by the event (a gc module imported anew has its functions back), with nothing
-    # but constants that a run could change.
+    # neither found through the collector nor read or written by address. Refused by the event
+    # (a module imported anew has its functions back), with nothing but constants here that a
+    # run could change.
     if event in ('gc.get_objects', 'gc.get_referrers', 'gc.get_referents'):
         raise RuntimeError('object graph inspection is not available')
+    if event.startswith('ctypes.'):
+        raise RuntimeError('memory access by address is not available')
 
 _sys.addaudithook(_tolo_audit)
 del _tolo_audit
