@@ -189,6 +189,23 @@ describe('Python transforms', () => {
       7,
     ],
     [
+      "the interpreter's and the process's settings changed",
+      [
+        'import os, sys',
+        'sys.setrecursionlimit(60)',
+        'sys.set_int_max_str_digits(700)',
+        'os.chdir("/tmp")',
+        'os.umask(0o777)',
+      ].join('\n'),
+      [
+        'import os, sys',
+        'mask = os.umask(0o022)',
+        'os.umask(mask)',
+        '[sys.getrecursionlimit() > 60, sys.get_int_max_str_digits() != 700, os.getcwd(), mask]',
+      ].join('\n'),
+      [true, true, '/home/pyodide', 0],
+    ],
+    [
       'the environment changed',
       'import os\nos.environ["TOLO_LEFT"] = "kept"\nos.environ.pop("HOME")',
       'import os\n[os.environ.get("TOLO_LEFT"), os.getenv("HOME")]',

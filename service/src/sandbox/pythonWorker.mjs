@@ -260,6 +260,18 @@ def _tolo_make_restorer(sys, gc, itertools, same, attribute, make_drop):
     importer_cache_saved = importer_cache.copy()
     settrace, setprofile, gettrace, getprofile = sys.settrace, sys.setprofile, sys.gettrace, sys.getprofile
     gc_disable = gc.disable
+    # Settings the interpreter and the process keep outside any object.
+    os_ = modules['os']
+    settings = []
+    for get, put in (
+        (sys.getrecursionlimit, sys.setrecursionlimit),
+        (sys.get_int_max_str_digits, sys.set_int_max_str_digits),
+        (os_.getcwd, os_.chdir),
+    ):
+        settings.append((get, put, get()))
+    umask = os_.umask
+    umask_saved = umask(0o022)
+    umask(umask_saved)
     builtins_space, builtins_saved = dicts[0][0], None
     for space, saved in dicts:
         if space.get('__name__') == 'builtins':
@@ -371,6 +383,12 @@ def _tolo_make_restorer(sys, gc, itertools, same, attribute, make_drop):
                 dict_update(space, saved)
             changed = True
         changed = restore_environ() or changed
+        for get, put, saved in settings:
+            if get() != saved:
+                put(saved)
+                changed = True
+        if umask(umask_saved) != umask_saved:
+            changed = True
         return changed
     return restore, make_drop(graveyard, gc)
 
