@@ -206,6 +206,17 @@ describe('Python transforms', () => {
       [true, true, '/home/pyodide', 0],
     ],
     [
+      'an output handler set',
+      [
+        'import pyodide_js',
+        'class Options:',
+        '    batched = staticmethod(lambda text: None)',
+        'pyodide_js.setStdout(Options())',
+      ].join('\n'),
+      'print("printed")\nraw_value * 2',
+      14,
+    ],
+    [
       'the environment changed',
       'import os\nos.environ["TOLO_LEFT"] = "kept"\nos.environ.pop("HOME")',
       'import os\n[os.environ.get("TOLO_LEFT"), os.getenv("HOME")]',

@@ -472,8 +472,9 @@ function lockDown(py) {
   };
   // Python sees this object as `pyodide_js`. Its methods (mounting host folders, host sockets,
   // loading packages from the host's files, the interrupt buffer) are not enumerable: every own
-  // key goes, whatever its kind.
-  const kept = new Set(['globals', 'version', 'ERRNO_CODES', 'setStdout', 'setStderr', 'setStdin']);
+  // key goes, whatever its kind. So do the output and input handlers: one set by a run would
+  // outlive it and run in the middle of later runs.
+  const kept = new Set(['globals', 'version', 'ERRNO_CODES']);
   for (const key of Reflect.ownKeys(py)) {
     if (kept.has(key)) continue;
     try {
