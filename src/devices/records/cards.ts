@@ -1,8 +1,6 @@
 import type { Card, DeviceRecord } from '../../types';
 import { orderByPositions } from './order';
 
-export { isCardReversed, isSwitchOn, logicalSwitchValue } from '../../../protocol/switchState';
-
 type MaybeCard = Card | null | undefined;
 
 export function isCardDisabled(card: MaybeCard): boolean {
