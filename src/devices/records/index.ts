@@ -15,7 +15,8 @@ export type { VisibleCardsOptions } from './cards';
 // A switch card's state is read as the service's automations read it.
 export { isCardReversed, isSwitchOn, logicalSwitchValue } from '../../../protocol/switchState';
 export { orderByPositions } from './order';
-export { formatDuration, formatTime } from './format';
+export { formatDuration } from './duration';
+export { formatTime } from './format';
 export {
   ageText,
   expectedRefreshSeconds,
