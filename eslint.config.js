@@ -108,6 +108,17 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'service/**/*.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
+  // Promises that nobody awaits or catches, and switches that miss a case, are read with the
+  // types of both programs.
+  {
+    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
   {
     files: ['src/shell/api/**', 'src/devices/feed/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: { 'no-restricted-globals': 'off' },

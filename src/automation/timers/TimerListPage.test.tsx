@@ -104,7 +104,9 @@ describe('TimerListPage', () => {
     expect(within(cards[2] as HTMLElement).queryByText('操作时间')).toBeNull();
 
     clock += 2000;
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(within(first).getByText('预计操作').nextSibling?.textContent).toBe('1分钟 3秒后开启');
     expect(timerCalls()).toHaveLength(1);
 
@@ -116,7 +118,9 @@ describe('TimerListPage', () => {
     ) => void;
     const merge = vi.spyOn(deviceStore.getState(), 'updateDeviceMetric');
     // The values go on with the time the service received them.
-    act(() => onLive('dev-1', { r1: 1 }, 1_767_225_600));
+    act(() => {
+      onLive('dev-1', { r1: 1 }, 1_767_225_600);
+    });
     expect(merge).toHaveBeenCalledWith('dev-1', { r1: 1 }, 1_767_225_600);
     await waitFor(() => expect(timerCalls()).toHaveLength(2));
     expect(timerStore.getState().loading).toBe(false);

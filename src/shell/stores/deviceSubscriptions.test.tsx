@@ -119,7 +119,9 @@ describe('useDeviceRecord', () => {
     expect(draws.u2).toBe((before.u2 ?? 0) + 1);
     expect(draws.u1).toBe(before.u1);
 
-    act(() => deviceStore.setState({ devices: [] }));
+    act(() => {
+      deviceStore.setState({ devices: [] });
+    });
     expect(screen.getByTestId('u1').textContent).toBe('');
   });
 });
