@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Pagination } from '../../automation';
 import { DeviceFilterSelect, deviceDisplayName } from '../../devices';
-import { ConfirmDialog, EmptyState, TextButton } from '../../shell/controls';
+import { ConfirmDialog, EmptyState, Pagination, TextButton } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { InboxIcon } from '../../shell/icons';
 import { MessageItem } from './MessageItem';

@@ -1,6 +1,6 @@
 import type { TimerRecord } from '../../types';
 import { formatDuration } from '../../devices';
-import { dropStartSeconds, hasSeconds } from '../shared/dateTime';
+import { dropStartSeconds, hasSeconds } from '../../shell/controls/dateTime';
 import { groupsFromTargets, targetsFromGroups, type TargetGroup } from '../shared/targets';
 import type { TimerFields } from './timerRequests';
 import { DEFAULT_MAX_ERR } from '../shared/maxErr';

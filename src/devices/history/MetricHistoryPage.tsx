@@ -1,8 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useParams, useSearchParams } from 'react-router';
-import { Pagination, RefreshButton } from '../../automation';
 import { now } from '../../shell/api';
-import { EmptyState } from '../../shell/controls';
+import { EmptyState, Pagination, RefreshButton } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { ClockIcon } from '../../shell/icons';
 import { useDeviceRecord } from '../../shell/stores';
