@@ -9,8 +9,9 @@ import type { DeviceRecord, TimerRecord } from '../../types';
 import { timerStore } from './timerStore';
 
 const feed = vi.hoisted(() => ({ useDeviceFeed: vi.fn() }));
-vi.mock('../../devices', async (original) => ({
-  ...(await original<typeof import('../../devices')>()),
+// The page's live values come from the feed boundary of the devices.
+vi.mock('../../devices/feed', async (original) => ({
+  ...(await original<typeof import('../../devices/feed')>()),
   useDeviceFeed: feed.useDeviceFeed,
 }));
 const { default: TimerListPage } = await import('./TimerListPage');

@@ -13,8 +13,22 @@ export const NETWORK_ERROR_TEXT = '网络错误，请稍后重试';
 /** Devices asked for in one list fetch; there is no paging beyond it. */
 export const DEVICE_LIST_SIZE = 500;
 
+/**
+ * The store's index of its list: where each device sits, and, when the list was made from the
+ * one before it by replacing one record, which device that was. Store listeners, which see
+ * every change as it happens, learn from it which single device a change touched, so that a
+ * live value wakes that device's row and not a list of hundreds.
+ */
+export interface DeviceIndex {
+  /** The list this index describes; a list set without the store's actions has none yet. */
+  readonly list: readonly DeviceRecord[];
+  readonly positions: ReadonlyMap<string, number>;
+  readonly replaced?: { readonly from: readonly DeviceRecord[]; readonly uuid: string };
+}
+
 export interface DeviceState {
   devices: DeviceRecord[];
+  index: DeviceIndex;
   loading: boolean;
   error: string | undefined;
   fetchDevices: () => Promise<void>;
@@ -60,37 +74,38 @@ export function findDevice(
   return at === undefined ? undefined : devices[at];
 }
 
-/** A list with the device at `uuid` replaced; the positions carry over to the new list. */
+/**
+ * The list with the device at `uuid` replaced, with its index: the positions carry over and
+ * the index names the replaced device. The index keeps the latest replacement only, so no
+ * chain of lists is kept alive.
+ */
 function replacedDevice(
   devices: DeviceRecord[],
   uuid: string,
   patch: (device: DeviceRecord) => DeviceRecord,
-): DeviceRecord[] {
+): Pick<DeviceState, 'devices' | 'index'> | undefined {
   const positions = positionsOf(devices);
   const at = positions.get(uuid);
   const device = at === undefined ? undefined : devices[at];
-  if (at === undefined || !device) return devices;
+  if (at === undefined || !device) return undefined;
   const next = devices.slice();
   next[at] = patch(device);
   positionsByList.set(next, positions);
-  lastReplace = { from: devices, to: next, uuid };
-  return next;
+  return { devices: next, index: { list: next, positions, replaced: { from: devices, uuid } } };
 }
 
-// The latest one-record replacement only (no chain of lists is kept alive): store listeners,
-// which see every change as it happens, learn from it which single device a change touched.
-let lastReplace: { from: readonly DeviceRecord[]; to: readonly DeviceRecord[]; uuid: string } = {
-  from: [],
-  to: [],
-  uuid: '',
-};
+/** The index of a list made anew (fetched, restored, emptied). */
+function indexOf(devices: readonly DeviceRecord[]): DeviceIndex {
+  return { list: devices, positions: positionsOf(devices) };
+}
 
-/** The uuid of the one device `next` replaced in `prev`, or undefined for any other change. */
-export function replacedUuid(
-  prev: readonly DeviceRecord[],
-  next: readonly DeviceRecord[],
-): string | undefined {
-  return lastReplace.from === prev && lastReplace.to === next ? lastReplace.uuid : undefined;
+/**
+ * The uuid of the one device the change from `prev` to `state` replaced, or undefined for any
+ * other change (a list set around the store's actions has an index of another list).
+ */
+export function replacedUuid(state: DeviceState, prev: DeviceState): string | undefined {
+  const { list, replaced } = state.index;
+  return list === state.devices && replaced?.from === prev.devices ? replaced.uuid : undefined;
 }
 
 /** Where a device sits in a list (the first, as `findIndex` would give). */
@@ -110,7 +125,7 @@ export const useDeviceStore = create<DeviceState>()(
   persist(
     (set, get) => {
       const patchDevice = (uuid: string, patch: (device: DeviceRecord) => DeviceRecord) => {
-        set((state) => ({ devices: replacedDevice(state.devices, uuid, patch) }));
+        set((state) => replacedDevice(state.devices, uuid, patch) ?? {});
       };
 
       const updateDevice = async (uuid: string, changes: Partial<DeviceMeta>) => {
@@ -136,6 +151,7 @@ export const useDeviceStore = create<DeviceState>()(
 
       return {
         devices: [],
+        index: indexOf([]),
         loading: false,
         error: undefined,
 
@@ -143,7 +159,8 @@ export const useDeviceStore = create<DeviceState>()(
           set({ loading: true, error: undefined });
           if (authStore.getState().user?.id == null) redirectToLogin();
           try {
-            set({ devices: await listDevices(DEVICE_LIST_SIZE), loading: false });
+            const devices = await listDevices(DEVICE_LIST_SIZE);
+            set({ devices, index: indexOf(devices), loading: false });
           } catch (error) {
             console.error('fetchDevices error:', error);
             set({ error: NETWORK_ERROR_TEXT, loading: false });
@@ -156,15 +173,13 @@ export const useDeviceStore = create<DeviceState>()(
             const fetched = await getDevice(uuid);
             set((state) => {
               const known = state.devices.some((d) => d.uuid === uuid);
-              return {
-                // The fetched values come with their own times, or with none.
-                devices: known
-                  ? state.devices.map((d) =>
-                      d.uuid === uuid ? { ...d, ...fetched, metric_at: fetched.metric_at } : d,
-                    )
-                  : [...state.devices, fetched],
-                loading: false,
-              };
+              // The fetched values come with their own times, or with none.
+              const devices = known
+                ? state.devices.map((d) =>
+                    d.uuid === uuid ? { ...d, ...fetched, metric_at: fetched.metric_at } : d,
+                  )
+                : [...state.devices, fetched];
+              return { devices, index: indexOf(devices), loading: false };
             });
           } catch (error) {
             console.error(`fetchDevice ${uuid} error:`, error);
@@ -241,5 +256,5 @@ authStore.subscribe((state, prev) => {
   const after = state.user?.id;
   const otherUser = before !== undefined && after !== undefined && before !== after;
   if (signedOut || otherUser)
-    deviceStore.setState({ devices: [], error: undefined, loading: false });
+    deviceStore.setState({ devices: [], index: indexOf([]), error: undefined, loading: false });
 });
