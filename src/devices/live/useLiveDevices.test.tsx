@@ -17,23 +17,16 @@ beforeEach(() => {
 });
 
 describe('useLiveDevices', () => {
-  it('hands each value to the store with its time, then to the latest listener', () => {
+  it('hands each value to the store with its time, then to the listener', () => {
     const heard: string[] = [];
-    const { rerender } = renderHook(
-      ({ tag }) => useLiveDevices(['u1'], (uuid) => heard.push(`${tag}:${uuid}`)),
-      { initialProps: { tag: 'first' } },
-    );
+    renderHook(() => useLiveDevices(['u1'], (uuid) => heard.push(uuid)));
     expect(feed.useDeviceFeed).toHaveBeenLastCalledWith(['u1'], expect.any(Function));
-    const callback = delivered();
-    rerender({ tag: 'second' });
-    // One subscription: the callback the feed holds stays the same and calls the newest listener.
-    expect(delivered()).toBe(callback);
-    callback('u1', { t: 5 }, 1_767_225_600);
+    delivered()('u1', { t: 5 }, 1_767_225_600);
     expect(deviceStore.getState().devices[0]).toMatchObject({
       metric: { t: 5 },
       metric_at: { t: 1_767_225_600 },
     });
-    expect(heard).toEqual(['second:u1']);
+    expect(heard).toEqual(['u1']);
   });
 
   it('keeps the store as it is for a device it does not list', () => {

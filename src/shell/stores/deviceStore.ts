@@ -14,15 +14,14 @@ export const NETWORK_ERROR_TEXT = '网络错误，请稍后重试';
 export const DEVICE_LIST_SIZE = 500;
 
 /**
- * The store's index of its list: where each device sits, and, when the list was made from the
- * one before it by replacing one record, which device that was. Store listeners, which see
+ * The store's index of its list: when the list was made from the one before it by replacing
+ * one record, which device that was (where each device sits is kept per list, `findDevice`). Store listeners, which see
  * every change as it happens, learn from it which single device a change touched, so that a
  * live value wakes that device's row and not a list of hundreds.
  */
 export interface DeviceIndex {
-  /** The list this index describes; a list set without the store's actions has none yet. */
+  /** The list this index describes: a list set otherwise (fetched, restored) has none. */
   readonly list: readonly DeviceRecord[];
-  readonly positions: ReadonlyMap<string, number>;
   readonly replaced?: { readonly from: readonly DeviceRecord[]; readonly uuid: string };
 }
 
@@ -91,12 +90,7 @@ function replacedDevice(
   const next = devices.slice();
   next[at] = patch(device);
   positionsByList.set(next, positions);
-  return { devices: next, index: { list: next, positions, replaced: { from: devices, uuid } } };
-}
-
-/** The index of a list made anew (fetched, restored, emptied). */
-function indexOf(devices: readonly DeviceRecord[]): DeviceIndex {
-  return { list: devices, positions: positionsOf(devices) };
+  return { devices: next, index: { list: next, replaced: { from: devices, uuid } } };
 }
 
 /**
@@ -151,7 +145,7 @@ export const useDeviceStore = create<DeviceState>()(
 
       return {
         devices: [],
-        index: indexOf([]),
+        index: { list: [] },
         loading: false,
         error: undefined,
 
@@ -159,8 +153,7 @@ export const useDeviceStore = create<DeviceState>()(
           set({ loading: true, error: undefined });
           if (authStore.getState().user?.id == null) redirectToLogin();
           try {
-            const devices = await listDevices(DEVICE_LIST_SIZE);
-            set({ devices, index: indexOf(devices), loading: false });
+            set({ devices: await listDevices(DEVICE_LIST_SIZE), loading: false });
           } catch (error) {
             console.error('fetchDevices error:', error);
             set({ error: NETWORK_ERROR_TEXT, loading: false });
@@ -173,13 +166,15 @@ export const useDeviceStore = create<DeviceState>()(
             const fetched = await getDevice(uuid);
             set((state) => {
               const known = state.devices.some((d) => d.uuid === uuid);
-              // The fetched values come with their own times, or with none.
-              const devices = known
-                ? state.devices.map((d) =>
-                    d.uuid === uuid ? { ...d, ...fetched, metric_at: fetched.metric_at } : d,
-                  )
-                : [...state.devices, fetched];
-              return { devices, index: indexOf(devices), loading: false };
+              return {
+                // The fetched values come with their own times, or with none.
+                devices: known
+                  ? state.devices.map((d) =>
+                      d.uuid === uuid ? { ...d, ...fetched, metric_at: fetched.metric_at } : d,
+                    )
+                  : [...state.devices, fetched],
+                loading: false,
+              };
             });
           } catch (error) {
             console.error(`fetchDevice ${uuid} error:`, error);
@@ -256,5 +251,5 @@ authStore.subscribe((state, prev) => {
   const after = state.user?.id;
   const otherUser = before !== undefined && after !== undefined && before !== after;
   if (signedOut || otherUser)
-    deviceStore.setState({ devices: [], index: indexOf([]), error: undefined, loading: false });
+    deviceStore.setState({ devices: [], error: undefined, loading: false });
 });

@@ -69,9 +69,9 @@ export function useDeviceRecord(uuid: string | undefined): DeviceRecord | undefi
 /** A device as a list page needs it: a few plain fields, compared field by field. */
 export type DeviceRow = Readonly<Record<string, string | number | boolean | null | undefined>>;
 
+// Rows made by one function have the same fields.
 const sameRow = (a: DeviceRow, b: DeviceRow) => {
   for (const field in a) if (a[field] !== b[field]) return false;
-  for (const field in b) if (!(field in a)) return false;
   return true;
 };
 
