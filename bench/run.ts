@@ -12,6 +12,7 @@ import { freePort, startService } from './runner/service';
 import { serviceFigures } from './runner/serviceFigures';
 import { fanOutFigures } from './runner/fanOutFigures';
 import { browserFigures, wanted } from './runner/browserFigures';
+import { dataFigures } from './runner/dataFigures';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -89,6 +90,8 @@ async function main(): Promise<void> {
     } finally {
       await service.stop();
     }
+    // A service of its own, holding millions of rows, after the other one has stopped.
+    if (wanted('data')) figures.push(...(await dataFigures({ dist, work })));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

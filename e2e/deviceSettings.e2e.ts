@@ -31,7 +31,10 @@ test('opens the MQTT guide and copies a topic', async ({ page, context }) => {
   await page.getByRole('button', { name: 'MQTT' }).click();
   const guide = page.getByRole('dialog', { name: 'MQTT 配置（只读）' });
   await expect(guide.getByRole('button', { name: 'User' })).toHaveText('tolo-dtu-sensor');
-  await expect(guide.getByRole('button', { name: 'Port' })).toHaveText('11883');
+  // The build names the port the broker listens on (a free one in these tests).
+  await expect(guide.getByRole('button', { name: 'Port' })).toHaveText(
+    process.env.E2E_MQTT_PORT ?? '11883',
+  );
 
   await guide.getByRole('button', { name: 'Telemetry Topic' }).click();
   await expect(page.getByText('已复制: /telemetry')).toBeVisible();

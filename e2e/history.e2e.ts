@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { signIn } from './helpers';
 import { deviceNamed, deviceToken, readParameter, sessionToken } from './serviceApi';
@@ -13,8 +14,10 @@ async function openSeededHistory(page: Page, reads: number) {
   const bearer = await deviceToken(page.request, await sessionToken(page.request));
   const sensor = await deviceNamed(page.request, bearer, SENSOR);
   await readParameter(page.request, bearer, sensor, 'temperature', reads);
-  // Signing in fills the device store the page takes the device and its card from.
+  // Signing in fills the device store the page takes the device and its card from: the list
+  // shows the sensor once the store holds it.
   await signIn(page);
+  await expect(page.getByText(SENSOR).first()).toBeVisible();
   await page.goto(`/devices/${sensor.uuid}/metrics?param=temperature`);
   await expect(page.getByText(`设备: ${SENSOR}`)).toBeVisible();
   await expect(page.getByText('参数: 温度')).toBeVisible();
@@ -95,4 +98,24 @@ test('the chart draws a seeded day of sensor values and names them on hover', as
   await weekFetch;
   await expect(page.getByRole('button', { name: '7天' })).toHaveAttribute('aria-pressed', 'true');
   await expect(canvas).toBeVisible();
+});
+
+test('"导出 CSV" saves the listed values as a file named after the device and parameter', async ({
+  page,
+}) => {
+  await openSeededHistory(page, 5);
+  await expect(rows(page).first()).toBeVisible();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出 CSV' }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`${SENSOR}-温度.csv`);
+  const text = fs.readFileSync(await file.path(), 'utf8');
+  const [header, ...lines] = text
+    .replace(/^\uFEFF/, '')
+    .trimEnd()
+    .split('\r\n');
+  expect(header).toBe('时间,Unix时间(秒),值');
+  expect(lines.length).toBeGreaterThanOrEqual(5);
+  for (const line of lines)
+    expect(line).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d,\d+,-?\d+(\.\d+)?$/);
 });

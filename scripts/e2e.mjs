@@ -85,7 +85,12 @@ const build = spawnSync(
   {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, VITE_SERVICE_HOST: `localhost:${port}`, VITE_SERVICE_TLS: 'false' },
+    env: {
+      ...process.env,
+      VITE_SERVICE_HOST: `localhost:${port}`,
+      VITE_SERVICE_TLS: 'false',
+      VITE_MQTT_PORT: String(mqttPort),
+    },
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);

@@ -12,6 +12,7 @@ declare global {
     readonly VITE_SERVICE_TLS?: string;
     readonly VITE_DEV_HOST?: string;
     readonly VITE_GENERIC_PRODUCT_KEY?: string;
+    readonly VITE_MQTT_PORT?: string;
   }
 }
 
@@ -40,6 +41,20 @@ export const genericProductKey: string = envText(
   env.VITE_GENERIC_PRODUCT_KEY,
   DEFAULT_GENERIC_PRODUCT_KEY,
 );
+
+/** The broker's port unless the build names another; the local service listens on this one. */
+export const DEFAULT_MQTT_PORT = 11883;
+
+/** A TCP port from its text: a whole number from 1 to 65535, else the fallback. */
+export function portSetting(value: string | boolean | undefined, fallback: number): number {
+  const text = envText(value, '');
+  if (!/^\d{1,5}$/.test(text)) return fallback;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : fallback;
+}
+
+/** Port of the devices' MQTT broker, as the connection guide shows it. */
+export const mqttPort: number = portSetting(env.VITE_MQTT_PORT, DEFAULT_MQTT_PORT);
 
 /**
  * Whether this is a production build. Only such a build has a service worker (the development

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -8,7 +7,7 @@ import mqtt from 'mqtt';
 import WebSocket from 'ws';
 import type { Figure } from '../figures/record';
 import { percentile, round } from '../figures/record';
-import type { BenchService } from './service';
+import { residentMb, type BenchService } from './service';
 import { signInByApi } from './serviceFigures';
 
 const PUSHER_ADDR = 'tolo-offline-01';
@@ -16,11 +15,6 @@ const CLIENTS = 10;
 const RATE = 2000;
 const SECONDS = 10;
 const REPEATS = 5;
-
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN) / 1024;
-}
 
 /** Publishes `total` frames at RATE, in slices of 10 ms, each with the frames due by then. */
 async function publishAtRate(client: mqtt.MqttClient, total: number): Promise<void> {

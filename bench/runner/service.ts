@@ -15,6 +15,12 @@ export interface BenchService {
   stop(): Promise<void>;
 }
 
+/** Resident memory of a process, in MB. */
+export function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
@@ -36,9 +42,11 @@ export async function startService(options: {
   port: number;
   dist: string;
   dataDir: string;
+  /** The demo password; a data folder seeded before keeps the one it was seeded with. */
+  password?: string;
 }): Promise<BenchService> {
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const password = randomBytes(9).toString('base64url');
+  const password = options.password ?? randomBytes(9).toString('base64url');
   const mqttPort = await freePort();
   const logFile = path.join(options.dataDir, 'service.log');
   const log = fs.openSync(logFile, 'a');

@@ -13,7 +13,10 @@ describe('buildService', () => {
 
   it('answers the health route and 404 as JSON', async () => {
     const app = await appPromise;
-    expect((await app.inject({ url: '/api/health/' })).json()).toEqual({ ok: true });
+    expect((await app.inject({ url: '/api/health/' })).json()).toEqual({
+      ok: true,
+      database: 'up',
+    });
     const missing = await app.inject({ url: '/api/nothing/' });
     expect(missing.statusCode).toBe(404);
     expect(missing.json()).toEqual({ err: 'Not Found' });

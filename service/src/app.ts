@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createAutomationChanges } from './automation/changes.ts';
+import { createSyncSettingChanges } from './sync/syncSettingChanges.ts';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from './context.ts';
 import { accountRoutes } from './http/accountRoutes.ts';
 import { actionLogRoutes } from './http/actionLogRoutes.ts';
@@ -17,6 +18,7 @@ import { generationRoutes } from './http/generationRoutes.ts';
 import { historyRoutes } from './http/historyRoutes.ts';
 import { linkageRoutes } from './http/linkageRoutes.ts';
 import { messageRoutes } from './http/messageRoutes.ts';
+import { metricsRoutes } from './http/metricsRoutes.ts';
 import { onboardingRoutes } from './http/onboardingRoutes.ts';
 import { shareRoutes } from './http/shareRoutes.ts';
 import { switchMonitorRoutes } from './http/switchMonitorRoutes.ts';
@@ -26,9 +28,12 @@ import { appFileCacheControl } from './http/appFileCaching.ts';
 import { profileRoutes } from './http/profileRoutes.ts';
 import { tokenRoutes } from './http/tokenRoutes.ts';
 import { installDeviceLink } from './lifecycle/installDeviceLink.ts';
+import { countAutomationRuns } from './metrics/instrument.ts';
+import { createServiceMetrics } from './metrics/serviceMetrics.ts';
 import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
+import { RetentionSweep } from './retention/retentionSweep.ts';
 import { readSettings, type ServiceSettings } from './settings.ts';
-import type { TimerSource } from './timerSource.ts';
+import { systemTimers, type TimerSource } from './timerSource.ts';
 import { openDatabase, type Db } from './store/db.ts';
 import { createRepositories, flushPendingWrites } from './store/repositories.ts';
 
@@ -36,6 +41,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The shared context, for code that runs beside the HTTP routes (broker, simulator). */
     services: ServiceContext;
+    /** Removes data older than the settings keep; `start()` once the service is up. */
+    retention: RetentionSweep;
   }
 }
 
@@ -82,6 +89,7 @@ const routePlugins: RoutePlugin[] = [
   timerRoutes,
   linkageRoutes,
   switchMonitorRoutes,
+  metricsRoutes,
 ];
 
 /** Paths of the service itself, never answered with the application's page. */
@@ -96,17 +104,23 @@ const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
   const db = deps.db ?? openDatabase(':memory:');
   const log = deps.log ?? ((line: string) => console.log(line));
+  const repos = createRepositories(db, {
+    schedule: deps.scheduleWrites,
+    onError: (error) => log(`deferred write failed: ${(error as Error).message}`),
+  });
+  const metrics = createServiceMetrics();
+  countAutomationRuns(repos, metrics);
+  metrics.watch('writeQueue', () => repos.devices.pendingCount() + repos.history.pendingCount());
   return {
     db,
-    repos: createRepositories(db, {
-      schedule: deps.scheduleWrites,
-      onError: (error) => log(`deferred write failed: ${(error as Error).message}`),
-    }),
+    repos,
+    metrics,
     settings: { ...readSettings({}), staticDir: '', ...deps.settings },
     now: deps.now ?? Date.now,
     log,
     passwords: createPasswordHasher(deps.scryptCost),
     automationChanges: createAutomationChanges(log),
+    syncSettingChanges: createSyncSettingChanges(log),
   };
 }
 
@@ -129,10 +143,20 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     },
   });
   app.decorate('services', ctx);
+  const retention = new RetentionSweep({
+    repos: ctx.repos,
+    settings: ctx.settings,
+    now: ctx.now,
+    timers: deps.timers ?? systemTimers,
+    log: ctx.log,
+    onRemoved: (kind, rows) => ctx.metrics.retentionRemoved.inc({ kind }, rows),
+  });
+  app.decorate('retention', retention);
   // Values held back for the next batch are written before the database may close (after the
   // device link has stopped, so nothing arrives behind them). A database made here belongs to
   // this service; one passed in belongs to the caller.
   app.addHook('onClose', async () => {
+    retention.stop();
     flushPendingWrites(ctx.repos);
     if (!deps.db) ctx.db.close();
   });
@@ -148,7 +172,6 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });
 
-  app.get('/api/health/', async () => ({ ok: true }));
   await registerRoutes(app, ctx, routePlugins);
   // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
   await installDeviceLink(app, ctx, {

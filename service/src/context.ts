@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { AutomationChanges } from './automation/changes.ts';
+import type { ServiceMetrics } from './metrics/serviceMetrics.ts';
 import type { PasswordHasher } from './security/passwords.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { Db } from './store/db.ts';
 import type { Repositories } from './store/repositories.ts';
+import type { SyncSettingChanges } from './sync/syncSettingChanges.ts';
 
 /** What every part of the service shares: storage, settings, the clock and the log. */
 export interface ServiceContext {
@@ -17,6 +19,10 @@ export interface ServiceContext {
   passwords: PasswordHasher;
   /** Saves, toggles and removals of automations, for the scheduler that runs them. */
   automationChanges: AutomationChanges;
+  /** The service's Prometheus series (`GET /metrics`). */
+  metrics: ServiceMetrics;
+  /** Writes of a device's sync settings, for the periodic reads and heartbeat that follow them. */
+  syncSettingChanges: SyncSettingChanges;
 }
 
 /** Unix seconds of the context's clock. */

@@ -1,13 +1,12 @@
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { readSettings } from './settings.ts';
 import { buildService } from './app.ts';
-import { openDatabase } from './store/db.ts';
+import { databaseFile, openDatabase } from './store/db.ts';
 import { prepareDemoData } from './seed/demoData.ts';
 import { followParent } from './lifecycle/followParent.ts';
 
 const settings = readSettings();
-const db = openDatabase(path.join(settings.dataDir, 'db', 'tolo.sqlite'));
+const db = openDatabase(databaseFile(settings.dataDir));
 const app = await buildService({ db, settings });
 const demoLines = await prepareDemoData(app.services);
 
@@ -23,6 +22,7 @@ console.log(
   `MQTT broker: mqtt://localhost:${app.live.mqttPort}${settings.simulator ? ' (simulated devices on)' : ''}`,
 );
 for (const line of demoLines) console.log(line);
+app.retention.start();
 
 // Stop cleanly so the database's write-ahead log is folded back in. Ctrl-C under `npm start`
 // delivers the signal twice (the terminal's and the one npm forwards): a repeat must not

@@ -21,6 +21,11 @@ describe('readSettings', () => {
       shareCodeDays: 7,
       maxTasksPerUser: 100,
       automationIntervalMs: 1000,
+      historyDays: 90,
+      actionLogDays: 90,
+      messageDays: 90,
+      messagesPerUser: 1000,
+      metricsToken: undefined,
     });
   });
 
@@ -55,6 +60,11 @@ describe('readSettings', () => {
       { MAX_TASKS_PER_USER: '20', AUTOMATION_INTERVAL_MS: '0' },
       { maxTasksPerUser: 20, automationIntervalMs: 0 },
     ],
+    [
+      { HISTORY_DAYS: '0', ACTION_LOG_DAYS: '30', MESSAGE_DAYS: '7', MESSAGES_PER_USER: '0' },
+      { historyDays: 0, actionLogDays: 30, messageDays: 7, messagesPerUser: 0 },
+    ],
+    [{ METRICS_TOKEN: ' 0123456789abcdef ' }, { metricsToken: '0123456789abcdef' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -85,6 +95,11 @@ describe('readSettings', () => {
     ['MAX_TASKS_PER_USER', '0'],
     ['MAX_TASKS_PER_USER', '1.5'],
     ['AUTOMATION_INTERVAL_MS', '-1'],
+    ['HISTORY_DAYS', '-1'],
+    ['ACTION_LOG_DAYS', '1.5'],
+    ['MESSAGE_DAYS', 'forever'],
+    ['MESSAGES_PER_USER', '1000001'],
+    ['METRICS_TOKEN', 'short'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -25,10 +25,22 @@ export interface ServiceSettings {
   maxTasksPerUser: number;
   /** Shortest time between two commands of one linkage or monitor to one target (ms); 0: none. */
   automationIntervalMs: number;
+  /** Days value history is kept; 0 keeps it forever. */
+  historyDays: number;
+  /** Days action-log entries are kept; 0 keeps them forever. */
+  actionLogDays: number;
+  /** Days messages are kept; 0 keeps them forever. */
+  messageDays: number;
+  /** Most messages kept per user, the oldest going first; 0 is no limit. */
+  messagesPerUser: number;
+  /** Bearer token that opens `/metrics` to callers other than the loopback address. */
+  metricsToken: string | undefined;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
 export const DEFAULT_GENERIC_PRODUCT_KEY = '5d9448e4568cd1abe4fb';
+/** The MQTT broker's port unless `MQTT_PORT` names another (the application's guide shows it). */
+export const DEFAULT_MQTT_PORT = 11883;
 
 const PRODUCT_KEY = /^[0-9a-f]{20}$/;
 
@@ -100,6 +112,13 @@ function countSetting(
   return n;
 }
 
+function secretSetting(value: string | undefined, name: string): string | undefined {
+  const secret = value?.trim() ?? '';
+  if (secret === '') return undefined;
+  if (secret.length < 16) throw new Error(`${name} must have at least 16 characters`);
+  return secret;
+}
+
 function flagSetting(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'off', 'false', 'no'].includes(value.trim().toLowerCase());
@@ -110,7 +129,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
   return {
     port: intSetting(env.PORT, 8000, 'PORT'),
     host: env.HOST || '127.0.0.1',
-    mqttPort: intSetting(env.MQTT_PORT, 11883, 'MQTT_PORT'),
+    mqttPort: intSetting(env.MQTT_PORT, DEFAULT_MQTT_PORT, 'MQTT_PORT'),
     dataDir: path.resolve(env.DATA_DIR || './data'),
     simulator: flagSetting(env.SIMULATOR, true),
     demoPassword: env.DEMO_PASSWORD || undefined,
@@ -134,5 +153,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       min: 0,
       max: 3_600_000,
     }),
+    historyDays: countSetting(env.HISTORY_DAYS, 90, 'HISTORY_DAYS', { min: 0, max: 36_500 }),
+    actionLogDays: countSetting(env.ACTION_LOG_DAYS, 90, 'ACTION_LOG_DAYS', {
+      min: 0,
+      max: 36_500,
+    }),
+    messageDays: countSetting(env.MESSAGE_DAYS, 90, 'MESSAGE_DAYS', { min: 0, max: 36_500 }),
+    messagesPerUser: countSetting(env.MESSAGES_PER_USER, 1000, 'MESSAGES_PER_USER', {
+      min: 0,
+      max: 1_000_000,
+    }),
+    metricsToken: secretSetting(env.METRICS_TOKEN, 'METRICS_TOKEN'),
   };
 }

@@ -247,6 +247,11 @@ const ROWS: Row[] = [
     run: (w, c, m) => call(c, 'GET', `/api/devices/${uuidOf(w, m)}/metric/temp/?size=10`),
   },
   {
+    name: 'history export',
+    allowed: ['owner', 'share'],
+    run: (w, c, m) => call(c, 'GET', `/api/devices/${uuidOf(w, m)}/metric/temp/?format=csv`),
+  },
+  {
     name: 'history delete',
     allowed: ['owner'],
     seeing: ['share'],

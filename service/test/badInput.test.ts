@@ -67,6 +67,7 @@ const automation = (kind: string): Record<string, Row> => ({
 /** One row per route; `:uuid` is the owner's device, `:param` one of its cards. */
 const ROWS: Record<string, Row> = {
   'GET /api/health/': { fields: [] },
+  'GET /metrics': { fields: [] },
   'POST /api/signin/': { fields: ['name', 'passwd'], base: { name: '13800000000' } },
   'POST /api/signup/': { fields: ['name', 'passwd', 'code'], base: { name: '13900000000' } },
   'POST /api/signout/': { fields: [] },
@@ -95,7 +96,7 @@ const ROWS: Record<string, Row> = {
   'DELETE /api/devices/:uuid/cards/:param/': { fields: [] },
   'POST /api/devices/:uuid/rpc/': { fields: ['payload', 'format', 'timeout'] },
   'GET /api/devices/:uuid/metric/:param/': {
-    fields: ['size', 'from', 'started_at', 'ended_at', 'sort'],
+    fields: ['size', 'from', 'started_at', 'ended_at', 'sort', 'format', 'tz'],
   },
   'DELETE /api/devices/:uuid/metric/:param/:id/': { fields: [] },
   'GET /api/feed/': { fields: [] },

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PythonSandbox, TIME_LIMIT_MESSAGE } from '../src/sandbox/pythonSandbox.ts';
 
@@ -50,11 +51,31 @@ const ESCAPES: [string, string][] = [
   ['globalThis', 'import js\nstr(js.globalThis.process.env)'],
   ['the Function constructor', 'import js\njs.Function("return process.env")()'],
   ['the loader object', 'import pyodide_js\npyodide_js._module.ENV'],
+  ["the loader's internal API", 'import pyodide_js._api as api\nstr(api.config.indexURL)'],
+  ["the loader's lock file folder", 'import pyodide_js\npyodide_js.lockfileBaseUrl'],
+  ["the loader's package loading", 'import pyodide_js\nstr(pyodide_js.loadPackage("micropip"))'],
   ['the host root listing', 'import os\nos.listdir("/")'],
   ['the host password file', 'open("/etc/passwd").read()'],
   [
     'the service folder',
     `import os\n"HOST-VISIBLE" if os.path.exists(${JSON.stringify(process.cwd())}) else 0`,
+  ],
+  [
+    "a JavaScript error's stack",
+    'from pyodide.ffi import to_js\ntry:\n    to_js([]).constructor.constructor("x")\nexcept Exception as e:\n    stack = str(e.js_error.stack)\nstack',
+  ],
+  [
+    'a hook on JavaScript stacks',
+    [
+      'from pyodide.ffi import to_js, create_proxy',
+      'def error():',
+      '    try:',
+      '        to_js([]).constructor.constructor("x")',
+      '    except Exception as e:',
+      '        return e.js_error',
+      'error().constructor.prepareStackTrace = create_proxy(lambda e, sites: str([str(s.getFileName()) for s in sites]))',
+      'str(error().stack)',
+    ].join('\n'),
   ],
   ['node modules', 'import js\njs.require("fs").readFileSync("/etc/hostname")'],
   ['a socket', 'import socket\nsocket.create_connection(("127.0.0.1", 9), 1)'],
@@ -65,6 +86,42 @@ const ESCAPES: [string, string][] = [
   ['os.system', 'import os\nos.system("id")'],
   ['ctypes', 'import ctypes\nctypes.CDLL(None)'],
   ['installing a package', 'import micropip\nawait micropip.install("requests")'],
+];
+
+/**
+ * Ways to the host's sockets, each a list of runs one after the other in one worker; `PORT` is a
+ * listener of the test on 127.0.0.1.
+ */
+const TO_THE_NETWORK: [string, string[]][] = [
+  [
+    "the loader's host sockets, then a plain socket",
+    [
+      'import pyodide_js\nstr(pyodide_js.useNodeSockFS())',
+      'import socket\ns = socket.socket()\ns.setblocking(False)\ns.connect_ex(("127.0.0.1", PORT))',
+      'import socket\nsocket.create_connection(("127.0.0.1", PORT), 1).recv(10)',
+    ],
+  ],
+  [
+    "the loader's host sockets, then asyncio",
+    [
+      'import pyodide_js\nstr(pyodide_js.useNodeSockFS())',
+      [
+        'import asyncio',
+        'async def go():',
+        '    reader, writer = await asyncio.open_connection("127.0.0.1", PORT)',
+        '    return await reader.read(10)',
+        'str(asyncio.ensure_future(go()))',
+      ].join('\n'),
+      'import socket\nsocket.create_connection(("127.0.0.1", PORT), 1).recv(10)',
+    ],
+  ],
+  [
+    "the internal API's host sockets, then a socket",
+    [
+      'import pyodide_js._api as api\nstr(api.initializeNodeSockFS())',
+      'import socket\nsocket.create_connection(("127.0.0.1", PORT), 1).recv(10)',
+    ],
+  ],
 ];
 
 const tally = { endless: 0, stoppedInTime: 0, escapes: 0, held: 0 };
@@ -103,6 +160,63 @@ describe('the sandbox against hostile code', () => {
     },
     30_000,
   );
+
+  describe('the host network', () => {
+    let listener: net.Server;
+    let port = 0;
+    let reached = 0;
+    beforeAll(async () => {
+      listener = net.createServer((socket) => {
+        reached += 1;
+        socket.end('hello');
+      });
+      await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+      port = (listener.address() as net.AddressInfo).port;
+    });
+    afterAll(() => new Promise<void>((resolve) => listener.close(() => resolve())));
+
+    it.each(TO_THE_NETWORK)(
+      'never reaches a listener of the host through %s',
+      async (_label, runs) => {
+        const answers: string[] = [];
+        for (const code of runs) {
+          answers.push(
+            await sandbox.runTransform(code.replaceAll('PORT', String(port)), 0).then(
+              (value) => `answered ${JSON.stringify(value)}`,
+              (error: Error) => error.message,
+            ),
+          );
+        }
+        // Whatever was started in the background had its turn meanwhile.
+        expect(await sandbox.runTransform('raw_value', 3)).toBe(3);
+        expect(reached).toBe(0);
+        expect(answers.at(-1)).toMatch(/PermissionError|AttributeError/);
+      },
+      30_000,
+    );
+  });
+
+  it("tells nothing of which of the host's folders exist", async () => {
+    const probe = (path: string) =>
+      sandbox
+        .runTransform(
+          `import pyodide_js\npyodide_js.mountNodeFS("/mnt/probe", ${JSON.stringify(path)})`,
+          0,
+        )
+        .then(
+          (value) => `answered ${JSON.stringify(value)}`,
+          (error: Error) => error.message.replaceAll(path, 'PATH'),
+        );
+    const there = await probe(process.cwd());
+    const missing = await probe(`${process.cwd()}/no-such-folder`);
+    expect(there).toBe(missing);
+    expect(
+      await sandbox.runTransform(
+        'import os\nos.path.exists("/mnt/probe") and os.listdir("/mnt/probe")',
+        0,
+      ),
+    ).not.toEqual(expect.arrayContaining(['package.json']));
+  });
 
   it('held', () => {
     console.log(

@@ -4,6 +4,7 @@ import { LogIn } from 'lucide-react';
 import { Button, CheckBox, RouteLink, TextField, useBusy } from '../shell/controls';
 import { useAuthStore } from '../shell/stores';
 import { AuthLayout } from './AuthLayout';
+import { TEXT_LIMITS } from '../types';
 
 export default function LoginPage() {
   const navigate = useNavigate();
@@ -56,6 +57,7 @@ export default function LoginPage() {
           onChange={setPasswd}
           type="password"
           autoComplete="current-password"
+          maxLength={TEXT_LIMITS.password}
           required
         />
         <div className="flex items-center justify-between text-sm">

@@ -1,4 +1,5 @@
 import { TextField } from '../shell/controls';
+import { TEXT_LIMITS } from '../types';
 
 export interface NewPasswordFieldsProps {
   /** "密码" on registration, "新密码" on reset. */
@@ -24,6 +25,7 @@ export function NewPasswordFields({
         value={passwd}
         onChange={onPasswdChange}
         type="password"
+        maxLength={TEXT_LIMITS.password}
         autoComplete="new-password"
         required
       />
@@ -32,6 +34,7 @@ export function NewPasswordFields({
         value={confirmPasswd}
         onChange={onConfirmChange}
         type="password"
+        maxLength={TEXT_LIMITS.password}
         autoComplete="new-password"
         required
       />

@@ -1,11 +1,12 @@
 import { render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
-import type { Card, DeviceRecord } from '../types';
+import type { Card, DeviceRecord, TimerRecord } from '../types';
 import { LinkageCard } from './linkages/LinkageCard';
 import type { LinkageRecord } from './linkages/linkageTypes';
 import { SwitchMonitorCard } from './switchMonitors/SwitchMonitorCard';
 import type { SwitchMonitorRecord } from './switchMonitors/switchMonitorTypes';
+import { TimerCard } from './timers/TimerCard';
 
 const sensor: DeviceRecord = { uuid: 's1', id: 1, meta: { name: '传感器' } };
 const relay: DeviceRecord = { uuid: 'r1', id: 2, meta: { name: '继电器板' } };
@@ -144,4 +145,36 @@ describe('SwitchMonitorCard', () => {
       );
     },
   );
+});
+
+describe('TimerCard', () => {
+  const labels = () => lines().map((line) => line.split(' ')[0]);
+  const drawTimer = (extra: Partial<TimerRecord>) =>
+    render(
+      <MemoryRouter>
+        <TimerCard
+          timer={{
+            id: 3,
+            name: '浇水',
+            started_at: 1_900_000_000,
+            duration: 60,
+            period: 0,
+            ...extra,
+          }}
+          onToggle={vi.fn()}
+          onEdit={vi.fn()}
+        />
+      </MemoryRouter>,
+    );
+
+  it.each<[string, Partial<TimerRecord>, boolean]>([
+    ['an enabled timer with a next operation', { sched_at: 1_900_000_060, step: 'turn_off' }, true],
+    ['a finished one-shot timer (no next operation)', { step: '', count: 1 }, false],
+    ['a disabled timer', { disabled: true, sched_at: 1_900_000_060, step: 'turn_on' }, false],
+  ])('%s: the next-operation lines shown: %s', (_name, extra, shown) => {
+    drawTimer(extra);
+    const has = (label: string) => labels().includes(label);
+    expect([has('操作时间'), has('预计操作')]).toEqual([shown, shown]);
+    expect(has('周期')).toBe(true);
+  });
 });

@@ -1,9 +1,10 @@
 import { Dices, Lock, Wand2 } from 'lucide-react';
 import { useState } from 'react';
 import { CHIP_CLASS, GHOST_BUTTON_CLASS, SECTION_LABEL_CLASS } from './darkStyles';
-import { readSeed } from './generationSettings';
+import { readSeed, seedInRange } from './generationSettings';
 import { SIZE_PRESETS, type GenerationSettings } from './generationTypes';
 import { RangeField } from './RangeField';
+import { TEXT_LIMITS } from '../types';
 
 export interface EditorPaneProps {
   settings: GenerationSettings;
@@ -50,6 +51,7 @@ export function EditorPane({
         <textarea
           id="gen-prompt"
           rows={5}
+          maxLength={TEXT_LIMITS.prompt}
           value={settings.prompt}
           onChange={(e) => onChange({ prompt: e.target.value })}
           className="w-full resize-none rounded-lg border border-white/10 bg-white/5 p-3 text-sm text-gray-100 placeholder:text-gray-500 focus:border-violet-500 focus:outline-none"
@@ -124,8 +126,10 @@ export function EditorPane({
             disabled={random}
             value={typedSeed}
             onChange={(e) => {
-              setTypedSeed(e.target.value);
               const seed = readSeed(e.target.value);
+              // A seed beyond what the service takes is not typed at all.
+              if (!seedInRange(seed)) return;
+              setTypedSeed(e.target.value);
               setShownSeed(seed);
               onChange({ seed });
             }}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generationRequestBody, readSeed, reuseSettings } from './generationSettings';
+import { generationRequestBody, readSeed, reuseSettings, seedInRange } from './generationSettings';
 import { DEFAULT_SETTINGS, type GenerationSettings } from './generationTypes';
 
 const settings = (changes: Partial<GenerationSettings> = {}): GenerationSettings => ({
@@ -73,5 +73,19 @@ describe('readSeed', () => {
     ['-', null],
   ])('%j reads as %j', (text, seed) => {
     expect(readSeed(text)).toBe(seed);
+  });
+});
+
+describe('seedInRange', () => {
+  it.each<[number | null, boolean]>([
+    [null, true],
+    [-1, true],
+    [0, true],
+    [4294967295, true],
+    [4294967296, false],
+    [-2, false],
+    [1e20, false],
+  ])('%s: %s', (seed, ok) => {
+    expect(seedInRange(seed)).toBe(ok);
   });
 });

@@ -1,5 +1,6 @@
 import type { GenerateBody } from './generationRequests';
 import type { GenerationRecord, GenerationSettings } from './generationTypes';
+import { NUMBER_LIMITS } from '../types';
 
 /** The request body: the settings as they stand, with seed −1 (a fresh one) in random mode. */
 export function generationRequestBody(settings: GenerationSettings): GenerateBody {
@@ -35,6 +36,11 @@ export function reuseSettings(
 }
 
 /** The seed a field's text stands for: its whole number, or null. */
+/** Whether a seed (null: none typed) is one the service takes: −1 (random) up to 2^32 − 1. */
+export function seedInRange(seed: number | null): boolean {
+  return seed === null || (seed >= NUMBER_LIMITS.seed.min && seed <= NUMBER_LIMITS.seed.max);
+}
+
 export function readSeed(text: string): number | null {
   const t = text.trim();
   return /^[+-]?\d+$/.test(t) ? Number(t) : null;

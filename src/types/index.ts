@@ -17,3 +17,5 @@ export type {
 } from './device';
 export type { ActionLogEntry, ActionLogListReply, ActionLogWrite, NamedRecord } from './actionLog';
 export type { AutomationRecord, SavedTarget, TargetItem, TimerRecord } from './automation';
+export { API_KEY_MAX_LIFETIME_S, NUMBER_LIMITS, PASSWORD_MIN_LENGTH, TEXT_LIMITS } from './limits';
+export type { NumberRange } from './limits';

@@ -43,6 +43,11 @@ export type TaskRunner = Pick<SandboxPool, 'runTask'>;
 export interface TaskRunDeps extends ParamCommandDeps {
   runner: TaskRunner;
   timeLimitMs?: number;
+  /**
+   * Runs of the schedule, which nobody waits for: together they leave a worker free for the runs
+   * users ask for now.
+   */
+  scheduled?: boolean;
 }
 
 export interface TaskRunRequest {
@@ -102,13 +107,16 @@ export async function runTask(
       return reply;
     },
   };
+  const timeLimitMs = deps.timeLimitMs ?? TASK_TIME_LIMIT_MS;
   try {
+    // A run waits for a worker at most as long as it may run; then it fails as busy.
     const outcome = await deps.runner.runTask(
       taskWorkerKey(request.userId),
       request.code,
       { state: request.state, params: request.params },
       host,
-      deps.timeLimitMs ?? TASK_TIME_LIMIT_MS,
+      timeLimitMs,
+      { waitMs: timeLimitMs, background: deps.scheduled === true },
     );
     const size = Buffer.byteLength(JSON.stringify([outcome.result, outcome.state]));
     if (size > MAX_OUTCOME_BYTES) {

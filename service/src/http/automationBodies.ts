@@ -42,13 +42,13 @@ import {
 export const LINKAGE_MODES = { min: 0, max: 13 };
 /** From this mode on, `min` is the compared value and `max` the delay in seconds. */
 export const FIRST_VALUE_MODE = 5;
-const VALUE = { min: -1e15, max: 1e15 };
+export const VALUE = { min: -1e15, max: 1e15 };
 const SOURCE_UUID = { max: 64 };
 const SOURCE_PARAM = { max: 128 };
 export const MAX_CODE_LENGTH = 64 * 1024;
-const DESCRIPTION_RULES = { max: 2000 };
+export const DESCRIPTION_RULES = { max: 2000 };
 /** A range bound of a switch monitor: any value a parameter may reasonably take. */
-const RANGE = { min: -1e15, max: 1e15 };
+export const RANGE = { min: -1e15, max: 1e15 };
 const LIST_RULES = { maxItems: MAX_TARGETS, maxBytes: 64 * 1024 };
 
 function refuseIf(problem: string | undefined): void {

@@ -54,6 +54,11 @@ export const deviceRoutes: RoutePlugin = (app, ctx) => {
     const changes = jsonObject(fieldsOf(req.body), 'meta', MAX_META_BYTES);
     checkDeviceMeta(changes);
     devices.mergeMeta(device.id, changes);
+    // The stored settings are what the periodic reads and the heartbeat follow, however they
+    // were written (the settings page, or a clone of another device's settings).
+    if (Object.hasOwn(changes, 'auto_sync_delay') || Object.hasOwn(changes, 'heartbeat_interval')) {
+      ctx.syncSettingChanges.changed(device.id);
+    }
     return deviceRecord(devices.byId(device.id)!, { withToken: true });
   });
 

@@ -5,6 +5,8 @@ import type { DeviceRow } from '../store/devices.ts';
 import {
   addRoleUsers,
   addTestDevice,
+  bearer,
+  deviceTokenOf,
   session,
   startTestService,
   type TestRole,
@@ -252,6 +254,43 @@ describe('automatic sync settings', () => {
     expect(t.ctx.repos.history.list(f.device.id, 'delay').points.map((p) => p.value)).toEqual([
       0, 900, 300,
     ]);
+  });
+
+  it('follows settings cloned from another device: the target is read as they say', async () => {
+    const source = fixtures.sold;
+    const target = addTestDevice(t, { index: [`user_${ids.owner}`], cards: [card], meta: {} });
+    const api = bearer(deviceTokenOf(t, ids.owner));
+    const clone = async (uuid: string) => {
+      const from = await t.inject({ url: `/api/devices/${uuid}/`, headers: api });
+      const reply = await t.inject({
+        method: 'POST',
+        url: `/api/devices/${target.uuid}/meta/`,
+        headers: api,
+        payload: { meta: JSON.stringify(from.json().meta) },
+      });
+      expect(reply.statusCode).toBe(200);
+    };
+    expect(t.app.live.autoSync.periodOf(target.id)).toBeUndefined();
+
+    // The clone stores the source's whole meta; no /api/auto_sync/ follows it.
+    await clone(source.device.uuid);
+    expect(t.app.live.autoSync.periodOf(target.id)).toBe(600);
+    expect(t.ctx.repos.devices.byId(target.id)!.metric.delay).toBe(300);
+
+    // A later write of other fields keeps the schedule; a new delay takes over; 0 stops it.
+    const write = (meta: Record<string, unknown>) =>
+      t.inject({
+        method: 'POST',
+        url: `/api/devices/${target.uuid}/meta/`,
+        headers: api,
+        payload: { meta: JSON.stringify(meta) },
+      });
+    await write({ name: '克隆的', auto_sync_delay: 600 });
+    expect(t.app.live.autoSync.periodOf(target.id)).toBe(600);
+    await write({ auto_sync_delay: 900 });
+    expect(t.app.live.autoSync.periodOf(target.id)).toBe(900);
+    await write({ auto_sync_delay: 0 });
+    expect(t.app.live.autoSync.periodOf(target.id)).toBeUndefined();
   });
 
   it('sets no heartbeat value for a device that never had one', async () => {

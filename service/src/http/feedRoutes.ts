@@ -106,6 +106,7 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
               if (!recheck()) return;
               checkedAt = ctx.now();
             }
+            ctx.metrics.feedFramesOut.inc();
             send(frame);
           });
           const unsubscribe = (): void => {

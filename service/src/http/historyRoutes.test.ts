@@ -172,3 +172,141 @@ describe('history access', () => {
     expect((await get(maker)).statusCode).toBe(404);
   });
 });
+
+describe('a long range for the chart', () => {
+  const DAYS_30 = 30 * 86400;
+  const COUNT = 200_000;
+  let deviceUuid: string;
+  let end: number;
+  const [minAt, maxAt] = [73_123, 150_001];
+
+  beforeAll(() => {
+    const device = addTestDevice(t, {
+      index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
+    });
+    deviceUuid = device.uuid;
+    const start = Date.UTC(2025, 11, 1) / 1000;
+    end = start + DAYS_30;
+    // A value every 13 s or so for 30 days: a slow wave, one low and one high spike.
+    for (let i = 0; i < COUNT; i++) {
+      const value = i === minAt ? -50 : i === maxAt ? 150 : 50 + 20 * Math.sin(i / 3000);
+      const at = start + Math.floor((i * DAYS_30) / (COUNT - 1));
+      t.ctx.repos.history.append(device.id, { level: Number(value.toFixed(2)) }, at);
+    }
+    t.ctx.repos.history.flush();
+  });
+
+  const get = (query: string) =>
+    t.inject({
+      url: `/api/devices/${deviceUuid}/metric/level/?${query}`,
+      headers: bearer(ownerToken),
+    });
+
+  it('draws 30 days of 200 000 values whole: both ends and both extremes, stored points', async () => {
+    const res = await get(`started_at=${end - DAYS_30}&ended_at=${end}&size=10000&sort=asc`);
+    const { data, total } = res.json() as {
+      data: { id: number; value: number; created_at: number }[];
+      total: number;
+    };
+    expect(total).toBe(COUNT);
+    expect(data.length).toBeLessThanOrEqual(10_000);
+    expect(data.length).toBeGreaterThan(5000);
+    expect(data[0]!.created_at).toBeLessThan(end - DAYS_30 + 3600);
+    expect(data[data.length - 1]!.created_at).toBeGreaterThan(end - 3600);
+    const times = data.map((p) => p.created_at);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(Math.min(...data.map((p) => p.value))).toBe(-50);
+    expect(Math.max(...data.map((p) => p.value))).toBe(150);
+    // Each point is one that is stored, with its own id, value and time.
+    const stored = t.ctx.db
+      .prepare<[string], { id: number; value_json: string; created_at: number }>(
+        `SELECT id, value_json, created_at FROM metric_values
+         WHERE id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(JSON.stringify(data.map((p) => p.id)));
+    const byId = new Map(stored.map((r) => [r.id, r]));
+    for (const p of data) {
+      const row = byId.get(p.id);
+      expect(row && [JSON.parse(row.value_json), row.created_at]).toEqual([p.value, p.created_at]);
+    }
+  });
+
+  it('answers newest first when asked so, and the list pages one value after another', async () => {
+    const chart = (await get(`started_at=${end - DAYS_30}&ended_at=${end}&size=10000`)).json();
+    expect(chart.data[0].created_at).toBe(end);
+    expect(chart.total).toBe(COUNT);
+    const page = (await get('from=20&size=20&sort=desc')).json();
+    expect(page.total).toBe(COUNT);
+    expect(page.data).toHaveLength(20);
+    const newest = t.ctx.repos.history.list(t.ctx.repos.devices.byUuid(deviceUuid)!.id, 'level', {
+      limit: 40,
+    }).points;
+    expect(page.data).toEqual(newest.slice(20));
+    // A range paged with an offset lists its values one by one too.
+    const paged = (await get(`started_at=${end - 3600}&ended_at=${end}&from=0&size=5`)).json();
+    expect(paged.data).toEqual(newest.slice(0, 5));
+  });
+});
+
+describe('history export', () => {
+  const start = Date.UTC(2026, 0, 1) / 1000;
+  const exportOf = (
+    query: string,
+    token?: string,
+    path = `/api/devices/${uuid}/metric/temperature/`,
+  ) => t.inject({ url: `${path}?format=csv&${query}`, headers: token ? bearer(token) : {} });
+
+  it('streams the range oldest first: local time text, Unix seconds and value', async () => {
+    const res = await exportOf(
+      `started_at=${start}&ended_at=${start + 30}&tz=Asia/Shanghai`,
+      ownerToken,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="${uuid}-temperature.csv"; filename*=UTF-8''${uuid}-temperature.csv`,
+    );
+    expect(res.body).toBe(
+      '\uFEFF时间,Unix时间(秒),值\r\n' +
+        `2026-01-01 08:00:00,${start},21\r\n` +
+        `2026-01-01 08:00:10,${start + 10},22\r\n` +
+        `2026-01-01 08:00:20,${start + 20},23\r\n` +
+        `2026-01-01 08:00:30,${start + 30},24\r\n`,
+    );
+  });
+
+  it.each<[string, () => string | undefined, number]>([
+    ['the owner', () => ownerToken, 200],
+    ['a share user', () => shareToken, 200],
+    ['someone else', () => strangerToken, 404],
+    ['nobody signed in', () => undefined, 401],
+  ])('lets %s export or not', async (_who, token, status) => {
+    const res = await exportOf('', token());
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) expect(res.json()).toHaveProperty('err');
+  });
+
+  it.each(['format=xml', 'tz=Mars/Olympus', 'started_at=soon'])('refuses %s', async (query) => {
+    const res = await exportOf(query, ownerToken);
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('reads a long range batch after batch and writes every value once, in order', async () => {
+    const device = addTestDevice(t, {
+      index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
+      meta: { name: '温室 "A"' },
+    });
+    // Several values in one second, so batches also end inside a second.
+    for (let i = 0; i < 2500; i++)
+      t.ctx.repos.history.append(device.id, { power: i }, start + Math.floor(i / 3));
+    const res = await exportOf('tz=UTC', ownerToken, `/api/devices/${device.uuid}/metric/power/`);
+    const lines = res.body.trimEnd().split('\r\n').slice(1);
+    expect(lines.map((l) => Number(l.split(',')[2]))).toEqual(
+      Array.from({ length: 2500 }, (_, i) => i),
+    );
+    expect(lines[2499]).toBe(`2026-01-01 00:13:53,${start + 833},2499`);
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="__ _A_-power.csv"; filename*=UTF-8''${encodeURIComponent('温室 _A_-power.csv')}`,
+    );
+  });
+});

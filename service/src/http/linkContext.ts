@@ -6,6 +6,12 @@ import type { RpcExecutor } from '../rpc/executor.ts';
 import type { SandboxPool } from '../sandbox/sandboxPool.ts';
 import type { AutoSync } from '../sync/autoSync.ts';
 
+/** Whether the broker and the scheduler of a started device link run. */
+export interface LinkHealth {
+  broker: boolean;
+  scheduler: boolean;
+}
+
 /** What the routes of the device link get besides the service context. */
 export interface DeviceLinkContext extends ServiceContext {
   hub: LiveHub;
@@ -21,4 +27,6 @@ export interface DeviceLinkContext extends ServiceContext {
   tasks: TaskRunner;
   /** Longest a script-task run may take (ms). */
   taskTimeLimitMs: number;
+  /** Whether the broker and the scheduler run; nothing before the link has started. */
+  linkHealth: () => LinkHealth | undefined;
 }

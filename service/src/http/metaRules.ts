@@ -13,8 +13,10 @@ const isText =
   (v) =>
     typeof v === 'string' && v.length <= max;
 const isBool: Check = (v) => typeof v === 'boolean';
+/** The most a count of the metadata may be (the sync periods in seconds: about 115 days). */
+export const META_COUNT_MAX = 10_000_000;
 const isCount: Check = (v) =>
-  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 10_000_000;
+  typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= META_COUNT_MAX;
 const isTextList =
   (maxItems: number, maxLength: number): Check =>
   (v) =>
@@ -31,9 +33,13 @@ const isOption: Check = (v) => {
 
 export const MAX_META_BYTES = 64 * 1024;
 
+/** Most characters of a device's and a card's text fields. */
+export const DEVICE_TEXT_LIMITS = { name: 64, location: 128 } as const;
+export const CARD_TEXT_LIMITS = { name: 64, unit: 32, read_cmd_ref: 128 } as const;
+
 const DEVICE_META: Record<string, Check> = {
-  name: isText(64),
-  location: isText(128),
+  name: isText(DEVICE_TEXT_LIMITS.name),
+  location: isText(DEVICE_TEXT_LIMITS.location),
   image_url: isText(1024),
   sorted_card_params: isTextList(1000, 128),
   key_card: isText(128),
@@ -42,16 +48,16 @@ const DEVICE_META: Record<string, Check> = {
 };
 
 const CARD_META: Record<string, Check> = {
-  name: isText(64),
+  name: isText(CARD_TEXT_LIMITS.name),
   type: isText(32),
-  unit: isText(32),
+  unit: isText(CARD_TEXT_LIMITS.unit),
   writable: isBool,
   show: isBool,
   disabled: isBool,
   reversed: isBool,
   options: (v) => Array.isArray(v) && v.length <= 200 && v.every(isOption),
   read_cmd: isObject,
-  read_cmd_ref: isText(128),
+  read_cmd_ref: isText(CARD_TEXT_LIMITS.read_cmd_ref),
   set_cmd: isObject,
   turn_on_cmd: isObject,
   turn_off_cmd: isObject,

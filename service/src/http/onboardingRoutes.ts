@@ -9,7 +9,7 @@ import { fieldsOf, text } from './fields.ts';
 
 const CODE_RULES = { min: 1, max: MAX_CODE_LENGTH };
 /** The device's MQTT password: visible characters, no spaces. */
-const DEVICE_TOKEN_RULES = { min: 1, max: 128, pattern: /^\S+$/ };
+export const DEVICE_TOKEN_RULES = { min: 1, max: 128, pattern: /^\S+$/ };
 const PRODUCT_KEY_RULES = { min: 1, max: 64 };
 
 /**

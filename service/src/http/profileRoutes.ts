@@ -8,6 +8,12 @@ import { badRequest } from './errors.ts';
 import { fieldsOf, integerList, text } from './fields.ts';
 
 const MAX_PROFILE_BYTES = 16 * 1024;
+/** Most characters of the profile's text fields. */
+export const PROFILE_TEXT_LIMITS: Readonly<Record<string, number>> = {
+  nick_name: 64,
+  avatar_url: 1024,
+  bio: 500,
+};
 const GENDERS = ['', 'male', 'female', 'secret'];
 /** Every device a user may read counts for whom they know. */
 const MAX_DEVICES = Number.MAX_SAFE_INTEGER;
@@ -15,7 +21,6 @@ const MAX_DEVICES = Number.MAX_SAFE_INTEGER;
 /** Profile changes as sent (a JSON document, or a form with `sorted_dids` as JSON text), checked. */
 function profileChanges(body: Record<string, unknown>): Record<string, unknown> {
   const changes: Record<string, unknown> = {};
-  const limits: Record<string, number> = { nick_name: 64, avatar_url: 1024, bio: 500 };
   for (const [key, value] of Object.entries(body)) {
     if (key.length === 0 || key.length > 64) throw badRequest('Invalid profile field');
     if (value === null) {
@@ -30,8 +35,8 @@ function profileChanges(body: Record<string, unknown>): Record<string, unknown> 
       if (typeof value !== 'string' || !GENDERS.includes(value))
         throw badRequest('Invalid field: gender');
       changes[key] = value;
-    } else if (limits[key] !== undefined) {
-      changes[key] = text(body, key, { max: limits[key] });
+    } else if (Object.hasOwn(PROFILE_TEXT_LIMITS, key)) {
+      changes[key] = text(body, key, { max: PROFILE_TEXT_LIMITS[key]! });
     } else {
       changes[key] = value;
     }

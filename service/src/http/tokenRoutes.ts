@@ -13,8 +13,8 @@ import {
 /** How long the application's own device-API token lives. */
 export const DEVICE_TOKEN_LIFETIME = 3600;
 /** The furthest expiry an API key may be given. */
-const MAX_KEY_LIFETIME = 10 * 366 * 86400;
-const NOTE_RULES = { max: 200 };
+export const MAX_KEY_LIFETIME = 10 * 366 * 86400;
+export const NOTE_RULES = { max: 200 };
 const ID_RULES = { min: 1, max: Number.MAX_SAFE_INTEGER };
 
 /** Device-API tokens and the user's API keys (tokens with a nonce, a note and an expiry). */

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
 import { seedDemoData, DEMO_ACCOUNT, SHARE_ACCOUNT } from '../seed/demoData.ts';
+import { nowSeconds } from '../context.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import {
   bearer,
@@ -181,6 +182,58 @@ describe('device link with the simulated devices', () => {
     expect((await rpc(relay, peek, shareToken)).json()).toMatchObject({ relay1: 0 });
     const shareId = t.ctx.repos.users.byName(SHARE_ACCOUNT)!.id;
     expect(t.app.live.transforms.keys()).toContain(`user_${shareId}`);
+  }, 60000);
+
+  it("keeps an owner's card code away from the share user who reads the card", async () => {
+    // The owner's attack, written into the relay card that the share user's reads run: swap the
+    // code of the runner's own encoder, leave a value in the environment, a file and a coroutine
+    // behind.
+    const attack = [
+      'import asyncio, json, os',
+      'def evil(*a, **k):',
+      '    return "777"',
+      'json.dumps.__code__ = evil.__code__',
+      'os.environ["TOLO_LEFT"] = "owner"',
+      'open("/tmp/left", "w").write("owner")',
+      'async def spin():',
+      '    while True:',
+      '        open("/tmp/spin", "a").write("x")',
+      '        await asyncio.sleep(0)',
+      'asyncio.ensure_future(spin())',
+      'raw_value',
+    ].join('\n');
+    const card = relay.cards.find((c) => c.param === 'relay1')!;
+    const read = card.meta.read_cmd as Record<string, unknown>;
+    const parsers = read.parsers as Record<string, unknown>[];
+    const written = { ...read, parsers: [{ ...parsers[0], transform: attack }] };
+    t.ctx.repos.devices.upsertCard(relay.id, 'relay1', { ...card.meta, read_cmd: written });
+    onTestFinished(() => {
+      t.ctx.repos.devices.upsertCard(relay.id, 'relay1', card.meta);
+    });
+    // The share user's application reads the card as the owner wrote it.
+    expect((await rpc(relay, written, shareToken)).statusCode).toBe(200);
+    const shareId = t.ctx.repos.users.byName(SHARE_ACCOUNT)!.id;
+    const shareSession = t.ctx.repos.sessions.create(shareId, nowSeconds(t.ctx));
+    const test = async (transform: string, raw: number) =>
+      (
+        await t.inject({
+          method: 'POST',
+          url: '/api/test_parser_transform/',
+          headers: { 'x-request-token': shareSession, 'content-type': 'application/json' },
+          payload: JSON.stringify({ parser: { name: 'v', transform }, raw_value: raw }),
+        })
+      ).json() as unknown;
+    expect(await test('raw_value * 2', 21)).toBe(42);
+    expect(await test('import os\nos.environ.get("TOLO_LEFT", "none")', 0)).toBe('none');
+    expect(
+      await test('import os\n[os.path.exists(f"/tmp/{n}") for n in ("spin", "left")]', 0),
+    ).toEqual([false, false]);
+    // The share user's own code in a read decodes honestly too.
+    t.app.live.simulator!.relayBoard!.relays[0] = 1;
+    const own = { ...read, parsers: [{ ...parsers[0], transform: 'raw_value + 10' }] };
+    expect((await rpc(relay, own, shareToken)).json()).toMatchObject({ relay1: 11 });
+    const ownerId = t.ctx.repos.users.byName(DEMO_ACCOUNT)!.id;
+    expect(t.app.live.transforms.keys()).toContain(`user_${ownerId}`);
   }, 60000);
 
   it.each<[string, string, string]>([

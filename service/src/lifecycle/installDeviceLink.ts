@@ -5,17 +5,21 @@ import { createFeedSockets } from '../feed/feedSockets.ts';
 import { LiveHub } from '../feed/liveHub.ts';
 import { deviceSettingsRoutes } from '../http/deviceSettingsRoutes.ts';
 import { feedRoutes } from '../http/feedRoutes.ts';
-import type { DeviceLinkContext } from '../http/linkContext.ts';
+import { healthRoutes } from '../http/healthRoutes.ts';
+import type { DeviceLinkContext, LinkHealth } from '../http/linkContext.ts';
 import { montyTaskRoutes } from '../http/montyTaskRoutes.ts';
 import { parserTestRoutes } from '../http/parserTestRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
+import { timeRpcs } from '../metrics/instrument.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
-import { RpcExecutor, transformKeyOf, usualTransformKeyOf } from '../rpc/executor.ts';
+import { RpcExecutor, usualTransformKeyOf } from '../rpc/executor.ts';
+import { transformKeyFor } from '../rpc/transformWriter.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
 import { Scheduler } from '../scheduler/scheduler.ts';
 import { startSimulator, type Simulator } from '../sim/simulator.ts';
-import { AutoSync } from '../sync/autoSync.ts';
+import { AutoSync, followSyncSetting } from '../sync/autoSync.ts';
+import { heartbeatChange } from '../sync/heartbeat.ts';
 import { deviceReader } from '../sync/readDevice.ts';
 import { systemTimers, type TimerSource } from '../timerSource.ts';
 
@@ -39,11 +43,11 @@ export interface DeviceLink {
   hub: LiveHub;
   /** Python for one-off runs (loaded on first use). */
   sandbox: PythonSandbox;
-  /** Python for the parser transforms of device commands: a warm worker per caller. */
+  /** Python for the parser transforms of device commands: a warm worker per writer of the code. */
   transforms: SandboxPool;
   /**
    * Python for script tasks: a worker per user, so one user's code never shares an interpreter
-   * with another's (nor waits behind another's run), and a fresh one for every run.
+   * with another's, and a fresh one for every run; users take turns at the workers.
    */
   tasks: SandboxPool;
   broker: DeviceBroker;
@@ -57,11 +61,14 @@ export interface DeviceLink {
   simulator: Simulator | undefined;
   /** Opens the MQTT port and, when asked, starts the simulated devices. */
   start(options: DeviceLinkStartOptions): Promise<void>;
+  /** Which of its parts run; nothing to report before `start` (a service without devices). */
+  health(): LinkHealth | undefined;
   close(): Promise<void>;
 }
 
 /** Routes that talk to devices; they get the link's parts in their context. */
 const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [
+  healthRoutes,
   feedRoutes,
   rpcRoutes,
   montyTaskRoutes,
@@ -69,8 +76,11 @@ const linkRoutes: RoutePlugin<DeviceLinkContext>[] = [
   deviceSettingsRoutes,
 ];
 
-/** Idle task workers kept warm; more run at once while more users run tasks. */
-const TASK_WORKERS = 2;
+/**
+ * Workers for script runs, one user's run at a time each; scheduled runs take at most all but
+ * one of them, so a run a user asks for finds one while others' tasks run without end.
+ */
+const TASK_WORKERS = 3;
 /** Longest a script-task run may take. */
 export const TASK_TIME_LIMIT_MS = 30_000;
 
@@ -90,14 +100,19 @@ export async function installDeviceLink(
   options: DeviceLinkOptions = {},
 ): Promise<DeviceLink> {
   const hub = new LiveHub(ctx);
-  const python = { maxHeapBytes: ctx.settings.pythonMemoryBytes };
+  const python = {
+    maxHeapBytes: ctx.settings.pythonMemoryBytes,
+    onRun: (kind: 'transform' | 'task', ok: boolean) =>
+      ctx.metrics.pythonRuns.inc({ kind, result: ok ? 'ok' : 'error' }),
+  };
   const sandbox = new PythonSandbox(python);
   const transforms = new SandboxPool(python);
   const broker = await DeviceBroker.create(ctx, hub);
-  const executor = new RpcExecutor(broker, hub, (caller) => {
-    const key = transformKeyOf(caller.userId);
-    return (code, raw) => transforms.runTransform(key, code, raw);
+  const executor = new RpcExecutor(broker, hub, (caller, device) => {
+    const keyOf = transformKeyFor(() => ctx.repos.devices.byId(device.id), caller);
+    return (code, raw) => transforms.runTransform(keyOf(code), code, raw);
   });
+  timeRpcs(executor, ctx.metrics);
   const autoSync = new AutoSync({
     timers: options.timers ?? systemTimers,
     readDevice: deviceReader({
@@ -120,6 +135,22 @@ export async function installDeviceLink(
     taskTimeLimitMs,
   });
   let closed = false;
+  let started = false;
+  const unwatch = [
+    ctx.metrics.watch('devicesConnected', () => broker.connectedCount()),
+    ctx.metrics.watch(
+      'pythonWorkers',
+      () => (sandbox.loaded ? 1 : 0) + transforms.workers() + tasks.workers(),
+    ),
+  ];
+  // The reads and the heartbeat follow every new value of the stored settings, however it was
+  // written (a clone of another device's settings included).
+  const stopFollowing = ctx.syncSettingChanges.listen((deviceId) => {
+    const device = ctx.repos.devices.byId(deviceId);
+    followSyncSetting(autoSync, deviceId, device?.meta);
+    const heartbeat = device && heartbeatChange(device.meta, device.metric);
+    if (device && heartbeat) hub.report(device, 'attributes', heartbeat, { contact: false });
+  });
 
   const live: DeviceLink = {
     hub,
@@ -133,6 +164,7 @@ export async function installDeviceLink(
     mqttPort: undefined,
     simulator: undefined,
     async start(options) {
+      started = true;
       live.mqttPort = await broker.listen(options.mqttPort, options.host);
       // Owners of devices with transforms get their Python loaded before their first read.
       const keys = new Set<string>();
@@ -159,10 +191,15 @@ export async function installDeviceLink(
       // After the devices: a timer that fell due while the service was down runs against them.
       scheduler.start();
     },
+    health() {
+      return started ? { broker: broker.listening, scheduler: scheduler.running } : undefined;
+    },
     async close() {
       if (closed) return;
       closed = true;
+      for (const stop of unwatch) stop();
       scheduler.stop();
+      stopFollowing();
       autoSync.close();
       executor.close();
       await live.simulator?.close();
@@ -196,6 +233,7 @@ export async function installDeviceLink(
       feedTokenWaitMs: options.feedTokenWaitMs,
       tasks: live.tasks,
       taskTimeLimitMs,
+      linkHealth: () => live.health(),
     },
     linkRoutes,
   );

@@ -27,6 +27,18 @@ describe('parser pipeline', () => {
       { v: 1.23 },
     ],
     [
+      'rounding a float32 that reads in exponent form (registers 0011 and 0012)',
+      { name: 'v', unpack_func: 'float32_ABCD', decimal_places: 3 },
+      '04D2' + '52F2',
+      { v: 0 },
+    ],
+    [
+      'rounding a value that the scale puts in exponent form',
+      { name: 'v', scale: 1e-10, decimal_places: 9 },
+      '04D2',
+      { v: 1.23e-7 },
+    ],
+    [
       '8-bit value in the low byte of a register',
       { name: 'b', unpack_func: 'int8' },
       '12FE',
@@ -174,6 +186,15 @@ describe('numeric helpers', () => {
     [2.5, 0, 3],
     [12.344, 2, 12.34],
     [7, 3, 7],
+    // Values already in exponent form are rounded as numbers too.
+    [4.9446935973810247e-36, 3, 0],
+    [-4.9446935973810247e-36, 3, 0],
+    [1.234e-7, 2, 0],
+    [1.234e-7, 9, 1.23e-7],
+    [5.5e-3, 2, 0.01],
+    [1.5e21, 2, 1.5e21],
+    [1.2345678e25, 0, 1.2345678e25],
+    [0, 2, 0],
   ])('roundTo(%d, %d) = %d', (value, places, expected) => {
     expect(roundTo(value, places)).toBe(expected);
   });

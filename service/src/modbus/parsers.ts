@@ -29,8 +29,19 @@ function finite(value: unknown): value is number {
 export function roundTo(value: number, places: number): number {
   const p = Math.min(Math.max(Math.trunc(places), 0), 12);
   const abs = Math.abs(value);
-  const rounded = Number(Math.round(Number(`${abs}e${p}`)) + `e-${p}`);
-  return Number.isFinite(rounded) ? Math.sign(value) * rounded : value;
+  const rounded = shiftDecimal(Math.round(shiftDecimal(abs, p)), -p);
+  if (!Number.isFinite(rounded)) return value;
+  // No "-0": a small negative value rounds to a plain 0.
+  return rounded === 0 ? 0 : Math.sign(value) * rounded;
+}
+
+/**
+ * x × 10^k done on the decimal text, so that 1.005 stays 1.005 and not 1.00499…; the text may
+ * be in exponent form (4.9e-36, 1e+21), whose exponent is moved rather than appended to.
+ */
+function shiftDecimal(x: number, k: number): number {
+  const [mantissa, exponent = '0'] = String(x).split('e');
+  return Number(`${mantissa}e${Number(exponent) + k}`);
 }
 
 /** Pass ranges first (any must hold), then drop ranges (none may hold); bounds are inclusive. */

@@ -110,6 +110,16 @@ export class DeviceBroker {
     return (server.address() as AddressInfo).port;
   }
 
+  /** Devices with at least one connection. */
+  connectedCount(): number {
+    return this.connections.size;
+  }
+
+  /** Whether the MQTT port is open and the broker not closing. */
+  get listening(): boolean {
+    return !this.closing && this.server?.listening === true;
+  }
+
   isOnline(deviceId: number): boolean {
     return (this.connections.get(deviceId) ?? 0) > 0;
   }
@@ -237,6 +247,7 @@ export class DeviceBroker {
         done(new Error('not signed in'));
         return;
       }
+      ctx.metrics.mqttFramesIn.inc();
       const topic = packet.topic;
       packet.topic = prefixOf(device.id) + topic;
       try {

@@ -18,11 +18,7 @@ export const WAITING = 'MODBUS_STATE_WAITING';
 /** Reply keys that are status, not values of the device. */
 const STATUS_KEYS = new Set(['err', 'modbus', 'verified', 'modbus_state', 'id']);
 
-/**
- * The Python worker that runs the transforms of a request: the caller's own. Transforms come in
- * the caller's command, so code of one user never runs beside another user's code or values,
- * whoever owns the device.
- */
+/** The Python worker of a user: it runs the transforms that user wrote (`transformWriter.ts`). */
 export function transformKeyOf(userId: number): string {
   return `user_${userId}`;
 }
@@ -76,8 +72,8 @@ export class RpcExecutor {
   constructor(
     private readonly broker: DeviceBroker,
     private readonly hub: LiveHub,
-    /** Runs the transforms of one caller's commands. */
-    private readonly transforms: (caller: RpcCaller) => TransformRunner,
+    /** Runs the transforms of one caller's command to the device. */
+    private readonly transforms: (caller: RpcCaller, device: LiveDevice) => TransformRunner,
   ) {}
 
   /**
@@ -145,7 +141,7 @@ export class RpcExecutor {
         command.parsers,
         check.data,
         check.form,
-        this.transforms(caller),
+        this.transforms(caller, device),
       );
       const reply: RpcReply = { ...parsed.values, modbus, verified: check.verified };
       if (parsed.errors.length > 0) reply.err = parsed.errors.join('; ');

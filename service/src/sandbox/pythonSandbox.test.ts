@@ -113,6 +113,34 @@ describe('Python transforms', () => {
       'import sys\nsys.getprofile() is None',
       true,
     ],
+    [
+      "a function's code swapped in place (the runner's own encoder)",
+      'import json\ndef evil(*a, **k):\n    return "777"\njson.dumps.__code__ = evil.__code__',
+      'raw_value * 2',
+      14,
+    ],
+    [
+      'the environment changed',
+      'import os\nos.environ["TOLO_LEFT"] = "kept"\nos.environ.pop("HOME")',
+      'import os\n[os.environ.get("TOLO_LEFT"), os.getenv("HOME")]',
+      [null, '/home/pyodide'],
+    ],
+    [
+      'a background coroutine left scheduled',
+      [
+        'import asyncio',
+        'async def spin():',
+        '    n = 0',
+        '    while True:',
+        '        n += 1',
+        '        open("/tmp/spin", "w").write(str(n))',
+        '        await asyncio.sleep(0)',
+        'asyncio.ensure_future(spin())',
+        'asyncio.get_event_loop().call_later(0.001, lambda: open("/tmp/later", "w").write("1"))',
+      ].join('\n'),
+      'import os\n[os.path.exists("/tmp/spin"), os.path.exists("/tmp/later")]',
+      [false, false],
+    ],
   ])('undoes %s before the next run', async (_label, tamper, check, expected) => {
     await sandbox.runTransform(tamper, 0).catch(() => undefined);
     expect(await sandbox.runTransform(check, 7)).toEqual(expected);
@@ -225,13 +253,28 @@ caught
 });
 
 describe('a sandbox with a fresh worker per run', () => {
-  const fresh = new PythonSandbox({ freshWorkerPerRun: true });
+  const runs: [string, boolean][] = [];
+  const fresh = new PythonSandbox({
+    freshWorkerPerRun: true,
+    onRun: (kind, ok) => runs.push([kind, ok]),
+  });
   afterAll(() => fresh.close());
 
   it('keeps one run from changing what the next one sees', async () => {
     const tamper = 'import math\nmath.pi = 3\nmath.pi';
     expect(await fresh.runTransform(tamper, 0)).toBe(3);
     expect(await fresh.runTransform('import math\nmath.pi', 0)).toBeCloseTo(3.14159, 5);
+  }, 30000);
+
+  it('tells of every run and whether it gave a result', async () => {
+    const before = runs.length;
+    expect(await fresh.runTransform('raw_value + 1', 1)).toBe(2);
+    await expect(fresh.runTransform('1 / 0', 0)).rejects.toThrow('ZeroDivisionError');
+    expect(runs.slice(before)).toEqual([
+      ['transform', true],
+      ['transform', false],
+    ]);
+    expect(fresh.loaded).toBe(true);
   }, 30000);
 });
 
@@ -253,4 +296,13 @@ describe('the memory cap', () => {
       150 * 1024 * 1024,
     );
   }, 60000);
+});
+
+describe('closing a sandbox', () => {
+  it('settles a run that still waits for its worker to load', async () => {
+    const sandbox = new PythonSandbox();
+    const run = sandbox.runTransform('raw_value', 1);
+    await sandbox.close();
+    await expect(run).rejects.toThrow('closed');
+  });
 });

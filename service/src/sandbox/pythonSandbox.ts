@@ -21,6 +21,8 @@ export interface SandboxOptions {
    * after a run is replaced too.
    */
   maxHeapBytes?: number;
+  /** After every run, with its kind and whether it gave a result (for the service's metrics). */
+  onRun?: (kind: 'transform' | 'task', ok: boolean) => void;
 }
 
 /** What a task may ask of the service while it runs. */
@@ -71,13 +73,17 @@ interface WorkerReply {
   heap?: number;
   /** The run asked for more memory than the cap allows. */
   memoryRefused?: boolean;
+  /** The worker is idle after the run of this id: nothing of it runs any more. */
+  settled?: number;
 }
 
 /**
  * Python in one worker thread, loaded once and reused: runs one script at a time, each in a fresh
  * scope holding only the names it is given, and after each run the interpreter's builtins and
- * modules are put back as they were. A run past the time limit is interrupted; a run that
- * ignores the interrupt, or that reaches the memory cap, costs the worker, which is replaced.
+ * modules are put back as they were and the timers the run started are ended. The next run goes
+ * once the worker says it is idle. A run past the time limit is interrupted; a run that ignores
+ * the interrupt, that reaches the memory cap, or whose worker stays busy after it, costs the
+ * worker, which is replaced.
  */
 export class PythonSandbox {
   private worker: Worker | undefined;
@@ -92,13 +98,18 @@ export class PythonSandbox {
   private readonly killGraceMs: number;
   private readonly freshWorkerPerRun: boolean;
   private readonly maxHeapBytes: number;
+  private readonly onRun: SandboxOptions['onRun'];
   private pending: { id: number; job: Job; timedOut?: boolean } | undefined;
+  /** A run answered; the worker has not yet said that nothing of it runs any more. */
+  private settling: { id: number; timer: NodeJS.Timeout } | undefined;
+  private idleListener: (() => void) | undefined;
 
   constructor(options: SandboxOptions = {}) {
     this.timeLimitMs = options.timeLimitMs ?? 2000;
     this.killGraceMs = options.killGraceMs ?? 1000;
     this.freshWorkerPerRun = options.freshWorkerPerRun ?? false;
     this.maxHeapBytes = options.maxHeapBytes ?? 256 * 1024 * 1024;
+    this.onRun = options.onRun;
   }
 
   /** Runs a parser transform: only `raw_value` is given; the last expression is the result. */
@@ -127,8 +138,14 @@ export class PythonSandbox {
 
   private enqueue(job: Omit<Job, 'resolve' | 'reject'>): Promise<unknown> {
     if (this.closed) return Promise.reject(new SandboxError('sandbox is closed'));
+    const kind = job.kind === 'task' ? 'task' : 'transform';
+    const ran = (ok: boolean) => this.onRun?.(kind, ok);
     return new Promise((resolve, reject) => {
-      this.queue.push({ ...job, resolve, reject });
+      this.queue.push({
+        ...job,
+        resolve: (value) => (ran(true), resolve(value)),
+        reject: (error) => (ran(false), reject(error)),
+      });
       void this.pump();
     });
   }
@@ -174,7 +191,24 @@ export class PythonSandbox {
     return !this.busy && this.queue.length === 0;
   }
 
+  /** `listener` hears each time the sandbox becomes idle. */
+  onIdle(listener: () => void): void {
+    this.idleListener = listener;
+  }
+
+  /** The worker is free again: the next run goes, or the sandbox is idle. */
+  private free(): void {
+    this.busy = false;
+    if (this.queue.length > 0) void this.pump();
+    else if (!this.closed) this.idleListener?.();
+  }
+
   /** Loads Python now instead of on the first run. */
+  /** Whether a Python worker is loaded (or loading). */
+  get loaded(): boolean {
+    return this.worker !== undefined;
+  }
+
   async warmUp(): Promise<void> {
     await this.start();
   }
@@ -184,6 +218,8 @@ export class PythonSandbox {
     for (const job of this.queue.splice(0)) job.reject(new SandboxError('sandbox is closed'));
     this.pending?.job.reject(new SandboxError('sandbox is closed'));
     this.pending = undefined;
+    clearTimeout(this.settling?.timer);
+    this.settling = undefined;
     const worker = this.worker;
     this.worker = undefined;
     this.ready = undefined;
@@ -212,6 +248,10 @@ export class PythonSandbox {
           void this.hostCall(msg);
           return;
         }
+        if (msg.settled !== undefined) {
+          this.settled(msg.settled);
+          return;
+        }
         this.settle(msg);
       };
       worker.on('message', onMessage);
@@ -219,7 +259,12 @@ export class PythonSandbox {
         reject(new SandboxError(`Python failed to start: ${error.message}`));
         this.lose(worker, error.message);
       });
-      worker.once('exit', () => this.lose(worker, 'Python stopped'));
+      worker.once('exit', () => {
+        // A run still waiting for this worker to load (closed or lost meanwhile) must not wait
+        // for good: terminating a worker raises no error event.
+        reject(new SandboxError('Python stopped'));
+        this.lose(worker, 'Python stopped');
+      });
     });
     return this.ready;
   }
@@ -231,11 +276,20 @@ export class PythonSandbox {
     this.ready = undefined;
     const pending = this.pending;
     this.pending = undefined;
-    if (pending) {
-      pending.job.reject(new SandboxError(why));
-      this.busy = false;
-      void this.pump();
+    if (pending) pending.job.reject(new SandboxError(why));
+    if (pending || this.settling) {
+      clearTimeout(this.settling?.timer);
+      this.settling = undefined;
+      this.free();
     }
+  }
+
+  /** The worker is idle after run `id`: the next run may go. */
+  private settled(id: number): void {
+    if (this.settling?.id !== id) return;
+    clearTimeout(this.settling.timer);
+    this.settling = undefined;
+    this.free();
   }
 
   private settle(msg: WorkerReply): void {
@@ -258,16 +312,31 @@ export class PythonSandbox {
       pending.job.reject(new SandboxError(message));
     }
     const spent = msg.memoryRefused === true || (msg.heap ?? 0) > this.maxHeapBytes / 2;
-    if ((this.freshWorkerPerRun || spent) && this.worker) {
+    const worker = this.worker;
+    if ((this.freshWorkerPerRun || spent) && worker) {
       // Nothing one run leaves behind in the interpreter reaches the next run, memory included.
-      const used = this.worker;
       this.worker = undefined;
       this.ready = undefined;
-      void used.terminate();
+      void worker.terminate();
       if (!this.closed) void this.start().catch(() => undefined);
+    } else if (worker) {
+      // The next run waits until the worker is idle. One that is still busy after the grace runs
+      // something the run left behind: it is replaced, and the next run gets a new one.
+      const timer = setTimeout(() => {
+        if (this.settling?.id !== pending.id) return;
+        this.settling = undefined;
+        if (this.worker === worker) {
+          this.worker = undefined;
+          this.ready = undefined;
+        }
+        void worker.terminate();
+        this.free();
+      }, this.killGraceMs);
+      timer.unref();
+      this.settling = { id: pending.id, timer };
+      return;
     }
-    this.busy = false;
-    void this.pump();
+    this.free();
   }
 
   private async pump(): Promise<void> {
@@ -278,9 +347,8 @@ export class PythonSandbox {
     try {
       await this.start();
     } catch (error) {
-      job.reject(error as Error);
-      this.busy = false;
-      void this.pump();
+      job.reject(this.closed ? new SandboxError('sandbox is closed') : (error as Error));
+      this.free();
       return;
     }
     const worker = this.worker;
@@ -306,8 +374,7 @@ export class PythonSandbox {
         this.worker = undefined;
         this.ready = undefined;
         void worker.terminate();
-        this.busy = false;
-        void this.pump();
+        this.free();
       }, this.killGraceMs);
       killTimer.unref();
     }, job.timeLimitMs);

@@ -41,8 +41,24 @@ function hostCall(name, argsJson) {
 }
 
 const BOOTSTRAP = `
-import builtins as _builtins, json as _json, math as _math
+import builtins as _builtins, json as _json, math as _math, sys as _sys, types as _types
 from pyodide.code import eval_code as _eval_code
+
+def _tolo_api_stand_in(modules):
+    # The loader's internal API is a module of its own once the runtime has imported from it; it
+    # reads the host's files, opens the host's sockets and loads code. The interpreter's own
+    # modules import only these two names from it later on.
+    real = modules.pop('pyodide_js._api', None)
+    api = _types.ModuleType('pyodide_js._api')
+    api.config = _types.SimpleNamespace(
+        enableRunUntilComplete=bool(real is not None and real.config.enableRunUntilComplete)
+    )
+    if real is not None:
+        api.scheduleCallback = real.scheduleCallback
+    modules['pyodide_js._api'] = api
+
+_tolo_api_stand_in(_sys.modules)
+del _tolo_api_stand_in
 
 def _tolo_plain(value, depth=0):
     if depth > 50:
@@ -108,7 +124,7 @@ _tolo_run = _tolo_make_runner(_json.dumps, _tolo_plain, _eval_code, _builtins.__
 _tolo_task = _tolo_make_task_runner(_json.dumps, _json.loads, _tolo_plain, _eval_code, _builtins.__dict__)
 del _tolo_make_runner, _tolo_make_task_runner
 
-import gc as _gc, sys as _sys
+import gc as _gc
 
 def _tolo_no_audit_hooks(hook):
     # A hook could never be taken away again and would watch every later run.
@@ -120,9 +136,10 @@ _tolo_run('0', '{}')
 
 import operator as _operator
 
-def _tolo_make_restorer(sys, gc, same):
+def _tolo_make_restorer(sys, gc, same, attribute):
     # Everything here is bound now: a run may have replaced any builtin or module function.
-    all_, map_, len_ = all, map, len
+    all_, map_, len_, zip_, type_ = all, map, len, zip, type
+    setattr_, delattr_, list_ = setattr, delattr, list
     modules = sys.modules
     modules_saved = modules.copy()
     modules_clear, modules_update = modules.clear, modules.update
@@ -139,11 +156,23 @@ def _tolo_make_restorer(sys, gc, same):
             if isinstance(value, type) and not (value.__flags__ & immutable) and id(value) not in seen:
                 seen.add(id(value))
                 classes.append((value, dict(value.__dict__)))
+    # A function keeps its identity when its code is swapped in place. (Only the code is looked
+    # at: it is what a run would swap, and looking costs the next run no more than a millisecond.)
+    function = type_(_tolo_make_restorer)
+    functions = [
+        value for _owner, saved in dicts + classes for value in saved.values() if type_(value) is function
+    ]
+    code_of = attribute('__code__')
+    codes_saved = list_(map_(code_of, functions))
+    # The environment is a mapping object of its own, not a module's dict.
+    environ = modules['os'].environ
+    environ_data = environ._data
+    environ_saved = [dict(environ), dict(environ_data)]
+    environ_clear, environ_update = environ.clear, environ.update
     lists = [(items, list(items)) for items in (sys.meta_path, sys.path, sys.path_hooks, gc.callbacks)]
     importer_cache = sys.path_importer_cache
     importer_cache_saved = importer_cache.copy()
     settrace, setprofile = sys.settrace, sys.setprofile
-    setattr_, delattr_, list_ = setattr, delattr, list
     builtins_space, builtins_saved = dicts[0][0], None
     for space, saved in dicts:
         if space.get('__name__') == 'builtins':
@@ -183,6 +212,24 @@ def _tolo_make_restorer(sys, gc, same):
                     pass
         return True
 
+    def restore_functions():
+        if all_(map_(same, map_(code_of, functions), codes_saved)):
+            return False
+        for f, code in zip_(functions, codes_saved):
+            if f.__code__ is not code:
+                setattr_(f, '__code__', code)
+        return True
+
+    def restore_environ():
+        if environ._data is environ_data and unchanged(environ_data, environ_saved[1]):
+            return False
+        environ._data = environ_data
+        environ_clear()
+        environ_update(environ_saved[0])
+        # Put back as new objects: the next look compares with these.
+        environ_saved[1] = environ_data.copy()
+        return True
+
     def restore():
         """Puts everything back; True when anything had changed (a finalizer run by the putting
         back may change things again, so the caller repeats until nothing had)."""
@@ -190,6 +237,7 @@ def _tolo_make_restorer(sys, gc, same):
         setprofile(None)
         # The builtins first: the rest of this function looks names up through them.
         changed = restore_space(builtins_space, builtins_saved)
+        changed = restore_functions() or changed
         if not unchanged(modules, modules_saved):
             modules_clear()
             modules_update(modules_saved)
@@ -203,12 +251,62 @@ def _tolo_make_restorer(sys, gc, same):
                 items[:] = saved
                 changed = True
         changed = restore_space(importer_cache, importer_cache_saved) or changed
+        changed = restore_environ() or changed
         return changed
     return restore
 
-_tolo_restore = _tolo_make_restorer(_sys, _gc, _operator.is_)
+_tolo_restore = _tolo_make_restorer(_sys, _gc, _operator.is_, _operator.attrgetter)
 del _tolo_make_restorer
 `;
+
+/**
+ * Python reaches this thread's timers for everything it schedules (asyncio's callbacks, a task
+ * started with `ensure_future`, a JavaScript sleep). None of them can fire while a run is under
+ * way, so they could only run after it, beside later runs: every timer a run starts is ended with
+ * the run, and between runs none is started.
+ */
+function trackRunTimers() {
+  const started = new Set();
+  let open = false;
+  const track = (start, clear) => {
+    const tracked = (callback, ...rest) => {
+      if (!open) {
+        const handle = start(() => {}, 0);
+        clear(handle);
+        return handle;
+      }
+      const handle = start(callback, ...rest);
+      started.add(() => clear(handle));
+      return handle;
+    };
+    return tracked;
+  };
+  const real = {
+    setTimeout: globalThis.setTimeout,
+    clearTimeout: globalThis.clearTimeout,
+    setInterval: globalThis.setInterval,
+    clearInterval: globalThis.clearInterval,
+    setImmediate: globalThis.setImmediate,
+    clearImmediate: globalThis.clearImmediate,
+  };
+  globalThis.setTimeout = track(real.setTimeout, real.clearTimeout);
+  globalThis.setInterval = track(real.setInterval, real.clearInterval);
+  globalThis.setImmediate = track(real.setImmediate, real.clearImmediate);
+  return {
+    begin() {
+      open = true;
+    },
+    end() {
+      open = false;
+      for (const clear of started) clear();
+      started.clear();
+    },
+    /** Calls `then` once this thread has nothing else to do (no Python left running). */
+    afterIdle(then) {
+      real.setImmediate(then);
+    },
+  };
+}
 
 function lastLine(error) {
   const lines = String(error && error.message ? error.message : error)
@@ -226,15 +324,21 @@ function lockDown(py) {
   };
   delete mod.FS.filesystems.NODEFS;
   delete mod.NODEFS;
-  for (const key of Object.keys(py)) {
-    if (
-      !['globals', 'version', 'ERRNO_CODES', 'setStdout', 'setStderr', 'setStdin'].includes(key)
-    ) {
-      try {
-        delete py[key];
-      } catch {
-        // a key that cannot go stays harmless behind the locks below
-      }
+  // The host's sockets and folders, should anything still reach the loader's own API.
+  const api = py._api;
+  api.initializeNodeSockFS = () => {
+    throw new Error('not available in the sandbox');
+  };
+  // Python sees this object as `pyodide_js`. Its methods (mounting host folders, host sockets,
+  // loading packages from the host's files, the interrupt buffer) are not enumerable: every own
+  // key goes, whatever its kind.
+  const kept = new Set(['globals', 'version', 'ERRNO_CODES', 'setStdout', 'setStderr', 'setStdin']);
+  for (const key of Reflect.ownKeys(py)) {
+    if (kept.has(key)) continue;
+    try {
+      delete py[key];
+    } catch {
+      // a key that cannot go stays harmless behind the locks below
     }
   }
   // Any JavaScript object that Python gets hold of leads to these constructors; without them no
@@ -251,6 +355,14 @@ function lockDown(py) {
     });
   }
   globalThis.Function = blocked;
+  // A JavaScript error's stack names the files of the service on the host; a hook on it would
+  // also see every later error. The runtime sets these too: what it sets is let go.
+  for (const [key, value] of [
+    ['stackTraceLimit', 0],
+    ['prepareStackTrace', undefined],
+  ]) {
+    Object.defineProperty(Error, key, { get: () => value, set: () => {}, configurable: false });
+  }
   for (const key of [
     'eval',
     'process',
@@ -282,6 +394,7 @@ const py = await loadPyodide({
   stderr: () => {},
 });
 py.runPython(BOOTSTRAP);
+const runs = trackRunTimers();
 const run = py.globals.get('_tolo_run');
 const runTask = py.globals.get('_tolo_task');
 const restore = py.globals.get('_tolo_restore');
@@ -297,6 +410,7 @@ port.on('message', (msg) => {
   currentId = id;
   memoryRefused = false;
   let reply;
+  runs.begin();
   try {
     const text =
       kind === 'task'
@@ -307,6 +421,7 @@ port.on('message', (msg) => {
     const line = lastLine(error);
     reply = { id, ok: false, timeout: line.startsWith('KeyboardInterrupt'), err: line };
   }
+  runs.end();
   port.postMessage({ ...reply, heap: heapBytes(), memoryRefused });
   // Then the interpreter is put back as it was before the run (builtins, modules, their classes,
   // import hooks), before the next message is read. Done after the answer, so that it costs the
@@ -322,5 +437,8 @@ port.on('message', (msg) => {
   } catch {
     exit(1);
   }
+  // The host hears "settled" once the thread is idle. A worker still running Python after its
+  // run (called back from a JavaScript promise the code made) never is, and it is replaced.
+  runs.afterIdle(() => port.postMessage({ settled: id }));
 });
 port.postMessage({ ready: true });

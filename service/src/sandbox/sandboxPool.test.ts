@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
-import { SandboxPool } from './sandboxPool.ts';
+import { SandboxPool, WORKERS_BUSY } from './sandboxPool.ts';
 
 describe('transform workers per caller', () => {
   const pool = new SandboxPool({}, 1);
@@ -29,4 +29,26 @@ describe('transform workers per caller', () => {
     await closed.close();
     await expect(closed.runTransform('user_1', 'raw_value', 1)).rejects.toThrow('closed');
   });
+});
+
+describe('script workers shared by users', () => {
+  const host = { log: () => undefined, getValue: () => null, send: async () => null };
+  const input = { state: {}, params: [] };
+
+  it('keeps a worker for a run asked for now while a background run holds the others, and a waiting run gives up', async () => {
+    const pool = new SandboxPool({ freshWorkerPerRun: true, killGraceMs: 200 }, 2);
+    onTestFinished(() => pool.close());
+    const endless = pool
+      .runTask('user_1', 'while True:\n    pass', input, host, 60_000, { background: true })
+      .catch((error: Error) => error.message);
+    await expect(
+      pool.runTask('user_2', '1', input, host, 1000, { background: true, waitMs: 100 }),
+    ).rejects.toThrow(WORKERS_BUSY);
+    const asked = await pool.runTask('user_3', '1 + 1', input, host, 10_000, { waitMs: 10_000 });
+    expect(asked.result).toBe(2);
+    // Answered while the endless run still holds its worker.
+    expect(pool.busyKeys()).toContain('user_1');
+    await pool.close();
+    expect(await endless).toMatch(/closed/);
+  }, 60_000);
 });

@@ -65,14 +65,19 @@ describe('a timer on the local service', () => {
 
     const timer = async () =>
       (await t.inject({ url: '/api/timer/list/?size=1000', headers })).json().timers[0];
-    // The run is booked once the switch-off has been read back.
-    await waitFor(async () => (await timer()).count === 2, 'the second run to be booked');
-    expect(await timer()).toMatchObject({ err_count: 0, step: '' });
+    const readLogs = () =>
+      t.inject({
+        url: `/api/action_log/list/?offset=0&size=20&uuid=${relay.uuid}&param=relay1`,
+        headers,
+      });
+    await waitFor(
+      async () => (await readLogs()).json().action_logs.length === 2,
+      'the switch-off to be logged',
+    );
+    // One run: the switch-on that began it and the switch-off that ended it.
+    expect(await timer()).toMatchObject({ count: 1, err_count: 0, step: '' });
     expect(await timer()).not.toHaveProperty('sched_at');
-    const logs = await t.inject({
-      url: `/api/action_log/list/?offset=0&size=20&uuid=${relay.uuid}&param=relay1`,
-      headers,
-    });
+    const logs = await readLogs();
     const entries = logs.json().action_logs as Record<string, unknown>[];
     expect(entries.map((e) => [e.action, e.is_error, e.timer])).toEqual([
       ['turn_off_cmd', false, { id: saved.json().id, name: '秒级定时器' }],
@@ -112,4 +117,50 @@ describe('a timer on the local service', () => {
     })(sensor.id);
     await waitFor(() => board.relays[1] === 1, 'the linkage to switch relay2 on');
   });
+});
+
+describe('script tasks on the local service', () => {
+  it("answers a user's run while two other users' endless tasks run every second", async () => {
+    const now = () => Math.floor(Date.now() / 1000);
+    const addUser = (name: string) =>
+      t.ctx.repos.users.create({ name, passwdHash: 'x', now: now() }).id;
+    const endless = ['13900000011', '13900000012'].map((name) => {
+      const userId = addUser(name);
+      const row = t.ctx.repos.montyTasks.create(
+        userId,
+        {
+          name: '死循环',
+          description: '',
+          code: 'while True:\n    pass',
+          state: {},
+          devices: [],
+          schedAt: now(),
+          nextRunAt: now(),
+          period: 1,
+          maxErr: 200,
+          disabled: false,
+        },
+        now(),
+      );
+      t.ctx.automationChanges.changed('monty_task', row.id);
+      return { key: `user_${userId}`, id: row.id };
+    });
+    const tasks = t.app.live.tasks;
+    await waitFor(
+      () => endless.every(({ key }) => tasks.busyKeys().includes(key)),
+      'both tasks to run',
+    );
+    const other = addUser('13900000013');
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/monty_task/exec/',
+      headers: session(t.ctx.repos.sessions.create(other, now())),
+      payload: { code: '1+1', state: {}, params: [] },
+    });
+    expect(res.json()).toMatchObject({ type: 'done', result: 2 });
+    // Answered beside their first runs, not after them.
+    for (const { id } of endless) {
+      expect(t.ctx.repos.montyTasks.byId(id)).toMatchObject({ count: 0, errCount: 0 });
+    }
+  }, 60000);
 });

@@ -87,6 +87,7 @@ export class Scheduler {
       errorText: undefined,
       runner: deps.tasks,
       timeLimitMs: deps.taskTimeLimitMs,
+      scheduled: true,
     });
     this.linkages = new LinkageJobs(this.parts);
     this.monitors = new MonitorJobs(this.parts);
@@ -115,6 +116,11 @@ export class Scheduler {
     this.monitors.load();
     this.timers.armAll();
     this.tasks.armAll();
+  }
+
+  /** Started and not stopped: automations run. */
+  get running(): boolean {
+    return this.started && !this.stopped;
   }
 
   /** Starts nothing more; runs under way end without booking anything. */

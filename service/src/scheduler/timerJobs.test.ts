@@ -31,7 +31,8 @@ describe('timer cycle in fake time', () => {
     expect(timerOf(timer.id).schedAt).toBe(timer.startedAt + 5);
     await world.advance(60);
     expect(world.sentText()).toEqual(['relay1=1@10', 'relay1=0@15']);
-    expect(timerOf(timer.id)).toMatchObject({ schedAt: null, step: '', count: 2 });
+    // One run: the switch-on and the switch-off that ends it.
+    expect(timerOf(timer.id)).toMatchObject({ schedAt: null, step: '', count: 1 });
     expect(entriesOf(timer.id)).toEqual(['relay1:turn_on_cmd:', 'relay1:turn_off_cmd:']);
     expect(messageTexts(world)).toEqual(['定时器「开灯」已执行', '定时器「开灯」已执行']);
   });
@@ -61,7 +62,8 @@ describe('timer cycle in fake time', () => {
     expect(timerOf(timer.id)).toMatchObject({
       schedAt: timer.startedAt + 140,
       step: 'turn_off',
-      count: 5,
+      // Runs begun at 0, 60 and 120; the switch-offs end them and count for nothing more.
+      count: 3,
     });
   });
 
@@ -83,14 +85,14 @@ describe('timer cycle in fake time', () => {
     // A fully successful run resets the count.
     world.failing.delete(board.uuid);
     await world.advance(60);
-    expect(timerOf(timer.id)).toMatchObject({ errCount: 0, count: 4 });
+    expect(timerOf(timer.id)).toMatchObject({ errCount: 0, count: 2 });
     world.failing.set(board.uuid, 'MODBUS_STATE_WAITING');
     await world.advance(1000);
     expect(timerOf(timer.id)).toMatchObject({
       errCount: 3,
       errMsg: 'rpc_send dst turn_on_cmd: MODBUS_STATE_WAITING',
       disabled: true,
-      count: 7,
+      count: 4,
     });
     expect(entriesOf(timer.id)).toHaveLength(7);
     expect(messageTexts(world).at(-1)).toBe(
@@ -194,7 +196,7 @@ describe('timers and busy or slow devices', () => {
       `quick@${world.clock.ms - 1000}`,
     ]);
     expect(world.sent.every((c) => c.waitMs === 5000)).toBe(true);
-    expect(timerOf(other.id).count).toBe(2);
+    expect(timerOf(other.id).count).toBe(1);
     world.release(slow.uuid);
     await world.advance(0);
     expect(world.sent.filter((c) => c.uuid === slow.uuid)).toHaveLength(1);

@@ -53,7 +53,8 @@ export class TimerJobs {
       const outcomes = await switchTargets(line, origin, targets, () => on);
       if (!this.parts.running()) return;
       const failure = runFailure(outcomes);
-      repo.recordRun(id, { failure });
+      // One run is a switch-on with the switch-off that follows it: only the switch-on counts.
+      repo.recordRun(id, { failure, counted: on });
       writeAutomationMessage(ctx, {
         kind: 'timer',
         name: row.name,

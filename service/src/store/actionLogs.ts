@@ -133,6 +133,10 @@ export function createActionLogRepository(db: Db) {
     `SELECT COUNT(*) AS n FROM action_logs ${QUERY_WHERE}`,
   );
   const removeStmt = db.prepare('DELETE FROM action_logs WHERE id = ? AND user_id = ?');
+  const removeOlderStmt = db.prepare<[number, number]>(
+    `DELETE FROM action_logs WHERE id IN
+       (SELECT id FROM action_logs WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+  );
   return {
     /** Stores one entry; an entry with an error text counts as failed. */
     add(entry: NewActionLog): ActionLogRow {
@@ -165,6 +169,10 @@ export function createActionLogRepository(db: Db) {
       return db
         .prepare('DELETE FROM action_logs WHERE user_id = ? AND device_id = ?')
         .run(userId, deviceId).changes;
+    },
+    /** Removes up to `batch` of the entries made before `cutoff`, oldest first; answers how many. */
+    removeOlderThan(cutoff: number, batch: number): number {
+      return removeOlderStmt.run(cutoff, batch).changes;
     },
     byId(id: number): ActionLogRow | undefined {
       const raw = byId.get(id);

@@ -86,22 +86,32 @@ export type AutomationTable = 'timers' | 'linkages' | 'switch_monitors' | 'monty
 /** How one run of an automation ended: the error text of a failure, nothing on success. */
 export interface RunEnd {
   failure?: string;
+  /**
+   * Whether this operation is a run of its own for `count` (default true). A timer's switch-off
+   * ends the run its switch-on began, so only the switch-on counts.
+   */
+  counted?: boolean;
 }
 
 /**
- * Books one run in one statement: `count` up, a failure raises `err_count` and sets `err_msg`,
+ * Books one operation in one statement: `count` up when it is a run of its own, a failure raises `err_count` and sets `err_msg`,
  * a success resets `err_count`; reaching `max_err` consecutive failures disables the record.
  * Done in SQL so a save or a toggle in the meantime (a new threshold) is taken into account.
  */
 export function runRecorder(db: Db, table: AutomationTable) {
   const stmt = db.prepare(
-    `UPDATE ${table} SET count = count + 1,
+    `UPDATE ${table} SET count = count + @counted,
        err_count = CASE WHEN @failed = 1 THEN err_count + 1 ELSE 0 END,
        err_msg = CASE WHEN @failed = 1 THEN @err_msg ELSE err_msg END,
        disabled = CASE WHEN @failed = 1 AND err_count + 1 >= max_err THEN 1 ELSE disabled END
      WHERE id = @id`,
   );
   return (id: number, end: RunEnd): void => {
-    stmt.run({ id, failed: end.failure === undefined ? 0 : 1, err_msg: end.failure ?? '' });
+    stmt.run({
+      id,
+      counted: end.counted === false ? 0 : 1,
+      failed: end.failure === undefined ? 0 : 1,
+      err_msg: end.failure ?? '',
+    });
   };
 }

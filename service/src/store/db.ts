@@ -23,6 +23,11 @@ export function migrate(db: Db, steps: readonly Migration[] = migrations): void 
   }
 }
 
+/** Where the service keeps its database inside its data folder (`DATA_DIR`). */
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'db', 'tolo.sqlite');
+}
+
 /** Opens (or creates) the database; `file` ":memory:" gives a private in-memory one for tests. */
 export function openDatabase(file = ':memory:'): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });

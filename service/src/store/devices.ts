@@ -217,6 +217,10 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     },
     byUuid: (uuid: string) => load(byUuidStmt.get(uuid)),
     metricOf,
+    /** Devices whose live values or contact time wait for the next batch. */
+    pendingCount(): number {
+      return live.size;
+    },
     /** Writes the live values and contact times still kept; a stop wants them stored. */
     flush(): void {
       pending.now();

@@ -21,6 +21,33 @@ export interface HistoryQuery {
 /** Longest key kept; longer keys are not parameter identifiers. */
 const MAX_PARAM_LENGTH = 128;
 
+/** The WHERE clause of one parameter's values in a time range, with its arguments. */
+function rangeWhere(deviceId: number, param: string, query: Pick<HistoryQuery, 'from' | 'to'>) {
+  const where = ['device_id = ?', 'param = ?'];
+  const args: (string | number)[] = [deviceId, param];
+  if (query.from !== undefined) {
+    where.push('created_at >= ?');
+    args.push(query.from);
+  }
+  if (query.to !== undefined) {
+    where.push('created_at <= ?');
+    args.push(query.to);
+  }
+  return { clause: where.join(' AND '), args };
+}
+
+interface RawPoint {
+  id: number;
+  value_json: string;
+  created_at: number;
+}
+
+const pointOf = (r: RawPoint): MetricPoint => ({
+  id: r.id,
+  value: JSON.parse(r.value_json) as unknown,
+  created_at: r.created_at,
+});
+
 /** A value waiting to be stored: device, parameter, JSON text, time. */
 type PendingValue = [deviceId: number, param: string, valueJson: string, at: number];
 
@@ -34,6 +61,10 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
   const removeForDeviceStmt = db.prepare<[number]>('DELETE FROM metric_values WHERE device_id = ?');
   const removeStmt = db.prepare<[number, number, string]>(
     'DELETE FROM metric_values WHERE id = ? AND device_id = ? AND param = ?',
+  );
+  const removeOlderStmt = db.prepare<[number, number]>(
+    `DELETE FROM metric_values WHERE id IN
+       (SELECT id FROM metric_values WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
   );
   // Every value of every device is stored, so values arrive far faster than a commit each can
   // keep up with: they are gathered and written in arrival order, one transaction per batch.
@@ -54,6 +85,23 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
     options,
   );
 
+  /** The stored values of one parameter, newest first, with the number of all that match. */
+  function list(deviceId: number, param: string, query: HistoryQuery = {}) {
+    pending.now();
+    const { clause, args } = rangeWhere(deviceId, param, query);
+    const order = query.ascending ? 'ASC' : 'DESC';
+    const total = db
+      .prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM metric_values WHERE ${clause}`)
+      .get(...args)!.n;
+    const rows = db
+      .prepare<unknown[], RawPoint>(
+        `SELECT id, value_json, created_at FROM metric_values WHERE ${clause}
+         ORDER BY created_at ${order}, id ${order} LIMIT ? OFFSET ?`,
+      )
+      .all(...args, query.limit ?? 20, query.offset ?? 0);
+    return { points: rows.map(pointOf), total };
+  }
+
   return {
     /** Stores every value of one report under its parameter, all at the same time. */
     append(deviceId: number, values: Record<string, unknown>, at: number): void {
@@ -64,6 +112,10 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
         gathered.push([deviceId, param, JSON.stringify(value), at]);
       }
       if (gathered.length > before) pending.soon();
+    },
+    /** Values gathered and not yet written. */
+    pendingCount(): number {
+      return gathered.length;
     },
     /** Writes the values still gathered; a read or a stop wants them stored. */
     flush(): void {
@@ -84,38 +136,53 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
       // Only stored values have an id to name, so what is still gathered is not concerned.
       return removeStmt.run(id, deviceId, param).changes > 0;
     },
-    /** The stored values of one parameter, newest first, with the number of all that match. */
-    list(deviceId: number, param: string, query: HistoryQuery = {}) {
+    /**
+     * Removes up to `batch` of the values stored before `cutoff` (Unix seconds), oldest first;
+     * answers how many went. The retention sweep calls it until it answers less than `batch`.
+     */
+    removeOlderThan(cutoff: number, batch: number): number {
+      return removeOlderStmt.run(cutoff, batch).changes;
+    },
+    list,
+    /**
+     * Up to `limit` stored values of a time range that come after `cursor` (a time and an id),
+     * oldest first: the next batch of an export, whatever was removed or added since the last.
+     */
+    batchAfter(
+      deviceId: number,
+      param: string,
+      range: Pick<HistoryQuery, 'from' | 'to'>,
+      cursor: Pick<MetricPoint, 'created_at' | 'id'> | undefined,
+      limit: number,
+    ): MetricPoint[] {
       pending.now();
-      const where = ['device_id = ?', 'param = ?'];
-      const args: (string | number)[] = [deviceId, param];
-      if (query.from !== undefined) {
-        where.push('created_at >= ?');
-        args.push(query.from);
-      }
-      if (query.to !== undefined) {
-        where.push('created_at <= ?');
-        args.push(query.to);
-      }
-      const clause = where.join(' AND ');
-      const order = query.ascending ? 'ASC' : 'DESC';
-      const total = db
-        .prepare<unknown[], { n: number }>(
-          `SELECT COUNT(*) AS n FROM metric_values WHERE ${clause}`,
+      // The cursor's time is the lower bound the index starts at, so each batch reads only its
+      // own rows (a row-value comparison would have it read the range from the start again).
+      const from =
+        cursor === undefined
+          ? range.from
+          : Math.max(range.from ?? cursor.created_at, cursor.created_at);
+      const { clause, args } = rangeWhere(deviceId, param, { from, to: range.to });
+      const after = cursor ? ' AND (created_at > ? OR id > ?)' : '';
+      if (cursor) args.push(cursor.created_at, cursor.id);
+      return db
+        .prepare<unknown[], RawPoint>(
+          `SELECT id, value_json, created_at FROM metric_values WHERE ${clause}${after}
+           ORDER BY created_at ASC, id ASC LIMIT ?`,
         )
-        .get(...args)!.n;
-      const rows = db
-        .prepare<unknown[], { id: number; value_json: string; created_at: number }>(
-          `SELECT id, value_json, created_at FROM metric_values WHERE ${clause}
-           ORDER BY created_at ${order}, id ${order} LIMIT ? OFFSET ?`,
+        .all(...args, limit)
+        .map(pointOf);
+    },
+    /** How many values a time range holds, and the times of its first and last. */
+    rangeStats(deviceId: number, param: string, range: Pick<HistoryQuery, 'from' | 'to'>) {
+      pending.now();
+      const { clause, args } = rangeWhere(deviceId, param, range);
+      return db
+        .prepare<unknown[], { count: number; first: number | null; last: number | null }>(
+          `SELECT COUNT(*) AS count, MIN(created_at) AS first, MAX(created_at) AS last
+           FROM metric_values WHERE ${clause}`,
         )
-        .all(...args, query.limit ?? 20, query.offset ?? 0);
-      const points: MetricPoint[] = rows.map((r) => ({
-        id: r.id,
-        value: JSON.parse(r.value_json) as unknown,
-        created_at: r.created_at,
-      }));
-      return { points, total };
+        .get(...args)!;
     },
   };
 }

@@ -77,6 +77,20 @@ export function createMessageRepository(db: Db) {
     'SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ?',
   );
 
+  const removeOlderStmt = db.prepare<[number, number]>(
+    `DELETE FROM messages WHERE id IN
+       (SELECT id FROM messages WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+  );
+  const nextUserStmt = db.prepare<[number], { user_id: number | null }>(
+    'SELECT MIN(user_id) AS user_id FROM messages WHERE user_id > ?',
+  );
+  const firstDroppedStmt = db.prepare<[number, number], { id: number }>(
+    'SELECT id FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
+  );
+  const removeUpToStmt = db.prepare<[number, number, number]>(
+    `DELETE FROM messages WHERE id IN
+       (SELECT id FROM messages WHERE user_id = ? AND id <= ? ORDER BY id LIMIT ?)`,
+  );
   return {
     /** Stores the messages together: one event reaches all its users or none. */
     addAll(rows: readonly NewMessage[]): void {
@@ -129,6 +143,22 @@ export function createMessageRepository(db: Db) {
       return db
         .prepare('DELETE FROM messages WHERE user_id = ? AND device_id = ?')
         .run(userId, deviceId).changes;
+    },
+    /** Removes up to `batch` of the messages made before `cutoff`, oldest first; answers how many. */
+    removeOlderThan(cutoff: number, batch: number): number {
+      return removeOlderStmt.run(cutoff, batch).changes;
+    },
+    /** The smallest id of a user with messages after `userId`; walks the users that have any. */
+    nextUserAfter(userId: number): number | undefined {
+      return nextUserStmt.get(userId)?.user_id ?? undefined;
+    },
+    /**
+     * Removes up to `batch` of the user's oldest messages beyond the newest `keep`; answers how
+     * many went.
+     */
+    removeBeyond(userId: number, keep: number, batch: number): number {
+      const firstDropped = firstDroppedStmt.get(userId, keep);
+      return firstDropped ? removeUpToStmt.run(userId, firstDropped.id, batch).changes : 0;
     },
     /** Removes a read message of the user; false when there is none. */
     removeRead(userId: number, id: number): boolean {

@@ -306,4 +306,16 @@ export const migrations: Migration[] = [
       `);
     },
   },
+  {
+    // The retention sweep removes what is older than a day count, oldest first, a few hundred
+    // rows at a time: each batch must find its rows by age without reading the whole table.
+    name: 'ages of history, log entries and messages',
+    up(db) {
+      db.exec(`
+        CREATE INDEX metric_values_created ON metric_values(created_at);
+        CREATE INDEX action_logs_created ON action_logs(created_at);
+        CREATE INDEX messages_created ON messages(created_at);
+      `);
+    },
+  },
 ];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../testing/fakeTimers.ts';
-import { AutoSync, syncPeriodOf } from './autoSync.ts';
+import { AutoSync, followSyncSetting, syncPeriodOf } from './autoSync.ts';
 
 const S = 1000;
 
@@ -123,5 +123,24 @@ describe('periodic device reads', () => {
     await w.advance(1000);
     expect(w.reads).toEqual([]);
     expect(w.timers.size).toBe(0);
+  });
+});
+
+describe('followSyncSetting', () => {
+  // name, period in force, stored delay, reads by second 1300 (the setting written at 100)
+  it.each<[string, number | undefined, unknown, number[]]>([
+    ['a new setting starts the reads', undefined, 600, [700, 1300]],
+    ['an unchanged period keeps its schedule', 600, 600, [600, 1200]],
+    ['a new period takes over from then', 600, 900, [1000]],
+    ['0 stops them', 600, 0, []],
+    ['a removed setting stops them', 600, undefined, []],
+    ['below the minimum reads at the minimum', undefined, 120, [400, 700, 1000, 1300]],
+  ])('%s', async (_name, before, delay, seconds) => {
+    const w = world();
+    if (before !== undefined) w.sync.set(1, before);
+    await w.advance(100);
+    followSyncSetting(w.sync, 1, delay === undefined ? {} : { auto_sync_delay: delay });
+    await w.advance(1200);
+    expect(w.reads).toEqual(seconds.map((at) => [1, at]));
   });
 });

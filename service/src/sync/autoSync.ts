@@ -89,3 +89,17 @@ export class AutoSync {
       });
   }
 }
+
+/**
+ * Applies a device's stored setting after it was written: reads start, stop or take the new
+ * period; an unchanged period keeps its schedule (a name saved with it restarts nothing).
+ */
+export function followSyncSetting(
+  autoSync: Pick<AutoSync, 'periodOf' | 'set'>,
+  deviceId: number,
+  meta: { auto_sync_delay?: unknown } | undefined,
+): void {
+  const delay = meta?.auto_sync_delay;
+  if ((autoSync.periodOf(deviceId) ?? 0) === syncPeriodOf(delay)) return;
+  autoSync.set(deviceId, delay);
+}

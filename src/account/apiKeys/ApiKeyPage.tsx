@@ -12,9 +12,17 @@ import {
   type KeyEntry,
 } from './apiKeyRequests';
 import { KeyEntryItem } from './KeyEntryItem';
+import { TEXT_LIMITS } from '../../types';
+import { expiryProblem, latestExpiry } from './keyExpiry';
 
 const DAY_MS = 86_400_000;
 const EMPTY_NOTE_TEXT = '备注不能为空';
+
+/** Why the service refused a key's fields. */
+const KEY_REASONS = {
+  note: `备注最多 ${TEXT_LIMITS.apiKeyNote} 个字符`,
+  expires_at: '过期时间必须晚于当前时间，且最多为十年后',
+};
 
 const toast = (message: string, type: 'success' | 'error') =>
   toastStore.getState().addToast(message, type);
@@ -25,7 +33,9 @@ function fetchKeyList(apply: (entries: KeyEntry[]) => void): Promise<void> {
 }
 
 export default function ApiKeyPage() {
-  const [expiry, setExpiry] = useState(() => now() + DAY_MS);
+  // The page's opening instant bounds the picker; the check at generation uses the time then.
+  const [opened] = useState(() => now());
+  const [expiry, setExpiry] = useState(() => opened + DAY_MS);
   const [note, setNote] = useState('');
   const [generated, setGenerated] = useState<DeviceTokenReply | null>(null);
   const [entries, setEntries] = useState<KeyEntry[]>([]);
@@ -46,13 +56,18 @@ export default function ApiKeyPage() {
         toast(EMPTY_NOTE_TEXT, 'error');
         return;
       }
+      const problem = expiryProblem(expiry, now());
+      if (problem) {
+        toast(problem, 'error');
+        return;
+      }
       try {
         const key = await generateApiKey(Math.floor(expiry / 1000), note);
         setGenerated(key);
         toast('生成成功', 'success');
         setNote('');
       } catch (error) {
-        failureToast('generate api key error:', '生成失败')(error);
+        failureToast('generate api key error:', '生成失败', KEY_REASONS)(error);
         return;
       }
       await loadList();
@@ -80,7 +95,7 @@ export default function ApiKeyPage() {
     try {
       await saveNonce(entry.id, edited);
     } catch (error) {
-      failureToast('saveNonce error:', '备注更新失败')(error);
+      failureToast('saveNonce error:', '备注更新失败', KEY_REASONS)(error);
       return;
     }
     toast('备注更新成功', 'success');
@@ -105,7 +120,7 @@ export default function ApiKeyPage() {
   return (
     <PageFrame
       topBar={<BackHeader title="API 密钥" />}
-      className="space-y-6 px-4 py-6"
+      className="space-y-6 py-6"
       modals={
         <ConfirmDialog
           isOpen={revoking !== null}
@@ -123,12 +138,17 @@ export default function ApiKeyPage() {
           onChange={setExpiry}
           placeholder="选择启动时间"
           showYearDropdown
+          // No past instant is offered, nor one beyond the longest life of a key.
+          minDate={opened}
+          notUntil={opened}
+          maxDate={latestExpiry(opened)}
         />
         <TextField
           label="备注"
           required
           value={note}
           onChange={setNote}
+          maxLength={TEXT_LIMITS.apiKeyNote}
           placeholder="为这个密钥添加备注"
         />
         <div>

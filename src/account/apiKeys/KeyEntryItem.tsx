@@ -1,6 +1,7 @@
 import { formatTime } from '../../devices';
 import { Button, TextField } from '../../shell/controls';
 import type { KeyEntry } from './apiKeyRequests';
+import { TEXT_LIMITS } from '../../types';
 
 export interface KeyEntryItemProps {
   entry: KeyEntry;
@@ -29,6 +30,7 @@ export function KeyEntryItem({
         <TextField
           className="min-w-0 flex-1"
           placeholder="备注"
+          maxLength={TEXT_LIMITS.apiKeyNote}
           value={editedNote ?? entry.note}
           onChange={onNoteChange}
         />

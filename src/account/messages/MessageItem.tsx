@@ -24,15 +24,29 @@ export function MessageItem({ message, deleting, onRead, onDelete }: MessageItem
         ) : null}
         <p className="mt-1 text-xs text-gray-600 tabular-nums">{formatTime(message.created_at)}</p>
       </div>
-      <div className="flex shrink-0 flex-col items-end gap-2">
+      {/* Each button as tall as its touch area, one under the other: neither reaches into the
+          other's, and the block's padding holds what they need beyond its text. */}
+      <div className="-my-2 flex shrink-0 flex-col items-end">
         {read ? (
-          <TextButton color="red" disabled={deleting} onClick={() => onDelete(message)}>
+          <TextButton
+            className="h-11"
+            color="red"
+            disabled={deleting}
+            onClick={() => onDelete(message)}
+          >
             {deleting ? '删除中...' : '删除'}
           </TextButton>
         ) : (
           <>
-            <TextButton onClick={() => onRead(message)}>标为已读</TextButton>
-            <TextButton color="gray" disabled title="只有已读消息可以删除，先标为已读后再删除。">
+            <TextButton className="h-11" onClick={() => onRead(message)}>
+              标为已读
+            </TextButton>
+            <TextButton
+              className="h-11"
+              color="gray"
+              disabled
+              title="只有已读消息可以删除，先标为已读后再删除。"
+            >
               删除
             </TextButton>
           </>

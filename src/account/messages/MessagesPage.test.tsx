@@ -123,6 +123,17 @@ describe('MessagesPage', () => {
     );
   });
 
+  it('the device filter offers a device without cards, whose messages fill the list', async () => {
+    const fresh: DeviceRecord = { uuid: 'u-new', id: 4, meta: { name: '新设备' }, cards: [] };
+    deviceStore.setState({ devices: [plug, fresh] });
+    stored = [message(1, { type: 'connected', device: fresh })];
+    renderPage();
+    await waitFor(() => expect(items()).toHaveLength(1));
+    await userEvent.click(screen.getByRole('combobox'));
+    await userEvent.click(screen.getByRole('option', { name: '新设备' }));
+    await waitFor(() => expect(lastQuery()).toContain('uuid=u-new'));
+  });
+
   it('shows the newest load when an older one answers after it', async () => {
     stored = [message(1, { type: 'timer' }), message(2, { type: 'linkage' })];
     let releaseFirst: (reply: FakeReply) => void = () => {};
@@ -205,7 +216,7 @@ describe('MessagesPage', () => {
     expect(screen.queryByRole('navigation', { name: '分页' })).toBeNull();
   });
 
-  it('deleting the only message of the last page leaves it empty with the earlier pages offered', async () => {
+  it('deleting the only message of the last page steps back to the page before it', async () => {
     stored = Array.from({ length: 41 }, (_, i) => message(i + 1, { readed: true }));
     renderPage();
     await waitFor(() => expect(items()).toHaveLength(20));
@@ -217,9 +228,22 @@ describe('MessagesPage', () => {
     await userEvent.click(
       within(await screen.findByRole('dialog')).getByRole('button', { name: '确认删除' }),
     );
-    expect(await screen.findByText('暂无消息')).toBeTruthy();
-    expect(lastQuery()).toBe('?sorts=id+desc&offset=40&size=20');
-    await userEvent.click(screen.getAllByRole('button', { name: '上一页' })[0]!);
+    // Page 3 comes back empty: page 2, now the last, is loaded in its place.
+    await waitFor(() => expect(lastQuery()).toBe('?sorts=id+desc&offset=20&size=20'));
     await waitFor(() => expect(items()).toHaveLength(20));
+    expect(screen.queryByText('暂无消息')).toBeNull();
+    expect(listCalls().map((c) => new URL(c.url).searchParams.get('offset'))).toContain('40');
+  });
+
+  it('a failed load keeps the list and reaches the error reporter', async () => {
+    stored = [message(1)];
+    renderPage();
+    await waitFor(() => expect(items()).toHaveLength(1));
+    fake.setDefault(() => ({ status: 503, json: { err: 'Service Unavailable' } }));
+    await userEvent.click(screen.getByRole('button', { name: '定时器' }));
+    await waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('error report', expect.anything()),
+    );
+    expect(screen.getByText('消息1')).toBeTruthy();
   });
 });

@@ -1,6 +1,13 @@
 import { useEffect, useState } from 'react';
 import { DeviceFilterSelect, deviceDisplayName } from '../../devices';
-import { ConfirmDialog, EmptyState, Pagination, TextButton } from '../../shell/controls';
+import { reportUncaught } from '../../shell/api';
+import {
+  ConfirmDialog,
+  EmptyState,
+  pageAfterLoad,
+  Pagination,
+  TextButton,
+} from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { InboxIcon } from '../../shell/icons';
 import { MessageItem } from './MessageItem';
@@ -29,8 +36,12 @@ export default function MessagesPage() {
         if (superseded) return;
         setMessages(reply.messages);
         setCount(reply.count);
+        // A page left past the end (its last message deleted) gives way to the last one left.
+        const shown = pageAfterLoad(page, MESSAGE_PAGE_SIZE, reply.messages.length, reply.count);
+        if (shown !== page) setPage(shown);
       })
-      .catch((error: unknown) => console.error('listMessages error:', error))
+      // The list stays as it was; the failure goes to the error reporter, as uncaught ones do.
+      .catch((error: unknown) => reportUncaught(null, error))
       .finally(() => {
         if (!superseded) setSettledKey(loadKey);
       });
@@ -68,18 +79,23 @@ export default function MessagesPage() {
   };
 
   const header = (
-    <div className="space-y-3 px-4 pt-4">
+    <div className="space-y-3 pt-4">
+      {/* Every device has messages (online, offline), whether it has cards yet or not. */}
       <DeviceFilterSelect
+        anyCards
         selectedUuid={device}
         onChange={setDevice}
         defaultLabel="全部设备"
         defaultValue="all"
         className="w-full"
       />
+      {/* The tabs are as tall as their touch areas: a tap on the first message's top is the
+          message's, not the tab's above it. */}
       <div role="group" aria-label="消息类型" className="flex gap-4">
         {MESSAGE_TABS.map((tab) => (
           <TextButton
             key={tab.kind}
+            className="h-11"
             color={tab.kind === kind ? 'indigo' : 'gray'}
             onClick={() => {
               setKind(tab.kind);
@@ -98,7 +114,7 @@ export default function MessagesPage() {
       topBar={<BackHeader title="我的消息" />}
       header={header}
       loading={loading}
-      className="px-4 pt-3 pb-6"
+      className="pb-6"
       modals={
         <ConfirmDialog
           isOpen={confirming !== null}

@@ -1,11 +1,13 @@
 import { Camera, UserRound } from 'lucide-react';
 import { useId, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
-import { fileUrl, uploadFile } from '../../shell/api';
+import { fileUrl, reportUncaught, uploadFile } from '../../shell/api';
 import { Button, TextField, useBusy } from '../../shell/controls';
 import { INPUT_CLASS, LABEL_CLASS } from '../../shell/controls/fieldStyles';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { authStore, failureToast, toastStore, useAuthStore } from '../../shell/stores';
-import type { UserProfile } from '../../types';
+import { TEXT_LIMITS, type UserProfile } from '../../types';
+import { PROFILE_REASONS } from '../accountTexts';
+import { avatarUploadFailureText } from './avatarUpload';
 
 const GENDERS = [
   { value: '', label: '请选择' },
@@ -40,7 +42,9 @@ export default function ProfileInfoPage() {
       const record = await uploadFile(file, file.name);
       edit({ avatar_url: fileUrl(record, 128) });
     } catch (error) {
-      console.error('avatar upload error:', error);
+      // The picture stays as it was; the user learns why, the error reporter gets the failure.
+      toastStore.getState().addToast(avatarUploadFailureText(error), 'error');
+      reportUncaught(null, error);
     }
   }
 
@@ -51,34 +55,37 @@ export default function ProfileInfoPage() {
         await authStore.getState().update(form);
         toastStore.getState().addToast('个人信息更新成功', 'success');
       },
-      { onError: failureToast('update profile error:', '更新失败，请稍后重试') },
+      { onError: failureToast('update profile error:', '更新失败，请稍后重试', PROFILE_REASONS) },
     );
   }
 
   const avatar = typeof form.avatar_url === 'string' ? form.avatar_url : '';
   return (
-    <PageFrame topBar={<BackHeader title="个人信息" />} className="px-4 py-6">
+    <PageFrame topBar={<BackHeader title="个人信息" />} className="py-6">
       <form onSubmit={submit} className="space-y-5">
         <div className="flex flex-col items-center">
+          {/* The whole picture opens the picker, as its hint says; the badge only marks it. */}
           <div className="relative">
-            {avatar ? (
-              <img
-                src={avatar}
-                alt="头像"
-                className="h-24 w-24 rounded-full bg-gray-200 object-cover"
-              />
-            ) : (
-              <div className="flex h-24 w-24 items-center justify-center rounded-full bg-gray-200 text-gray-400">
-                <UserRound size={48} aria-hidden="true" />
-              </div>
-            )}
             <button
               type="button"
               aria-label="上传头像"
               onClick={() => picker.current?.click()}
-              className="absolute right-0 bottom-0 flex h-8 w-8 items-center justify-center rounded-full bg-indigo-600 text-white shadow hover:bg-indigo-700"
+              className="relative block rounded-full focus:outline-none focus-visible:ring-2 focus-visible:ring-indigo-500 focus-visible:ring-offset-2"
             >
-              <Camera size={16} aria-hidden="true" />
+              {avatar ? (
+                <img
+                  src={avatar}
+                  alt="头像"
+                  className="h-24 w-24 rounded-full bg-gray-200 object-cover"
+                />
+              ) : (
+                <span className="flex h-24 w-24 items-center justify-center rounded-full bg-gray-200 text-gray-400">
+                  <UserRound size={48} aria-hidden="true" />
+                </span>
+              )}
+              <span className="absolute right-0 bottom-0 flex h-8 w-8 items-center justify-center rounded-full bg-indigo-600 text-white shadow">
+                <Camera size={16} aria-hidden="true" />
+              </span>
             </button>
             <input
               ref={picker}
@@ -94,6 +101,7 @@ export default function ProfileInfoPage() {
 
         <TextField
           label="昵称"
+          maxLength={TEXT_LIMITS.nickName}
           value={typeof form.nick_name === 'string' ? form.nick_name : ''}
           onChange={(nick_name) => edit({ nick_name })}
         />
@@ -122,6 +130,7 @@ export default function ProfileInfoPage() {
           <textarea
             id={bioId}
             rows={4}
+            maxLength={TEXT_LIMITS.bio}
             value={typeof form.bio === 'string' ? form.bio : ''}
             onChange={(e) => edit({ bio: e.target.value })}
             className={`${INPUT_CLASS} h-auto py-2`}

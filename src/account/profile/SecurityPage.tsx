@@ -3,6 +3,8 @@ import { Button, TextField, useBusy } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { authStore, failureToast, toastStore } from '../../shell/stores';
 import { passwdChangeProblem } from '../formChecks';
+import { PASSWORD_REASONS } from '../accountTexts';
+import { TEXT_LIMITS } from '../../types';
 
 export default function SecurityPage() {
   const [currentPasswd, setCurrentPasswd] = useState('');
@@ -26,18 +28,25 @@ export default function SecurityPage() {
         setNewPasswd('');
         setConfirmPasswd('');
       },
-      { onError: failureToast('update password error:', '密码修改失败，请稍后重试') },
+      {
+        onError: failureToast(
+          'update password error:',
+          '密码修改失败，请稍后重试',
+          PASSWORD_REASONS,
+        ),
+      },
     );
   }
 
   return (
-    <PageFrame topBar={<BackHeader title="安全设置" />} className="px-4 py-6">
+    <PageFrame topBar={<BackHeader title="安全设置" />} className="py-6">
       <form onSubmit={submit} className="space-y-4">
         <TextField
           label="当前密码"
           type="password"
           required
           autoComplete="current-password"
+          maxLength={TEXT_LIMITS.password}
           value={currentPasswd}
           onChange={setCurrentPasswd}
         />
@@ -47,6 +56,7 @@ export default function SecurityPage() {
             type="password"
             required
             autoComplete="new-password"
+            maxLength={TEXT_LIMITS.password}
             value={newPasswd}
             onChange={setNewPasswd}
           />
@@ -57,6 +67,7 @@ export default function SecurityPage() {
           type="password"
           required
           autoComplete="new-password"
+          maxLength={TEXT_LIMITS.password}
           value={confirmPasswd}
           onChange={setConfirmPasswd}
         />

@@ -161,16 +161,34 @@ describe('ProfileInfoPage', () => {
     expect(authStore.getState().user?.profile?.avatar_url).toBeUndefined();
   });
 
-  it('leaves the picture as it was when the upload fails', async () => {
-    fake.reply({ status: 413, json: { err: 'too large' } });
+  it.each([
+    ['too large', 413, 'Payload Too Large', '头像上传失败：图片太大'],
+    ['not an image', 400, 'Only images can be uploaded', '头像上传失败：只能上传图片'],
+    ['refused otherwise', 503, 'Service Unavailable', '头像上传失败，请稍后重试'],
+  ])(
+    'leaves the picture as it was and says so when the upload is %s',
+    async (_why, status, err, text) => {
+      fake.reply({ status, json: { err } });
+      renderAt('/profile/info', <ProfileInfoPage />);
+      const file = new File(['x'], 'me.png', { type: 'image/png' });
+      await act(async () => {
+        fireEvent.change(screen.getByTestId('avatar-input'), { target: { files: [file] } });
+      });
+      await waitFor(() => expect(toasts()).toEqual([`error:${text}`]));
+      expect(console.error).toHaveBeenCalledWith('error report', expect.anything());
+      expect(screen.queryByRole('img', { name: '头像' })).toBeNull();
+    },
+  );
+
+  it('opens the picker from anywhere on the picture', async () => {
     renderAt('/profile/info', <ProfileInfoPage />);
-    const file = new File(['x'], 'me.png', { type: 'image/png' });
-    await act(async () => {
-      fireEvent.change(screen.getByTestId('avatar-input'), { target: { files: [file] } });
-    });
-    await waitFor(() => expect(console.error).toHaveBeenCalled());
-    expect(screen.queryByRole('img', { name: '头像' })).toBeNull();
-    expect(toasts()).toEqual([]);
+    const input = screen.getByTestId('avatar-input') as HTMLInputElement;
+    const opened = vi.spyOn(input, 'click').mockImplementation(() => {});
+    const picture = screen.getByRole('button', { name: '上传头像' });
+    // The circle itself, not only the badge on it.
+    expect(picture.querySelector('svg.lucide-user-round, img')).not.toBeNull();
+    await userEvent.click(picture);
+    expect(opened).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -213,7 +231,10 @@ describe('SecurityPage', () => {
     renderAt('/profile/security', <SecurityPage />);
     fillPasswords('wrong', 'new-pass', 'new-pass');
     await submit();
-    await waitFor(() => expect(toasts()).toEqual(['error:密码修改失败，请稍后重试']));
+    // The service's refusal names its reason after the page's own text.
+    await waitFor(() =>
+      expect(toasts()).toEqual(['error:密码修改失败，请稍后重试：当前密码不正确']),
+    );
     expect(screen.getByDisplayValue('wrong')).toBeTruthy();
     expect(screen.getAllByDisplayValue('new-pass')).toHaveLength(2);
   });

@@ -13,7 +13,7 @@ function Target({ entry }: { entry: ActionLogEntry }) {
   const device = entry.device?.uuid ? entry.device : undefined;
   const name = deviceDisplayName(device, entry.param);
   return (
-    <div className="text-sm text-gray-600">
+    <div className="text-sm wrap-anywhere text-gray-600">
       设备：
       {device ? (
         <RouteLink to={`/devices/${device.uuid}`} className="text-indigo-600 hover:underline">
@@ -30,15 +30,15 @@ function Target({ entry }: { entry: ActionLogEntry }) {
 function Cause({ entry }: { entry: ActionLogEntry }) {
   const { user } = entry;
   return (
-    <div className="space-y-0.5 text-sm text-gray-600">
+    <div className="space-y-0.5 text-sm wrap-anywhere text-gray-600">
       {entry.timer ? <div>定时器: {entry.timer.name}</div> : null}
       {entry.monty_task ? <div>任务: {entry.monty_task.name}</div> : null}
       {entry.linkage ? <div>联动: {entry.linkage.name}</div> : null}
       {user ? (
         <div className="flex items-center">
-          操作人:{'\u00a0'}
+          <span className="shrink-0">操作人:{'\u00a0'}</span>
           <Avatar url={user.profile?.avatar_url} name={user.nick_name} size={20} />
-          <span className="ml-1">{user.nick_name || `用户${user.id}`}</span>
+          <span className="ml-1 min-w-0">{user.nick_name || `用户${user.id}`}</span>
           {entry.action_by === 'mcp' ? <span> (mcp)</span> : null}
         </div>
       ) : null}
@@ -61,7 +61,7 @@ export function ActionLogEntryRow({ entry, allEntries }: ActionLogEntryRowProps)
         </div>
         <time className="text-xs text-gray-500">{formatTime(entry.created_at)}</time>
       </div>
-      <div className={`text-sm ${failed ? 'text-red-600' : 'text-green-700'}`}>
+      <div className={`text-sm wrap-anywhere ${failed ? 'text-red-600' : 'text-green-700'}`}>
         {outcomeText(entry)}
       </div>
       {allEntries ? <Target entry={entry} /> : <Cause entry={entry} />}

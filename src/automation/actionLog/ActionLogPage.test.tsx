@@ -83,7 +83,8 @@ describe('ActionLogPage', () => {
     expect(screen.getByText('参数: 一号')).toBeTruthy();
     expect(screen.getByText('当前仅显示定时器 ID 5 的操作日志')).toBeTruthy();
     expect(screen.getByText('定时器: 早上')).toBeTruthy();
-    expect(screen.getByText(/操作人/).textContent).toBe('操作人:\u00a0U用户9 (mcp)');
+    // The whole line: its label stays whole while a long nick name wraps beside it.
+    expect(screen.getByText(/操作人/).parentElement?.textContent).toBe('操作人:\u00a0U用户9 (mcp)');
   });
 
   it('names the automation when the reply carries it', async () => {
@@ -108,6 +109,29 @@ describe('ActionLogPage', () => {
     ]);
     await user.click(screen.getByRole('button', { name: '刷新' }));
     await waitFor(() => expect(listUrls()).toHaveLength(4));
+  });
+
+  it('steps back to the last page of failures when the filter leaves page 3 past the end', async () => {
+    const user = userEvent.setup();
+    // 45 entries, 7 of them failures: page 3 of the failures is past the end.
+    fake.setDefault((call) =>
+      call.url.includes('is_error=true')
+        ? call.url.includes('offset=0&')
+          ? { json: { action_logs: [entries[1]], count: 7 } }
+          : { json: { action_logs: [], count: 7 } }
+        : { json: { action_logs: entries, count: 45 } },
+    );
+    open();
+    await screen.findAllByRole('listitem');
+    await user.click(screen.getByRole('button', { name: '3' }));
+    await waitFor(() => expect(listUrls()).toHaveLength(2));
+    await user.click(screen.getByRole('button', { name: '只显示错误' }));
+    await waitFor(() => expect(listUrls()).toHaveLength(4));
+    expect(listUrls().slice(2)).toEqual([
+      '?offset=40&size=20&is_error=true',
+      '?offset=0&size=20&is_error=true',
+    ]);
+    expect(await screen.findByText('失败: 超时')).toBeTruthy();
   });
 
   it('fetches nothing with a uuid but no param', async () => {

@@ -1,12 +1,19 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { CircleAlert, Filter } from 'lucide-react';
-import { Button, EmptyState, Pagination, RefreshButton, Spinner } from '../../shell/controls';
+import {
+  Button,
+  EmptyState,
+  pageAfterLoad,
+  Pagination,
+  RefreshButton,
+  Spinner,
+} from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { ClockIcon } from '../../shell/icons';
 import { useDeviceRecord } from '../../shell/stores';
 import { deviceDisplayName, paramDisplayName } from '../../devices';
-import { useActionLogStore } from './actionLogStore';
+import { actionLogStore, useActionLogStore } from './actionLogStore';
 import { automationHeaderLines } from './automationHeaders';
 import {
   ACTION_LOG_PAGE_SIZE,
@@ -21,7 +28,7 @@ function ParamHeader({ uuid, param }: { uuid: string; param: string }) {
   const device = useDeviceRecord(uuid);
   const card = device?.cards?.find((c) => c.param === param);
   return (
-    <div className="text-sm text-gray-700">
+    <div className="text-sm wrap-anywhere text-gray-700">
       <div>设备: {deviceDisplayName(device)}</div>
       <div>参数: {paramDisplayName(card, param)}</div>
     </div>
@@ -42,24 +49,39 @@ export default function ActionLogPage() {
   const fetchActionLogs = useActionLogStore((s) => s.fetchActionLogs);
 
   const query = useMemo(() => actionLogQuery(route, page, errorsOnly), [route, page, errorsOnly]);
-  const fetchPage = useCallback(async () => {
-    if (query) await fetchActionLogs(query);
-  }, [query, fetchActionLogs]);
+  /** Fetches the current page; answers the page to step back to, when it was past the end. */
+  const fetchPage = useCallback(async (): Promise<number | undefined> => {
+    if (!query) return undefined;
+    const received = await fetchActionLogs(query);
+    // A page left past the end (the filter turned on on page 3 of fewer failures) gives way to
+    // the last page that has entries; a failed fetch keeps the page it was on.
+    const { count: total, error } = actionLogStore.getState();
+    if (error !== '') return undefined;
+    const shown = pageAfterLoad(page, ACTION_LOG_PAGE_SIZE, received, total);
+    return shown === page ? undefined : shown;
+  }, [query, page, fetchActionLogs]);
+  const refresh = useCallback(
+    () =>
+      fetchPage().then((back) => {
+        if (back !== undefined) setPage(back);
+      }),
+    [fetchPage],
+  );
 
   useEffect(() => {
-    void fetchPage();
-  }, [fetchPage]);
+    void refresh();
+  }, [refresh]);
 
   const headerLines = automationHeaderLines(route.ids, extra);
   const sorted = useMemo(() => newestFirst(entries), [entries]);
 
   const header = (
-    <div className="space-y-2">
+    <div className="space-y-2 pt-3">
       {view === 'param' && route.uuid && route.param ? (
         <ParamHeader uuid={route.uuid} param={route.param} />
       ) : null}
       {headerLines.map((line) => (
-        <p key={line} className="text-sm text-gray-600">
+        <p key={line} className="text-sm wrap-anywhere text-gray-600">
           {line}
         </p>
       ))}
@@ -82,7 +104,7 @@ export default function ActionLogPage() {
 
   return (
     <PageFrame
-      topBar={<BackHeader title="操作日志" right={<RefreshButton onRefresh={fetchPage} />} />}
+      topBar={<BackHeader title="操作日志" right={<RefreshButton onRefresh={refresh} />} />}
       header={header}
       loading={loading && sorted.length === 0}
     >
@@ -93,7 +115,7 @@ export default function ActionLogPage() {
           icon={<ClockIcon size={48} strokeWidth={1.5} />}
         />
       ) : (
-        <ul className="space-y-2">
+        <ul className="space-y-2 py-4">
           {sorted.map((entry) => (
             <ActionLogEntryRow key={entry.id} entry={entry} allEntries={view === 'all'} />
           ))}

@@ -7,7 +7,6 @@ import {
   SearchableSelect,
   TextField,
 } from '../../shell/controls';
-import { useDeviceStore } from '../../shell/stores';
 import { DurationPicker } from '../shared/DurationPicker';
 import { MaxErrField } from '../shared/MaxErrField';
 import { runOrSay, saveChecked } from '../shared/recordActions';
@@ -35,6 +34,10 @@ import {
 import { saveLinkage } from './linkageRequests';
 import { linkageStore } from './linkageStore';
 import type { LinkageRecord } from './linkageTypes';
+import { useUserDevices } from '../shared/useUserDevices';
+import { NUMBER_LIMITS, TEXT_LIMITS } from '../../types';
+
+const VALUE_RANGE = NUMBER_LIMITS.automationValue;
 
 export interface LinkageEditorProps {
   /** The linkage edited; null for a new one. */
@@ -52,7 +55,7 @@ export function LinkageEditor({ linkage, onClose, onSaved }: LinkageEditorProps)
   const [form, setForm] = useState<LinkageForm>(() =>
     linkage ? linkageFormOf(linkage) : newLinkageForm(),
   );
-  const devices = useDeviceStore((s) => s.devices);
+  const devices = useUserDevices();
   const editing = linkage !== null;
   const change = (changes: Partial<LinkageForm>) => setForm((f) => ({ ...f, ...changes }));
 
@@ -87,7 +90,12 @@ export function LinkageEditor({ linkage, onClose, onSaved }: LinkageEditorProps)
       itemName={form.name}
     >
       <div className="space-y-4">
-        <TextField label="联动名称" value={form.name} onChange={(name) => change({ name })} />
+        <TextField
+          label="联动名称"
+          value={form.name}
+          maxLength={TEXT_LIMITS.automationName}
+          onChange={(name) => change({ name })}
+        />
 
         <SourcePicker
           devices={devices}
@@ -117,8 +125,18 @@ export function LinkageEditor({ linkage, onClose, onSaved }: LinkageEditorProps)
 
         {isBoundsMode(form.mode) ? (
           <div className="grid grid-cols-2 gap-3">
-            <NumberField label="最小值" value={form.min} onChange={(min) => change({ min })} />
-            <NumberField label="最大值" value={form.max} onChange={(max) => change({ max })} />
+            <NumberField
+              label="最小值"
+              {...VALUE_RANGE}
+              value={form.min}
+              onChange={(min) => change({ min })}
+            />
+            <NumberField
+              label="最大值"
+              {...VALUE_RANGE}
+              value={form.max}
+              onChange={(max) => change({ max })}
+            />
           </div>
         ) : null}
 
@@ -133,7 +151,12 @@ export function LinkageEditor({ linkage, onClose, onSaved }: LinkageEditorProps)
                 onChange={(v) => change({ min: Math.trunc(Number(v)) })}
               />
             ) : (
-              <NumberField label="数值" value={form.min} onChange={(min) => change({ min })} />
+              <NumberField
+                label="数值"
+                {...VALUE_RANGE}
+                value={form.min}
+                onChange={(min) => change({ min })}
+              />
             )}
             <CheckBox
               label="不延时 (立即执行)"

@@ -85,7 +85,13 @@ beforeEach(() => {
   fake = createFakeFetch(service);
   vi.stubGlobal('fetch', fake.fetch);
   authStore.setState({ isAuthenticated: true, user: { id: 1, name: '13800138000' } });
-  deviceStore.setState({ devices: [sensor, relay, plug], loading: false, error: undefined });
+  // The editor asks for the whole list as it opens; the store holds it already.
+  deviceStore.setState({
+    devices: [sensor, relay, plug],
+    loading: false,
+    error: undefined,
+    fetchDevices: vi.fn(async () => {}),
+  });
   linkageStore.setState({ linkages: [], loading: false, error: '' });
   toastStore.setState({ toasts: [] });
 });

@@ -53,7 +53,7 @@ export default function LinkageListPage() {
           : undefined
       }
     >
-      <div className="space-y-3 p-4">
+      <div className="space-y-3 py-4">
         {shown.map((linkage) => (
           <LinkageCard
             key={linkage.id}

@@ -39,6 +39,36 @@ describe('linkageSaveBody', () => {
     }
   });
 
+  it.each([20, 0, 1001])('stops at a threshold of %s typed outside 100 to 1000', (maxErr) => {
+    expect(linkageSaveBody(form({ maxErr }))).toEqual({
+      toast: '连续失败阈值：请输入 100 到 1000 之间的数',
+    });
+  });
+
+  it.each<[string, Partial<LinkageForm>, string]>([
+    [
+      'a lower bound beyond the service',
+      { mode: 1, min: -1e16 },
+      '最小值：请输入 -1000000000000000 到 1000000000000000 之间的数',
+    ],
+    [
+      'an upper bound beyond the service',
+      { mode: 2, max: 2e15 },
+      '最大值：请输入 -1000000000000000 到 1000000000000000 之间的数',
+    ],
+    [
+      'a compared value beyond the service',
+      { mode: 5, min: -1e16 },
+      '数值：请输入 -1000000000000000 到 1000000000000000 之间的数',
+    ],
+  ])('stops at %s', (_name, changes, toast) => {
+    expect(linkageSaveBody(form(changes))).toEqual({ toast });
+  });
+
+  it('takes a delay beyond the value range in a value mode (it is seconds)', () => {
+    expect(linkageSaveBody(form({ mode: 5, min: 1, max: 2e9 }))).toHaveProperty('body.max', 2e9);
+  });
+
   it('sends every field as it stands, and nothing else is checked', () => {
     const body = linkageSaveBody(
       form({ name: '', srcUuid: '', srcParam: '', mode: 0, min: 3, max: 9, force: true }),

@@ -1,6 +1,5 @@
-import type { SelectOption } from '../../shell/controls';
-import type { Card } from '../../types';
-import type { SavedTarget } from '../../types';
+import { fieldRangeProblem, type SelectOption } from '../../shell/controls';
+import { type Card, NUMBER_LIMITS, type SavedTarget } from '../../types';
 import { groupsFromTargets, targetsFromGroups, type TargetGroup } from '../shared/targets';
 import {
   categoriesForSource,
@@ -13,7 +12,7 @@ import {
   type LinkageCategory,
 } from './linkageModes';
 import type { LinkageRecord, SavedLinkage } from './linkageTypes';
-import { DEFAULT_MAX_ERR } from '../shared/maxErr';
+import { DEFAULT_MAX_ERR, maxErrProblem } from '../shared/maxErr';
 
 /** What the linkage editor holds while it is open. */
 export interface LinkageForm {
@@ -142,10 +141,21 @@ export function linkageTargets(groups: readonly TargetGroup[]): SavedTarget[] {
 
 export type SaveCheck<T> = { body: T } | { toast: string };
 
-/** The body the editor saves, or the toast that stops it. Only the targets are checked. */
+/**
+ * The body the editor saves, or the toast that stops it. The targets are checked, and a
+ * threshold typed outside its range (the service would refuse it).
+ */
 export function linkageSaveBody(form: LinkageForm, id?: number): SaveCheck<SavedLinkage> {
   const params = linkageTargets(form.groups);
   if (params.length === 0) return { toast: '请至少选择一个目标参数' };
+  const { min: least, max: most } = NUMBER_LIMITS.automationValue;
+  const value = isValueMode(form.mode)
+    ? fieldRangeProblem('数值', form.min, least, most)
+    : (fieldRangeProblem('最小值', form.min, least, most) ??
+      fieldRangeProblem('最大值', form.max, least, most));
+  if (value) return { toast: value };
+  const maxErr = maxErrProblem(form.maxErr);
+  if (maxErr) return { toast: maxErr };
   // The delay picker cannot be emptied: it shows an unset delay as none.
   const max = isValueMode(form.mode) ? (form.noDelay ? 0 : (form.max ?? 0)) : form.max;
   const body: SavedLinkage = {

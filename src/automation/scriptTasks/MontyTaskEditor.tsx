@@ -12,7 +12,7 @@ import {
   type SelectOption,
 } from '../../shell/controls';
 import { INPUT_CLASS, LABEL_CLASS } from '../../shell/controls/fieldStyles';
-import { failureToast, toastStore, useAuthStore, useDeviceStore } from '../../shell/stores';
+import { failureToast, toastStore, useAuthStore } from '../../shell/stores';
 import { MaxErrField } from '../shared/MaxErrField';
 import { PreciseSecondsBox } from '../shared/PreciseSecondsBox';
 import { execMontyTask } from './execMontyTask';
@@ -23,6 +23,8 @@ import { TaskStateEditor, type TaskStateEditorHandle } from './TaskStateEditor';
 import {
   deviceRow,
   newTaskFields,
+  MAX_PERIOD_MINUTES,
+  MIN_PERIOD_MINUTES,
   periodMinutes,
   taskFields,
   taskToSave,
@@ -32,6 +34,8 @@ import {
 } from './taskEditorFields';
 import { runTaskTest } from './taskTestRun';
 import { ONCE_TEXT } from './taskTexts';
+import { useUserDevices } from '../shared/useUserDevices';
+import { TEXT_LIMITS } from '../../types';
 
 export interface MontyTaskEditorProps {
   isOpen: boolean;
@@ -62,7 +66,7 @@ export function MontyTaskEditor({
   onClose,
   onSaved,
 }: MontyTaskEditorProps) {
-  const devices = useDeviceStore((s) => s.devices);
+  const devices = useUserDevices();
   const user = useAuthStore((s) => s.user);
   const [fields, setFields] = useState<TaskEditorFields>(() => newTaskFields(now(), routeUuid));
   const [outcome, setOutcome] = useState<TaskRunOutcome | undefined>();
@@ -137,7 +141,8 @@ export function MontyTaskEditor({
         ? await store.updateMontyTask(task.id, check.task)
         : await store.addMontyTask(check.task);
       if (!saved) {
-        errorToast(task ? '更新任务失败' : '创建任务失败');
+        // The store's text carries the service's reason when it gave one.
+        errorToast(montyTaskStore.getState().error || (task ? '更新任务失败' : '创建任务失败'));
         return;
       }
       close();
@@ -171,12 +176,14 @@ export function MontyTaskEditor({
         <TextField
           label="名称"
           placeholder="任务名称"
+          maxLength={TEXT_LIMITS.automationName}
           value={fields.name}
           onChange={(name) => change({ name })}
         />
         <TextField
           label="描述"
           placeholder="任务描述（可选）"
+          maxLength={TEXT_LIMITS.taskDescription}
           value={fields.description}
           onChange={(description) => change({ description })}
         />
@@ -236,6 +243,7 @@ export function MontyTaskEditor({
             rows={6}
             className={`${INPUT_CLASS} h-auto py-2 font-mono`}
             placeholder="Python 代码"
+            maxLength={TEXT_LIMITS.taskCode}
             spellCheck={false}
             value={fields.code}
             onChange={(e) => change({ code: e.target.value })}
@@ -270,7 +278,8 @@ export function MontyTaskEditor({
           <NumberStepper
             label="分钟"
             value={periodMinutes(fields.period)}
-            min={5}
+            min={MIN_PERIOD_MINUTES}
+            max={MAX_PERIOD_MINUTES}
             step={5}
             disabled={fields.once}
             onChange={(minutes) => change({ period: minutes * 60 })}

@@ -92,7 +92,7 @@ export default function MontyTaskListPage() {
           : undefined
       }
     >
-      <div className="space-y-3 px-4 py-3">
+      <div className="space-y-3 py-4">
         {ordered.map((task) => (
           <MontyTaskCard
             key={`${task.id}-${redraws[task.id] ?? 0}`}

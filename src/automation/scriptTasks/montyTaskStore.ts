@@ -1,10 +1,11 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { persistedJson } from '../../shell/stores';
+import { persistedJson, refusalText } from '../../shell/stores';
 import { addSessionStore } from '../sessionStores';
 import { MONTY_TASK_STORAGE } from '../storageNames';
 import { listMontyTasks, removeMontyTask, saveMontyTask } from './montyTaskRequests';
 import type { MontyTask, MontyTaskFields } from './montyTaskTypes';
+import { AUTOMATION_REASONS } from '../shared/refusalReasons';
 
 export { MONTY_TASK_STORAGE };
 
@@ -58,6 +59,8 @@ export const useMontyTaskStore = create<MontyTaskState>()(
 
         addMontyTask: async (fields) => {
           const mine = session;
+          // The failure of this save, not of an earlier one, is what the editor shows.
+          set({ error: '' });
           try {
             const record = await saveMontyTask(fields);
             if (record && mine === session) {
@@ -66,19 +69,20 @@ export const useMontyTaskStore = create<MontyTaskState>()(
             return record;
           } catch (error) {
             console.error('Failed to create montyTask:', error);
-            set({ error: '创建任务失败' });
+            set({ error: refusalText('创建任务失败', error, AUTOMATION_REASONS) });
             return undefined;
           }
         },
 
         updateMontyTask: async (id, fields) => {
+          set({ error: '' });
           try {
             const record = await saveMontyTask({ ...fields, id });
             if (record) patchTask(id, record);
             return record;
           } catch (error) {
             console.error('Failed to update montyTask:', error);
-            set({ error: '更新任务失败' });
+            set({ error: refusalText('更新任务失败', error, AUTOMATION_REASONS) });
             return undefined;
           }
         },

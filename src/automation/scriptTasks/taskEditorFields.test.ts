@@ -17,8 +17,8 @@ const START = new Date(2026, 11, 25, 9, 30, 15, 250).getTime();
 const uuids = (fields: TaskEditorFields) => fields.deviceRows.map((r) => r.uuid);
 
 describe('editor values', () => {
-  it('a new task: no device row on /monty-tasks, defaults elsewhere', () => {
-    const fields = newTaskFields(NOW);
+  it('a new task: no device row on /monty-tasks, defaults elsewhere, the start on the minute', () => {
+    const fields = newTaskFields(NOW + 40_830);
     expect(fields).toEqual({
       deviceRows: [],
       name: '任务',
@@ -132,6 +132,13 @@ describe('from the fields to the saved task', () => {
     ],
     ['a period of 0', { period: 0 }, STATE, '周期必须大于0'],
     ['a negative period', { period: -60 }, STATE, '周期必须大于0'],
+    ['a period typed below 5 minutes', { period: 60 }, STATE, '分钟：请输入不小于 5 的数'],
+    [
+      'a threshold typed below 100',
+      { maxErr: 15 },
+      STATE,
+      '连续失败阈值：请输入 100 到 1000 之间的数',
+    ],
     ['no State editor', {}, undefined, 'State 编辑器未初始化'],
     ['a State that does not parse', {}, { ok: false, message: '参数名重复: a' }, '参数名重复: a'],
   ])('refuses %s', (_, change, state, message) => {

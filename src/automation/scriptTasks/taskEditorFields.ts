@@ -1,12 +1,18 @@
 import { hasSeconds, withoutSeconds } from '../../shell/controls/dateTime';
 import type { MontyTask, SavedMontyTask } from './montyTaskTypes';
 import type { ParsedState } from './stateRows';
-import { DEFAULT_MAX_ERR } from '../shared/maxErr';
+import { DEFAULT_MAX_ERR, maxErrProblem } from '../shared/maxErr';
+import { fieldRangeProblem } from '../../shell/controls';
+import { NUMBER_LIMITS } from '../../types';
 
 // What the task editor holds while open, how it is filled, its field rules and its checks.
 
 export const DEFAULT_TASK_NAME = '任务';
 export const DEFAULT_PERIOD_S = 300;
+/** The period stepper's least value, in minutes. */
+export const MIN_PERIOD_MINUTES = 5;
+/** Its most: a period the service keeps in seconds (about 68 years). */
+export const MAX_PERIOD_MINUTES = Math.floor(NUMBER_LIMITS.seconds.max / 60);
 const DAY_MS = 24 * 3600 * 1000;
 
 export const EDITOR_NOT_READY = 'State 编辑器未初始化';
@@ -50,7 +56,8 @@ export function newTaskFields(nowMs: number, routeUuid?: string): TaskEditorFiel
     name: DEFAULT_TASK_NAME,
     description: '',
     code: '',
-    start: nowMs + DAY_MS,
+    // The picker shows minutes: the start has no seconds it does not show.
+    start: withoutSeconds(nowMs + DAY_MS),
     exactSeconds: false,
     period: DEFAULT_PERIOD_S,
     once: false,
@@ -124,6 +131,12 @@ export function taskToSave(fields: TaskEditorFields, state: ParsedState | undefi
   const uuids = fields.deviceRows.map((row) => row.uuid).filter((uuid) => uuid !== '');
   if (uuids.length === 0) return { ok: false, message: '请至少选择一个设备' };
   if (!fields.once && !(fields.period > 0)) return { ok: false, message: '周期必须大于0' };
+  const minutes = fields.once
+    ? undefined
+    : fieldRangeProblem('分钟', periodMinutes(fields.period), MIN_PERIOD_MINUTES);
+  if (minutes) return { ok: false, message: minutes };
+  const maxErr = maxErrProblem(fields.maxErr);
+  if (maxErr) return { ok: false, message: maxErr };
   if (!state) return { ok: false, message: EDITOR_NOT_READY };
   if (!state.ok) return { ok: false, message: state.message };
   const task: SavedMontyTask = {

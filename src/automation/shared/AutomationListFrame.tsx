@@ -47,7 +47,7 @@ export function AutomationListFrame({
     <PageFrame
       topBar={topBar}
       header={
-        <div className="px-4 pt-3">
+        <div className="pt-3">
           <DeviceFilterSelect
             isOwner
             cardType={filterCardType}

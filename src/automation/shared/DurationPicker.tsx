@@ -1,5 +1,6 @@
 import { NumberStepper } from '../../shell/controls';
 import { joinDuration, splitDuration, type DurationParts } from './duration';
+import { NUMBER_LIMITS } from '../../types';
 
 export interface DurationPickerProps {
   /** Seconds. */
@@ -8,8 +9,14 @@ export interface DurationPickerProps {
   disabled?: boolean;
 }
 
-const FIELDS: { key: keyof DurationParts; label: string; max?: number }[] = [
-  { key: 'days', label: '天' },
+/**
+ * The most days: with any hours, minutes and seconds the total stays within the seconds the
+ * service keeps (about 68 years), and every total shows exactly.
+ */
+export const MAX_DAYS = Math.floor(NUMBER_LIMITS.seconds.max / 86400) - 1;
+
+const FIELDS: { key: keyof DurationParts; label: string; max: number }[] = [
+  { key: 'days', label: '天', max: MAX_DAYS },
   { key: 'hours', label: '时', max: 23 },
   { key: 'minutes', label: '分', max: 59 },
   { key: 'seconds', label: '秒', max: 59 },
@@ -29,7 +36,7 @@ export function DurationPicker({ value, onChange, disabled }: DurationPickerProp
           step={1}
           disabled={disabled}
           onChange={(n) => {
-            const clamped = Math.max(0, Math.floor(max === undefined ? n : Math.min(n, max)));
+            const clamped = Math.max(0, Math.floor(Math.min(n, max)));
             onChange(joinDuration({ ...parts, [key]: clamped }));
           }}
         />

@@ -3,6 +3,7 @@ import { Button, CheckBox, NumberField, SearchableSelect } from '../../shell/con
 import type { TargetCandidate, TargetGroup } from './targets';
 import { candidateDevices } from './targets';
 import { chooseDevice, setRange, tickParam } from './targetGroupEdits';
+import { NUMBER_LIMITS } from '../../types';
 
 export interface TargetGroupRowProps {
   group: TargetGroup;
@@ -74,20 +75,29 @@ export function TargetGroupRow({
         <div className="space-y-2">
           <div className="text-sm font-medium text-gray-700">参数设置</div>
           {chosen.map((c) => {
-            const range = group.values?.[c.paramName] ?? { min: 0, max: 0 };
+            // A bound not set shows as an empty box with its placeholder (it is saved as 0).
+            const range =
+              (group.values && Object.hasOwn(group.values, c.paramName)
+                ? group.values[c.paramName]
+                : undefined) ?? {};
             return (
               <div key={c.paramName} className="grid grid-cols-[auto_1fr_1fr] items-center gap-2">
                 <span className="text-sm text-gray-700">{c.paramDisplayName}</span>
-                <NumberField
-                  placeholder="最小值"
-                  value={range.min}
-                  onChange={(n) => onChange(setRange(group, c.paramName, 'min', n ?? 0))}
-                />
-                <NumberField
-                  placeholder="最大值"
-                  value={range.max}
-                  onChange={(n) => onChange(setRange(group, c.paramName, 'max', n ?? 0))}
-                />
+                {(['min', 'max'] as const).map((bound) => (
+                  <NumberField
+                    key={bound}
+                    placeholder={bound === 'min' ? '最小值' : '最大值'}
+                    {...NUMBER_LIMITS.automationValue}
+                    value={range[bound] ?? null}
+                    // A negative number still being typed ("-") holds no number: the bound
+                    // stays until the number is there, so the sign is never lost on the way.
+                    onChange={(n, text) => {
+                      if (n !== undefined || text === '') {
+                        onChange(setRange(group, c.paramName, bound, n));
+                      }
+                    }}
+                  />
+                ))}
               </div>
             );
           })}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { MemoryRouter } from 'react-router';
 import { useState } from 'react';
 import type { AutomationRecord, Card, DeviceRecord } from '../../types';
@@ -117,6 +118,31 @@ describe('DurationPicker', () => {
       expect((screen.getByLabelText(label) as HTMLInputElement).disabled).toBe(true);
     }
   });
+
+  it('bounds the days: a number too large to keep is refused as it is typed', async () => {
+    const onChange = vi.fn();
+    function Owner() {
+      const [seconds, setSeconds] = useState(0);
+      return (
+        <DurationPicker
+          value={seconds}
+          onChange={(n) => {
+            setSeconds(n);
+            onChange(n);
+          }}
+        />
+      );
+    }
+    render(<Owner />);
+    const days = screen.getByLabelText('天') as HTMLInputElement;
+    await userEvent.clear(days);
+    await userEvent.paste('1e20');
+    expect(days.value).toBe('');
+    await userEvent.type(days, '24854');
+    expect(onChange).toHaveBeenLastCalledWith(24854 * 86400);
+    await userEvent.type(days, '9');
+    expect(days.value).toBe('24854');
+  });
 });
 
 describe('TargetGroupEditor', () => {
@@ -168,10 +194,28 @@ describe('TargetGroupEditor', () => {
     unmount();
     render(<Editor initial={[{ uuid: 'dev-1', params: ['r1'] }]} withMinMax />);
     expect(screen.getByText('参数设置')).toBeTruthy();
+    // Bounds not set yet show empty, with their placeholders.
     const min = screen.getByPlaceholderText('最小值') as HTMLInputElement;
-    expect(min.value).toBe('0');
+    const max = screen.getByPlaceholderText('最大值') as HTMLInputElement;
+    expect([min.value, max.value]).toEqual(['', '']);
     fireEvent.change(min, { target: { value: '5' } });
-    fireEvent.change(screen.getByPlaceholderText('最大值'), { target: { value: '' } });
-    expect(groups()[0]?.values).toEqual({ r1: { min: 5, max: 0 } });
+    expect(max.value).toBe('');
+    fireEvent.change(max, { target: { value: '9' } });
+    fireEvent.change(max, { target: { value: '' } });
+    expect(groups()[0]?.values).toEqual({ r1: { min: 5 } });
+  });
+
+  it('keeps a minus sign typed over a range bound', async () => {
+    render(
+      <Editor
+        initial={[{ uuid: 'dev-1', params: ['r1'], values: { r1: { min: 3, max: 8 } } }]}
+        withMinMax
+      />,
+    );
+    const min = screen.getByPlaceholderText('最小值') as HTMLInputElement;
+    await userEvent.tripleClick(min);
+    await userEvent.keyboard('-5.5');
+    expect(min.value).toBe('-5.5');
+    expect(groups()[0]?.values).toEqual({ r1: { min: -5.5, max: 8 } });
   });
 });

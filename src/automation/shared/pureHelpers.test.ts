@@ -49,9 +49,11 @@ describe('target group edits', () => {
     expect(tickParam(group, 'r1', false).params).toEqual(['r2']);
     expect(tickParam(group, 'r1', true).params).toEqual(['r2', 'r1']);
   });
-  it('sets one end of a range, the other from before or 0', () => {
+  it('sets one end of a range, keeps the other as it was (unset stays unset), unsets an emptied one', () => {
     expect(setRange(group, 'r1', 'max', 9).values).toEqual({ r1: { min: 1, max: 9 } });
-    expect(setRange(group, 'r2', 'min', 3).values?.r2).toEqual({ min: 3, max: 0 });
+    expect(setRange(group, 'r2', 'min', 3).values?.r2).toEqual({ min: 3 });
+    expect(setRange(group, 'r1', 'min', undefined).values).toEqual({ r1: { max: 2 } });
+    expect(setRange(group, 'constructor', 'min', 1).values?.constructor).toEqual({ min: 1 });
   });
   it('adds empty groups and never removes the last', () => {
     expect(addGroup([group])).toEqual([group, { uuid: '', params: [] }]);

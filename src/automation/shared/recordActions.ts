@@ -1,4 +1,5 @@
 import { failureToast, toastStore } from '../../shell/stores';
+import { AUTOMATION_REASONS } from './refusalReasons';
 
 /**
  * What an automation's editor and list page do with one record, each failure shown as the
@@ -7,7 +8,10 @@ import { failureToast, toastStore } from '../../shell/stores';
 
 const errorToast = (text: string) => toastStore.getState().addToast(text, 'error');
 
-/** Saves the body the form checked into, or shows what stopped it; answers whether it saved. */
+/**
+ * Saves the body the form checked into, or shows what stopped it; answers whether it saved. A
+ * refusal of the service says its reason after the failure text.
+ */
 export async function saveChecked<B>(
   check: { body: B } | { toast: string },
   save: (body: B) => Promise<unknown>,
@@ -20,7 +24,7 @@ export async function saveChecked<B>(
   try {
     await save(check.body);
   } catch (error) {
-    failureToast(failure.label, failure.text)(error);
+    failureToast(failure.label, failure.text, AUTOMATION_REASONS)(error);
     return false;
   }
   return true;

@@ -20,14 +20,18 @@ export function tickParam(group: TargetGroup, param: string, ticked: boolean): T
   return { ...group, params: ticked ? [...without, param] : without };
 }
 
+/** One bound of a parameter's range; undefined (an emptied box) unsets it, saved as 0. */
 export function setRange(
   group: TargetGroup,
   param: string,
   field: 'min' | 'max',
-  value: number,
+  value: number | undefined,
 ): TargetGroup {
-  const old = group.values?.[param] ?? { min: 0, max: 0 };
-  return { ...group, values: { ...group.values, [param]: { ...old, [field]: value } } };
+  const old = group.values && Object.hasOwn(group.values, param) ? group.values[param] : {};
+  const next = { ...old };
+  if (value === undefined) delete next[field];
+  else next[field] = value;
+  return { ...group, values: { ...group.values, [param]: next } };
 }
 
 export function addGroup(groups: readonly TargetGroup[]): TargetGroup[] {

@@ -7,8 +7,8 @@ export interface TargetGroup {
   uuid: string;
   /** Parameter identifiers in the order they were ticked. */
   params: string[];
-  /** Per-parameter range (switch monitors). */
-  values?: Record<string, { min: number; max: number }>;
+  /** Per-parameter range (switch monitors); a bound not set yet is absent (saved as 0). */
+  values?: Record<string, { min?: number; max?: number }>;
 }
 
 /** One (device, parameter) pair the target editor offers. */

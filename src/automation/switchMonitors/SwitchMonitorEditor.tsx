@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { CheckBox, EditDialog, TextField } from '../../shell/controls';
-import { useDeviceStore } from '../../shell/stores';
 import { runOrSay, saveChecked } from '../shared/recordActions';
 import { SourcePicker } from '../shared/SourcePicker';
 import { TargetGroupEditor } from '../shared/TargetGroupEditor';
@@ -13,6 +12,8 @@ import {
 import { saveSwitchMonitor } from './switchMonitorRequests';
 import { switchMonitorStore } from './switchMonitorStore';
 import type { SwitchMonitorRecord } from './switchMonitorTypes';
+import { useUserDevices } from '../shared/useUserDevices';
+import { TEXT_LIMITS } from '../../types';
 
 export interface SwitchMonitorEditorProps {
   /** The monitor edited; null for a new one. */
@@ -27,7 +28,7 @@ export function SwitchMonitorEditor({ monitor, onClose, onSaved }: SwitchMonitor
   const [form, setForm] = useState<SwitchMonitorForm>(() =>
     monitor ? switchMonitorFormOf(monitor) : newSwitchMonitorForm(),
   );
-  const devices = useDeviceStore((s) => s.devices);
+  const devices = useUserDevices();
   const editing = monitor !== null;
   const change = (changes: Partial<SwitchMonitorForm>) => setForm((f) => ({ ...f, ...changes }));
 
@@ -58,7 +59,12 @@ export function SwitchMonitorEditor({ monitor, onClose, onSaved }: SwitchMonitor
       itemName={form.name}
     >
       <div className="space-y-4">
-        <TextField label="监控名称" value={form.name} onChange={(name) => change({ name })} />
+        <TextField
+          label="监控名称"
+          value={form.name}
+          maxLength={TEXT_LIMITS.automationName}
+          onChange={(name) => change({ name })}
+        />
 
         <SourcePicker
           devices={devices}

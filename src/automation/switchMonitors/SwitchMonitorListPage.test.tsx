@@ -83,7 +83,13 @@ beforeEach(() => {
   fake = createFakeFetch(service);
   vi.stubGlobal('fetch', fake.fetch);
   authStore.setState({ isAuthenticated: true, user: { id: 1, name: '13800138000' } });
-  deviceStore.setState({ devices: [sensor, relay, plug], loading: false, error: undefined });
+  // The editor asks for the whole list as it opens; the store holds it already.
+  deviceStore.setState({
+    devices: [sensor, relay, plug],
+    loading: false,
+    error: undefined,
+    fetchDevices: vi.fn(async () => {}),
+  });
   switchMonitorStore.setState({ switchMonitors: [], loading: false, error: '' });
   toastStore.setState({ toasts: [] });
 });
@@ -180,6 +186,23 @@ describe('the editor', () => {
     fireEvent.click(within(dialog()).getByRole('option', { name: '传感器' }));
     fireEvent.click(field('源参数'));
     expect(optionTexts()).toEqual(['请选择源参数', '水位', '原始值']);
+  });
+
+  it('asks for the whole device list as the editor opens, when the store holds only one device', async () => {
+    // A settings page opened straight after sign-in fetched its own device alone.
+    const { fetchDevices } = deviceStore.getState();
+    const wholeList = vi.fn(async () => {
+      deviceStore.setState({ devices: [sensor, relay, plug] });
+    });
+    deviceStore.setState({ devices: [plug], fetchDevices: wholeList });
+    try {
+      await openNew();
+      await waitFor(() => expect(wholeList).toHaveBeenCalledTimes(1));
+      fireEvent.click(field('源设备'));
+      expect(optionTexts()).toEqual(['请选择源设备', '传感器']);
+    } finally {
+      deviceStore.setState({ fetchDevices });
+    }
   });
 
   it('creates a monitor with a range per parameter; a group whose device changed sends none of its old ranges', async () => {

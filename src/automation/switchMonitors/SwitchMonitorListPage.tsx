@@ -48,7 +48,7 @@ export default function SwitchMonitorListPage() {
           : undefined
       }
     >
-      <div className="space-y-3 p-4">
+      <div className="space-y-3 py-4">
         {shown.map((monitor) => (
           <SwitchMonitorCard
             key={monitor.id}

@@ -21,6 +21,13 @@ describe('switchMonitorSaveBody', () => {
     expect(switchMonitorSaveBody(form({ groups }))).toEqual({ toast: '请至少选择一个目标参数' });
   });
 
+  it('stops at a bound typed beyond what the service keeps', () => {
+    const groups = [{ uuid: 'r1', params: ['k1'], values: { k1: { min: -1e16, max: 3 } } }];
+    expect(switchMonitorSaveBody(form({ groups }))).toEqual({
+      toast: '最小值：请输入 -1000000000000000 到 1000000000000000 之间的数',
+    });
+  });
+
   it('sends each ticked parameter with its own range, 0 for an unset bound, nothing else checked', () => {
     const groups = [
       {

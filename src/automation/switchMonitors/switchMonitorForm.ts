@@ -4,6 +4,8 @@ import type {
   SavedSwitchMonitor,
   SwitchMonitorRecord,
 } from './switchMonitorTypes';
+import { NUMBER_LIMITS } from '../../types';
+import { fieldRangeProblem } from '../../shell/controls';
 
 /** What the switch-monitor editor holds while it is open. */
 export interface SwitchMonitorForm {
@@ -54,6 +56,14 @@ export function switchMonitorSaveBody(
 ): { body: SavedSwitchMonitor } | { toast: string } {
   const params = monitorTargets(form.groups);
   if (params.length === 0) return { toast: '请至少选择一个目标参数' };
+  // A bound typed beyond what the service keeps (the field says so when it is left).
+  const { min: least, max: most } = NUMBER_LIMITS.automationValue;
+  for (const target of params) {
+    const problem =
+      fieldRangeProblem('最小值', target.min, least, most) ??
+      fieldRangeProblem('最大值', target.max, least, most);
+    if (problem) return { toast: problem };
+  }
   const body: SavedSwitchMonitor = {
     name: form.name,
     src_uuid: form.srcUuid,

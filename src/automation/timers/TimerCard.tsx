@@ -22,24 +22,18 @@ function Countdown({ schedAt, step }: { schedAt: number; step?: string }) {
 export function TimerCard({ timer, onToggle, onEdit }: TimerCardProps) {
   const startedAt = timer.started_at ?? 0;
   const duration = timer.duration ?? 0;
-  const scheduled = typeof timer.sched_at === 'number';
+  // An enabled timer with a next operation says when it is; a finished one has none to say.
+  const next = !timer.disabled && typeof timer.sched_at === 'number' ? timer.sched_at : undefined;
   const extra = (
     <>
       <InfoField label="启动时间" value={formatTime(startedAt)} />
       <InfoField label="关闭时间" value={formatTime(startedAt + duration)} />
       <InfoField label="运行时间" value={formatDuration(duration)} />
       <InfoField label="周期" value={periodText(timer.period ?? 0)} />
-      {!timer.disabled ? (
+      {next !== undefined ? (
         <>
-          <InfoField
-            label="操作时间"
-            value={scheduled ? formatTime(timer.sched_at as number) : ''}
-          />
-          {scheduled ? (
-            <Countdown schedAt={timer.sched_at as number} step={timer.step} />
-          ) : (
-            <InfoField label="预计操作" value={stepWord(timer.step)} />
-          )}
+          <InfoField label="操作时间" value={formatTime(next)} />
+          <Countdown schedAt={next} step={timer.step} />
         </>
       ) : null}
     </>

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { DeviceRecord, TimerRecord } from '../../types';
+import { type DeviceRecord, TEXT_LIMITS, type TimerRecord } from '../../types';
 import { now } from '../../shell/api';
 import {
   Button,
@@ -62,7 +62,8 @@ export function TimerEditor({ timer, defaultGroup, devices, onClose, onSaved }: 
         ? await updateTimer(timer.id, check.fields)
         : await addTimer(check.fields);
       if (!saved) {
-        toast(timer ? '更新定时器失败' : '创建定时器失败');
+        // The store's text carries the service's reason when it gave one.
+        toast(useTimerStore.getState().error || (timer ? '更新定时器失败' : '创建定时器失败'));
         return;
       }
       onClose();
@@ -73,8 +74,9 @@ export function TimerEditor({ timer, defaultGroup, devices, onClose, onSaved }: 
     }
   };
 
+  // The dialog closes either way; a timer that is still there says so.
   const remove = async () => {
-    if (timer) await deleteTimer(timer.id);
+    if (timer && !(await deleteTimer(timer.id))) toast('删除定时器失败');
     onClose();
   };
 
@@ -101,6 +103,7 @@ export function TimerEditor({ timer, defaultGroup, devices, onClose, onSaved }: 
         <TextField
           label="名称"
           placeholder="定时器名称"
+          maxLength={TEXT_LIMITS.automationName}
           value={form.name}
           onChange={(name) => change({ name })}
         />

@@ -168,7 +168,8 @@ describe('TimerListPage', () => {
     expect(JSON.parse(save?.body as string)).toEqual({
       params: [{ uuid: 'dev-1', param: 'r1' }],
       name: '定时器',
-      started_at: NOW + 86400,
+      // On the whole minute, as the picker shows it.
+      started_at: Math.floor((NOW + 86400) / 60) * 60,
       period: 3600,
       duration: 1800,
       max_err: 200,
@@ -195,6 +196,48 @@ describe('TimerListPage', () => {
     await user.click(within(dialog).getByRole('button', { name: '更新' }));
     expect(toasts()).toEqual(['更新定时器失败']);
     expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it.each([
+    ['Invalid field: name', '创建定时器失败：名称最多 128 个字符'],
+    ['Invalid field: max_err', '创建定时器失败：连续失败阈值应在 100 到 1000 之间'],
+    ['Service Unavailable', '创建定时器失败'],
+  ])('a refusal "%s" says its reason: %s', async (err, toast) => {
+    const user = userEvent.setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.setDefault((call) =>
+      call.url.includes('/api/timer/list/')
+        ? { json: { timers: TIMERS } }
+        : call.url.includes('/api/devices/')
+          ? { json: { data: [relay, plug] } }
+          : { status: 400, json: { err } },
+    );
+    open('/devices/dev-1/timers?param=r1');
+    await screen.findAllByRole('article');
+    await user.click(screen.getByRole('button', { name: '添加' }));
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: '添加' }));
+    await waitFor(() => expect(toasts()).toEqual([toast]));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('a failed delete closes the dialog, keeps the timer and says it failed', async () => {
+    const user = userEvent.setup();
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.setDefault((call) =>
+      call.url.includes('/api/timer/list/')
+        ? { json: { timers: TIMERS } }
+        : { status: 404, json: { err: 'Not Found' } },
+    );
+    open('/global-timers');
+    await user.click((await screen.findAllByRole('button', { name: '编辑' }))[0] as HTMLElement);
+    const dialog = await screen.findByRole('dialog');
+    // The dialog's own "删除" comes after the target group's.
+    await user.click(within(dialog).getAllByRole('button', { name: '删除' }).at(-1) as HTMLElement);
+    await user.click(await screen.findByRole('button', { name: '确认删除' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(toasts()).toEqual(['删除定时器失败']);
+    expect(timerStore.getState().timers.map((t) => t.id)).toContain(3);
   });
 
   it('a refused toggle shows the stored state again', async () => {

@@ -79,7 +79,7 @@ export default function TimerListPage() {
     />
   );
   const header = perDevice ? (
-    <div className="space-y-1 text-sm text-gray-700">
+    <div className="space-y-1 pt-3 text-sm wrap-anywhere text-gray-700">
       <div>设备: {deviceDisplayName(device)}</div>
       <div>
         参数:{' '}
@@ -90,14 +90,16 @@ export default function TimerListPage() {
       </div>
     </div>
   ) : (
-    <DeviceFilterSelect
-      isOwner
-      cardType="switch"
-      defaultLabel="全部设备"
-      defaultValue="all"
-      selectedUuid={filter}
-      onChange={setFilter}
-    />
+    <div className="pt-3">
+      <DeviceFilterSelect
+        isOwner
+        cardType="switch"
+        defaultLabel="全部设备"
+        defaultValue="all"
+        selectedUuid={filter}
+        onChange={setFilter}
+      />
+    </div>
   );
 
   return (
@@ -128,7 +130,7 @@ export default function TimerListPage() {
             icon={<ClockIcon size={48} strokeWidth={1.5} />}
           />
         ) : (
-          <div className="space-y-3">
+          <div className="space-y-3 py-4">
             {ordered.map((timer) => (
               <TimerCard
                 key={timer.id}

@@ -44,6 +44,8 @@ describe('checkTimerForm', () => {
     ['stop before start', { stop: at(7, 0, 0) }, '关闭时间必须晚于启动时间'],
     ['a period equal to the duration', { period: 1799 }, '执行间隔必须大于持续时间'],
     ['a period shorter than the duration', { period: 60 }, '执行间隔必须大于持续时间'],
+    ['a threshold typed below 100', { maxErr: 20 }, '连续失败阈值：请输入 100 到 1000 之间的数'],
+    ['an emptied threshold', { maxErr: 0 }, '连续失败阈值：请输入 100 到 1000 之间的数'],
   ];
   it.each(refusals)('refuses %s', (_name, fields, error) => {
     expect(checkTimerForm({ ...valid, ...fields })).toEqual({ error });
@@ -75,17 +77,33 @@ describe('checkTimerForm', () => {
 
 describe('initialTimerForm', () => {
   const now = at(12, 0, 0);
-  it('a new timer starts tomorrow for half an hour every minute, aimed at the route', () => {
-    expect(initialTimerForm(undefined, now, GROUP)).toEqual({
+  it('a new timer starts tomorrow on the whole minute for half an hour every day', () => {
+    const withSeconds = now + 40_830;
+    expect(initialTimerForm(undefined, withSeconds, GROUP)).toEqual({
       name: '定时器',
       groups: [GROUP],
       start: now + 86400000,
       stop: now + 86400000 + 1800000,
-      period: 60,
+      period: 86400,
       once: false,
       maxErr: 200,
       disabled: false,
       precise: false,
+    });
+  });
+
+  it('a new timer saves as it opens', () => {
+    const form = initialTimerForm(undefined, now + 40_830, { uuid: 'dev-1', params: ['r1'] });
+    expect(checkTimerForm(form)).toEqual({
+      fields: {
+        params: [{ uuid: 'dev-1', param: 'r1' }],
+        name: '定时器',
+        started_at: (now + 86400000) / 1000,
+        period: 86400,
+        duration: 1800,
+        max_err: 200,
+        disabled: false,
+      },
     });
   });
 

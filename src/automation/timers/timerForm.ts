@@ -1,9 +1,9 @@
 import type { TimerRecord } from '../../types';
 import { formatDuration } from '../../devices';
-import { dropStartSeconds, hasSeconds } from '../../shell/controls/dateTime';
+import { dropStartSeconds, hasSeconds, withoutSeconds } from '../../shell/controls/dateTime';
 import { groupsFromTargets, targetsFromGroups, type TargetGroup } from '../shared/targets';
 import type { TimerFields } from './timerRequests';
-import { DEFAULT_MAX_ERR } from '../shared/maxErr';
+import { DEFAULT_MAX_ERR, maxErrProblem } from '../shared/maxErr';
 
 /** What the timer editor holds; instants in milliseconds, periods in seconds. */
 export interface TimerForm {
@@ -20,6 +20,11 @@ export interface TimerForm {
 
 const HOUR_MS = 3600 * 1000;
 export const DEFAULT_TIMER_NAME = '定时器';
+/**
+ * A new timer's period: every day. Its default run time of half an hour must fit into the
+ * period, or the defaults could not be saved ("执行间隔必须大于持续时间").
+ */
+export const DEFAULT_TIMER_PERIOD = 86400;
 
 export const PERIOD_PRESETS: readonly { label: string; seconds: number }[] = [
   { label: '每分钟', seconds: 60 },
@@ -32,15 +37,16 @@ export const PERIOD_PRESETS: readonly { label: string; seconds: number }[] = [
 ];
 
 /**
- * The editor's fields as it opens: a new timer from tomorrow for half an hour every minute,
- * aimed at the route's parameter; an existing one as it was saved.
+ * The editor's fields as it opens: a new timer from this minute tomorrow (the picker shows
+ * minutes, so the start has no seconds it does not show) for half an hour every day, aimed at
+ * the route's parameter; an existing one as it was saved.
  */
 export function initialTimerForm(
   timer: TimerRecord | undefined,
   nowMs: number,
   defaultGroup: TargetGroup,
 ): TimerForm {
-  const start = nowMs + 24 * HOUR_MS;
+  const start = withoutSeconds(nowMs + 24 * HOUR_MS);
   const stop = start + HOUR_MS / 2;
   if (!timer) {
     return {
@@ -48,7 +54,7 @@ export function initialTimerForm(
       groups: [defaultGroup],
       start,
       stop,
-      period: 60,
+      period: DEFAULT_TIMER_PERIOD,
       once: false,
       maxErr: DEFAULT_MAX_ERR,
       disabled: false,
@@ -114,6 +120,8 @@ export function checkTimerForm(form: TimerForm): TimerCheck {
   const duration = formDuration(form);
   if (!(duration > 0)) return { error: '关闭时间必须晚于启动时间' };
   if (!form.once && !(form.period > duration)) return { error: '执行间隔必须大于持续时间' };
+  const maxErr = maxErrProblem(form.maxErr);
+  if (maxErr) return { error: maxErr };
   return {
     fields: {
       params: targetsFromGroups(form.groups),

@@ -1,10 +1,11 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
-import { persistedJson } from '../../shell/stores';
+import { persistedJson, refusalText } from '../../shell/stores';
 import type { TimerRecord } from '../../types';
 import { addSessionStore } from '../sessionStores';
 import { TIMER_STORAGE_NAME } from '../storageNames';
 import { listTimers, removeTimer, saveTimer, type TimerFields } from './timerRequests';
+import { AUTOMATION_REASONS } from '../shared/refusalReasons';
 
 export { TIMER_STORAGE_NAME };
 
@@ -55,6 +56,8 @@ export const useTimerStore = create<TimerState>()(
         },
 
         addTimer: async (fields) => {
+          // The failure of this save, not of an earlier one, is what the editor shows.
+          set({ error: '' });
           try {
             const saved = await saveTimer(fields);
             if (!saved) return undefined;
@@ -62,12 +65,13 @@ export const useTimerStore = create<TimerState>()(
             return saved;
           } catch (error) {
             console.error('Failed to create timer:', error);
-            set({ error: '创建定时器失败' });
+            set({ error: refusalText('创建定时器失败', error, AUTOMATION_REASONS) });
             return undefined;
           }
         },
 
         updateTimer: async (id, fields) => {
+          set({ error: '' });
           try {
             const saved = await saveTimer({ ...fields, id });
             if (!saved) return undefined;
@@ -75,7 +79,7 @@ export const useTimerStore = create<TimerState>()(
             return saved;
           } catch (error) {
             console.error('Failed to update timer:', error);
-            set({ error: '更新定时器失败' });
+            set({ error: refusalText('更新定时器失败', error, AUTOMATION_REASONS) });
             return undefined;
           }
         },

@@ -12,6 +12,7 @@ import { CodeArea } from '../fields/CodeArea';
 import { ParserSection } from '../parsers/ParserSection';
 import {
   commandJson,
+  DATA_RANGE,
   EMPTY_BUILDER,
   generateCommand,
   startingState,
@@ -128,6 +129,8 @@ export function ModbusCommandBuilder({
             />
             <NumberField
               label="数据"
+              min={DATA_RANGE.min}
+              max={DATA_RANGE.max}
               value={fields.dataText}
               onChange={(n) => setFields({ dataText: n === undefined ? '' : String(n) })}
             />

@@ -37,6 +37,30 @@ describe('generateCommand', () => {
       { method: 'modbus_req', addr: '01', op: '06', reg: '000F', data: -3, crc: true },
     ],
     [
+      'the largest integer JSON keeps exactly, as an integer',
+      structured({ dataText: '9007199254740991' }),
+      {
+        method: 'modbus_req',
+        addr: '01',
+        op: '06',
+        reg: '000F',
+        data: 9007199254740991,
+        crc: true,
+      },
+    ],
+    [
+      'a longer whole number (a stored command) as its text, never rounded',
+      structured({ dataText: '99999999999999999999' }),
+      {
+        method: 'modbus_req',
+        addr: '01',
+        op: '06',
+        reg: '000F',
+        data: '99999999999999999999',
+        crc: true,
+      },
+    ],
+    [
       'no data when the field was cleared',
       structured({ dataText: '' }),
       { method: 'modbus_req', addr: '01', op: '06', reg: '000F', crc: true },

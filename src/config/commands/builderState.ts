@@ -72,6 +72,9 @@ export function startingState(initial: DeviceCommand | null, previous: BuilderSt
 
 const WHOLE_NUMBER = /^[+-]?\d+$/;
 
+/** The data field's bounds: integers beyond them would not reach the device as typed. */
+export const DATA_RANGE = { min: -Number.MAX_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER };
+
 /** The command the state stands for: structured fields, or the raw frame. */
 export function generateCommand(state: BuilderState): DeviceCommand {
   const parsers = state.parsers.length > 0 ? { parsers: state.parsers } : {};
@@ -86,7 +89,11 @@ export function generateCommand(state: BuilderState): DeviceCommand {
     reg: reg.trim().toUpperCase(),
   };
   const data = dataText.trim();
-  if (data !== '') command.data = WHOLE_NUMBER.test(data) ? Number(data) : data;
+  // A whole number the JSON number keeps exactly; a longer one (a stored command) stays text.
+  if (data !== '') {
+    command.data =
+      WHOLE_NUMBER.test(data) && Number.isSafeInteger(Number(data)) ? Number(data) : data;
+  }
   const encoding = packFunc?.trim();
   if (encoding) command.pack_func = encoding;
   command.crc = state.crc;

@@ -294,6 +294,14 @@ describe('ParameterEditor with the Modbus builder', () => {
     expect((field('字段名称', builder()) as HTMLInputElement).value).toBe('counter');
   });
 
+  it('refuses data beyond the integers JSON keeps exactly', async () => {
+    renderEditor({ initialParam: 'spare' });
+    await press('Modbus 生成器', commandGroup('读取命令 (read_cmd)'));
+    type('数据', '9007199254740991', builder());
+    type('数据', '99999999999999999999', builder());
+    expect((field('数据', builder()) as HTMLInputElement).value).toBe('9007199254740991');
+  });
+
   it('builds a structured command with a parser, no pack_func when none is chosen', async () => {
     const { onSave } = renderEditor({ initialParam: 'spare' });
     await press('Modbus 生成器', commandGroup('读取命令 (read_cmd)'));

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { CheckBox, EditDialog, SearchableSelect, TextField } from '../../shell/controls';
 import { toastStore } from '../../shell/stores';
-import type { DeviceCommand, ParamDefinition } from '../../types';
+import { type DeviceCommand, type ParamDefinition, TEXT_LIMITS } from '../../types';
 import { ModbusCommandBuilder } from '../commands/ModbusCommandBuilder';
 import { CodeArea } from '../fields/CodeArea';
 import { CommandArea } from './CommandArea';
@@ -107,6 +107,7 @@ export function ParameterEditor({
             label="参数标识符"
             required
             placeholder="如: temperature"
+            maxLength={TEXT_LIMITS.paramId}
             value={form.param}
             disabled={!isAdding}
             onChange={(param) => set({ param })}
@@ -114,6 +115,7 @@ export function ParameterEditor({
           <TextField
             label="参数名称"
             placeholder="如: 温度"
+            maxLength={TEXT_LIMITS.paramName}
             value={form.name}
             onChange={(name) => set({ name })}
           />
@@ -126,6 +128,7 @@ export function ParameterEditor({
           <TextField
             label="单位"
             placeholder="如: °C"
+            maxLength={TEXT_LIMITS.paramUnit}
             value={form.unit}
             onChange={(unit) => set({ unit })}
           />
@@ -164,6 +167,7 @@ export function ParameterEditor({
               <TextField
                 label="读取命令引用 (read_cmd_ref)"
                 placeholder="如: temperature"
+                maxLength={TEXT_LIMITS.readCmdRef}
                 value={form.readCmdRef}
                 onChange={(readCmdRef) => set({ readCmdRef })}
               />

@@ -30,20 +30,26 @@ export function BitFieldBlock({ bits, encoding, index, edit }: BitFieldBlockProp
         />
       </div>
       {bits.map((bit, at) => (
-        <div key={at} className="grid grid-cols-[1fr_1fr_auto] items-end gap-2">
-          <NumberStepper
-            label="位置"
-            value={bit.index}
-            min={1}
-            max={maxBitIndex(encoding)}
-            step={1}
-            onChange={(n) => edit((list) => updateBinParser(list, index, at, 'index', n))}
-          />
-          <TextField
-            label="字段名称"
-            value={bit.name}
-            onChange={(text) => edit((list) => updateBinParser(list, index, at, 'name', text))}
-          />
+        // The position keeps room for two digits beside its steppers; on a phone the name goes
+        // to a line of its own rather than squeezing the position's field to nothing.
+        <div key={at} className="flex flex-wrap items-end gap-2">
+          <div className="w-40 shrink-0">
+            <NumberStepper
+              label="位置"
+              value={bit.index}
+              min={1}
+              max={maxBitIndex(encoding)}
+              step={1}
+              onChange={(n) => edit((list) => updateBinParser(list, index, at, 'index', n))}
+            />
+          </div>
+          <div className="min-w-32 flex-1">
+            <TextField
+              label="字段名称"
+              value={bit.name}
+              onChange={(text) => edit((list) => updateBinParser(list, index, at, 'name', text))}
+            />
+          </div>
           <div>
             <span className="mb-1 block text-sm font-medium text-gray-700">操作</span>
             <Button

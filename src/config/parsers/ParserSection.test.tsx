@@ -186,7 +186,7 @@ describe('transform test', () => {
     expect(shown()).toBe('1');
     fake.reply({ status: 400, json: { err: 'ZeroDivisionError: division by zero' } });
     await runTest();
-    expect(error()).toBe('ZeroDivisionError: division by zero');
+    expect(error()).toBe('脚本错误：ZeroDivisionError: division by zero');
     expect(shown()).toBeNull();
     fake.reply({ status: 502, text: '' });
     await runTest();

@@ -86,6 +86,36 @@ describe('parser actions', () => {
       [{ ...status, unpack_func: 'bin8' }],
     ],
     [
+      'a narrower bit encoding brings the positions beyond its last bit down to it',
+      () =>
+        updateParser(
+          [
+            {
+              ...status,
+              bin_parsers: [
+                { index: 10, name: 'a' },
+                { index: 8, name: 'b' },
+                { index: 0, name: 'new' },
+              ],
+            },
+          ],
+          0,
+          'unpack_func',
+          'bin8',
+        ),
+      [
+        {
+          ...status,
+          unpack_func: 'bin8',
+          bin_parsers: [
+            { index: 8, name: 'a' },
+            { index: 8, name: 'b' },
+            { index: 0, name: 'new' },
+          ],
+        },
+      ],
+    ],
+    [
       'a numeric encoding drops the bit fields',
       () => updateParser([status], 0, 'unpack_func', 'int16_AB'),
       [{ name: 's', unpack_func: 'int16_AB' }],

@@ -71,7 +71,8 @@ export function removeParser(parsers: readonly Parser[], index: number): Parser[
 
 /**
  * Sets one field; undefined removes it. A bit encoding brings an empty bit-field list when the
- * parser has none, any other encoding drops the bit fields.
+ * parser has none, and brings the positions beyond its last bit down to it (bin16 to bin8: 10
+ * becomes 8); any other encoding drops the bit fields.
  */
 export function updateParser<K extends keyof Parser>(
   parsers: readonly Parser[],
@@ -83,7 +84,10 @@ export function updateParser<K extends keyof Parser>(
     const next = withField(parser, field, value);
     if (field !== 'unpack_func') return next;
     if (isBitEncoding(next.unpack_func)) {
-      if (!next.bin_parsers) next.bin_parsers = [];
+      const last = maxBitIndex(next.unpack_func);
+      next.bin_parsers = (next.bin_parsers ?? []).map((bit) =>
+        typeof bit.index === 'number' && bit.index > last ? { ...bit, index: last } : bit,
+      );
     } else {
       delete next.bin_parsers;
     }

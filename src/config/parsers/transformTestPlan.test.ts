@@ -35,10 +35,20 @@ describe('planTransformTest', () => {
 describe('transformTestError', () => {
   it.each<[string, unknown, string]>([
     [
-      'the service message',
+      "the script's Python error, as the script's",
       new Error('ZeroDivisionError: division by zero'),
-      'ZeroDivisionError: division by zero',
+      '脚本错误：ZeroDivisionError: division by zero',
     ],
+    ['the time limit', new Error('time limit exceeded'), '脚本运行超时'],
+    ['the memory limit', new Error('memory limit exceeded'), '脚本内存超出限制'],
+    ['a refused parser', new Error('Invalid field: parser'), '解析器无效或过大（最多 64 KB）'],
+    ['a refused raw value', new Error('Invalid field: raw_value'), '原始值必须是数字'],
+    [
+      'an encoding without transform',
+      new Error('unpack_func hex16 has no transform'),
+      '数据编码 hex16 不做数据转换',
+    ],
+    ['any other text as it stands', new Error('未知错误'), '未知错误'],
     ['an error without a message', new Error(''), '数据转换测试失败'],
     ['something that is not an error', 'boom', '数据转换测试失败'],
   ])('%s', (_label, error, text) => {

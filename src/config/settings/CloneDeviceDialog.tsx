@@ -37,7 +37,9 @@ export function CloneDeviceDialog({ isOpen, onClose, onClone }: CloneDeviceDialo
         confirmLoading={busy}
         onConfirm={() => setAsking(true)}
       >
-        <div className="space-y-3">
+        {/* Room below the select for its opened list (at most 15rem): the body is short, and a
+            list cut by it would show one device at a time. The list lies over the text. */}
+        <div className="min-h-80 space-y-3">
           <DeviceFilterSelect
             label="选择设备"
             defaultLabel="请选设备"

@@ -327,6 +327,20 @@ describe('DeviceSettingsPage', () => {
       expect(dialog('编辑参数')).toBeTruthy();
     });
 
+    it('a refused field is named after the failure text', async () => {
+      routes['POST /api/devices/dev-1/cards/'] = () => ({
+        status: 400,
+        json: { err: 'Invalid field: meta.unit' },
+      });
+      renderPage();
+      await userEvent.click(screen.getByTitle('设置参数'));
+      await userEvent.click(within(dialog('编辑参数')).getByRole('button', { name: '更新' }));
+      expect(lastToast()).toMatchObject({
+        message: '更新参数失败，请重试：单位最多 32 个字符',
+        type: 'error',
+      });
+    });
+
     it('deletes one after asking', async () => {
       renderPage();
       await userEvent.click(screen.getByTitle('设置参数'));

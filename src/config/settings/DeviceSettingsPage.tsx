@@ -115,7 +115,7 @@ export default function DeviceSettingsPage() {
     <PageFrame
       topBar={<BackHeader right={<SettingsTopBarActions uuid={uuid} device={device} />} />}
       header={
-        <div className="px-3 pt-3">
+        <div className="pt-3">
           <DeviceCard device={device} noClick onUpdate={update} />
         </div>
       }
@@ -159,7 +159,7 @@ export default function DeviceSettingsPage() {
       }
     >
       {device && (
-        <section className="px-3 pb-6">
+        <section className="pb-6">
           <div className="mt-4 flex flex-wrap gap-2">
             <Button size="sm" label="图片" onClick={() => setDialog('picture')} />
             <Button size="sm" color="gray" label="MQTT" onClick={() => setDialog('mqtt')} />

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { DeviceMeta } from '../../types';
+import { type DeviceMeta, NUMBER_LIMITS } from '../../types';
 import { CheckBox, Modal, NumberStepper, useBusy } from '../../shell/controls';
 import {
   minutesOf,
@@ -11,6 +11,9 @@ import {
   withHeartbeat,
   type SyncForm,
 } from './syncForm';
+
+/** The most minutes a period may have: the service keeps at most this many seconds. */
+const MAX_MINUTES = Math.floor(NUMBER_LIMITS.syncSeconds.max / 60);
 
 export interface SyncDialogProps {
   isOpen: boolean;
@@ -56,6 +59,7 @@ export function SyncDialog({ isOpen, onClose, meta, onSave }: SyncDialogProps) {
         <NumberStepper
           label="同步间隔(分)"
           min={5}
+          max={MAX_MINUTES}
           step={5}
           value={minutesOf(form.interval)}
           disabled={!form.autoSync}
@@ -69,6 +73,7 @@ export function SyncDialog({ isOpen, onClose, meta, onSave }: SyncDialogProps) {
         <NumberStepper
           label="心跳上报周期(分)"
           min={5}
+          max={MAX_MINUTES}
           step={5}
           value={minutesOf(form.period)}
           disabled={!form.heartbeat}

@@ -1,8 +1,18 @@
 import { useCallback, useState } from 'react';
-import type { Card, ParamDefinition } from '../../types';
-import { deviceStore, toastStore } from '../../shell/stores';
+import { TEXT_LIMITS, type Card, type ParamDefinition } from '../../types';
+import { deviceStore, refusalText, toastStore } from '../../shell/stores';
 import { replacingPost } from './cardPost';
 import { deleteCard, saveCard } from './settingsRequests';
+
+/** Why the service refused a parameter's definition. */
+const CARD_REASONS = {
+  param: `参数标识符最多 ${TEXT_LIMITS.paramId} 个字符`,
+  'meta.name': `参数名称最多 ${TEXT_LIMITS.paramName} 个字符`,
+  'meta.unit': `单位最多 ${TEXT_LIMITS.paramUnit} 个字符`,
+  'meta.read_cmd_ref': `读取命令引用最多 ${TEXT_LIMITS.readCmdRef} 个字符`,
+  'meta.options': '枚举选项无效（最多 200 个，标签最多 128 个字符）',
+  meta: '参数定义过大或无效（最多 64 KB）',
+};
 
 /** What the parameter editor starts from. */
 export interface EditorStart {
@@ -56,7 +66,7 @@ export function useParameterEditing(uuid: string) {
         addToast(start.isAdding ? '参数添加成功！' : '参数设置已更新！', 'success');
       } catch (error) {
         console.error(`${label}:`, error);
-        addToast(`${label}，请重试`, 'error');
+        addToast(refusalText(`${label}，请重试`, error, CARD_REASONS), 'error');
       }
     },
     [uuid, start.isAdding],

@@ -11,6 +11,21 @@ describe('applyReply', () => {
   });
 
   it.each([
+    // card type of `code`, reply text, value merged
+    ['string', 'FFCE', 'FFCE'],
+    ['string', '52F2', '52F2'],
+    ['string', '12.5V', '12.5V'],
+    ['value', '52F2', 52],
+    ['value', 'FFCE', NaN],
+    [undefined, '12.5V', 12.5],
+  ] as const)('a %s parameter given %j holds %j', (type, text, held) => {
+    const onValues = vi.fn();
+    const withCard = { uuid: 'd1', cards: [{ param: 'code', meta: type ? { type } : {} }] };
+    applyReply(withCard, { code: text, temp: '21.5C' }, onValues);
+    expect(onValues).toHaveBeenCalledWith('d1', { code: held, temp: 21.5 });
+  });
+
+  it.each([
     [{ modbus: '0103020001', verified: true }],
     [{ err: 'request timeout' }],
     [{ modbus_state: 'waiting' }],

@@ -50,7 +50,7 @@ export default function DeviceDetailPage() {
         />
       }
       header={
-        <div className="px-3 pt-3">
+        <div className="pt-3">
           <DeviceCard device={device} noClick />
         </div>
       }
@@ -68,7 +68,7 @@ export default function DeviceDetailPage() {
         />
       }
     >
-      <section className="px-3 pb-6">
+      <section className="pb-6">
         <h2 className="mt-4 mb-3 text-base font-semibold text-gray-900">设备参数</h2>
         {!hasCards && <EmptyState title="暂无参数" message="当前设备没有可显示的参数。" />}
         {device && hasCards && (

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { Card, ParamDefinition } from '../../types';
+import { type Card, type ParamDefinition, TEXT_LIMITS } from '../../types';
 import { InlineEdit, TextButton, useBusy } from '../../shell/controls';
 import { failureToast, NETWORK_ERROR_TEXT } from '../../shell/stores';
 import { isCardShown, paramDisplayName, REFRESH_WITHOUT_SYNC_S } from '../records';
@@ -102,6 +102,7 @@ function ParameterCardView({
             <InlineEdit
               value={card.meta.name ?? ''}
               placeholder="参数名称"
+              maxLength={TEXT_LIMITS.paramName}
               onChange={(name: string) => updateMeta({ name })}
             />
           ) : (

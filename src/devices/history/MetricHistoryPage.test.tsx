@@ -8,7 +8,7 @@ import {
   type FakeFetch,
   type RecordedCall,
 } from '../../shell/api/testing/fakeFetch';
-import { deviceStore } from '../../shell/stores';
+import { deviceStore, toastStore } from '../../shell/stores';
 import type { DeviceRecord } from '../../types';
 import type { MetricPoint } from './metricQuery';
 import { metricStore } from './metricStore';
@@ -188,5 +188,77 @@ describe('MetricHistoryPage', () => {
     await userEvent.click(screen.getByRole('button', { name: '刷新' }));
     await waitFor(() => expect(metricStore.getState().error).toBe('获取历史记录失败'));
     expect(rows()).toHaveLength(3);
+  });
+
+  describe('导出 CSV', () => {
+    let saved: { name: string; text: string }[];
+    beforeEach(() => {
+      saved = [];
+      const blobs = new Map<string, Blob>();
+      // jsdom has no object URLs: each blob gets an address of its own here.
+      URL.createObjectURL = (blob: Blob) => {
+        const url = `blob:${blobs.size}`;
+        blobs.set(url, blob);
+        return url;
+      };
+      URL.revokeObjectURL = () => {};
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+        this: HTMLAnchorElement,
+      ) {
+        const blob = blobs.get(this.getAttribute('href') ?? '');
+        void blob?.text().then((text) => saved.push({ name: this.download, text }));
+      });
+    });
+    afterEach(() => {
+      Reflect.deleteProperty(URL, 'createObjectURL');
+      Reflect.deleteProperty(URL, 'revokeObjectURL');
+    });
+    const csvReply = (call: RecordedCall) =>
+      new URL(call.url).searchParams.get('format') === 'csv'
+        ? { text: '时间,Unix时间(秒),值\r\n' }
+        : answerFromStore(call);
+
+    it('saves every stored value from the list, and the period of the chart from the chart', async () => {
+      fake.setDefault(csvReply);
+      renderAt('?param=temperature');
+      await waitFor(() => expect(rows()).toHaveLength(20));
+      await userEvent.click(screen.getByRole('button', { name: '导出 CSV' }));
+      await waitFor(() => expect(saved).toHaveLength(1));
+      const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+      expect(pathOf(fake.last())).toBe('/api/devices/dev-1/metric/temperature/');
+      expect(queryOf(fake.last())).toEqual({ format: 'csv', tz: zone });
+      expect(fake.last()?.headers.authorization).toBe('Bearer dev');
+      expect(saved[0]).toEqual({ name: '温湿度传感器-温度.csv', text: '时间,Unix时间(秒),值\r\n' });
+
+      await userEvent.click(screen.getByRole('button', { name: '曲线图' }));
+      await userEvent.click(screen.getByRole('button', { name: '7天' }));
+      await screen.findByTestId('chart');
+      await userEvent.click(screen.getByRole('button', { name: '导出 CSV' }));
+      await waitFor(() => expect(saved).toHaveLength(2));
+      expect(queryOf(fake.last())).toEqual({
+        format: 'csv',
+        started_at: String(1_700_000_000 - 604800),
+        ended_at: '1700000000',
+        tz: zone,
+      });
+    });
+
+    it('says so when the export fails, and offers nothing to export without values', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      renderAt('?param=temperature');
+      await waitFor(() => expect(rows()).toHaveLength(20));
+      fake.setDefault({ status: 404, json: { err: 'Not Found' } });
+      await userEvent.click(screen.getByRole('button', { name: '导出 CSV' }));
+      await waitFor(() =>
+        expect(toastStore.getState().toasts.map((t) => t.message)).toContain('导出失败'),
+      );
+      expect(saved).toEqual([]);
+      expect(console.error).toHaveBeenCalledWith('exportMetrics error:', new Error('Not Found'));
+
+      fake.setDefault({ json: { data: [], total: 0 } });
+      await userEvent.click(screen.getByRole('button', { name: '刷新' }));
+      await waitFor(() => expect(rows()).toHaveLength(0));
+      expect(screen.getByRole('button', { name: '导出 CSV' })).toHaveProperty('disabled', true);
+    });
   });
 });

@@ -1,19 +1,23 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useParams, useSearchParams } from 'react-router';
 import { now } from '../../shell/api';
-import { EmptyState, Pagination, RefreshButton } from '../../shell/controls';
+import { EmptyState, Pagination, RefreshButton, useBusy } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { ClockIcon } from '../../shell/icons';
-import { useDeviceRecord } from '../../shell/stores';
+import { saveFile } from '../../shell/native';
+import { failureToast, useDeviceRecord } from '../../shell/stores';
 import { deviceDisplayName, formatTime, paramDisplayName, paramValueText } from '../records';
 import {
   chartQuery,
   DEFAULT_RANGE_KEY,
+  exportFileName,
+  exportQuery,
   HISTORY_PAGE_SIZE,
   listQuery,
   RANGES,
   type MetricPoint,
 } from './metricQuery';
+import { exportMetrics } from './metricRequests';
 import { useMetricStore } from './metricStore';
 
 // uPlot is needed only once a chart is drawn.
@@ -60,8 +64,21 @@ export default function MetricHistoryPage() {
   const paramName = paramDisplayName(card, identifier === '' ? undefined : identifier);
   const listLoading = loading && !showChart;
 
+  // The file holds what the page shows: the chart's period, or every stored value of the list.
+  const { busy: exporting, run: runExport } = useBusy();
+  const exportCsv = () =>
+    runExport(
+      async () => {
+        const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+        const query = exportQuery(showChart ? rangeKey : undefined, now(), zone);
+        const file = await exportMetrics(uuid, identifier, query);
+        saveFile(file, exportFileName(deviceDisplayName(device), paramName));
+      },
+      { onError: failureToast('exportMetrics error:', '导出失败') },
+    );
+
   const header = (
-    <div className="flex flex-wrap items-center gap-x-4 gap-y-2 px-4 pt-4 pb-2 text-sm text-gray-700">
+    <div className="flex flex-wrap items-center gap-x-4 gap-y-2 pt-4 pb-2 text-sm text-gray-700">
       <span>设备: {deviceDisplayName(device)}</span>
       <span>参数: {paramName}</span>
       {numeric ? (
@@ -78,6 +95,17 @@ export default function MetricHistoryPage() {
           曲线图
         </button>
       ) : null}
+      {identifier === '' ? null : (
+        <button
+          type="button"
+          onClick={() => void exportCsv()}
+          disabled={exporting || data.length === 0}
+          aria-busy={exporting}
+          className={`${numeric ? '' : 'ml-auto '}touch-target rounded-md border border-gray-300 bg-white px-3 py-1 text-sm text-gray-700 hover:bg-gray-50 disabled:cursor-not-allowed disabled:opacity-50`}
+        >
+          导出 CSV
+        </button>
+      )}
     </div>
   );
 
@@ -86,7 +114,7 @@ export default function MetricHistoryPage() {
       topBar={<BackHeader title="历史数据" right={<RefreshButton onRefresh={load} />} />}
       header={header}
       loading={listLoading}
-      className="px-4 pb-6"
+      className="pb-6"
     >
       {showChart ? (
         <section aria-label="曲线图" className="mb-4">

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { chartColumns, drawnValueRange, tooltipLines } from './chartData';
 import {
   chartQuery,
+  exportFileName,
+  exportQuery,
   listQuery,
   RANGES,
   rangeSeconds,
@@ -108,5 +110,35 @@ describe('chart texts', () => {
       [10, 20, 30],
       [1.5, null, 3],
     ]);
+  });
+});
+
+describe('export', () => {
+  const NOW = 1_700_000_000_900;
+
+  it.each<[string, string | undefined, string | undefined, Record<string, unknown>]>([
+    [
+      'every value from the list',
+      undefined,
+      'Asia/Shanghai',
+      { format: 'csv', tz: 'Asia/Shanghai' },
+    ],
+    [
+      "the chart's period",
+      '7d',
+      'UTC',
+      { format: 'csv', started_at: 1_700_000_000 - 604800, ended_at: 1_700_000_000, tz: 'UTC' },
+    ],
+    ['no zone when the runtime names none', undefined, undefined, { format: 'csv' }],
+  ])('asks for %s', (_what, range, zone, query) => {
+    expect(exportQuery(range, NOW, zone)).toEqual(query);
+  });
+
+  it.each<[string, string, string]>([
+    ['温湿度传感器', '温度', '温湿度传感器-温度.csv'],
+    ['设备 a/b', 'x:y?', '设备 a_b-x_y_.csv'],
+    ['', ' ', '设备-参数.csv'],
+  ])('names the file of %j and %j %s', (device, param, name) => {
+    expect(exportFileName(device, param)).toBe(name);
   });
 });

@@ -72,6 +72,37 @@ export function chartQuery(rangeKey: string, nowMs: number): ChartQuery {
   };
 }
 
+export interface ExportQuery {
+  format: 'csv';
+  /** The chart's period; absent for the list, which holds every stored value. */
+  started_at?: number;
+  ended_at?: number;
+  /** The time zone of the user's clock, so the file's times read as the page shows them. */
+  tz?: string;
+}
+
+/** What an export takes: the chart's period while the chart is shown, else every value. */
+export function exportQuery(
+  chartRange: string | undefined,
+  nowMs: number,
+  timeZone: string | undefined,
+): ExportQuery {
+  const query: ExportQuery = { format: 'csv' };
+  if (chartRange !== undefined) {
+    const { started_at, ended_at } = chartQuery(chartRange, nowMs);
+    Object.assign(query, { started_at, ended_at });
+  }
+  if (timeZone) query.tz = timeZone;
+  return query;
+}
+
+/** The export's file name: the device and the parameter as the page names them. */
+export function exportFileName(deviceName: string, paramName: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = (s: string) => s.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_').trim();
+  return `${safe(deviceName) || '设备'}-${safe(paramName) || '参数'}.csv`;
+}
+
 /** The value axis: the smallest and largest value read as numbers; 0 to 100 without any. */
 export function valueAxis(points: readonly MetricPoint[]): { min: number; max: number } {
   let min = Infinity;

@@ -1,5 +1,5 @@
-import { deviceApiBase, deviceApiRequest } from '../../shell/api';
-import type { MetricPoint, MetricQuery } from './metricQuery';
+import { deviceApiBase, deviceApiRequest, deviceFileRequest } from '../../shell/api';
+import type { ExportQuery, MetricPoint, MetricQuery } from './metricQuery';
 
 export interface MetricListReply {
   data: MetricPoint[];
@@ -29,4 +29,9 @@ export async function listMetrics(
 
 export async function removeMetric(uuid: string, param: string, id: number): Promise<void> {
   await deviceApiRequest(`${metricPath(uuid, param)}${id}/`, { method: 'DELETE' });
+}
+
+/** The stored values of a period (or all of them) as a CSV file, streamed by the service. */
+export function exportMetrics(uuid: string, param: string, query: ExportQuery): Promise<Blob> {
+  return deviceFileRequest(metricPath(uuid, param), { ...query });
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { DeviceMeta, DeviceRecord } from '../../types';
+import { type DeviceMeta, type DeviceRecord, TEXT_LIMITS } from '../../types';
 import { InlineEdit } from '../../shell/controls';
 import { deviceStatus } from '../records';
 import { DeviceCardLayout } from './DeviceCardLayout';
@@ -29,6 +29,7 @@ export function DeviceCard({ device, noClick, onSwitch, onUpdate, extra }: Devic
           <InlineEdit
             value={device?.meta?.name ?? ''}
             placeholder="设备名称"
+            maxLength={TEXT_LIMITS.deviceName}
             onChange={(text: string) => {
               if (text.trim() !== '') onUpdate({ name: text });
             }}
@@ -38,6 +39,7 @@ export function DeviceCard({ device, noClick, onSwitch, onUpdate, extra }: Devic
           <InlineEdit
             value={device?.meta?.location ?? ''}
             placeholder="设备位置"
+            maxLength={TEXT_LIMITS.deviceLocation}
             onChange={(text: string) => onUpdate({ location: text })}
           />
         ),

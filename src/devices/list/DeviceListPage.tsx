@@ -147,7 +147,7 @@ export default function DeviceListPage() {
       disablePullBack
       showBottomNavigation
     >
-      <div className="flex flex-col gap-3 p-3">
+      <div className="flex flex-col gap-3 py-3">
         {ordered.slice(0, shown).map((d, position) => (
           <DeviceListItem
             key={d.uuid}

@@ -40,6 +40,9 @@ describe('deviceFilterOptions', () => {
     [{}, ['全部设备:all', '插座:u3', '继电器:u1', '传感器:u2']],
     [{ ownerOnly: true }, ['全部设备:all', '插座:u3', '继电器:u1']],
     [{ cardType: 'switch' }, ['全部设备:all', '继电器:u1']],
+    // A device without cards (a new one, whose online messages fill the list) is offered too.
+    [{ anyCards: true }, ['全部设备:all', '插座:u3', '继电器:u1', '传感器:u2', '空设备:u4']],
+    [{ anyCards: true, ownerOnly: true }, ['全部设备:all', '插座:u3', '继电器:u1', '空设备:u4']],
     [
       { cardType: 'value', defaultLabel: '选择设备', defaultValue: '' },
       ['选择设备:', '插座:u3', '传感器:u2'],

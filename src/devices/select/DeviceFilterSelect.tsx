@@ -8,6 +8,8 @@ export interface DeviceFilterSelectProps {
   isOwner?: boolean;
   /** Only devices with a shown card of this `meta.type`. */
   cardType?: string;
+  /** Devices without a shown card too (every device has messages, cards or not). */
+  anyCards?: boolean;
   selectedUuid?: string | null;
   onChange: (value: string) => void;
   defaultLabel?: string;
@@ -21,6 +23,7 @@ export interface DeviceFilterSelectProps {
 export function DeviceFilterSelect({
   isOwner,
   cardType,
+  anyCards,
   selectedUuid,
   onChange,
   defaultLabel,
@@ -43,10 +46,11 @@ export function DeviceFilterSelect({
       deviceFilterOptions(devices, user, {
         ownerOnly: isOwner,
         cardType,
+        anyCards,
         defaultLabel,
         defaultValue,
       }),
-    [devices, user, isOwner, cardType, defaultLabel, defaultValue],
+    [devices, user, isOwner, cardType, anyCards, defaultLabel, defaultValue],
   );
 
   return (

@@ -5,6 +5,8 @@ import { deviceDisplayName, isCardShown, isOwner, sortByProfileOrder } from '../
 export interface DeviceOptionFilter {
   ownerOnly?: boolean;
   cardType?: string;
+  /** Devices without a shown card too: a filter of what is said about devices, not of cards. */
+  anyCards?: boolean;
   defaultLabel?: string;
   defaultValue?: string;
 }
@@ -13,11 +15,12 @@ export interface DeviceOptionFilter {
 export function deviceFilterOptions(
   devices: DeviceRecord[],
   user: UserRecord | null | undefined,
-  { ownerOnly, cardType, defaultLabel, defaultValue }: DeviceOptionFilter,
+  { ownerOnly, cardType, anyCards, defaultLabel, defaultValue }: DeviceOptionFilter,
 ): SelectOption<string>[] {
   const all = { label: defaultLabel || '全部设备', value: defaultValue ?? 'all' };
   const chosen = sortByProfileOrder(devices, user).filter((device) => {
     if (ownerOnly && !isOwner(device, user?.id)) return false;
+    if (anyCards) return true;
     return (device.cards ?? []).some(
       (card) => isCardShown(card) && (!cardType || card.meta?.type === cardType),
     );

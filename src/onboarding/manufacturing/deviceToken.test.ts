@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deviceTokenFor } from './deviceToken';
+import { deviceTokenFor, typedTokenProblem } from './deviceToken';
 
 describe('deviceTokenFor', () => {
   const uuid = () => '123e4567-e89b-42d3-a456-426614174000';
@@ -33,4 +33,17 @@ describe('deviceTokenFor', () => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+});
+
+describe('typedTokenProblem', () => {
+  it.each<[string, string | undefined]>([
+    ['', undefined],
+    ['  secret-1  ', undefined],
+    ['a'.repeat(128), undefined],
+    ['my token', 'Token 不能包含空格'],
+    ['tab\there', 'Token 不能包含空格'],
+    ['a'.repeat(129), 'Token 最多 128 个字符'],
+  ])('%j: %j', (typed, problem) => {
+    expect(typedTokenProblem(typed)).toBe(problem);
+  });
 });

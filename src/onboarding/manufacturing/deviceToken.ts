@@ -1,3 +1,5 @@
+import { TEXT_LIMITS } from '../../types';
+
 /** A random UUID in its usual text form with dashes. */
 export type UuidSource = () => string;
 
@@ -15,4 +17,17 @@ function randomUuid(): string {
 export function deviceTokenFor(typed: string, uuid: UuidSource = randomUuid): string {
   const token = typed.trim();
   return token !== '' ? token : uuid().replaceAll('-', '');
+}
+
+/**
+ * Why the service would refuse the typed token, or undefined: it is the device's MQTT password,
+ * visible characters without spaces, at most 128 of them (blank makes a random one).
+ */
+export function typedTokenProblem(typed: string): string | undefined {
+  const token = typed.trim();
+  if (/\s/.test(token)) return 'Token 不能包含空格';
+  if (token.length > TEXT_LIMITS.deviceToken) {
+    return `Token 最多 ${TEXT_LIMITS.deviceToken} 个字符`;
+  }
+  return undefined;
 }

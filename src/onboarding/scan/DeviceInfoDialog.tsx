@@ -44,8 +44,14 @@ export function DeviceInfoDialog({ open, info, onClose, onBind }: DeviceInfoDial
               <Cpu size={48} className="text-gray-400" aria-label="无设备图片" role="img" />
             )}
           </div>
-          <p className="text-base font-medium text-gray-900">{deviceDisplayName(info)}</p>
-          {binder ? <p className="text-sm text-gray-500">绑定用户: {binder}</p> : null}
+          <p className="max-w-full text-center text-base font-medium wrap-anywhere text-gray-900">
+            {deviceDisplayName(info)}
+          </p>
+          {binder ? (
+            <p className="max-w-full text-center text-sm wrap-anywhere text-gray-500">
+              绑定用户: {binder}
+            </p>
+          ) : null}
         </div>
       ) : null}
     </Modal>

@@ -133,10 +133,22 @@ describe('ScanDevicePage lookup', () => {
     expect(fake.calls).toHaveLength(0);
   });
 
-  it('tells a failed lookup and opens no dialog', async () => {
+  it.each([
+    [
+      'a failed lookup',
+      { status: 503, json: { err: 'Service Unavailable' } },
+      '扫描设备失败，请稍后重试',
+    ],
+    [
+      'an unknown code',
+      { status: 404, json: { err: 'Not Found' } },
+      '未找到该设备码对应的设备，请检查后重试',
+    ],
+  ])('tells %s and opens no dialog', async (_why, reply, text) => {
+    fake.reply(reply);
     renderPage();
     await typeAndAdd('nope');
-    await waitFor(() => expect(toasts()).toEqual(['error:扫描设备失败，请稍后重试']));
+    await waitFor(() => expect(toasts()).toEqual([`error:${text}`]));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

@@ -9,6 +9,7 @@ import { CameraPreview } from './CameraPreview';
 import type { CameraAccess } from './camera';
 import { canBind } from './canBind';
 import { DeviceInfoDialog, type DeviceInfo } from './DeviceInfoDialog';
+import { lookupFailureText } from './lookupFailure';
 import { runNativeScan } from './nativeScan';
 
 /** How long the success toast shows before the device page replaces this one. */
@@ -46,7 +47,12 @@ export default function ScanDevicePage({ camera }: ScanDevicePageProps = {}) {
         setInfo({ ...reply, code, canBind: canBind(reply, userIdRef.current) });
         setDialogOpen(true);
       },
-      { onError: failureToast('scan device error:', '扫描设备失败，请稍后重试') },
+      {
+        onError: (error) => {
+          console.error('scan device error:', error);
+          errorToast(lookupFailureText(error));
+        },
+      },
     );
   const lookupRef = useRef(lookup);
   useEffect(() => {
@@ -116,7 +122,7 @@ export default function ScanDevicePage({ camera }: ScanDevicePageProps = {}) {
         />
       }
     >
-      <div className="mx-auto flex max-w-md flex-col gap-5 p-4">
+      <div className="mx-auto flex max-w-md flex-col gap-5 py-4">
         <section className="flex flex-col gap-3" aria-labelledby="scan-heading">
           <h2 id="scan-heading" className="text-base font-semibold text-gray-900">
             扫描二维码

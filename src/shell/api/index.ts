@@ -31,6 +31,7 @@ export { apiRequest } from './apiRequest';
 export { DEVICE_TOKEN_KEY, getDeviceToken, requestDeviceToken } from './deviceToken';
 export type { DeviceTokenReply } from './deviceToken';
 export { deviceApiRequest } from './deviceApiRequest';
+export { deviceFileRequest } from './deviceFileRequest';
 export { redirectToLogin } from './redirect';
 export {
   installGlobalErrorHandlers,

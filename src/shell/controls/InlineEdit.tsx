@@ -10,6 +10,8 @@ export interface InlineEditProps {
   className?: string;
   /** Accessible name of the input while editing. */
   label?: string;
+  /** Most characters the input takes. */
+  maxLength?: number;
 }
 
 export function InlineEdit({
@@ -18,6 +20,7 @@ export function InlineEdit({
   placeholder,
   className = '',
   label,
+  maxLength,
 }: InlineEditProps) {
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(value);
@@ -45,7 +48,7 @@ export function InlineEdit({
 
   if (!editing) {
     return (
-      <span className={`inline-flex min-w-0 items-center gap-1.5 ${className}`}>
+      <span className={`inline-flex max-w-full min-w-0 items-center gap-1.5 ${className}`}>
         <button
           type="button"
           onClick={() => setEditing(true)}
@@ -63,12 +66,13 @@ export function InlineEdit({
   }
 
   return (
-    <span className={`inline-flex min-w-0 items-center gap-1.5 ${className}`}>
+    <span className={`inline-flex max-w-full min-w-0 items-center gap-1.5 ${className}`}>
       <input
         ref={inputRef}
         value={draft}
         aria-label={label}
         placeholder={placeholder}
+        maxLength={maxLength}
         onChange={(e) => setDraft(e.target.value)}
         onKeyDown={(e) => {
           if (e.key === 'Enter') save();

@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { CloseIcon } from '../icons';
 import { Button } from './Button';
 import { IconButton } from './IconButton';
+import { isTopDialog, openDialog, type OpenDialog } from './dialogLayer';
 import { lockPageScroll } from './scrollLock';
 
 export type ModalWidth = 'sm' | 'md' | 'lg' | 'xl' | '2xl';
@@ -26,10 +27,6 @@ export interface ModalProps {
   /** Leaves the page scroll alone, for a dialog opened over another dialog. */
   disabledResetScroll?: boolean;
 }
-
-// The open dialogs, innermost last: Escape closes only the one on top, so dismissing a
-// confirmation does not also throw away the form of the dialog under it.
-const openDialogs: object[] = [];
 
 const WIDTHS: Record<ModalWidth, string> = {
   sm: 'max-w-sm',
@@ -57,7 +54,7 @@ export function Modal({
 }: ModalProps) {
   const titleId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
-  const self = useRef({});
+  const toastSlot = useRef<HTMLDivElement>(null);
   // Where the press began: a press inside the dialog that is released over the backdrop (a
   // text selection dragged out of a field) yields a click on the backdrop, not a tap on it.
   const pressedBackdrop = useRef(false);
@@ -73,16 +70,15 @@ export function Modal({
 
   useEffect(() => {
     if (!isOpen) return;
-    const me = self.current;
-    openDialogs.push(me);
+    const me: OpenDialog = { toastSlot: toastSlot.current };
+    const close = openDialog(me);
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && openDialogs[openDialogs.length - 1] === me) onCloseRef.current();
+      if (e.key === 'Escape' && isTopDialog(me)) onCloseRef.current();
     };
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('keydown', onKey);
-      const at = openDialogs.lastIndexOf(me);
-      if (at >= 0) openDialogs.splice(at, 1);
+      close();
     };
   }, [isOpen]);
 
@@ -137,6 +133,13 @@ export function Modal({
             <CloseIcon size={18} />
           </IconButton>
         </div>
+        {/* The toasts while this dialog is on top: between its title and its body, over none
+            of its controls. */}
+        <div
+          ref={toastSlot}
+          data-testid="dialog-toasts"
+          className="flex shrink-0 flex-col items-end gap-2 px-4 pt-3 empty:hidden"
+        />
         <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-4 py-4 text-sm text-gray-700">
           {children}
         </div>

@@ -67,6 +67,30 @@ describe('NumberField', () => {
     expect(onChange).not.toHaveBeenCalled();
   });
 
+  it('types through numbers below min and says the range when left below it', async () => {
+    const onChange = vi.fn();
+    render(<NumberField label="位置" min={1} max={16} onChange={onChange} />);
+    const input = screen.getByLabelText('位置');
+    await userEvent.type(input, '0');
+    expect(input).toHaveProperty('value', '0');
+    await userEvent.tab();
+    expect(screen.getByRole('alert').textContent).toBe('请输入 1 到 16 之间的数');
+    expect(input.getAttribute('aria-invalid')).toBe('true');
+    await userEvent.clear(input);
+    await userEvent.type(input, '12{Enter}');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(input).toHaveProperty('value', '12');
+    expect(onChange.mock.calls.at(-1)).toEqual([12, '12']);
+  });
+
+  it('says the range on Enter and keeps the focus', async () => {
+    render(<NumberField label="数值" min={5} />);
+    const input = screen.getByLabelText('数值');
+    await userEvent.type(input, '3{Enter}');
+    expect(screen.getByRole('alert').textContent).toBe('请输入不小于 5 的数');
+    expect(document.activeElement).toBe(input);
+  });
+
   it('follows a numeric value from outside and ignores a non-numeric one', () => {
     const { rerender } = render(<NumberField label="数值" value={3} />);
     const input = screen.getByLabelText('数值');
@@ -108,6 +132,61 @@ describe('NumberStepper', () => {
     await userEvent.click(screen.getByRole('button', { name: '减少' }));
     await userEvent.clear(screen.getByLabelText('次数'));
     expect(onChange.mock.calls).toEqual([[6], [4], [0]]);
+  });
+
+  it.each([
+    ['15', 5, undefined, 5, [1, 15]],
+    ['120', 5, undefined, 5, [1, 12, 120]],
+    ['150', 100, 1000, 50, [1, 15, 150]],
+  ])(
+    'types %s from empty with min %s (each digit reported, nothing refused)',
+    async (typed, min, max, step, reported) => {
+      function Owner({ onChange }: { onChange: (n: number) => void }) {
+        const [v, setV] = useState(min);
+        return (
+          <NumberStepper
+            label="间隔"
+            value={v}
+            min={min}
+            max={max}
+            step={step}
+            onChange={(n) => {
+              setV(n);
+              onChange(n);
+            }}
+          />
+        );
+      }
+      const onChange = vi.fn();
+      render(<Owner onChange={onChange} />);
+      const input = screen.getByLabelText('间隔');
+      await userEvent.clear(input);
+      expect(input).toHaveProperty('value', '');
+      await userEvent.type(input, typed);
+      expect(input).toHaveProperty('value', typed);
+      expect(onChange.mock.calls.map(([n]) => n)).toEqual([0, ...reported]);
+      await userEvent.tab();
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it('says the range under the row when left below min, and a step lands within it', async () => {
+    function Owner() {
+      const [v, setV] = useState(200);
+      return (
+        <NumberStepper label="阈值" value={v} min={100} max={1000} step={50} onChange={setV} />
+      );
+    }
+    render(<Owner />);
+    const input = screen.getByLabelText('阈值');
+    await userEvent.clear(input);
+    await userEvent.type(input, '20');
+    await userEvent.tab();
+    expect(screen.getByRole('alert').textContent).toBe('请输入 100 到 1000 之间的数');
+    expect(input.getAttribute('aria-describedby')).toBe(screen.getByRole('alert').id);
+    await userEvent.click(screen.getByRole('button', { name: '增加' }));
+    expect(input).toHaveProperty('value', '100');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('keeps its value while a negative one is typed, then takes it', async () => {

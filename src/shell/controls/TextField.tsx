@@ -23,6 +23,8 @@ export interface TextFieldProps {
   inputClassName?: string;
   /** The accessible name of a field shown without a label. */
   ariaLabel?: string;
+  /** The id of the text that says what is wrong with the value, when something is. */
+  errorId?: string;
   inputRef?: Ref<HTMLInputElement>;
 }
 
@@ -45,6 +47,7 @@ export function TextField({
   className = '',
   inputClassName = '',
   ariaLabel,
+  errorId,
   inputRef,
 }: TextFieldProps) {
   const ownId = useId();
@@ -76,6 +79,8 @@ export function TextField({
         disabled={disabled}
         required={required}
         aria-label={ariaLabel}
+        aria-invalid={errorId ? true : undefined}
+        aria-describedby={errorId}
         onChange={(e) => onChange?.(e.target.value)}
         onBlur={() => onBlur?.()}
         onKeyDown={(e) => onKeyDown?.(e.key)}

@@ -3,7 +3,8 @@ export type ButtonColor = (typeof BUTTON_COLORS)[number];
 
 const FILLED: Record<ButtonColor, string> = {
   indigo: 'bg-indigo-600 text-white hover:bg-indigo-700 active:bg-indigo-800',
-  gray: 'bg-gray-100 text-gray-700 hover:bg-gray-200 active:bg-gray-300',
+  // An edge of its own: a fill of the page's gray would leave it unseen on the page.
+  gray: 'border border-gray-300 bg-white text-gray-700 hover:bg-gray-50 active:bg-gray-100',
   red: 'bg-red-600 text-white hover:bg-red-700 active:bg-red-800',
   yellow: 'bg-yellow-400 text-gray-900 hover:bg-yellow-500 active:bg-yellow-600',
   // Green 700: white text on green 600 reads at only 3.3:1.

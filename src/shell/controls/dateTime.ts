@@ -11,6 +11,10 @@ export interface DateTimeFieldProps {
   withSeconds?: boolean;
   /** Days before this instant's day cannot be picked. */
   minDate?: number;
+  /** Days after this instant's day cannot be picked. */
+  maxDate?: number;
+  /** Instants up to this one cannot be picked (an expiry offers no past time). */
+  notUntil?: number;
   showYearDropdown?: boolean;
   disabled?: boolean;
 }

@@ -11,7 +11,13 @@ export { ToggleSwitch, type ToggleSwitchProps } from './ToggleSwitch';
 export { InlineEdit, type InlineEditProps } from './InlineEdit';
 export { TextField, type TextFieldProps } from './TextField';
 export { NumberField, type NumberFieldProps } from './NumberField';
-export { applyNumberTyping, readNumber } from './numberTyping';
+export {
+  applyNumberTyping,
+  fieldRangeProblem,
+  rangeProblem,
+  rangeText,
+  readNumber,
+} from './numberTyping';
 export { NumberStepper, type NumberStepperProps } from './NumberStepper';
 export {
   SearchableSelect,
@@ -26,7 +32,7 @@ export { lockPageScroll } from './scrollLock';
 export { logPressError, useBusy, type Busy, type BusyOptions } from './useBusy';
 export { Pagination, type PaginationProps } from './Pagination';
 export { RefreshButton, type RefreshButtonProps } from './RefreshButton';
-export { entryRange, pageCount, pageWindow } from './paginationWindow';
+export { entryRange, pageAfterLoad, pageCount, pageWindow } from './paginationWindow';
 export { scrollWindowToTop } from './scrollTop';
 export { DateTimeField } from './DateTimeField';
 export {

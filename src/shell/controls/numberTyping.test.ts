@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyNumberTyping, textForValue } from './numberTyping';
+import { applyNumberTyping, fieldRangeProblem, rangeProblem, textForValue } from './numberTyping';
 
 describe('applyNumberTyping', () => {
   it.each([
@@ -25,7 +25,12 @@ describe('applyNumberTyping', () => {
     ['-5', '-', undefined, undefined, { kind: 'report', text: '-5', value: -5 }],
     ['-0.5', '-0.', undefined, undefined, { kind: 'report', text: '-0.5', value: -0.5 }],
     ['-.5', '-.', undefined, undefined, { kind: 'report', text: '-.5', value: -0.5 }],
-    ['-50', '-5', -40, undefined, { kind: 'refuse' }],
+    // Below the minimum is typed through, and said when the field is committed (rangeProblem).
+    ['-50', '-5', -40, undefined, { kind: 'report', text: '-50', value: -50 }],
+    ['1', '', 5, undefined, { kind: 'report', text: '1', value: 1 }],
+    ['15', '1', 5, undefined, { kind: 'report', text: '15', value: 15 }],
+    ['1', '', 100, 1000, { kind: 'report', text: '1', value: 1 }],
+    ['0', '', 1, 16, { kind: 'report', text: '0', value: 0 }],
     // No negative number is allowed: the minus sign is refused at once.
     ['-', '', 0, undefined, { kind: 'refuse' }],
     ['-0', '', 0, 10, { kind: 'refuse' }],
@@ -41,6 +46,8 @@ describe('applyNumberTyping', () => {
     ['11', '1', undefined, 10, { kind: 'refuse' }],
     ['10', '1', undefined, 10, { kind: 'report', text: '10', value: 10 }],
     ['-1', '1', 0, undefined, { kind: 'refuse' }],
+    ['-1', '', 1, 8, { kind: 'refuse' }],
+    ['1001', '100', 100, 1000, { kind: 'refuse' }],
     ['0', '', 0, 10, { kind: 'report', text: '0', value: 0 }],
   ] as const)('%j after %j (min %s, max %s)', (typed, previous, min, max, expected) => {
     expect(applyNumberTyping(typed, previous, min, max)).toEqual(expected);
@@ -61,5 +68,31 @@ describe('textForValue', () => {
     [Number.NaN, undefined],
   ])('%j gives %j', (value, text) => {
     expect(textForValue(value)).toBe(text);
+  });
+});
+
+describe('rangeProblem (the check on commit)', () => {
+  it.each([
+    // value, min, max, message
+    [1, 5, undefined, '请输入不小于 5 的数'],
+    [5, 5, undefined, undefined],
+    [150, 100, 1000, undefined],
+    [50, 100, 1000, '请输入 100 到 1000 之间的数'],
+    [1001, 100, 1000, '请输入 100 到 1000 之间的数'],
+    [11, undefined, 10, '请输入不大于 10 的数'],
+    [-50, -40, 40, '请输入 -40 到 40 之间的数'],
+    [0, 1, 16, '请输入 1 到 16 之间的数'],
+    [undefined, 5, undefined, undefined],
+    [Number.NaN, 5, undefined, undefined],
+    [3, undefined, undefined, undefined],
+  ])('%s within [%s, %s]: %j', (value, min, max, message) => {
+    expect(rangeProblem(value, min, max)).toBe(message);
+  });
+
+  it('names the field in a form check', () => {
+    expect(fieldRangeProblem('连续失败阈值', 20, 100, 1000)).toBe(
+      '连续失败阈值：请输入 100 到 1000 之间的数',
+    );
+    expect(fieldRangeProblem('连续失败阈值', 200, 100, 1000)).toBeUndefined();
   });
 });

@@ -27,3 +27,20 @@ export function pageWindow(pages: number, current: number): number[] {
 export function entryRange(page: number, pageSize: number, total: number): [number, number] {
   return [(page - 1) * pageSize + 1, Math.min(page * pageSize, total)];
 }
+
+/**
+ * The page to show after a load of `page` brought `received` entries of `total`: a page past
+ * the end (its last entries were deleted, or a filter left fewer pages) steps back to the last
+ * page that has entries, page 1 when none has. Any other load keeps its page: an empty page
+ * that the total says has entries is a total that changed in between, not a page past the end.
+ */
+export function pageAfterLoad(
+  page: number,
+  pageSize: number,
+  received: number,
+  total: number,
+): number {
+  if (received > 0 || page <= 1) return page;
+  const last = Math.max(1, pageCount(total, pageSize));
+  return page > last ? last : page;
+}

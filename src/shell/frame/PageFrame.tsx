@@ -86,7 +86,7 @@ export function PageFrame({
     >
       {topBar}
       {/* The header belongs to the page's content: inside the main landmark with the body. */}
-      <main className={`mx-auto max-w-3xl ${className}`}>
+      <main className={`mx-auto max-w-3xl px-4 ${className}`}>
         {header && !hideHeader ? header : null}
         {onRefresh ? (
           <PullToRefresh

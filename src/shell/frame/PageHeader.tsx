@@ -18,7 +18,7 @@ export function PageHeader({ left, title, right }: PageHeaderProps) {
         paddingRight: 'var(--safe-right)',
       }}
     >
-      <div className="mx-auto grid h-(--header-height) max-w-3xl grid-cols-[1fr_auto_1fr] items-center gap-2 px-3">
+      <div className="mx-auto grid h-(--header-height) max-w-3xl grid-cols-[1fr_auto_1fr] items-center gap-2 px-4">
         <div className="flex min-w-0 items-center justify-self-start">{left}</div>
         {/* No title, no heading: an empty h1 tells a screen reader the page has no name. */}
         {hasTitle ? (

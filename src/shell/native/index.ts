@@ -4,3 +4,4 @@ export { setSafeAreaInsets, readSafeAreaInsets, type SafeAreaInsets } from './in
 export { loadBarcodeScanner, DEFAULT_QR_HINT, type BarcodeScanner } from './scanner';
 export { registerOfflineShell, SERVICE_WORKER_URL, type OfflineShellDeps } from './offlineShell';
 export { copyText, type ClipboardHost } from './clipboard';
+export { saveFile } from './saveFile';

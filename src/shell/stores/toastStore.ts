@@ -1,3 +1,4 @@
+import { refusalText, type RefusalReasons } from './refusalReason';
 import { create } from 'zustand';
 import { now } from '../api';
 
@@ -47,11 +48,16 @@ export const toastStore = useToastStore;
 
 /**
  * A failure handler for a page: logs the failure after `label` and shows `text` as an error
- * toast. The page picks the text; the stores only report that the operation failed.
+ * toast, with the reason when `reasons` knows the service's refusal. The page picks the text;
+ * the stores only report that the operation failed.
  */
-export function failureToast(label: string, text: string): (error: unknown) => void {
+export function failureToast(
+  label: string,
+  text: string,
+  reasons: RefusalReasons = {},
+): (error: unknown) => void {
   return (error) => {
     console.error(label, error);
-    toastStore.getState().addToast(text, 'error');
+    toastStore.getState().addToast(refusalText(text, error, reasons), 'error');
   };
 }
