@@ -81,9 +81,6 @@ describe('deviceRowsSource', () => {
     expect(notified).toBe(1);
     const second = source.getSnapshot();
     expect(texts(second)).toEqual(['u1:1', 'u2:1', 'u3:0']);
-    // The rows that did not change are the same objects, so a row drawn from one is not redrawn.
-    expect(second[0]).toBe(first[0]);
-    expect(second[2]).not.toBe(first[2]);
 
     deviceStore.setState({ devices: [device('u9')] });
     expect(notified).toBe(2);

@@ -78,8 +78,8 @@ const sameRow = (a: DeviceRow, b: DeviceRow) => {
 /**
  * One row per device of the list, kept in step with the store: a change that replaced one
  * device makes that device's row alone again, so a live value costs the same whatever the
- * length of the list. `row` must be a stable function of the record; the array, and each row
- * in it, changes only when a row's fields do.
+ * length of the list. `row` must be a stable function of the record; the array changes only
+ * when a row's fields do.
  */
 export function deviceRowsSource<Row extends DeviceRow>(row: (device: DeviceRecord) => Row) {
   let devices: readonly DeviceRecord[] = deviceStore.getState().devices;
@@ -98,12 +98,8 @@ export function deviceRowsSource<Row extends DeviceRow>(row: (device: DeviceReco
     const kept = at === undefined ? undefined : rows[at];
     devices = next;
     if (record !== undefined && kept !== undefined && sameRow(kept, row(record))) return false;
-    const fresh = next.map((device, i) => {
-      const made = row(device);
-      const old = rows[i];
-      return old !== undefined && sameRow(old, made) ? old : made;
-    });
-    if (fresh.length === rows.length && fresh.every((r, i) => r === rows[i])) return false;
+    const fresh = next.map(row);
+    if (fresh.length === rows.length && fresh.every((r, i) => sameRow(r, rows[i]!))) return false;
     rows = fresh;
     return true;
   };
