@@ -7,6 +7,8 @@ import { compileHints } from './scripts/build/compileHints.ts';
 import { precompress } from './scripts/build/precompress.ts';
 import { homeStylesCoverEntry } from './scripts/build/homeStyles.ts';
 import { routerPureCalls } from './scripts/build/routerPureCalls.ts';
+import { routePreloads } from './scripts/build/routePreloads.ts';
+import { inlineEntryStyles } from './scripts/build/inlineEntryStyles.ts';
 
 const THEME = '#4f46e5';
 
@@ -63,6 +65,8 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     homeStylesCoverEntry(),
+    routePreloads(),
+    inlineEntryStyles(),
     compileHints(),
     precompress(),
   ],

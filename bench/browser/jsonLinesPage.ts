@@ -1,5 +1,7 @@
 // Bundled for the browser by the runner: readJsonLines against JSON.parse in Chromium, where
-// the application runs, with the same lines and chunk sizes as the Node figure.
+// the application runs, with the same lines and chunk sizes as the Node figure. The figure is
+// the reader's own cost: its time less what reading and decoding the same chunks costs alone
+// (which no line reader can go below), against JSON.parse of the same lines.
 import { readJsonLines } from '../../src/shell/api/jsonLines';
 
 function seeded(seed: number): (n: number) => number {
@@ -10,9 +12,20 @@ function seeded(seed: number): (n: number) => number {
   };
 }
 
-async function ratio(
-  largest: number,
-): Promise<{ ratio: number; floor: number; decodedFloor: number }> {
+export interface JsonLinesCost {
+  /** (readJsonLines − reading and decoding the chunks alone) / JSON.parse, median of 3. */
+  ownCost: number;
+  /** (readJsonLines − reading the chunks alone) / JSON.parse, median of 3. */
+  overRead: number;
+  /** readJsonLines / JSON.parse. */
+  ratio: number;
+  /** Reading the chunks alone / JSON.parse. */
+  floor: number;
+  /** Reading and decoding the chunks alone / JSON.parse. */
+  decodedFloor: number;
+}
+
+async function ratio(largest: number): Promise<JsonLinesCost> {
   const lines: string[] = [];
   let size = 0;
   for (let i = 0; size < 20_000_000; i++) {
@@ -38,6 +51,8 @@ async function ratio(
       },
     });
   };
+  const ownCosts: number[] = [];
+  const overReads: number[] = [];
   const ratios: number[] = [];
   const floors: number[] = [];
   const decodedFloors: number[] = [];
@@ -57,7 +72,9 @@ async function ratio(
     const reader = new Response(stream()).body!.getReader();
     started = performance.now();
     while (!(await reader.read()).done);
-    floors.push((performance.now() - started) / parse);
+    const readAlone = performance.now() - started;
+    floors.push(readAlone / parse);
+    overReads.push((read - readAlone) / parse);
     // And read and decoded piece by piece: the reading's cost before a single line is parsed.
     const decoding = new Response(stream()).body!.getReader();
     const decoder = new TextDecoder();
@@ -67,10 +84,18 @@ async function ratio(
       if (done) break;
       decoder.decode(value, { stream: true });
     }
-    decodedFloors.push((performance.now() - started) / parse);
+    const decoded = performance.now() - started;
+    decodedFloors.push(decoded / parse);
+    ownCosts.push((read - decoded) / parse);
   }
   const mid = (values: number[]) => values.sort((a, b) => a - b)[1] ?? Number.NaN;
-  return { ratio: mid(ratios), floor: mid(floors), decodedFloor: mid(decodedFloors) };
+  return {
+    ownCost: mid(ownCosts),
+    overRead: mid(overReads),
+    ratio: mid(ratios),
+    floor: mid(floors),
+    decodedFloor: mid(decodedFloors),
+  };
 }
 
 (globalThis as { jsonLinesRatio?: typeof ratio }).jsonLinesRatio = ratio;

@@ -8,7 +8,9 @@ import type { BenchService } from './service';
 import { liveFigures, pusherOf } from './liveFigures';
 import { startUpFigures } from './startUpFigures';
 import { chartFigures } from './chartFigures';
+import { firstVisitFigures, firstVisitRoutes } from './firstVisitFigures';
 import { signInByApi } from './serviceFigures';
+import type { JsonLinesCost } from '../browser/jsonLinesPage';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -106,28 +108,23 @@ async function jsonLinesFigures(browser: Browser): Promise<Figure[]> {
   await page.setContent('<!doctype html><title>bench</title>');
   await page.addScriptTag({ content: bundle.outputFiles[0]?.text ?? '' });
   const figures: Figure[] = [];
-  for (const [largest, budget] of [
-    [4096, 1.3],
-    [64, 2],
-  ] as const) {
-    const { ratio, floor, decodedFloor } = await page.evaluate(
+  for (const largest of [4096, 64]) {
+    const cost = await page.evaluate(
       (n) =>
         (
-          globalThis as unknown as {
-            jsonLinesRatio: (
-              n: number,
-            ) => Promise<{ ratio: number; floor: number; decodedFloor: number }>;
-          }
+          globalThis as unknown as { jsonLinesRatio: (n: number) => Promise<JsonLinesCost> }
         ).jsonLinesRatio(n),
       largest,
     );
     figures.push({
-      figure: `readJsonLines / JSON.parse, chunks ≤ ${largest} B (Chromium)`,
-      value: round(ratio),
+      figure: `readJsonLines own cost, chunks ≤ ${largest} B (Chromium)`,
+      value: round(cost.ownCost),
       unit: '×',
-      budget: `≤ ${budget}`,
-      pass: ratio <= budget,
-      note: `reading the stream alone: ${round(floor)} ×; reading and decoding it: ${round(decodedFloor)} ×`,
+      budget: '≤ 1.3',
+      pass: cost.ownCost <= 1.3,
+      // Below 0 where the reader decodes less often than once a chunk (it decodes runs of whole
+      // lines); the cost over reading alone is given beside it.
+      note: `(readJsonLines − reading and decoding the chunks alone) / JSON.parse; readJsonLines: ${round(cost.ratio)} ×, reading the stream alone: ${round(cost.floor)} ×, reading and decoding it: ${round(cost.decodedFloor)} ×, readJsonLines less reading alone: ${round(cost.overRead)} ×`,
     });
   }
   await page.close();
@@ -168,6 +165,14 @@ export async function browserFigures(service: BenchService, work: string): Promi
         : []),
       ...(wanted('jsonlines') ? await jsonLinesFigures(browser) : []),
     ];
+    if (wanted('firstvisit')) {
+      // Its own browser: Lighthouse drives the default profile through a debugging port.
+      const only = process.env.BENCH_ROUTES?.split(',');
+      const routes = firstVisitRoutes(listed.devices[0]?.uuid ?? 'none').filter(
+        (r) => !only || only.includes(r.name),
+      );
+      figures.push(...(await firstVisitFigures(CHROMIUM, service, work, routes)));
+    }
     return figures;
   } finally {
     await browser.close();

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import type { Figure } from '../figures/record';
 import { percentile, round } from '../figures/record';
 import type { BenchService } from './service';
@@ -26,6 +27,46 @@ export async function signInByApi(service: BenchService): Promise<Session> {
 interface ListedDevice {
   uuid: string;
   cards?: { param: string; meta?: { read_cmd?: { method?: string } } }[];
+}
+
+/** The bytes of a reply's body as they come over the wire, and the encoding it came in. */
+function bodyAsSent(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (piece: Buffer) => (bytes += piece.length));
+        res.once('end', () =>
+          resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }),
+        );
+        res.once('error', reject);
+      })
+      .once('error', reject);
+  });
+}
+
+async function compressionFigures(
+  service: BenchService,
+  auth: Record<string, string>,
+): Promise<Figure[]> {
+  const url = `${service.url}/api/devices/?size=500`;
+  const plain = await bodyAsSent(url, auth);
+  return Promise.all(
+    (['br', 'gzip'] as const).map(async (encoding) => {
+      const sent = await bodyAsSent(url, { ...auth, 'accept-encoding': encoding });
+      return {
+        figure: `/api/devices/?size=500 as sent for Accept-Encoding ${encoding}`,
+        value: round(sent.bytes / 1000, 2),
+        unit: 'kB',
+        budget: `${encoding}, < identity`,
+        pass: sent.encoding === encoding && sent.bytes < plain.bytes,
+        note: `sent as ${sent.encoding}; ${round(plain.bytes / 1000, 2)} kB as it is`,
+      };
+    }),
+  );
 }
 
 export async function serviceFigures(service: BenchService): Promise<Figure[]> {
@@ -82,5 +123,6 @@ export async function serviceFigures(service: BenchService): Promise<Figure[]> {
       budget: '≤ 20',
       pass: p99 <= 20 && failed === 0,
     },
+    ...(await compressionFigures(service, auth)),
   ];
 }

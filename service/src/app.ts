@@ -24,6 +24,7 @@ import { shareRoutes } from './http/shareRoutes.ts';
 import { switchMonitorRoutes } from './http/switchMonitorRoutes.ts';
 import { timerRoutes } from './http/timerRoutes.ts';
 import { addBodyParsers } from './http/bodyParsers.ts';
+import { installReplyCompression } from './http/replyCompression.ts';
 import { appFileCacheControl } from './http/appFileCaching.ts';
 import { profileRoutes } from './http/profileRoutes.ts';
 import { tokenRoutes } from './http/tokenRoutes.ts';
@@ -172,16 +173,11 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   });
 
-  await registerRoutes(app, ctx, routePlugins);
-  // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
-  await installDeviceLink(app, ctx, {
-    timers: deps.timers,
-    feedTokenWaitMs: deps.feedTokenWaitMs,
-    taskTimeLimitMs: deps.taskTimeLimitMs,
-  });
-
+  // The application's files before the compression below: the build has compressed them
+  // already.
   const staticDir = ctx.settings.staticDir;
-  if (staticDir && fs.existsSync(path.join(staticDir, 'index.html'))) {
+  const servesApp = Boolean(staticDir && fs.existsSync(path.join(staticDir, 'index.html')));
+  if (servesApp) {
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: false,
@@ -193,6 +189,19 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
       setHeaders: (reply, filePath) =>
         void reply.header('cache-control', appFileCacheControl(path.relative(staticDir, filePath))),
     });
+  }
+  // Every route from here on: API replies over 1 KB compressed by the request's Accept-Encoding.
+  await installReplyCompression(app);
+
+  await registerRoutes(app, ctx, routePlugins);
+  // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
+  await installDeviceLink(app, ctx, {
+    timers: deps.timers,
+    feedTokenWaitMs: deps.feedTokenWaitMs,
+    taskTimeLimitMs: deps.taskTimeLimitMs,
+  });
+
+  if (servesApp) {
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0] ?? '';
       if (req.method === 'GET' && !SERVICE_PATH.test(url) && !FILE_PATH.test(url)) {

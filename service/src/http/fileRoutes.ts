@@ -61,6 +61,8 @@ export const fileRoutes: RoutePlugin = (app, ctx) => {
 
   app.get<{ Params: { a: string; b: string; name: string } }>(
     '/upload/:a/:b/:name',
+    // Images are compressed already; a file is sent as it is stored.
+    { compress: false },
     async (req, reply) => {
       const { a, b, name } = req.params;
       const match = FILE_NAME_PATTERN.exec(name);

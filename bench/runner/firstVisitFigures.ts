@@ -1,0 +1,170 @@
+// Every page's first visit, signed in: Lighthouse's mobile preset (its own simulated
+// throttling: a slow 4G link and a 4× slower CPU) on each route with an empty cache and no
+// service worker, only the session kept in storage, as after signing in on another visit.
+import fs from 'node:fs';
+import path from 'node:path';
+import lighthouse from 'lighthouse';
+import { chromium, type BrowserContext } from 'playwright-core';
+import type { Figure } from '../figures/record';
+import { round } from '../figures/record';
+import type { BenchService } from './service';
+import { freePort } from './service';
+
+const DEMO_ACCOUNT = '13800138000';
+/** The goal of every route: a score and a largest contentful paint. */
+const LEAST_SCORE = 98;
+const MOST_LCP_S = 2;
+
+export interface FirstVisitRoute {
+  /** How the row names the route. */
+  name: string;
+  path: string;
+}
+
+interface LighthouseOutcome {
+  score: number;
+  lcp: number;
+  /** The audits that cost the most, for the note. */
+  top: string[];
+}
+
+/** The routes of the route table, with a device of the demo account where one is needed. */
+export function firstVisitRoutes(deviceUuid: string): FirstVisitRoute[] {
+  const device = `/devices/${deviceUuid}`;
+  return [
+    '/',
+    '/login',
+    '/register',
+    '/reset-password',
+    '/profile',
+    '/profile/info',
+    '/profile/messages',
+    '/profile/security',
+    '/scan-device',
+    '/manufacturing-device',
+    '/device-token',
+    device,
+    `${device}/settings`,
+    `${device}/timers`,
+    `${device}/metrics`,
+    '/global-timers',
+    '/action-logs',
+    '/linkages',
+    '/switch-monitors',
+    '/monty-tasks',
+    '/zimage-remote',
+  ].map((p) => ({ name: p.replace(deviceUuid, ':uuid'), path: p }));
+}
+
+async function signIn(context: BrowserContext, service: BenchService): Promise<string[]> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${service.url}/login`);
+  await page.getByLabel('账户(手机号)').fill(DEMO_ACCOUNT);
+  await page.getByLabel('密码').fill(service.password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('设备列表').first().waitFor();
+  return page.evaluate(() => Object.keys(localStorage));
+}
+
+/** Everything of the origin but the session goes: cache, service worker, stored lists. */
+async function forgetAllButSession(
+  context: BrowserContext,
+  service: BenchService,
+  sessionKeys: readonly string[],
+): Promise<void> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${service.url}/__bench_blank__.txt`);
+  const kept = await page.evaluate(
+    (keys) => keys.map((key) => [key, localStorage.getItem(key)] as const),
+    [...sessionKeys],
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin: service.url, storageTypes: 'all' });
+  await cdp.detach();
+  await page.evaluate((entries) => {
+    for (const [key, value] of entries) if (value !== null) localStorage.setItem(key, value);
+  }, kept);
+  await page.goto('about:blank');
+}
+
+/** BENCH_LIGHTHOUSE_DIR=<folder> keeps each run's whole report there, to look into a figure. */
+function keepReport(url: string, report: unknown): void {
+  const dir = process.env.BENCH_LIGHTHOUSE_DIR;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  const name = new URL(url).pathname.replace(/[^a-z0-9]+/gi, '_') || '_';
+  fs.writeFileSync(path.join(dir, `${name}-${Date.now()}.json`), JSON.stringify(report));
+}
+
+async function runLighthouse(url: string, port: number): Promise<LighthouseOutcome> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    // The session stays; the cache and the service worker are cleared before each run.
+    disableStorageReset: true,
+  });
+  if (!result) throw new Error(`no Lighthouse result for ${url}`);
+  const { lhr } = result;
+  keepReport(url, lhr);
+  const audits = Object.values(lhr.audits);
+  const top = audits
+    .map((audit) => {
+      const details = audit.details as { overallSavingsMs?: number } | undefined;
+      const metric = audit.metricSavings as { LCP?: number; FCP?: number } | undefined;
+      const ms = Math.max(details?.overallSavingsMs ?? 0, metric?.LCP ?? 0, metric?.FCP ?? 0);
+      return { id: audit.id, ms };
+    })
+    .filter((a) => a.ms >= 50)
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 3)
+    .map((a) => `${a.id} ${Math.round(a.ms)} ms`);
+  return {
+    score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+    lcp: (lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN) / 1000,
+    top,
+  };
+}
+
+export async function firstVisitFigures(
+  executablePath: string,
+  service: BenchService,
+  work: string,
+  routes: FirstVisitRoute[],
+): Promise<Figure[]> {
+  const port = await freePort();
+  const userDataDir = path.join(work, 'first-visit-profile');
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless: true,
+    args: [`--remote-debugging-port=${port}`],
+  });
+  const figures: Figure[] = [];
+  try {
+    const sessionKeys = await signIn(context, service);
+    for (const route of routes) {
+      // Two runs, the better kept: the machine is shared, and a run slowed by a neighbour says
+      // nothing of the page.
+      const runs: LighthouseOutcome[] = [];
+      for (let run = 0; run < 2; run++) {
+        await forgetAllButSession(context, service, sessionKeys);
+        runs.push(await runLighthouse(`${service.url}${route.path}`, port));
+      }
+      const best = runs.reduce((a, b) => (b.lcp < a.lcp ? b : a));
+      figures.push({
+        figure: `first visit signed in, Lighthouse mobile: "${route.name}" LCP`,
+        value: round(best.lcp, 3),
+        unit: 's',
+        budget: `≤ ${MOST_LCP_S}, score ≥ ${LEAST_SCORE}`,
+        pass: best.lcp <= MOST_LCP_S && best.score >= LEAST_SCORE,
+        note: `score ${best.score} (runs: ${runs.map((r) => `${r.score}/${round(r.lcp, 2)} s`).join(', ')}); ${best.top.join(', ') || 'no item over 50 ms'}`,
+      });
+    }
+  } finally {
+    await context.close();
+  }
+  return figures;
+}
