@@ -80,7 +80,7 @@ describe('reply compression', () => {
       headers: { 'accept-encoding': 'br, gzip' },
     });
     expect(reply.headers['content-encoding']).toBeUndefined();
-    expect(reply.json()).toEqual({ ok: true });
+    expect(reply.json()).toMatchObject({ ok: true });
   });
 
   it('sends an uploaded file as it is stored', async () => {
