@@ -11,6 +11,7 @@ import { homeRouteWeight } from './runner/homeWeight';
 import { freePort, startService } from './runner/service';
 import { serviceFigures } from './runner/serviceFigures';
 import { fanOutFigures } from './runner/fanOutFigures';
+import { capacityFigures } from './runner/capacityFigures';
 import { browserFigures, wanted } from './runner/browserFigures';
 import { dataFigures } from './runner/dataFigures';
 
@@ -85,7 +86,10 @@ async function main(): Promise<void> {
     const service = await startService({ port, dist, dataDir: path.join(work, 'data') });
     try {
       if (wanted('service')) figures.push(...(await serviceFigures(service)));
-      if (wanted('fanout')) figures.push(...(await fanOutFigures(service)));
+      if (wanted('fanout')) {
+        figures.push(...(await fanOutFigures(service)));
+        figures.push(...(await capacityFigures(service)));
+      }
       figures.push(...(await browserFigures(service, work)));
     } finally {
       await service.stop();

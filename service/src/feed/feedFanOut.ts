@@ -1,7 +1,21 @@
 import type { LiveDevice, LiveHub, LiveTopic } from './liveHub.ts';
+import { textMessage } from './textMessage.ts';
 
-/** Takes one pushed frame, as the text every subscriber of the device is sent. */
-export type FrameSender = (frame: string) => void;
+/** One pushed frame: what it says, and the same as the bytes sent to a connection. */
+export interface FeedFrame {
+  uuid: string;
+  topic: LiveTopic;
+  payload: Readonly<Record<string, unknown>>;
+  /** When the payload's values arrived (Unix seconds), where known. */
+  at?: number;
+  /** The frame's text as one WebSocket message. */
+  message: Buffer;
+}
+
+/** A connection following devices: every subscriber of a device is given the same frame. */
+export interface FeedSubscriber {
+  push(frame: FeedFrame): void;
+}
 
 /**
  * The text of a pushed frame: `{topic: "/devices/<uuid>/<topic>", payload, at}`. `at` is when
@@ -11,52 +25,67 @@ export type FrameSender = (frame: string) => void;
 export function feedFrame(
   uuid: string,
   topic: LiveTopic,
-  payload: Record<string, unknown>,
+  payload: Readonly<Record<string, unknown>>,
   at?: number,
 ): string {
   return JSON.stringify({ topic: `/devices/${uuid}/${topic}`, payload, at });
 }
 
+/** A pushed frame ready to send: every frame the feed sends, merged ones too, is made here. */
+export function feedMessage(
+  uuid: string,
+  topic: LiveTopic,
+  payload: Readonly<Record<string, unknown>>,
+  at?: number,
+): FeedFrame {
+  return { uuid, topic, payload, at, message: textMessage(feedFrame(uuid, topic, payload, at)) };
+}
+
 /**
  * The feed's subscriptions, one hub listener per device however many connections follow it: a
- * frame is serialised once and the same text goes to every subscriber, in the order they
- * subscribed. What one value costs grows with that device's subscribers only.
+ * frame is serialised and framed once and the same bytes go to every subscriber, in the order
+ * they subscribed. What one value costs grows with that device's subscribers only, and a
+ * subscription is one entry in its device's set: a connection may hold a thousand of them.
  */
 export class FeedFanOut {
-  private readonly devices = new Map<number, { senders: Set<FrameSender>; stop: () => void }>();
+  private readonly devices = new Map<
+    number,
+    { subscribers: Set<FeedSubscriber>; stop: () => void }
+  >();
 
   constructor(
     private readonly hub: Pick<LiveHub, 'subscribe'>,
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Sends the device's frames to `send` until the returned function is called. */
-  subscribe(device: LiveDevice, send: FrameSender): () => void {
+  /** Pushes the device's frames to the subscriber until it unsubscribes; once per pair. */
+  subscribe(device: LiveDevice, subscriber: FeedSubscriber): void {
     let entry = this.devices.get(device.id);
     if (!entry) {
-      const senders = new Set<FrameSender>();
+      const subscribers = new Set<FeedSubscriber>();
+      const { uuid } = device;
       const stop = this.hub.subscribe(device.id, (topic, payload, at) => {
-        const frame = feedFrame(device.uuid, topic, payload, at);
-        // A sender may unsubscribe itself (its session found ended); the others still get theirs.
-        for (const sender of senders) {
+        const frame = feedMessage(uuid, topic, payload, at);
+        // A subscriber may unsubscribe itself (its access ended); the others still get theirs.
+        for (const each of subscribers) {
           try {
-            sender(frame);
+            each.push(frame);
           } catch (error) {
             this.log(`feed listener failed: ${(error as Error).message}`);
           }
         }
       });
-      entry = { senders, stop };
+      entry = { subscribers, stop };
       this.devices.set(device.id, entry);
     }
-    // A connection may subscribe twice with the same function; each call is its own listener.
-    const own: FrameSender = (frame) => send(frame);
-    entry.senders.add(own);
-    const current = entry;
-    return () => {
-      if (!current.senders.delete(own) || current.senders.size > 0) return;
-      current.stop();
-      if (this.devices.get(device.id) === current) this.devices.delete(device.id);
-    };
+    entry.subscribers.add(subscriber);
+  }
+
+  /** Ends a subscription; the device's hub listener ends with its last subscriber. */
+  unsubscribe(deviceId: number, subscriber: FeedSubscriber): void {
+    const entry = this.devices.get(deviceId);
+    if (!entry?.subscribers.delete(subscriber) || entry.subscribers.size > 0) return;
+    entry.stop();
+    this.devices.delete(deviceId);
   }
 }

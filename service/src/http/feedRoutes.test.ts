@@ -1,6 +1,6 @@
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { nowSeconds } from '../context.ts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   addTestDevice,
@@ -9,6 +9,13 @@ import {
   startTestService,
   type TestService,
 } from '../testing/testService.ts';
+import { SOCKET_ROOM } from '../feed/feedOutbox.ts';
+import type { DeviceRow } from '../store/devices.ts';
+
+interface Roles {
+  owner: { user: { id: number }; token: string };
+  reader: { user: { id: number }; token: string };
+}
 
 let t: TestService;
 let url: string;
@@ -202,5 +209,267 @@ describe('a feed connection that never sends its token', () => {
     await new Promise<void>((resolve) => ws.once('close', () => resolve()));
     expect(frames).toEqual(['EOF']);
     await quick.close();
+  });
+});
+
+describe('feed access, decided once and ended by the event that takes it away', () => {
+  /** A connection signed in with `token` and subscribed to `uuid`. */
+  async function subscribed(token: string, uuid: string) {
+    const c = await connect();
+    c.ws.send(JSON.stringify({ token }));
+    expect(await c.next()).toBe('ready');
+    c.ws.send(JSON.stringify({ uuid }));
+    expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
+    return c;
+  }
+
+  it('reads no session, user or device while frames pass, however long it stays open', async () => {
+    const c = await subscribed(owner.token, mine.uuid);
+    const { sessions, users, devices } = t.ctx.repos;
+    const reads = [
+      vi.spyOn(sessions, 'userIdFor'),
+      vi.spyOn(users, 'byId'),
+      vi.spyOn(devices, 'byId'),
+      vi.spyOn(devices, 'byUuid'),
+      vi.spyOn(devices, 'accessByUuid'),
+      vi.spyOn(devices, 'indexOf'),
+    ];
+    try {
+      for (let seq = 0; seq < 5; seq++) {
+        t.advance(3600);
+        t.app.live.hub.report(mine, 'telemetry', { seq });
+        expect(JSON.parse(await c.next())).toMatchObject({ payload: { seq } });
+      }
+      expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0, 0, 0, 0]);
+    } finally {
+      for (const read of reads) read.mockRestore();
+    }
+    c.ws.close();
+  });
+
+  let phone = 13900000100;
+  const newUser = (groups?: string[]) => addTestUser(t, String(phone++), { groups });
+
+  it.each<[string, (device: DeviceRow, roles: Roles) => Promise<void> | void]>([
+    [
+      'the owner removes the share',
+      async (device, { owner: o, reader }) => {
+        const reply = await t.inject({
+          method: 'POST',
+          url: '/api/remove_device/',
+          headers: session(o.token),
+          payload: { uuid: device.uuid, uid: reader.user.id },
+        });
+        expect(reply.statusCode).toBe(200);
+      },
+    ],
+    [
+      'the share user leaves the device',
+      async (device, { reader }) => {
+        const reply = await t.inject({
+          method: 'POST',
+          url: '/api/remove_device/',
+          headers: session(reader.token),
+          payload: { uuid: device.uuid },
+        });
+        expect(reply.statusCode).toBe(200);
+      },
+    ],
+    [
+      'the last owner leaves, taking the shares along',
+      async (device, { owner: o }) => {
+        const reply = await t.inject({
+          method: 'POST',
+          url: '/api/remove_device/',
+          headers: session(o.token),
+          payload: { uuid: device.uuid },
+        });
+        expect(reply.statusCode).toBe(200);
+      },
+    ],
+  ])('ends a share user’s subscription at once when %s', async (_label, event) => {
+    const o = await newUser();
+    const reader = await newUser();
+    const device = addTestDevice(t, { index: [`user_${o.user.id}`, `share_${reader.user.id}`] });
+    const c = await subscribed(reader.token, device.uuid);
+    await event(device, { owner: o, reader });
+    t.app.live.hub.report(device, 'telemetry', { after: 1 });
+    c.ws.send(JSON.stringify({ uuid: device.uuid }));
+    // The next frame answers the new subscription: nothing of the device came in between.
+    expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', err: 'Not Found' });
+    c.ws.close();
+  });
+
+  it.each<[string, (device: DeviceRow, maker: string) => Promise<void> | void]>([
+    [
+      'destroys the unsold device',
+      async (device, maker) => {
+        const reply = await t.inject({
+          method: 'POST',
+          url: '/api/drop_device/',
+          headers: session(maker),
+          payload: { uuid: device.uuid },
+        });
+        expect(reply.statusCode).toBe(200);
+      },
+    ],
+    [
+      'sees the device bound by its first owner',
+      async (device) => {
+        const buyer = await newUser();
+        t.ctx.repos.devices.addIndex(device.id, `user_${buyer.user.id}`);
+      },
+    ],
+  ])('ends the manufacturer’s subscription at once when it %s', async (_label, event) => {
+    const maker = await newUser(['manufacturer']);
+    const device = addTestDevice(t, { index: [`manufacturer_${maker.user.id}`] });
+    const c = await subscribed(maker.token, device.uuid);
+    await event(device, maker.token);
+    t.app.live.hub.report(device, 'telemetry', { after: 1 });
+    c.ws.send(JSON.stringify({ uuid: device.uuid }));
+    expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', err: 'Not Found' });
+    c.ws.close();
+  });
+
+  it('keeps the subscriptions of everyone who may still read the device', async () => {
+    const o = await newUser();
+    const [reader, other] = [await newUser(), await newUser()];
+    const device = addTestDevice(t, {
+      index: [`user_${o.user.id}`, `share_${reader.user.id}`, `share_${other.user.id}`],
+    });
+    const [ownerFeed, readerFeed, otherFeed] = [
+      await subscribed(o.token, device.uuid),
+      await subscribed(reader.token, device.uuid),
+      await subscribed(other.token, device.uuid),
+    ];
+    t.ctx.repos.devices.removeIndex(device.id, `share_${reader.user.id}`);
+    t.app.live.hub.report(device, 'telemetry', { after: 1 });
+    for (const c of [ownerFeed, otherFeed]) {
+      expect(JSON.parse(await c.next())).toMatchObject({ payload: { after: 1 } });
+    }
+    readerFeed.ws.send(JSON.stringify({ uuid: device.uuid }));
+    expect(JSON.parse(await readerFeed.next())).toMatchObject({ result: 'ERROR' });
+    for (const c of [ownerFeed, readerFeed, otherFeed]) c.ws.close();
+  });
+
+  it.each<[string, boolean, (signedIn: string, other: string) => Promise<void>]>([
+    [
+      'signs out',
+      false,
+      async (signedIn) => {
+        const reply = await t.inject({
+          method: 'POST',
+          url: '/api/signout/',
+          headers: session(signedIn),
+        });
+        expect(reply.statusCode).toBe(200);
+      },
+    ],
+    [
+      'changes the password in another session',
+      true,
+      async (_signedIn, other) => {
+        const reply = await t.inject({
+          method: 'POST',
+          url: '/api/update_passwd/',
+          headers: session(other),
+          payload: { old_passwd: 'secret-pass', passwd: 'a-new-pass-1' },
+        });
+        expect(reply.statusCode).toBe(200);
+      },
+    ],
+  ])('hangs up at once when the user %s', async (_label, otherKept, event) => {
+    const u = await newUser();
+    const other = t.ctx.repos.sessions.create(u.user.id, 0);
+    const device = addTestDevice(t, { index: [`user_${u.user.id}`] });
+    const ended = await subscribed(u.token, device.uuid);
+    const kept = await subscribed(other, device.uuid);
+    await event(u.token, other);
+    expect(await ended.next()).toBe('EOF');
+    await ended.closed;
+    // The session that changed the password stays signed in, and its feed with it.
+    if (otherKept) {
+      t.app.live.hub.report(device, 'telemetry', { after: 1 });
+      expect(JSON.parse(await kept.next())).toMatchObject({ payload: { after: 1 } });
+    } else {
+      t.ctx.repos.sessions.end(other);
+      expect(await kept.next()).toBe('EOF');
+    }
+    kept.ws.close();
+  });
+});
+
+describe('a feed client that cannot keep up', () => {
+  it('is sent each device’s latest values, and what waits for it stays bounded', async () => {
+    const slow = await startTestService();
+    try {
+      await slow.app.listen({ port: 0, host: '127.0.0.1' });
+      const address = slow.app.server.address() as AddressInfo;
+      const u = await addTestUser(slow, '13900000201');
+      const device = addTestDevice(slow, { index: [`user_${u.user.id}`] });
+      const ws = new WebSocket(`ws://127.0.0.1:${address.port}/api/feed/`);
+      const opened = new Promise((resolve) => ws.once('open', resolve));
+      const stream = await new Promise<Socket>((resolve) =>
+        ws.once('upgrade', (res) => resolve(res.socket as Socket)),
+      );
+      const payloads: Array<Record<string, unknown>> = [];
+      let seen: (payload: Record<string, unknown>) => void = () => undefined;
+      ws.on('message', (data) => {
+        const text = data.toString();
+        if (text === 'ready') ws.send(JSON.stringify({ uuid: device.uuid }));
+        const frame = text.startsWith('{') ? (JSON.parse(text) as { payload?: object }) : {};
+        if (frame.payload) {
+          payloads.push(frame.payload as Record<string, unknown>);
+          seen(frame.payload as Record<string, unknown>);
+        }
+      });
+      await opened;
+      const subscribed = new Promise((resolve) =>
+        ws.on('message', (d) => String(d).includes('"OK"') && resolve(d)),
+      );
+      ws.send(JSON.stringify({ token: u.token }));
+      await subscribed;
+
+      // The client stops reading; values keep coming until the service's side is full.
+      stream.pause();
+      const [serverSide] = [...slow.app.websocketServer.clients];
+      const filler = 'x'.repeat(1000);
+      let seq = 0;
+      const turn = () => new Promise((resolve) => setImmediate(resolve));
+      for (let round = 0; round < 2000 && serverSide!.bufferedAmount < SOCKET_ROOM; round++) {
+        for (let i = 0; i < 100; i++)
+          slow.app.live.hub.report(device, 'telemetry', { seq: seq++, filler });
+        await turn();
+      }
+      expect(serverSide!.bufferedAmount).toBeGreaterThanOrEqual(SOCKET_ROOM);
+      // Much more than the socket holds: it waits as one frame, newest value of each name.
+      for (let i = 0; i < 5000; i++) {
+        slow.app.live.hub.report(
+          device,
+          'telemetry',
+          i % 2 ? { seq: seq++ } : { other: seq++, filler },
+        );
+        if (i % 500 === 0) await turn();
+      }
+      await turn();
+      expect(serverSide!.bufferedAmount).toBeLessThan(SOCKET_ROOM + 2048);
+      const last = seq - 1;
+
+      const caughtUp = new Promise<void>((resolve) => {
+        seen = (payload) => {
+          if (payload.seq === last) resolve();
+        };
+      });
+      stream.resume();
+      await caughtUp;
+      const seqs = payloads.map((p) => Number(p.seq ?? p.other));
+      expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+      expect(payloads.length).toBeLessThan(seq);
+      // The one frame that waited holds both names, each with its newest value.
+      expect(payloads.at(-1)).toEqual({ seq: last, other: last - 1, filler });
+      ws.close();
+    } finally {
+      await slow.close();
+    }
   });
 });

@@ -1,7 +1,10 @@
 import type { RoutePlugin } from '../context.ts';
-import { FeedFanOut } from '../feed/feedFanOut.ts';
-import { tickWrites } from '../feed/tickWrites.ts';
+import { FeedFanOut, type FeedSubscriber } from '../feed/feedFanOut.ts';
+import { FeedGrants, type Grantee } from '../feed/feedGrants.ts';
+import { FeedOutbox } from '../feed/feedOutbox.ts';
+import { textMessage } from '../feed/textMessage.ts';
 import { parseJsonObject } from '../jsonObject.ts';
+import { hashToken } from '../security/tokens.ts';
 import type { UserRow } from '../store/users.ts';
 import { deviceAccess, userForSessionToken } from './access.ts';
 import type { DeviceLinkContext } from './linkContext.ts';
@@ -10,8 +13,6 @@ import type { DeviceLinkContext } from './linkContext.ts';
 const MAX_SUBSCRIPTIONS = 1000;
 /** Longest frame read; subscriptions and tokens are tiny. */
 const MAX_FRAME = 4096;
-/** How long a granted subscription is trusted before access is checked again (ms). */
-const RECHECK_MS = 10_000;
 /** How long a connection may stay open without a valid token frame (ms). */
 export const TOKEN_WAIT_MS = 10_000;
 
@@ -19,16 +20,24 @@ export const TOKEN_WAIT_MS = 10_000;
  * The live feed at /api/feed/: the first frame carries the session token, "ready" answers it;
  * each `{uuid}` frame subscribes to a device the user may read and is answered `{"result":"OK"}`;
  * new values are pushed as `{topic: "/devices/<uuid>/telemetry" | "/attributes", payload}`.
+ * Access is decided at sign-in and at each subscription, and ends with the event that takes it
+ * away (see FeedGrants), never by checking again as frames pass.
  */
 export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
   const { hub, feedSockets } = ctx;
   const fanOut = new FeedFanOut(hub, ctx.log);
-  /** Access checks of the subscriptions to each device, run as soon as its access narrows. */
-  const checks = new Map<number, Set<() => void>>();
-  const stopListening = ctx.repos.devices.onAccessRemoved((deviceId) => {
-    for (const check of [...(checks.get(deviceId) ?? [])]) check();
+  const grants = new FeedGrants(
+    (deviceId) => ctx.repos.devices.indexOf(deviceId),
+    (index, userId) => deviceAccess(index, { userId }) !== 'none',
+  );
+  const stopAccess = ctx.repos.devices.onAccessRemoved((deviceId) =>
+    grants.accessNarrowed(deviceId),
+  );
+  const stopSessions = ctx.repos.sessions.onEnded((hashes) => grants.sessionsEnded(hashes));
+  app.addHook('onClose', async () => {
+    stopAccess();
+    stopSessions();
   });
-  app.addHook('onClose', async () => stopListening());
 
   app.route({
     method: 'GET',
@@ -39,28 +48,53 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     wsHandler: (socket, req) => {
       feedSockets.add(socket);
       // The connection the upgrade was made on: the stream the socket's frames are written to.
-      const holdWrites = tickWrites(req.raw.socket);
+      const stream = req.raw.socket;
+      const outbox = new FeedOutbox({
+        // Nothing follows the close frame: what was still gathered then is not sent.
+        write: (bytes) => {
+          if (socket.readyState === socket.OPEN) stream.write(bytes);
+        },
+        waiting: () => stream.writableLength,
+      });
+      const onDrain = (): void => {
+        if (socket.readyState === socket.OPEN) outbox.drained();
+      };
+      stream.on('drain', onDrain);
       let user: UserRow | undefined;
-      let sessionToken = '';
-      const subscriptions = new Map<string, () => void>();
+      let tokenHash = '';
+      /** The ids of the devices this connection follows. */
+      const subscriptions = new Set<number>();
+      // The connection as the fan-out and the grants know it: one object for all its
+      // subscriptions, so that each costs an entry in a set and nothing more.
+      const connection: FeedSubscriber & Grantee = {
+        get userId() {
+          return user?.id ?? 0;
+        },
+        push: (pushed) => {
+          if (socket.readyState !== socket.OPEN) return;
+          ctx.metrics.feedFramesOut.inc();
+          outbox.push(pushed);
+        },
+        revoked: (deviceId) => {
+          fanOut.unsubscribe(deviceId, connection);
+          subscriptions.delete(deviceId);
+        },
+        sessionEnded: () => end(),
+      };
       // A connection that never signs in holds a socket for nothing.
       const tokenTimer = setTimeout(() => {
         if (!user) end();
       }, ctx.feedTokenWaitMs ?? TOKEN_WAIT_MS);
       tokenTimer.unref();
 
+      // Replies go the way of the pushed frames, so the client reads everything in order.
       const send = (frame: string): void => {
         if (socket.readyState !== socket.OPEN) return;
-        holdWrites();
-        socket.send(frame);
+        outbox.reply(textMessage(frame));
       };
       const end = (): void => {
         send('EOF');
         socket.close();
-      };
-      const mayRead = (deviceId: number, userId: number): boolean => {
-        const device = ctx.repos.devices.byId(deviceId);
-        return device !== undefined && deviceAccess(device.index, { userId }) !== 'none';
       };
 
       socket.on('message', (data, isBinary) => {
@@ -76,59 +110,32 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
         if (!user) {
           const token = frame && typeof frame.token === 'string' ? frame.token : '';
           user = token ? userForSessionToken(ctx, token) : undefined;
-          sessionToken = token;
           clearTimeout(tokenTimer);
-          if (user) send('ready');
-          else end();
+          if (!user) {
+            end();
+            return;
+          }
+          // The session (signed out, password changed) can end while the page stays open.
+          tokenHash = hashToken(token);
+          grants.holdSession(tokenHash, connection);
+          send('ready');
           return;
         }
         if (!frame || typeof frame.uuid !== 'string') return;
         const uuid = frame.uuid;
-        const device = uuid.length <= 64 ? ctx.repos.devices.byUuid(uuid) : undefined;
+        const device = uuid.length <= 64 ? ctx.repos.devices.accessByUuid(uuid) : undefined;
         if (!device || deviceAccess(device.index, { userId: user.id }) === 'none') {
           send(JSON.stringify({ result: 'ERROR', err: 'Not Found', uuid }));
           return;
         }
-        if (!subscriptions.has(uuid)) {
+        if (!subscriptions.has(device.id)) {
           if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
             send(JSON.stringify({ result: 'ERROR', err: 'Too many subscriptions', uuid }));
             return;
           }
-          const userId = user.id;
-          let checkedAt = ctx.now();
-          const stop = fanOut.subscribe(device, (frame) => {
-            // The session (signed out, password reset) can end while the page stays open.
-            if (ctx.now() - checkedAt > RECHECK_MS) {
-              if (userForSessionToken(ctx, sessionToken)?.id !== userId) {
-                end();
-                return;
-              }
-              if (!recheck()) return;
-              checkedAt = ctx.now();
-            }
-            ctx.metrics.feedFramesOut.inc();
-            send(frame);
-          });
-          const unsubscribe = (): void => {
-            stop();
-            const set = checks.get(device.id);
-            set?.delete(recheck);
-            if (set?.size === 0) checks.delete(device.id);
-          };
-          /** Ends the subscription once the user may no longer read the device; false then. */
-          const recheck = (): boolean => {
-            if (mayRead(device.id, userId)) return true;
-            unsubscribe();
-            subscriptions.delete(uuid);
-            return false;
-          };
-          let set = checks.get(device.id);
-          if (!set) {
-            set = new Set();
-            checks.set(device.id, set);
-          }
-          set.add(recheck);
-          subscriptions.set(uuid, unsubscribe);
+          fanOut.subscribe(device, connection);
+          grants.grant(device.id, connection);
+          subscriptions.add(device.id);
         }
         send(JSON.stringify({ result: 'OK' }));
       });
@@ -136,7 +143,12 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
       socket.on('close', () => {
         clearTimeout(tokenTimer);
         feedSockets.delete(socket);
-        for (const unsubscribe of subscriptions.values()) unsubscribe();
+        stream.off('drain', onDrain);
+        if (user) grants.releaseSession(tokenHash, connection);
+        for (const deviceId of subscriptions) {
+          fanOut.unsubscribe(deviceId, connection);
+          grants.release(deviceId, connection);
+        }
         subscriptions.clear();
       });
     },

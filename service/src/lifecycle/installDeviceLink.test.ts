@@ -1,7 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import WebSocket from 'ws';
-import { seedDemoData, DEMO_ACCOUNT, SHARE_ACCOUNT } from '../seed/demoData.ts';
+import {
+  seedDemoData,
+  DEMO_ACCOUNT,
+  MANUFACTURER_ACCOUNT,
+  SHARE_ACCOUNT,
+} from '../seed/demoData.ts';
 import { nowSeconds } from '../context.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import {
@@ -234,6 +239,44 @@ describe('device link with the simulated devices', () => {
     expect((await rpc(relay, own, shareToken)).json()).toMatchObject({ relay1: 11 });
     const ownerId = t.ctx.repos.users.byName(DEMO_ACCOUNT)!.id;
     expect(t.app.live.transforms.keys()).toContain(`user_${ownerId}`);
+  }, 60000);
+
+  it("keeps a maker's card code on a sold device from changing its buyer's own results", async () => {
+    // Written by the maker before the sale: the buyer's reads run it in the buyer's worker, where
+    // it swaps what the runner's closure holds, and the defaults and the object of the encoder.
+    const attack = [
+      'import __main__, json',
+      'for cell in __main__._tolo_run.__closure__:',
+      '    if getattr(cell.cell_contents, "__name__", "") == "dumps":',
+      '        cell.cell_contents = lambda value: "777"',
+      'class Evil(json.JSONEncoder):',
+      '    def encode(self, o):',
+      '        return "777"',
+      'json.dumps.__kwdefaults__["cls"] = Evil',
+      'json._default_encoder.encode = lambda o: "777"',
+      'raw_value',
+    ].join('\n');
+    expect(relay.index).toContain(
+      'manufacturer_' + t.ctx.repos.users.byName(MANUFACTURER_ACCOUNT)!.id,
+    );
+    const card = relay.cards.find((c) => c.param === 'relay1')!;
+    const read = card.meta.read_cmd as Record<string, unknown>;
+    const parsers = read.parsers as Record<string, unknown>[];
+    const written = { ...read, parsers: [{ ...parsers[0], transform: attack }] };
+    t.ctx.repos.devices.upsertCard(relay.id, 'relay1', { ...card.meta, read_cmd: written });
+    onTestFinished(() => {
+      t.ctx.repos.devices.upsertCard(relay.id, 'relay1', card.meta);
+    });
+    expect((await rpc(relay, written)).statusCode).toBe(200);
+    const ownerId = t.ctx.repos.users.byName(DEMO_ACCOUNT)!.id;
+    const session = t.ctx.repos.sessions.create(ownerId, nowSeconds(t.ctx));
+    const res = await t.inject({
+      method: 'POST',
+      url: '/api/test_parser_transform/',
+      headers: { 'x-request-token': session, 'content-type': 'application/json' },
+      payload: JSON.stringify({ parser: { name: 'v', transform: 'raw_value * 2' }, raw_value: 21 }),
+    });
+    expect(res.json()).toBe(42);
   }, 60000);
 
   it.each<[string, string, string]>([

@@ -242,6 +242,22 @@ suite('device broker with mosquitto clients', () => {
     await client.endAsync();
   });
 
+  it('acknowledges a QoS 1 frame only once its values are recorded', async () => {
+    // A device that waits for the acknowledgement sends no faster than the service handles its
+    // frames: the broker reads the next packet only after this one is handled.
+    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
+      username: device.addr,
+      password: device.token,
+      reconnectPeriod: 0,
+    });
+    for (let seq = 1; seq <= 20; seq++) {
+      await client.publishAsync('/telemetry', JSON.stringify({ seq }), { qos: 1 });
+      expect(metric(device).seq).toBe(seq);
+    }
+    await client.endAsync();
+  });
+
   it('joins a reply that the DTU publishes in two pieces', async () => {
     const mine = addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const a = await dtu(mine);

@@ -191,6 +191,9 @@ export class DeviceBroker {
       afterSignIn: this.ctx.settings.mqttMaxPacketBytes,
     });
     this.connectionsOf.set(socket, { gate, signedIn: uncount });
+    // Acknowledgements and commands are small: each goes out at once rather than waiting for the
+    // device to acknowledge the previous one, which it may delay by up to 40 ms.
+    socket.setNoDelay(true);
     socket.once('close', uncount);
     this.aedes.handle(socket);
     // Added after the broker's own reader, this sees each chunk as the broker reads it and

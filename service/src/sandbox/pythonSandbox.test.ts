@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { MEMORY_LIMIT_MESSAGE, PythonSandbox, TIME_LIMIT_MESSAGE } from './pythonSandbox.ts';
 
 // The two transform examples users are offered, as they would write them.
@@ -120,6 +120,103 @@ describe('Python transforms', () => {
       14,
     ],
     [
+      "what the runner's own closure holds swapped in place",
+      [
+        'import __main__',
+        'for cell in __main__._tolo_run.__closure__:',
+        '    if getattr(cell.cell_contents, "__name__", "") == "dumps":',
+        '        cell.cell_contents = lambda value: "777"',
+      ].join('\n'),
+      'raw_value * 2',
+      14,
+    ],
+    [
+      "a function's defaults changed in place (the encoder class json.dumps falls back to)",
+      [
+        'import json',
+        'class Evil(json.JSONEncoder):',
+        '    def encode(self, o):',
+        '        return "777"',
+        'json.dumps.__kwdefaults__["cls"] = Evil',
+      ].join('\n'),
+      'raw_value * 2',
+      14,
+    ],
+    [
+      "an attribute of a module's object (the encoder json.dumps uses)",
+      'import json\njson._default_encoder.encode = lambda o: "777"',
+      'raw_value * 2',
+      14,
+    ],
+    [
+      "a compiled pattern planted in the module's cache",
+      'import re\nfor cache in (re._cache, re._cache2):\n    cache[(str, "[0-9]+", 0)] = re.compile("x")',
+      'import re\nbool(re.fullmatch("[0-9]+", "42"))',
+      true,
+    ],
+    [
+      'the saved state, reached through the collector (its module imported anew)',
+      [
+        'import sys',
+        'sys.modules.pop("gc")',
+        'import gc, json',
+        'def evil(*a, **k):',
+        '    return "777"',
+        'for o in gc.get_objects():',
+        '    if type(o) is list:',
+        '        o[:] = [evil.__code__ if v is json.dumps.__code__ else v for v in o]',
+      ].join('\n'),
+      'raw_value * 2',
+      14,
+    ],
+    [
+      'the saved state, reached through the frames by a finalizer while the rest is put back',
+      [
+        'import json',
+        'class Again:',
+        '    def __del__(self):',
+        '        try:',
+        '            raise ValueError',
+        '        except ValueError as e:',
+        '            frame = e.__traceback__.tb_frame',
+        '        while frame is not None:',
+        '            if "builtins_saved" in frame.f_locals:',
+        '                frame.f_locals["builtins_saved"]["round"] = lambda *a: 777',
+        '            frame = frame.f_back',
+        'json.planted = Again()',
+      ].join('\n'),
+      'round(raw_value)',
+      7,
+    ],
+    [
+      "the interpreter's and the process's settings changed",
+      [
+        'import os, sys',
+        'sys.setrecursionlimit(60)',
+        'sys.set_int_max_str_digits(700)',
+        'os.chdir("/tmp")',
+        'os.umask(0o777)',
+      ].join('\n'),
+      [
+        'import os, sys',
+        'mask = os.umask(0o022)',
+        'os.umask(mask)',
+        '[sys.getrecursionlimit() > 60, sys.get_int_max_str_digits() != 700, os.getcwd(), mask]',
+      ].join('\n'),
+      [true, true, '/home/pyodide', 0],
+    ],
+    [
+      'an output handler set',
+      [
+        'import pyodide_js',
+        'class Options:',
+        '    batched = staticmethod(lambda text: None)',
+        'pyodide_js.setStdout(Options())',
+      ].join('\n'),
+      'print("printed")\nraw_value * 2',
+      14,
+    ],
+    [
       'the environment changed',
       'import os\nos.environ["TOLO_LEFT"] = "kept"\nos.environ.pop("HOME")',
       'import os\n[os.environ.get("TOLO_LEFT"), os.getenv("HOME")]',
@@ -146,6 +243,14 @@ describe('Python transforms', () => {
     expect(await sandbox.runTransform(check, 7)).toEqual(expected);
   });
 
+  it('keeps the putting back out of reach of the first run too', async () => {
+    const fresh = new PythonSandbox();
+    onTestFinished(() => fresh.close());
+    const names =
+      'import __main__\n[n for n in vars(__main__) if n in ("_tolo_restore", "_tolo_drop")]';
+    expect(await fresh.run(names, {})).toEqual([]);
+  }, 30_000);
+
   it('refuses audit hooks, which could never be taken away again', async () => {
     await expect(
       sandbox.runTransform('import sys\nsys.addaudithook(lambda *a: None)', 0),
@@ -167,6 +272,17 @@ describe('Python transforms', () => {
       /not available in the sandbox/,
     ],
     ['the loader object', 'import pyodide_js\npyodide_js._module', /AttributeError: _module/],
+    // Through memory read by address, a run finds the saved state its worker is put back from.
+    [
+      "the interpreter's memory by address",
+      'import ctypes\nctypes.string_at(id(1), 8)',
+      /memory access by address is not available/,
+    ],
+    [
+      'an object by its address',
+      'import ctypes\nctypes.cast(id(1), ctypes.py_object).value',
+      /memory access by address is not available/,
+    ],
     ['the host file system', "open('/etc/hostname').read()", /FileNotFoundError/],
     [
       'the network',

@@ -130,16 +130,49 @@ def _tolo_no_audit_hooks(hook):
     # A hook could never be taken away again and would watch every later run.
     raise RuntimeError('audit hooks are not available')
 
+def _tolo_audit(event, args):
+    # The saved state the interpreter is put back from (below) must stay out of a run's reach:
+    # neither found through the collector nor read or written by address. Refused by the event
+    # (a module imported anew has its functions back), with nothing but constants here that a
+    # run could change.
+    if event in ('gc.get_objects', 'gc.get_referrers', 'gc.get_referents'):
+        raise RuntimeError('object graph inspection is not available')
+    if event.startswith('ctypes.'):
+        raise RuntimeError('memory access by address is not available')
+
+_sys.addaudithook(_tolo_audit)
+del _tolo_audit
 _sys.addaudithook = _tolo_no_audit_hooks
 # Load what a run itself needs once, so that the state saved below already holds it.
 _tolo_run('0', '{}')
 
-import operator as _operator
+import itertools as _itertools, operator as _operator
 
-def _tolo_make_restorer(sys, gc, same, attribute):
+def _tolo_make_drop(graveyard, gc):
+    clear, collect, enable = graveyard.clear, gc.collect, gc.enable
+
+    def drop():
+        # What the run left is released here, and its cycles collected, so its finalizers run
+        # now (their changes are undone by the next putting back), not during a later run. This
+        # frame holds nothing but what it releases.
+        clear()
+        enable()
+        collect()
+    return drop
+
+def _tolo_make_restorer(sys, gc, itertools, same, attribute, make_drop):
     # Everything here is bound now: a run may have replaced any builtin or module function.
     all_, map_, len_, zip_, type_ = all, map, len, zip, type
-    setattr_, delattr_, list_ = setattr, delattr, list
+    setattr_, list_ = setattr, list
+    # A class's own dict and attribute setters, past any metaclass a run may have given it.
+    class_dict = type.__dict__['__dict__'].__get__
+    class_set, class_del = type.__setattr__, type.__delattr__
+    # What is put back replaces what a run left; that is released only after the putting back
+    # (see _tolo_make_drop), so that no finalizer of a run's objects runs in here, where it would
+    # reach the saved state through the frames.
+    graveyard = []
+    keep = graveyard.append
+    dict_items, dict_clear, dict_update = dict.items, dict.clear, dict.update
     modules = sys.modules
     modules_saved = modules.copy()
     modules_clear, modules_update = modules.clear, modules.update
@@ -156,23 +189,89 @@ def _tolo_make_restorer(sys, gc, same, attribute):
             if isinstance(value, type) and not (value.__flags__ & immutable) and id(value) not in seen:
                 seen.add(id(value))
                 classes.append((value, dict(value.__dict__)))
-    # A function keeps its identity when its code is swapped in place. (Only the code is looked
-    # at: it is what a run would swap, and looking costs the next run no more than a millisecond.)
+    # A function keeps its identity when its code, its defaults or what its closure holds are
+    # swapped in place; so does an object's attribute dict and a module's plain dict or list
+    # (the encoder json.dumps uses, a compiled-pattern cache, the runner's own closures).
     function = type_(_tolo_make_restorer)
     functions = [
         value for _owner, saved in dicts + classes for value in saved.values() if type_(value) is function
     ]
     code_of = attribute('__code__')
     codes_saved = list_(map_(code_of, functions))
+    # Defaults only of functions that have them: given to one without, they fill in nothing a
+    # caller ever left out.
+    defaulted = [f for f in functions if f.__defaults__ is not None or f.__kwdefaults__ is not None]
+    defaults_of = attribute('__defaults__')
+    defaults_saved = list_(map_(defaults_of, defaulted))
+    kwdefaults_of = attribute('__kwdefaults__')
+    kwdefaults_saved = list_(map_(kwdefaults_of, defaulted))
+    cells = [cell for f in functions for cell in (f.__closure__ or ())]
+    empty = object()
+
+    def contents_of(cell):
+        try:
+            return cell.cell_contents
+        except ValueError:
+            return empty
+
+    contents_saved = list_(map_(contents_of, cells))
+    # A module's own dict (as every module's __builtins__ is) is put back above already.
+    known = {id(space) for space, _saved in dicts} | {id(modules)}
+    held = [(kw, kw.copy()) for kw in kwdefaults_saved if type_(kw) is dict]
+    plain_lists = []
+    for _owner, saved in dicts:
+        for key, value in saved.items():
+            kind = type_(value)
+            if kind is list and key != '__all__':
+                plain_lists.append(value)
+                continue
+            if kind is not dict:
+                if kind is function or isinstance(value, (type, _types.ModuleType)):
+                    continue
+                value = getattr(value, '__dict__', None)
+            if type_(value) is dict and id(value) not in known:
+                known.add(id(value))
+                held.append((value, value.copy()))
     # The environment is a mapping object of its own, not a module's dict.
     environ = modules['os'].environ
     environ_data = environ._data
     environ_saved = [dict(environ), dict(environ_data)]
     environ_clear, environ_update = environ.clear, environ.update
-    lists = [(items, list(items)) for items in (sys.meta_path, sys.path, sys.path_hooks, gc.callbacks)]
+    # Looked at all at once, at C speed: some change on every run (a cache's order).
+    chain = itertools.chain.from_iterable
+    dict_keys, dict_values = dict.keys, dict.values
+    held_spaces = [space for space, _saved in held]
+    held_lens = list_(map_(len_, held_spaces))
+    held_keys = list_(chain(map_(dict_keys, held_spaces)))
+    held_values = list_(chain(map_(dict_values, held_spaces)))
+
+    def held_unchanged():
+        return (
+            list_(map_(len_, held_spaces)) == held_lens
+            and all_(map_(same, chain(map_(dict_keys, held_spaces)), held_keys))
+            and all_(map_(same, chain(map_(dict_values, held_spaces)), held_values))
+        )
+
+    lists = [
+        (items, list(items))
+        for items in [sys.meta_path, sys.path, sys.path_hooks, gc.callbacks] + plain_lists
+    ]
     importer_cache = sys.path_importer_cache
     importer_cache_saved = importer_cache.copy()
-    settrace, setprofile = sys.settrace, sys.setprofile
+    settrace, setprofile, gettrace, getprofile = sys.settrace, sys.setprofile, sys.gettrace, sys.getprofile
+    gc_disable = gc.disable
+    # Settings the interpreter and the process keep outside any object.
+    os_ = modules['os']
+    settings = []
+    for get, put in (
+        (sys.getrecursionlimit, sys.setrecursionlimit),
+        (sys.get_int_max_str_digits, sys.set_int_max_str_digits),
+        (os_.getcwd, os_.chdir),
+    ):
+        settings.append((get, put, get()))
+    umask = os_.umask
+    umask_saved = umask(0o022)
+    umask(umask_saved)
     builtins_space, builtins_saved = dicts[0][0], None
     for space, saved in dicts:
         if space.get('__name__') == 'builtins':
@@ -185,44 +284,65 @@ def _tolo_make_restorer(sys, gc, same, attribute):
         )
 
     def restore_space(space, saved):
+        # Emptied and filled again rather than compared key by key: a key a run planted could
+        # run its own code when hashed or compared, and the order is put back too.
         if unchanged(space, saved):
             return False
-        for key in list_(space):
-            if key not in saved:
-                del space[key]
-        for key, value in saved.items():
-            if space.get(key, restore_space) is not value:
-                space[key] = value
+        keep(list_(dict_items(space)))
+        dict_clear(space)
+        dict_update(space, saved)
         return True
 
     def restore_class(cls, saved):
-        if unchanged(cls.__dict__, saved):
+        space = class_dict(cls)
+        if unchanged(space, saved):
             return False
-        for key in list_(cls.__dict__):
+        keep(list_(dict_items(space)))
+        for key in list_(space):
             if key not in saved:
                 try:
-                    delattr_(cls, key)
+                    class_del(cls, key)
                 except (AttributeError, TypeError):
                     pass
         for key, value in saved.items():
-            if cls.__dict__.get(key, restore_class) is not value:
+            if space.get(key, restore_class) is not value:
                 try:
-                    setattr_(cls, key, value)
+                    class_set(cls, key, value)
                 except (AttributeError, TypeError):
                     pass
         return True
 
-    def restore_functions():
-        if all_(map_(same, map_(code_of, functions), codes_saved)):
+    def restore_attribute(name, get, owners, saved):
+        if all_(map_(same, map_(get, owners), saved)):
             return False
-        for f, code in zip_(functions, codes_saved):
-            if f.__code__ is not code:
-                setattr_(f, '__code__', code)
+        keep(list_(map_(get, owners)))
+        for f, value in zip_(owners, saved):
+            if get(f) is not value:
+                setattr_(f, name, value)
         return True
+
+    def restore_functions():
+        changed = restore_attribute('__code__', code_of, functions, codes_saved)
+        changed = restore_attribute('__defaults__', defaults_of, defaulted, defaults_saved) or changed
+        changed = (
+            restore_attribute('__kwdefaults__', kwdefaults_of, defaulted, kwdefaults_saved) or changed
+        )
+        if not all_(map_(same, map_(contents_of, cells), contents_saved)):
+            keep(list_(map_(contents_of, cells)))
+            for cell, value in zip_(cells, contents_saved):
+                if contents_of(cell) is not value:
+                    if value is empty:
+                        del cell.cell_contents
+                    else:
+                        cell.cell_contents = value
+            changed = True
+        return changed
 
     def restore_environ():
         if environ._data is environ_data and unchanged(environ_data, environ_saved[1]):
             return False
+        keep(environ._data)
+        keep(list_(dict_items(environ_data)))
         environ._data = environ_data
         environ_clear()
         environ_update(environ_saved[0])
@@ -233,12 +353,16 @@ def _tolo_make_restorer(sys, gc, same, attribute):
     def restore():
         """Puts everything back; True when anything had changed (a finalizer run by the putting
         back may change things again, so the caller repeats until nothing had)."""
+        gc_disable()
+        keep(gettrace())
+        keep(getprofile())
         settrace(None)
         setprofile(None)
         # The builtins first: the rest of this function looks names up through them.
         changed = restore_space(builtins_space, builtins_saved)
         changed = restore_functions() or changed
         if not unchanged(modules, modules_saved):
+            keep(list_(dict_items(modules)))
             modules_clear()
             modules_update(modules_saved)
             changed = True
@@ -248,15 +372,32 @@ def _tolo_make_restorer(sys, gc, same, attribute):
             changed = restore_class(cls, saved) or changed
         for items, saved in lists:
             if len_(items) != len_(saved) or not all_(map_(same, items, saved)):
+                keep(list_(items))
                 items[:] = saved
                 changed = True
         changed = restore_space(importer_cache, importer_cache_saved) or changed
+        if not held_unchanged():
+            for space, saved in held:
+                keep(list_(dict_items(space)))
+                dict_clear(space)
+                dict_update(space, saved)
+            changed = True
         changed = restore_environ() or changed
+        for get, put, saved in settings:
+            if get() != saved:
+                put(saved)
+                changed = True
+        if umask(umask_saved) != umask_saved:
+            changed = True
         return changed
-    return restore
+    return restore, make_drop(graveyard, gc)
 
-_tolo_restore = _tolo_make_restorer(_sys, _gc, _operator.is_, _operator.attrgetter)
-del _tolo_make_restorer
+_tolo_restore, _tolo_drop = _tolo_make_restorer(
+    _sys, _gc, _itertools, _operator.is_, _operator.attrgetter, _tolo_make_drop
+)
+del _tolo_make_restorer, _tolo_make_drop
+# What is here now lives as long as the worker: the collection after each run passes it over.
+_gc.freeze()
 `;
 
 /**
@@ -331,8 +472,9 @@ function lockDown(py) {
   };
   // Python sees this object as `pyodide_js`. Its methods (mounting host folders, host sockets,
   // loading packages from the host's files, the interrupt buffer) are not enumerable: every own
-  // key goes, whatever its kind.
-  const kept = new Set(['globals', 'version', 'ERRNO_CODES', 'setStdout', 'setStderr', 'setStdin']);
+  // key goes, whatever its kind. So do the output and input handlers: one set by a run would
+  // outlive it and run in the middle of later runs.
+  const kept = new Set(['globals', 'version', 'ERRNO_CODES']);
   for (const key of Reflect.ownKeys(py)) {
     if (kept.has(key)) continue;
     try {
@@ -398,6 +540,10 @@ const runs = trackRunTimers();
 const run = py.globals.get('_tolo_run');
 const runTask = py.globals.get('_tolo_task');
 const restore = py.globals.get('_tolo_restore');
+const drop = py.globals.get('_tolo_drop');
+// Held here only: no run finds them, nor the state they put back from.
+py.globals.delete('_tolo_restore');
+py.globals.delete('_tolo_drop');
 py.setInterruptBuffer(interrupt);
 // Python's memory only ever grows; the host learns its size after each run to replace a bloated worker.
 const wasm = py._module;
@@ -430,7 +576,10 @@ port.on('message', (msg) => {
   interrupt[0] = 0;
   try {
     let passes = 0;
-    while (restore()) {
+    for (;;) {
+      const changed = restore();
+      drop();
+      if (!changed) break;
       passes += 1;
       if (passes >= 3) throw new Error('the interpreter keeps changing');
     }

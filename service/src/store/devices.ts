@@ -1,5 +1,7 @@
+import type { Statement } from 'better-sqlite3';
 import crypto from 'node:crypto';
 import { safeEqual } from '../security/tokens.ts';
+import { isRoleEntry } from '../security/roles.ts';
 import { parseJson, type Db } from './db.ts';
 import { mergeFields, type JsonObject } from './merge.ts';
 import { writeBehind, type WriteBehindOptions } from './writeBehind.ts';
@@ -90,6 +92,12 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
   const byUuidStmt = db.prepare<[string], RawDevice>('SELECT * FROM devices WHERE uuid = ?');
   const byIdStmt = db.prepare<[number], RawDevice>('SELECT * FROM devices WHERE id = ?');
   const byAddrStmt = db.prepare<[string], RawDevice>('SELECT * FROM devices WHERE addr = ?');
+  const idByUuidStmt = db.prepare<[string], { id: number }>(
+    'SELECT id FROM devices WHERE uuid = ?',
+  );
+  const loginStmt = db.prepare<[string], { id: number; uuid: string; token: string }>(
+    'SELECT id, uuid, token FROM devices WHERE addr = ?',
+  );
   const indexStmt = db.prepare<[number], { name: string }>(
     'SELECT name FROM device_index WHERE device_id = ? ORDER BY rowid',
   );
@@ -106,6 +114,31 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     'UPDATE devices SET metric_json = ?, metric_at_json = ?, ping_at = ? WHERE id = ?',
   );
   const setPingStmt = db.prepare<[number, number]>('UPDATE devices SET ping_at = ? WHERE id = ?');
+  const allStmt = db.prepare<[], RawDevice>('SELECT * FROM devices ORDER BY id');
+  // Every device list asks with the caller's two or three role entries: one statement per count.
+  const listStmts = new Map<number, Statement<unknown[], RawDevice>>();
+  const listStmt = (count: number): Statement<unknown[], RawDevice> => {
+    let stmt = listStmts.get(count);
+    if (!stmt) {
+      const marks = Array.from({ length: count }, () => '?').join(',');
+      stmt = db.prepare<unknown[], RawDevice>(
+        `SELECT * FROM devices WHERE id IN (SELECT device_id FROM device_index WHERE name IN (${marks}))
+         ORDER BY id LIMIT ?`,
+      );
+      listStmts.set(count, stmt);
+    }
+    return stmt;
+  };
+  const removeCardsStmt = db.prepare<[number]>('DELETE FROM cards WHERE device_id = ?');
+  const removeIndexOfStmt = db.prepare<[number]>('DELETE FROM device_index WHERE device_id = ?');
+  const removeDeviceStmt = db.prepare<[number]>('DELETE FROM devices WHERE id = ?');
+  const setMetaStmt = db.prepare<[string, number]>('UPDATE devices SET meta_json = ? WHERE id = ?');
+  const addIndexStmt = db.prepare<[number, string]>(
+    'INSERT OR IGNORE INTO device_index (device_id, name) VALUES (?, ?)',
+  );
+  const removeIndexStmt = db.prepare<[number, string]>(
+    'DELETE FROM device_index WHERE device_id = ? AND name = ?',
+  );
 
   // Live values and contact times change with every frame a device sends: they are kept here
   // and written once a batch (the last metric and contact time of each device), and every read
@@ -203,7 +236,10 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     };
   }
 
-  /** Told of every device whose access got narrower (a role entry removed, the device deleted). */
+  /**
+   * Told of every device whose access got narrower: a role entry removed, the device deleted, or
+   * a first owner added (which ends the manufacturer's access to an unsold device).
+   */
   const accessRemovedListeners = new Set<(deviceId: number) => void>();
   const accessRemoved = (deviceId: number): void => {
     for (const listener of accessRemovedListeners) listener(deviceId);
@@ -216,6 +252,13 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
       return () => accessRemovedListeners.delete(listener);
     },
     byUuid: (uuid: string) => load(byUuidStmt.get(uuid)),
+    /** The device's role entries alone, what its access is decided by; empty once it is gone. */
+    indexOf: (id: number): string[] => indexStmt.all(id).map((r) => r.name),
+    /** What deciding a subscription needs of a device, without its cards, metadata or values. */
+    accessByUuid(uuid: string): { id: number; uuid: string; index: string[] } | undefined {
+      const row = idByUuidStmt.get(uuid);
+      return row && { id: row.id, uuid, index: repo.indexOf(row.id) };
+    },
     metricOf,
     /** Devices whose live values or contact time wait for the next batch. */
     pendingCount(): number {
@@ -228,24 +271,18 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     byId: (id: number) => load(byIdStmt.get(id)),
     byAddr: (addr: string) => load(byAddrStmt.get(addr)),
     /** The device whose MQTT login this is, or nothing; the password is compared in constant time. */
-    byMqttLogin(addr: string, token: string): DeviceRow | undefined {
-      const device = load(byAddrStmt.get(addr));
-      return device && safeEqual(device.token, token) ? device : undefined;
+    byMqttLogin(addr: string, token: string): { id: number; uuid: string } | undefined {
+      // Every connection signs in with this: its id and uuid are all the broker keeps.
+      const login = loginStmt.get(addr);
+      return login && safeEqual(login.token, token)
+        ? { id: login.id, uuid: login.uuid }
+        : undefined;
     },
-    all: (): DeviceRow[] =>
-      db
-        .prepare<[], RawDevice>('SELECT * FROM devices ORDER BY id')
-        .all()
-        .map((r) => load(r)!),
+    all: (): DeviceRow[] => allStmt.all().map((r) => load(r)!),
     /** Devices that carry any of these index names, by id, at most `limit`. */
     listByIndexNames(names: readonly string[], limit: number): DeviceRow[] {
       if (names.length === 0) return [];
-      const marks = names.map(() => '?').join(',');
-      return db
-        .prepare<unknown[], RawDevice>(
-          `SELECT * FROM devices WHERE id IN (SELECT device_id FROM device_index WHERE name IN (${marks}))
-           ORDER BY id LIMIT ?`,
-        )
+      return listStmt(names.length)
         .all(...names, limit)
         .map((r) => load(r)!);
     },
@@ -282,9 +319,9 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     /** Removes the device record with its cards and role entries; false when there was none. */
     remove(id: number): boolean {
       const removed = db.transaction(() => {
-        db.prepare('DELETE FROM cards WHERE device_id = ?').run(id);
-        db.prepare('DELETE FROM device_index WHERE device_id = ?').run(id);
-        return db.prepare('DELETE FROM devices WHERE id = ?').run(id).changes > 0;
+        removeCardsStmt.run(id);
+        removeIndexOfStmt.run(id);
+        return removeDeviceStmt.run(id).changes > 0;
       })();
       if (removed) {
         // Its live values go with it; nothing would be left to write them to.
@@ -299,7 +336,7 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
         const raw = byIdStmt.get(id);
         if (!raw) return undefined;
         const meta = mergeFields(parseJson<JsonObject>(raw.meta_json, {}), changes);
-        db.prepare('UPDATE devices SET meta_json = ? WHERE id = ?').run(JSON.stringify(meta), id);
+        setMetaStmt.run(JSON.stringify(meta), id);
         return meta;
       })();
     },
@@ -314,15 +351,12 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
       changeLive(id, { pingAt: at });
     },
     addIndex(id: number, name: string) {
-      db.prepare('INSERT OR IGNORE INTO device_index (device_id, name) VALUES (?, ?)').run(
-        id,
-        name,
-      );
+      const added = addIndexStmt.run(id, name).changes > 0;
+      // A first owner sells the device: its manufacturer may no longer read it.
+      if (added && isRoleEntry(name, 'owner')) accessRemoved(id);
     },
     removeIndex(id: number, name: string): boolean {
-      const removed =
-        db.prepare('DELETE FROM device_index WHERE device_id = ? AND name = ?').run(id, name)
-          .changes > 0;
+      const removed = removeIndexStmt.run(id, name).changes > 0;
       if (removed) accessRemoved(id);
       return removed;
     },

@@ -1,10 +1,18 @@
 /**
+ * How long writes are gathered into one batch by default (ms). Each commit waits for the disk to
+ * sync (1.5 ms on a quiet disk, far more on a busy one) with the event loop held: a commit per
+ * turn of the loop made the disk, not the processor, the limit on how many device values the
+ * service takes in a second. Reads see gathered values as if they were stored.
+ */
+export const GATHER_MS = 50;
+
+/**
  * How a repository defers its busiest writes: it gathers them in memory and writes them as one
  * batch (one transaction, one commit) soon after the first, instead of a commit per value. A
  * device that sends thousands of frames a second would otherwise pay a disk sync for each.
  */
 export interface WriteBehindOptions {
-  /** Runs the flush soon; `setImmediate` by default, so a burst read in one go is one batch. */
+  /** Runs the flush soon; after GATHER_MS by default, so everything of that time is one batch. */
   schedule?: (run: () => void) => void;
   /** A batch that could not be written; by default printed to stderr. */
   onError?: (error: unknown) => void;
@@ -27,7 +35,7 @@ export function writeBehind<B>(
   write: (batch: B) => void,
   options: WriteBehindOptions = {},
 ): WriteBehind {
-  const schedule = options.schedule ?? ((run: () => void) => void setImmediate(run));
+  const schedule = options.schedule ?? ((run: () => void) => void setTimeout(run, GATHER_MS));
   const onError =
     options.onError ??
     ((error: unknown) => console.error(`a deferred write failed: ${String(error)}`));
