@@ -45,16 +45,8 @@ export const genericProductKey: string = envText(
 /** The broker's port unless the build names another; the local service listens on this one. */
 export const DEFAULT_MQTT_PORT = 11883;
 
-/** A TCP port from its text: a whole number from 1 to 65535, else the fallback. */
-export function portSetting(value: string | boolean | undefined, fallback: number): number {
-  const text = envText(value, '');
-  if (!/^\d{1,5}$/.test(text)) return fallback;
-  const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : fallback;
-}
-
-/** Port of the devices' MQTT broker, as the connection guide shows it. */
-export const mqttPort: number = portSetting(env.VITE_MQTT_PORT, DEFAULT_MQTT_PORT);
+/** The build's text for the broker's port (`VITE_MQTT_PORT`); `BROKER_PORT` reads it. */
+export const mqttPortText: string | undefined = env.VITE_MQTT_PORT;
 
 /**
  * Whether this is a production build. Only such a build has a service worker (the development

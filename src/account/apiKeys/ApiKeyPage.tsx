@@ -3,7 +3,7 @@ import { formatTime } from '../../devices';
 import { now, type DeviceTokenReply } from '../../shell/api';
 import { Button, ConfirmDialog, DateTimeField, TextField, useBusy } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
-import { failureToast, toastStore } from '../../shell/stores';
+import { failureToast, failureToastWithReason, toastStore } from '../../shell/stores';
 import {
   generateApiKey,
   listNonces,
@@ -67,7 +67,7 @@ export default function ApiKeyPage() {
         toast('生成成功', 'success');
         setNote('');
       } catch (error) {
-        failureToast('generate api key error:', '生成失败', KEY_REASONS)(error);
+        failureToastWithReason('generate api key error:', '生成失败', KEY_REASONS)(error);
         return;
       }
       await loadList();
@@ -95,7 +95,7 @@ export default function ApiKeyPage() {
     try {
       await saveNonce(entry.id, edited);
     } catch (error) {
-      failureToast('saveNonce error:', '备注更新失败', KEY_REASONS)(error);
+      failureToastWithReason('saveNonce error:', '备注更新失败', KEY_REASONS)(error);
       return;
     }
     toast('备注更新成功', 'success');

@@ -4,7 +4,7 @@ import { fileUrl, reportUncaught, uploadFile } from '../../shell/api';
 import { Button, TextField, useBusy } from '../../shell/controls';
 import { INPUT_CLASS, LABEL_CLASS } from '../../shell/controls/fieldStyles';
 import { BackHeader, PageFrame } from '../../shell/frame';
-import { authStore, failureToast, toastStore, useAuthStore } from '../../shell/stores';
+import { authStore, failureToastWithReason, toastStore, useAuthStore } from '../../shell/stores';
 import { TEXT_LIMITS, type UserProfile } from '../../types';
 import { PROFILE_REASONS } from '../accountTexts';
 import { avatarUploadFailureText } from './avatarUpload';
@@ -55,7 +55,13 @@ export default function ProfileInfoPage() {
         await authStore.getState().update(form);
         toastStore.getState().addToast('个人信息更新成功', 'success');
       },
-      { onError: failureToast('update profile error:', '更新失败，请稍后重试', PROFILE_REASONS) },
+      {
+        onError: failureToastWithReason(
+          'update profile error:',
+          '更新失败，请稍后重试',
+          PROFILE_REASONS,
+        ),
+      },
     );
   }
 

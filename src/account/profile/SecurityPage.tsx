@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { Button, TextField, useBusy } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
-import { authStore, failureToast, toastStore } from '../../shell/stores';
+import { authStore, failureToastWithReason, toastStore } from '../../shell/stores';
 import { passwdChangeProblem } from '../formChecks';
 import { PASSWORD_REASONS } from '../accountTexts';
 import { TEXT_LIMITS } from '../../types';
@@ -29,7 +29,7 @@ export default function SecurityPage() {
         setConfirmPasswd('');
       },
       {
-        onError: failureToast(
+        onError: failureToastWithReason(
           'update password error:',
           '密码修改失败，请稍后重试',
           PASSWORD_REASONS,

@@ -1,4 +1,4 @@
-import { failureToast, toastStore } from '../../shell/stores';
+import { failureToastWithReason, toastStore } from '../../shell/stores';
 import { AUTOMATION_REASONS } from './refusalReasons';
 
 /**
@@ -24,7 +24,7 @@ export async function saveChecked<B>(
   try {
     await save(check.body);
   } catch (error) {
-    failureToast(failure.label, failure.text, AUTOMATION_REASONS)(error);
+    failureToastWithReason(failure.label, failure.text, AUTOMATION_REASONS)(error);
     return false;
   }
   return true;

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useNavigate } from 'react-router';
 import { Button, SearchableSelect, TextField, type SelectOption } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
-import { failureToast, toastStore } from '../../shell/stores';
+import { failureToastWithReason, toastStore } from '../../shell/stores';
 import { genericProductKey } from '../../settings';
 import { manufacturingDevice } from '../onboardingRequests';
 import { deviceTokenFor, typedTokenProblem } from './deviceToken';
@@ -34,7 +34,7 @@ export default function ManufacturingPage() {
       toastStore.getState().addToast('生产设备成功', 'success');
       void navigate(`/devices/${made.uuid}`);
     } catch (error) {
-      failureToast('manufacturing device error:', '生产失败，请重试', REASONS)(error);
+      failureToastWithReason('manufacturing device error:', '生产失败，请重试', REASONS)(error);
     }
   };
 

@@ -1,4 +1,4 @@
-import { devHost, httpScheme, mqttPort, serviceHost, wsScheme } from '../../settings';
+import { devHost, httpScheme, serviceHost, wsScheme } from '../../settings';
 import { hasWindow } from './platform';
 
 // Hosts longer than this are never taken for an address (the longest IPv6
@@ -94,6 +94,3 @@ export function hostWithoutPort(host: string): string {
 
 /** Host name of the devices' MQTT broker: the public service's host. */
 export const brokerHost = hostWithoutPort(serviceHost);
-
-/** Port of the devices' MQTT broker: a build setting (`VITE_MQTT_PORT`). */
-export const BROKER_PORT = mqttPort;

@@ -1,6 +1,5 @@
 export {
   apiBase,
-  BROKER_PORT,
   brokerHost,
   chooseApiBase,
   deviceApiBase,
@@ -45,3 +44,4 @@ export { EMPTY_BODY_MESSAGE, readJsonLines } from './jsonLines';
 export { streamRequest } from './streamRequest';
 export type { StreamRequestOptions } from './streamRequest';
 export type { JsonLinesOptions } from './jsonLines';
+export { BROKER_PORT } from './brokerPort';

@@ -1,9 +1,10 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { CloseIcon } from '../icons';
 import { Button } from './Button';
 import { IconButton } from './IconButton';
-import { isTopDialog, openDialog, type OpenDialog } from './dialogLayer';
+import { isTopDialog, openDialog, subscribeDialogs } from './dialogLayer';
+import { ToastList } from './ToastList';
 import { lockPageScroll } from './scrollLock';
 
 export type ModalWidth = 'sm' | 'md' | 'lg' | 'xl' | '2xl';
@@ -54,7 +55,13 @@ export function Modal({
 }: ModalProps) {
   const titleId = useId();
   const dialogRef = useRef<HTMLDivElement>(null);
-  const toastSlot = useRef<HTMLDivElement>(null);
+  // This dialog's place in the stack of open ones; the same object for as long as it lives.
+  const [me] = useState<object>(() => ({}));
+  const onTop = useSyncExternalStore(
+    subscribeDialogs,
+    () => isOpen && isTopDialog(me),
+    () => false,
+  );
   // Where the press began: a press inside the dialog that is released over the backdrop (a
   // text selection dragged out of a field) yields a click on the backdrop, not a tap on it.
   const pressedBackdrop = useRef(false);
@@ -70,7 +77,6 @@ export function Modal({
 
   useEffect(() => {
     if (!isOpen) return;
-    const me: OpenDialog = { toastSlot: toastSlot.current };
     const close = openDialog(me);
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && isTopDialog(me)) onCloseRef.current();
@@ -80,7 +86,7 @@ export function Modal({
       document.removeEventListener('keydown', onKey);
       close();
     };
-  }, [isOpen]);
+  }, [isOpen, me]);
 
   // Keyboard and screen-reader users land in the dialog, unless a field in it took focus.
   useEffect(() => {
@@ -136,10 +142,11 @@ export function Modal({
         {/* The toasts while this dialog is on top: between its title and its body, over none
             of its controls. */}
         <div
-          ref={toastSlot}
           data-testid="dialog-toasts"
           className="flex shrink-0 flex-col items-end gap-2 px-4 pt-3 empty:hidden"
-        />
+        >
+          {onTop ? <ToastList /> : null}
+        </div>
         <div className="min-h-0 flex-1 overflow-y-auto overscroll-contain px-4 py-4 text-sm text-gray-700">
           {children}
         </div>

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Modal } from '../controls/Modal';
 import { toastStore } from '../stores';
 import { ToastHost } from './ToastHost';
-import { ToastView } from './ToastView';
+import { ToastView } from '../controls/ToastView';
 
 beforeEach(() => {
   vi.useFakeTimers();

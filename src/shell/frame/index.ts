@@ -6,6 +6,6 @@ export { BackHeader, type BackHeaderProps } from './BackHeader';
 export { TabBar } from './TabBar';
 export { TABS, isTabActive, type TabEntry } from './tabs';
 export { ToastHost } from './ToastHost';
-export { ToastView, type ToastViewProps } from './ToastView';
+export { ToastView, type ToastViewProps } from '../controls/ToastView';
 export { PullToRefresh, PULL_THRESHOLD_PX, REFRESH_SETTLE_MS } from './PullToRefresh';
 export { ScrollToTop } from './ScrollToTop';

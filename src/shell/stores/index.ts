@@ -16,7 +16,13 @@ export {
 } from './deviceSubscriptions';
 export type { DeviceRow } from './deviceSubscriptions';
 export { DEFAULT_TOAST_DURATION, failureToast, toastStore, useToastStore } from './toastStore';
-export { refusalReason, refusalText, withReason, type RefusalReasons } from './refusalReason';
+export {
+  failureToastWithReason,
+  refusalReason,
+  refusalText,
+  withReason,
+  type RefusalReasons,
+} from './refusalReason';
 export type { Toast, ToastState, ToastType } from './toastStore';
 export {
   clearSessionKeys,

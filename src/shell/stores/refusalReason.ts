@@ -1,3 +1,5 @@
+import { failureToast } from './toastStore';
+
 /**
  * The reasons of the service's refusals in Chinese. A refusal names the field it refused
  * ("Invalid field: name", "Missing field: note") or is one fixed text ("Unknown product key");
@@ -23,4 +25,17 @@ export function withReason(text: string, reason: string | undefined): string {
 /** The failure text for an error: with its reason when the table knows the refusal. */
 export function refusalText(text: string, error: unknown, reasons: RefusalReasons): string {
   return withReason(text, refusalReason(error, reasons));
+}
+
+/**
+ * `failureToast` whose text is followed by the reason when `reasons` knows the service's
+ * refusal. Kept apart from the toast store so that pages without reasons (the first screen's)
+ * do not load the tables' reader.
+ */
+export function failureToastWithReason(
+  label: string,
+  text: string,
+  reasons: RefusalReasons,
+): (error: unknown) => void {
+  return (error) => failureToast(label, refusalText(text, error, reasons))(error);
 }

@@ -1,4 +1,3 @@
-import { refusalText, type RefusalReasons } from './refusalReason';
 import { create } from 'zustand';
 import { now } from '../api';
 
@@ -17,6 +16,8 @@ export const DEFAULT_TOAST_DURATION = 3000;
 
 export interface ToastState {
   toasts: Toast[];
+  /** While a dialog is open its top one shows the toasts, and the page's place stays empty. */
+  heldByDialog: boolean;
   /** Appends a toast and returns its id. */
   addToast: (message: string, type?: ToastType, duration?: number) => string;
   /** Removes every toast with that id. */
@@ -36,6 +37,7 @@ function nextToastId(): string {
 /** The store as a React hook; `toastStore` is the same store, for tests and code outside React. */
 export const useToastStore = create<ToastState>()((set) => ({
   toasts: [],
+  heldByDialog: false,
   addToast: (message, type = 'info', duration = DEFAULT_TOAST_DURATION) => {
     const id = nextToastId();
     set((state) => ({ toasts: [...state.toasts, { id, message, type, duration }] }));
@@ -48,16 +50,12 @@ export const toastStore = useToastStore;
 
 /**
  * A failure handler for a page: logs the failure after `label` and shows `text` as an error
- * toast, with the reason when `reasons` knows the service's refusal. The page picks the text;
- * the stores only report that the operation failed.
+ * toast. The page picks the text; the stores only report that the operation failed. A page whose
+ * refusals have reasons uses `failureToastWithReason`.
  */
-export function failureToast(
-  label: string,
-  text: string,
-  reasons: RefusalReasons = {},
-): (error: unknown) => void {
+export function failureToast(label: string, text: string): (error: unknown) => void {
   return (error) => {
     console.error(label, error);
-    toastStore.getState().addToast(refusalText(text, error, reasons), 'error');
+    toastStore.getState().addToast(text, 'error');
   };
 }

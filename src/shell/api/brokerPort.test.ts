@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { portSetting } from './settings';
+import { portSetting } from './brokerPort';
 
 describe('portSetting', () => {
   it.each([
