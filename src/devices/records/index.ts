@@ -20,7 +20,8 @@ export {
 } from './cards';
 export type { VisibleCardsOptions } from './cards';
 export { orderByPositions } from './order';
-export { formatDuration, formatTime } from './format';
+export { formatDuration } from './duration';
+export { formatTime } from './format';
 export {
   ageText,
   expectedRefreshSeconds,
