@@ -6,14 +6,13 @@ import globals from 'globals';
 
 // The application's layers: app/ composes the features; features build on shell/; shell/ builds
 // on types/ and settings.ts. A feature uses another only through that feature's index.ts, and
-// only where its pages build on the other's (the history page is the one device page that
-// builds on automation).
+// only where its pages build on the other's.
 const FEATURES = ['devices', 'config', 'automation', 'account', 'onboarding', 'generation'];
 const BUILDS_ON = {
-  devices: ['automation'],
+  devices: [],
   config: ['devices', 'automation'],
   automation: ['devices'],
-  account: ['devices', 'automation'],
+  account: ['devices'],
   onboarding: ['devices'],
   generation: ['devices'],
 };
@@ -47,11 +46,6 @@ const layerZones = [
     message: 'Only main.tsx uses the app.',
   })),
   ...featureZones,
-  {
-    target: ['src/devices/*', 'src/devices/!(history)/**'],
-    from: 'src/automation',
-    message: 'Of the device pages only the history page builds on automation.',
-  },
   {
     target: 'src/types',
     from: 'src',
@@ -124,6 +118,17 @@ export default tseslint.config(
         'error',
         { patterns: [{ regex: '^[^.]', message: 'The protocol imports only its own modules.' }] },
       ],
+    },
+  },
+  // Promises that nobody awaits or catches, and switches that miss a case, are read with the
+  // types of both programs.
+  {
+    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts', 'protocol/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
     },
   },
   {

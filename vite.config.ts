@@ -3,12 +3,12 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compileHints } from './scripts/compileHints.ts';
-import { precompress } from './scripts/precompress.ts';
-import { homeStylesCoverEntry } from './scripts/homeStyles.ts';
-import { routerPureCalls } from './scripts/routerPureCalls.ts';
-import { routePreloads } from './scripts/routePreloads.ts';
-import { inlineEntryStyles } from './scripts/inlineEntryStyles.ts';
+import { compileHints } from './scripts/build/compileHints.ts';
+import { precompress } from './scripts/build/precompress.ts';
+import { homeStylesCoverEntry } from './scripts/build/homeStyles.ts';
+import { routerPureCalls } from './scripts/build/routerPureCalls.ts';
+import { routePreloads } from './scripts/build/routePreloads.ts';
+import { inlineEntryStyles } from './scripts/build/inlineEntryStyles.ts';
 
 const THEME = '#4f46e5';
 

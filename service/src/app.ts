@@ -140,7 +140,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     // Malformed URLs are refused before routing; answer them like every other refusal.
     frameworkErrors: (error, _req, reply: FastifyReply) => {
       const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
-      return reply.code(status).send({ err: status === 414 ? 'URI Too Long' : 'Bad Request' });
+      void reply.code(status).send({ err: status === 414 ? 'URI Too Long' : 'Bad Request' });
     },
   });
   app.decorate('services', ctx);

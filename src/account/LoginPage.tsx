@@ -21,7 +21,7 @@ export default function LoginPage() {
       async () => {
         setError('');
         await login(name, passwd);
-        navigate('/');
+        void navigate('/');
       },
       {
         onError: (err) => {

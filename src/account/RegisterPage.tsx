@@ -38,7 +38,7 @@ export default function RegisterPage() {
         }
         setError('');
         const ok = await register(nickName, phone, passwd, code);
-        if (ok) navigate('/');
+        if (ok) void navigate('/');
         else addToast('注册失败，请检查输入信息', 'error');
       },
       { onError: failureToast('register error:', '注册失败，请稍后重试') },

@@ -29,7 +29,7 @@ export default function ResetPasswordPage() {
         }
         await resetPasswd(phone, passwd, code);
         addToast('重置成功，请使用新密码登录', 'success');
-        navigate('/login');
+        void navigate('/login');
       },
       { onError: failureToast('reset password error:', '重置失败，请稍后重试') },
     );

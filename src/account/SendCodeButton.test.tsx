@@ -69,14 +69,20 @@ describe('SendCodeButton', () => {
     expect(lastToast()).toMatchObject({ message: '验证码已发送', type: 'success' });
     expect(screen.getByRole('button').textContent).toBe('120s');
 
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.getByRole('button').textContent).toBe('119s');
     await press();
     expect(fetchMock).toHaveBeenCalledTimes(1);
 
-    act(() => vi.advanceTimersByTime(118_000));
+    act(() => {
+      vi.advanceTimersByTime(118_000);
+    });
     expect(screen.getByRole('button').textContent).toBe('1s');
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.getByRole('button').textContent).toBe('发送验证码');
     await press();
     expect(fetchMock).toHaveBeenCalledTimes(2);

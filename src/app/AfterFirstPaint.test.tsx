@@ -15,11 +15,17 @@ describe('AfterFirstPaint', () => {
     render(<AfterFirstPaint work={work} />);
     expect(work).not.toHaveBeenCalled();
     // The next frame's callbacks run; its paint is still to come.
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     expect(work).not.toHaveBeenCalled();
-    act(() => vi.runOnlyPendingTimers());
+    act(() => {
+      vi.runOnlyPendingTimers();
+    });
     expect(work).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(work).toHaveBeenCalledTimes(1);
   });
 
@@ -27,7 +33,9 @@ describe('AfterFirstPaint', () => {
     const work = vi.fn();
     const { unmount } = render(<AfterFirstPaint work={work} />);
     unmount();
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(work).not.toHaveBeenCalled();
   });
 });

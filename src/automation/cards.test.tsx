@@ -14,13 +14,12 @@ const temp: Card = { param: 'temp', meta: { type: 'value', name: '温度', unit:
 const door: Card = { param: 'door', meta: { type: 'switch', name: '门' } };
 const k1: Card = { param: 'k1', meta: { type: 'switch', name: '继电器1' } };
 
-/** The card's lines as "label value" texts, in order. */
+/** The card's facts as "term definition" texts, in the order they are read. */
 function lines(): string[] {
-  return Array.from(document.querySelectorAll('article div.flex.gap-2')).map((el) =>
-    Array.from(el.children)
-      .map((c) => c.textContent)
-      .join(' '),
-  );
+  const definitions = screen.getAllByRole('definition');
+  return screen
+    .getAllByRole('term')
+    .map((term, i) => `${term.textContent} ${definitions[i]?.textContent}`);
 }
 
 function drawLinkage(extra: Partial<LinkageRecord>) {

@@ -1,11 +1,6 @@
 // What other features and the composition root may use of the automations; the pages
 // themselves are loaded by the route table. Inside this folder, modules import the
 // sub-folders directly, never this file.
-export { Pagination, type PaginationProps } from './controls/Pagination';
-export { pageAfterLoad } from './controls/paginationWindow';
-export { RefreshButton, type RefreshButtonProps } from './controls/RefreshButton';
-export { entryRange, pageCount, pageWindow } from './controls/paginationWindow';
-export { scrollWindowToTop } from './controls/scrollTop';
 export { errorWords, translateError } from './actionLog/errorWords';
 export {
   AUTOMATION_KEYS,
@@ -42,15 +37,7 @@ export {
 export { AutomationInfo, type AutomationInfoProps } from './shared/AutomationInfo';
 export { InfoField, type InfoFieldProps } from './shared/InfoField';
 export { automationListOrder } from './shared/listOrder';
-export { DateTimeField, type DateTimeFieldProps } from './shared/DateTimeField';
 export { PreciseSecondsBox, type PreciseSecondsBoxProps } from './shared/PreciseSecondsBox';
-export {
-  dateTimeFormats,
-  dropStartSeconds,
-  hasSeconds,
-  startOfDay,
-  withoutSeconds,
-} from './shared/dateTime';
 export { resetAutomationStores } from './sessionStores';
 export { actionLogStore, useActionLogStore, type ActionLogState } from './actionLog/actionLogStore';
 export {

@@ -5,5 +5,6 @@ export * from './records';
 export * from './select';
 export * from './commands';
 export * from './feed';
+export * from './live';
 export * from './list';
 export * from './detail';

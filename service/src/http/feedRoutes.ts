@@ -1,43 +1,11 @@
 import type { RoutePlugin } from '../context.ts';
-import { FeedFanOut, type FeedSubscriber } from '../feed/feedFanOut.ts';
-import { FeedGrants, type Grantee } from '../feed/feedGrants.ts';
-import { FeedOutbox } from '../feed/feedOutbox.ts';
-import { textMessage } from '../feed/textMessage.ts';
-import { parseJsonObject } from '../jsonObject.ts';
-import { hashToken } from '../security/tokens.ts';
-import type { UserRow } from '../store/users.ts';
-import { deviceAccess, userForSessionToken } from './access.ts';
+import { feedConnections } from '../feed/feedConnections.ts';
 import type { DeviceLinkContext } from './linkContext.ts';
 
-/** Subscriptions one connection may hold. */
-const MAX_SUBSCRIPTIONS = 1000;
-/** Longest frame read; subscriptions and tokens are tiny. */
-const MAX_FRAME = 4096;
-/** How long a connection may stay open without a valid token frame (ms). */
-export const TOKEN_WAIT_MS = 10_000;
-
-/**
- * The live feed at /api/feed/: the first frame carries the session token, "ready" answers it;
- * each `{uuid}` frame subscribes to a device the user may read and is answered `{"result":"OK"}`;
- * new values are pushed as `{topic: "/devices/<uuid>/telemetry" | "/attributes", payload}`.
- * Access is decided at sign-in and at each subscription, and ends with the event that takes it
- * away (see FeedGrants), never by checking again as frames pass.
- */
+/** The live feed at /api/feed/; what a connection says and may follow is in feed/feedConnections. */
 export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
-  const { hub, feedSockets } = ctx;
-  const fanOut = new FeedFanOut(hub, ctx.log);
-  const grants = new FeedGrants(
-    (deviceId) => ctx.repos.devices.indexOf(deviceId),
-    (index, userId) => deviceAccess(index, { userId }) !== 'none',
-  );
-  const stopAccess = ctx.repos.devices.onAccessRemoved((deviceId) =>
-    grants.accessNarrowed(deviceId),
-  );
-  const stopSessions = ctx.repos.sessions.onEnded((hashes) => grants.sessionsEnded(hashes));
-  app.addHook('onClose', async () => {
-    stopAccess();
-    stopSessions();
-  });
+  const feed = feedConnections(ctx);
+  app.addHook('onClose', async () => feed.close());
 
   app.route({
     method: 'GET',
@@ -45,112 +13,6 @@ export const feedRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     // A plain request (no upgrade) is a client that cannot speak the feed; say so like every refusal.
     handler: (_req, reply) =>
       reply.code(426).header('upgrade', 'websocket').send({ err: 'Upgrade Required' }),
-    wsHandler: (socket, req) => {
-      feedSockets.add(socket);
-      // The connection the upgrade was made on: the stream the socket's frames are written to.
-      const stream = req.raw.socket;
-      const outbox = new FeedOutbox({
-        // Nothing follows the close frame: what was still gathered then is not sent.
-        write: (bytes) => {
-          if (socket.readyState === socket.OPEN) stream.write(bytes);
-        },
-        waiting: () => stream.writableLength,
-      });
-      const onDrain = (): void => {
-        if (socket.readyState === socket.OPEN) outbox.drained();
-      };
-      stream.on('drain', onDrain);
-      let user: UserRow | undefined;
-      let tokenHash = '';
-      /** The ids of the devices this connection follows. */
-      const subscriptions = new Set<number>();
-      // The connection as the fan-out and the grants know it: one object for all its
-      // subscriptions, so that each costs an entry in a set and nothing more.
-      const connection: FeedSubscriber & Grantee = {
-        get userId() {
-          return user?.id ?? 0;
-        },
-        push: (pushed) => {
-          if (socket.readyState !== socket.OPEN) return;
-          ctx.metrics.feedFramesOut.inc();
-          outbox.push(pushed);
-        },
-        revoked: (deviceId) => {
-          fanOut.unsubscribe(deviceId, connection);
-          subscriptions.delete(deviceId);
-        },
-        sessionEnded: () => end(),
-      };
-      // A connection that never signs in holds a socket for nothing.
-      const tokenTimer = setTimeout(() => {
-        if (!user) end();
-      }, ctx.feedTokenWaitMs ?? TOKEN_WAIT_MS);
-      tokenTimer.unref();
-
-      // Replies go the way of the pushed frames, so the client reads everything in order.
-      const send = (frame: string): void => {
-        if (socket.readyState !== socket.OPEN) return;
-        outbox.reply(textMessage(frame));
-      };
-      const end = (): void => {
-        send('EOF');
-        socket.close();
-      };
-
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        const text = data.toString();
-        if (text.length > MAX_FRAME) return;
-        if (text === 'EOF') {
-          socket.close();
-          return;
-        }
-        if (text === 'ping') return;
-        const frame = parseJsonObject(text);
-        if (!user) {
-          const token = frame && typeof frame.token === 'string' ? frame.token : '';
-          user = token ? userForSessionToken(ctx, token) : undefined;
-          clearTimeout(tokenTimer);
-          if (!user) {
-            end();
-            return;
-          }
-          // The session (signed out, password changed) can end while the page stays open.
-          tokenHash = hashToken(token);
-          grants.holdSession(tokenHash, connection);
-          send('ready');
-          return;
-        }
-        if (!frame || typeof frame.uuid !== 'string') return;
-        const uuid = frame.uuid;
-        const device = uuid.length <= 64 ? ctx.repos.devices.accessByUuid(uuid) : undefined;
-        if (!device || deviceAccess(device.index, { userId: user.id }) === 'none') {
-          send(JSON.stringify({ result: 'ERROR', err: 'Not Found', uuid }));
-          return;
-        }
-        if (!subscriptions.has(device.id)) {
-          if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
-            send(JSON.stringify({ result: 'ERROR', err: 'Too many subscriptions', uuid }));
-            return;
-          }
-          fanOut.subscribe(device, connection);
-          grants.grant(device.id, connection);
-          subscriptions.add(device.id);
-        }
-        send(JSON.stringify({ result: 'OK' }));
-      });
-
-      socket.on('close', () => {
-        clearTimeout(tokenTimer);
-        feedSockets.delete(socket);
-        stream.off('drain', onDrain);
-        if (user) grants.releaseSession(tokenHash, connection);
-        for (const deviceId of subscriptions) {
-          fanOut.unsubscribe(deviceId, connection);
-          grants.release(deviceId, connection);
-        }
-        subscriptions.clear();
-      });
-    },
+    wsHandler: (socket, req) => feed.open(socket, req.raw.socket),
   });
 };

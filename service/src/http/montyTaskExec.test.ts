@@ -92,7 +92,7 @@ async function run(who: Who, body: object): Promise<Event> {
     state: {},
     ...body,
   });
-  return { status: res.statusCode, ...res.json() };
+  return { status: res.statusCode, ...(res.json() as object) };
 }
 
 const openGate = (name: string) => t.ctx.repos.devices.mergeMetric(w.board.id, { [name]: 1 });

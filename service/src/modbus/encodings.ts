@@ -32,6 +32,8 @@ function reorder(bytes: Uint8Array, name: string): Uint8Array {
       return Uint8Array.of(c!, d!, a!, b!);
     case 'BADC':
       return Uint8Array.of(b!, a!, d!, c!);
+    // A name without an order suffix is already in the canonical order.
+    case undefined:
     default:
       return bytes;
   }

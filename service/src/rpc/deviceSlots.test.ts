@@ -1,16 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { DeviceSlots, type SlotTimers } from './deviceSlots.ts';
+import { FakeTimers } from '../testing/fakeTimers.ts';
+import { DeviceSlots } from './deviceSlots.ts';
 
 function fakeTimers() {
-  const pending = new Set<() => void>();
-  const timers: SlotTimers = {
-    setTimeout: (fn) => {
-      pending.add(fn);
-      return fn;
-    },
-    clearTimeout: (handle) => pending.delete(handle as () => void),
-  };
-  return { timers, expireAll: () => [...pending].forEach((fn) => (pending.delete(fn), fn())) };
+  const timers = new FakeTimers();
+  return { timers, expireAll: () => timers.advance(Number.MAX_SAFE_INTEGER) };
 }
 
 describe('one exchange per device with a short line', () => {

@@ -1,3 +1,5 @@
+import { systemTimers, type TimerSource } from '../timerSource.ts';
+
 /**
  * The one-exchange-per-device rule with a short line: a caller that may wait (an automation)
  * queues for the device and is handed the slot when the exchange before it ends; a caller that
@@ -12,23 +14,13 @@ interface Waiter {
   hand(taken: boolean): void;
 }
 
-export interface SlotTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: SlotTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 export class DeviceSlots {
   private readonly held = new Set<number>();
   private readonly lines = new Map<number, Waiter[]>();
 
   constructor(
     private readonly maxWaiting = MAX_WAITING_PER_DEVICE,
-    private readonly timers: SlotTimers = realTimers,
+    private readonly timers: TimerSource = systemTimers,
   ) {}
 
   /** Takes the device's slot if it is free. */

@@ -222,6 +222,25 @@ describe('restart', () => {
     expect(world.sentText()).toEqual(['relay1=0@50', 'relay1=1@110']);
   });
 
+  it('has moved the stored schedule on while the device still holds the command', async () => {
+    const board = setUp();
+    world.held.set(board.uuid, []);
+    const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
+      startIn: 0,
+      duration: 30,
+      period: 0,
+    });
+    await world.advance(1);
+    // The command is on its way (the device has not answered), yet a restart now would find
+    // the next operation, not this one.
+    expect(world.held.get(board.uuid)).toHaveLength(1);
+    expect(world.sent).toEqual([]);
+    expect(timerOf(timer.id)).toMatchObject({ schedAt: timer.startedAt + 30, step: 'turn_off' });
+    world.release(board.uuid);
+    await world.advance(0);
+    expect(world.sentText()).toEqual(['relay1=1@1']);
+  });
+
   it('never repeats an operation that was under way when the service stopped', async () => {
     const board = setUp();
     world.held.set(board.uuid, []);

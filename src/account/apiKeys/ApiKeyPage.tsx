@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
-import { DateTimeField } from '../../automation';
 import { formatTime } from '../../devices';
 import { now, type DeviceTokenReply } from '../../shell/api';
-import { Button, ConfirmDialog, TextField, useBusy } from '../../shell/controls';
+import { Button, ConfirmDialog, DateTimeField, TextField, useBusy } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { failureToast, failureToastWithReason, toastStore } from '../../shell/stores';
 import {

@@ -1,8 +1,13 @@
 import { useEffect, useState } from 'react';
-import { pageAfterLoad, Pagination } from '../../automation';
 import { DeviceFilterSelect, deviceDisplayName } from '../../devices';
 import { reportUncaught } from '../../shell/api';
-import { ConfirmDialog, EmptyState, TextButton } from '../../shell/controls';
+import {
+  ConfirmDialog,
+  EmptyState,
+  pageAfterLoad,
+  Pagination,
+  TextButton,
+} from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { InboxIcon } from '../../shell/icons';
 import { MessageItem } from './MessageItem';

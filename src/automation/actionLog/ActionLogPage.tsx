@@ -1,14 +1,18 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { CircleAlert, Filter } from 'lucide-react';
-import { Button, EmptyState, Spinner } from '../../shell/controls';
+import {
+  Button,
+  EmptyState,
+  pageAfterLoad,
+  Pagination,
+  RefreshButton,
+  Spinner,
+} from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { ClockIcon } from '../../shell/icons';
 import { useDeviceRecord } from '../../shell/stores';
 import { deviceDisplayName, paramDisplayName } from '../../devices';
-import { Pagination } from '../controls/Pagination';
-import { pageAfterLoad } from '../controls/paginationWindow';
-import { RefreshButton } from '../controls/RefreshButton';
 import { actionLogStore, useActionLogStore } from './actionLogStore';
 import { automationHeaderLines } from './automationHeaders';
 import {

@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
 import { PageHeader } from '../../shell/frame';
-import { ALL_DEVICES, recordsOfDevice } from '../deviceFilter';
+import { ALL_DEVICES, recordsOfDevice } from '../shared/deviceFilter';
 import { AddButton, AutomationListFrame } from '../shared/AutomationListFrame';
 import { runOrSay } from '../shared/recordActions';
 import { useRecordEditor } from '../shared/useRecordEditor';

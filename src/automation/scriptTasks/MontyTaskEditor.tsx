@@ -4,6 +4,7 @@ import { now } from '../../shell/api';
 import {
   Button,
   CheckBox,
+  DateTimeField,
   EditDialog,
   NumberStepper,
   SearchableSelect,
@@ -12,7 +13,6 @@ import {
 } from '../../shell/controls';
 import { INPUT_CLASS, LABEL_CLASS } from '../../shell/controls/fieldStyles';
 import { failureToast, toastStore, useAuthStore } from '../../shell/stores';
-import { DateTimeField } from '../shared/DateTimeField';
 import { MaxErrField } from '../shared/MaxErrField';
 import { PreciseSecondsBox } from '../shared/PreciseSecondsBox';
 import { execMontyTask } from './execMontyTask';

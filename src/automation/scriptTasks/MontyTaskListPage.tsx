@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { useDeviceFeed } from '../../devices';
+import { useLiveDevices } from '../../devices';
 import { BackButton, PageHeader } from '../../shell/frame';
 import { ClockIcon } from '../../shell/icons';
 import { deviceStore } from '../../shell/stores';
-import type { Metric } from '../../types';
 import { AddButton, AutomationListFrame } from '../shared/AutomationListFrame';
 import { automationListOrder } from '../shared/listOrder';
 import { MontyTaskCard } from './MontyTaskCard';
@@ -46,10 +45,7 @@ export default function MontyTaskListPage() {
   const ordered = useMemo(() => automationListOrder(tasks), [tasks]);
   const uuidKey = [...new Set(tasks.flatMap((t) => boundUuids(t)))].join('\n');
   const uuids = useMemo(() => (uuidKey ? uuidKey.split('\n') : []), [uuidKey]);
-  useDeviceFeed(uuids, (uuid: string, values: Metric, at?: number) => {
-    void fetchTasks(true);
-    deviceStore.getState().updateDeviceMetric(uuid, values, at);
-  });
+  useLiveDevices(uuids, () => void fetchTasks(true));
 
   const toggle = async (task: MontyTask, disabled: boolean) => {
     const reply = await montyTaskStore.getState().toggleMontyTask(task.id, disabled);

@@ -19,6 +19,8 @@ export function applyRunEvent(outcome: TaskRunOutcome, event: TaskRunEvent): Tas
       return { logs: event.logs ?? [], result: event.result, state: event.state };
     case 'close':
       return outcome;
+    case 'error':
+    case undefined:
     default: {
       const next = { ...outcome };
       if (event.logs) next.logs = event.logs;

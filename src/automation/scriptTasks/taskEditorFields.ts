@@ -1,4 +1,4 @@
-import { hasSeconds, withoutSeconds } from '../shared/dateTime';
+import { hasSeconds, withoutSeconds } from '../../shell/controls/dateTime';
 import type { MontyTask, SavedMontyTask } from './montyTaskTypes';
 import type { ParsedState } from './stateRows';
 import { DEFAULT_MAX_ERR, maxErrProblem } from '../shared/maxErr';

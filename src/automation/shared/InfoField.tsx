@@ -7,12 +7,12 @@ export interface InfoFieldProps {
   error?: boolean;
 }
 
-/** A label and its value on one line. */
+/** A label and its value on one line, read out as a term and its definition. */
 export function InfoField({ label, value, error }: InfoFieldProps) {
   return (
-    <div className={`flex gap-2 text-sm ${error ? 'text-red-600' : 'text-gray-600'}`}>
-      <span className={`shrink-0 ${error ? 'text-red-600' : 'text-gray-500'}`}>{label}</span>
-      <span className="min-w-0 break-all">{value}</span>
-    </div>
+    <dl className={`flex gap-2 text-sm ${error ? 'text-red-600' : 'text-gray-600'}`}>
+      <dt className={`shrink-0 ${error ? 'text-red-600' : 'text-gray-500'}`}>{label}</dt>
+      <dd className="min-w-0 break-all">{value}</dd>
+    </dl>
   );
 }

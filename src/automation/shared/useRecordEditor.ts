@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { devicesFirst } from '../devicesFirst';
+import { devicesFirst } from './devicesFirst';
 
 /**
  * A list page's editor and its first load: the list is fetched once the devices are there (its

@@ -1,8 +1,8 @@
 import { create } from 'zustand';
 import { persist } from 'zustand/middleware';
 import { persistedJson } from '../../shell/stores';
-import { storedList } from '../listEdits';
-import { listOperations } from '../listOperations';
+import { storedList } from '../shared/listEdits';
+import { listOperations } from '../shared/listOperations';
 import { addSessionStore } from '../sessionStores';
 import { SWITCH_MONITOR_STORAGE_KEY } from '../storageNames';
 import {

@@ -10,7 +10,7 @@ import { TimerEditor } from './TimerEditor';
 import { timerStore } from './timerStore';
 
 // The picker module is large; loaded here, before the tests, its first load is not timed.
-await import('../shared/DateTimePicker');
+await import('../../shell/controls/DateTimePicker');
 
 const TIMER: TimerRecord = {
   id: 4,

@@ -1,14 +1,19 @@
 import { useState } from 'react';
 import { type DeviceRecord, TEXT_LIMITS, type TimerRecord } from '../../types';
 import { now } from '../../shell/api';
-import { Button, CheckBox, EditDialog, TextField } from '../../shell/controls';
+import {
+  Button,
+  CheckBox,
+  DateTimeField,
+  EditDialog,
+  startOfDay,
+  TextField,
+} from '../../shell/controls';
 import { toastStore } from '../../shell/stores';
 import { formatDuration } from '../../devices';
-import { DateTimeField } from '../shared/DateTimeField';
 import { DurationPicker } from '../shared/DurationPicker';
 import { MaxErrField } from '../shared/MaxErrField';
 import { PreciseSecondsBox } from '../shared/PreciseSecondsBox';
-import { startOfDay } from '../shared/dateTime';
 import { TargetGroupEditor } from '../shared/TargetGroupEditor';
 import type { TargetGroup } from '../shared/targets';
 import {

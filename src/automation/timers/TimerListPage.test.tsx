@@ -9,8 +9,9 @@ import type { DeviceRecord, TimerRecord } from '../../types';
 import { timerStore } from './timerStore';
 
 const feed = vi.hoisted(() => ({ useDeviceFeed: vi.fn() }));
-vi.mock('../../devices', async (original) => ({
-  ...(await original<typeof import('../../devices')>()),
+// The page's live values come from the feed boundary of the devices.
+vi.mock('../../devices/feed', async (original) => ({
+  ...(await original<typeof import('../../devices/feed')>()),
   useDeviceFeed: feed.useDeviceFeed,
 }));
 const { default: TimerListPage } = await import('./TimerListPage');
@@ -104,7 +105,9 @@ describe('TimerListPage', () => {
     expect(within(cards[2] as HTMLElement).queryByText('操作时间')).toBeNull();
 
     clock += 2000;
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(within(first).getByText('预计操作').nextSibling?.textContent).toBe('1分钟 3秒后开启');
     expect(timerCalls()).toHaveLength(1);
 
@@ -116,7 +119,9 @@ describe('TimerListPage', () => {
     ) => void;
     const merge = vi.spyOn(deviceStore.getState(), 'updateDeviceMetric');
     // The values go on with the time the service received them.
-    act(() => onLive('dev-1', { r1: 1 }, 1_767_225_600));
+    act(() => {
+      onLive('dev-1', { r1: 1 }, 1_767_225_600);
+    });
     expect(merge).toHaveBeenCalledWith('dev-1', { r1: 1 }, 1_767_225_600);
     await waitFor(() => expect(timerCalls()).toHaveLength(2));
     expect(timerStore.getState().loading).toBe(false);

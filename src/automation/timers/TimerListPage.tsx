@@ -9,7 +9,7 @@ import {
   DeviceFilterSelect,
   deviceDisplayName,
   paramDisplayName,
-  useDeviceFeed,
+  useLiveDevices,
 } from '../../devices';
 import { automationListOrder } from '../shared/listOrder';
 import type { TargetGroup } from '../shared/targets';
@@ -54,15 +54,9 @@ export default function TimerListPage() {
     void fetchList();
   }, [fetchList]);
 
-  const onLive = useCallback(
-    (liveUuid: string, values: Record<string, number>, at?: number) => {
-      void fetchList(true);
-      deviceStore.getState().updateDeviceMetric(liveUuid, values, at);
-    },
-    [fetchList],
-  );
+  // A live value of a target may be a timer's run: the list is read again, quietly.
   const liveUuids = useMemo(() => timerDeviceUuids(timers), [timers]);
-  useDeviceFeed(liveUuids, onLive);
+  useLiveDevices(liveUuids, () => void fetchList(true));
 
   const ordered = useMemo(() => automationListOrder(timers), [timers]);
   const defaultGroup: TargetGroup = useMemo(

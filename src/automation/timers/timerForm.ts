@@ -1,6 +1,6 @@
 import type { TimerRecord } from '../../types';
 import { formatDuration } from '../../devices';
-import { dropStartSeconds, hasSeconds, withoutSeconds } from '../shared/dateTime';
+import { dropStartSeconds, hasSeconds, withoutSeconds } from '../../shell/controls/dateTime';
 import { groupsFromTargets, targetsFromGroups, type TargetGroup } from '../shared/targets';
 import type { TimerFields } from './timerRequests';
 import { DEFAULT_MAX_ERR, maxErrProblem } from '../shared/maxErr';

@@ -17,9 +17,12 @@ const engine = vi.hoisted(() => ({
   startSync: vi.fn(async () => undefined),
   autoSend: vi.fn(async () => undefined),
 }));
-vi.mock('../../devices', async (original) => ({
-  ...(await original<typeof import('../../devices')>()),
+vi.mock('../../devices/commands', async (original) => ({
+  ...(await original<typeof import('../../devices/commands')>()),
   deviceCommander: () => engine,
+}));
+vi.mock('../../devices/feed', async (original) => ({
+  ...(await original<typeof import('../../devices/feed')>()),
   useDeviceFeed: vi.fn(),
 }));
 

@@ -1,7 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useParams } from 'react-router';
 import type { DeviceMeta, ParamDefinition } from '../../types';
-import { DeviceCard, isOwner, ParameterGrid } from '../../devices';
+import { DeviceCard, isOwner, ParameterGrid, useLiveDevice } from '../../devices';
 import { reportUncaught } from '../../shell/api';
 import { Button, EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
@@ -23,7 +23,6 @@ import { SettingsTopBarActions } from './SettingsTopBarActions';
 import { applyAutoSync, fetchDeviceRecord, saveCard } from './settingsRequests';
 import { SyncDialog } from './SyncDialog';
 import type { syncToSave } from './syncForm';
-import { useDeviceReading } from './useDeviceReading';
 import { useParameterEditing } from './useParameterEditing';
 
 type Dialog = 'picture' | 'mqtt' | 'sync' | 'run' | 'clone' | 'plan' | null;
@@ -47,7 +46,7 @@ export default function DeviceSettingsPage() {
   const [dialog, setDialog] = useState<Dialog>(null);
   const closeDialog = useCallback(() => setDialog(null), []);
   const editor = useParameterEditing(uuid);
-  const sendCmd = useDeviceReading(uuid, device);
+  const sendCmd = useLiveDevice(uuid, device);
 
   const refresh = useCallback(() => deviceStore.getState().fetchDevice(uuid), [uuid]);
   useEffect(() => {

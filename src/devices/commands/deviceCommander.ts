@@ -53,7 +53,7 @@ function carriesValue(reply: RpcReply, param: string): boolean {
 
 /**
  * The command engine. `onValues` receives a device's uuid and the values to merge into
- * its metric (pages pass `updateDeviceMetric`).
+ * its metric (pages pass `storeValues` of `devices/live`, which hands them to the store).
  */
 export function deviceCommander(
   onValues: ValuesCallback,

@@ -27,7 +27,7 @@ export function DeleteDeviceButton({ device, remove = removeDevice }: DeleteDevi
         await remove(device.uuid);
         toastStore.getState().addToast('设备已删除', 'success');
         setOpen(false);
-        navigate('/');
+        void navigate('/');
       },
       {
         onError: (err) => {

@@ -55,7 +55,9 @@ describe('DeviceDetailPage', () => {
     expect(feed.useDeviceFeed).toHaveBeenLastCalledWith(['dev-1'], expect.any(Function));
 
     // A refetched record and live values redraw the page but do not read the device again.
-    act(() => deviceStore.setState({ devices: [relay({ state: 1, relay1: 1 })] }));
+    act(() => {
+      deviceStore.setState({ devices: [relay({ state: 1, relay1: 1 })] });
+    });
     expect(within(screen.getByRole('article', { name: '继电器1' })).getByText('开')).toBeTruthy();
     expect(engine.startSync).toHaveBeenCalledTimes(1);
   });
@@ -64,7 +66,9 @@ describe('DeviceDetailPage', () => {
     deviceStore.setState({ devices: [] });
     renderPage();
     expect(engine.startSync).not.toHaveBeenCalled();
-    act(() => deviceStore.setState({ devices: [relay()] }));
+    act(() => {
+      deviceStore.setState({ devices: [relay()] });
+    });
     expect(engine.startSync).toHaveBeenCalledTimes(1);
   });
 
@@ -96,7 +100,9 @@ describe('DeviceDetailPage', () => {
     deviceStore.setState({ devices: [], loading: true });
     renderPage();
     expect(screen.queryByText('设备未找到')).toBeNull();
-    act(() => deviceStore.setState({ loading: false }));
+    act(() => {
+      deviceStore.setState({ loading: false });
+    });
     expect(screen.getByText('设备未找到')).toBeTruthy();
   });
 

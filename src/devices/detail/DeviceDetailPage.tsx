@@ -1,24 +1,14 @@
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect } from 'react';
 import { useParams } from 'react-router';
-import type { Card } from '../../types';
-import { reportUncaught } from '../../shell/api';
 import { EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
-import {
-  deviceStore,
-  findDevice,
-  useAuthStore,
-  useDeviceRecord,
-  useDeviceStore,
-} from '../../shell/stores';
-import { deviceCommander } from '../commands';
-import { useDeviceFeed } from '../feed';
+import { deviceStore, useAuthStore, useDeviceRecord, useDeviceStore } from '../../shell/stores';
+import { useLiveDevice } from '../live';
 import { DeviceCard } from '../list';
 import { isOwner } from '../records';
 import { DetailTopBarActions } from './DetailTopBarActions';
 import { ParameterGrid } from './ParameterGrid';
 import { ShareDialog } from './ShareDialog';
-import type { SentValue } from './CardValueArea';
 import { generateShareCode } from '../deviceRequests';
 import { useDeviceCode } from './useDeviceCode';
 
@@ -35,40 +25,13 @@ export default function DeviceDetailPage() {
   const loading = useDeviceStore((s) => s.loading);
   const userId = useAuthStore((s) => s.user?.id);
 
-  const commander = useMemo(
-    () => deviceCommander((id, values) => deviceStore.getState().updateDeviceMetric(id, values)),
-    [],
-  );
+  const sendCmd = useLiveDevice(uuid, device);
   const code = useDeviceCode(codeDeps);
 
   const refresh = useCallback(() => deviceStore.getState().fetchDevice(uuid), [uuid]);
   useEffect(() => {
     void refresh();
   }, [refresh]);
-
-  // Read the device once per uuid, as soon as its record is on the page; a refetch does not
-  // read it again, later values come from the feed and from each command's read-back.
-  const syncedUuid = useRef<string | undefined>(undefined);
-  useEffect(() => {
-    if (!device || syncedUuid.current === uuid) return;
-    syncedUuid.current = uuid;
-    // A failed read shows nothing on screen; it goes to the error reporter.
-    commander.startSync(device).catch((err: unknown) => reportUncaught(null, err));
-  }, [device, uuid, commander]);
-
-  const feedUuids = useMemo(() => [uuid], [uuid]);
-  useDeviceFeed(feedUuids, (id, values, at) =>
-    deviceStore.getState().updateDeviceMetric(id, values, at),
-  );
-
-  const sendCmd = useCallback(
-    async (card: Card, value: SentValue) => {
-      const current = findDevice(deviceStore.getState().devices, uuid);
-      if (!current || !card.param) return;
-      await commander.autoSend(current, card.param, value, card.meta.type);
-    },
-    [commander, uuid],
-  );
 
   const hasCards = (device?.cards?.length ?? 0) > 0;
 

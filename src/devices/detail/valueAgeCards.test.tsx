@@ -91,9 +91,13 @@ describe('the age of a card value', () => {
     expect(ageOf('温度')).toBe('2小时前');
     expect(ageOf('湿度')).toBeNull();
 
-    act(() => vi.advanceTimersByTime(40_000)); // 10:31:00
+    act(() => {
+      vi.advanceTimersByTime(40_000); // 10:31:00
+    });
     expect(ageOf('湿度')).toBeNull();
-    act(() => vi.advanceTimersByTime(60_000)); // 10:32:00, 7230 s after the humidity value
+    act(() => {
+      vi.advanceTimersByTime(60_000); // 10:32:00, 7230 s after the humidity value
+    });
     expect(ageOf('湿度')).toBe('2小时前');
     expect(isDim('湿度', '40%')).toBe(true);
 
@@ -114,11 +118,17 @@ describe('the age of a card value', () => {
     renderGrid(device({ temperature: START_S - 20 - 11 * 60, humidity: START_S }));
     expect(ageOf('温度')).toBe('11分钟前');
     expect(minuteTickRunning()).toBe(true);
-    act(() => vi.advanceTimersByTime(40_000));
+    act(() => {
+      vi.advanceTimersByTime(40_000);
+    });
     expect(ageOf('温度')).toBe('12分钟前');
-    act(() => vi.advanceTimersByTime(59_000));
+    act(() => {
+      vi.advanceTimersByTime(59_000);
+    });
     expect(ageOf('温度')).toBe('12分钟前');
-    act(() => vi.advanceTimersByTime(1_000));
+    act(() => {
+      vi.advanceTimersByTime(1_000);
+    });
     expect(ageOf('温度')).toBe('13分钟前');
   });
 });

@@ -1,8 +1,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useParams, useSearchParams } from 'react-router';
-import { Pagination, RefreshButton } from '../../automation';
 import { now } from '../../shell/api';
-import { EmptyState, useBusy } from '../../shell/controls';
+import { EmptyState, Pagination, RefreshButton, useBusy } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { ClockIcon } from '../../shell/icons';
 import { saveFile } from '../../shell/native';
@@ -99,7 +98,7 @@ export default function MetricHistoryPage() {
       {identifier === '' ? null : (
         <button
           type="button"
-          onClick={exportCsv}
+          onClick={() => void exportCsv()}
           disabled={exporting || data.length === 0}
           aria-busy={exporting}
           className={`${numeric ? '' : 'ml-auto '}touch-target rounded-md border border-gray-300 bg-white px-3 py-1 text-sm text-gray-700 hover:bg-gray-50 disabled:cursor-not-allowed disabled:opacity-50`}

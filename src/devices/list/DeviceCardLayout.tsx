@@ -64,7 +64,7 @@ export function DeviceCardLayout({
 
   function open(event: MouseEvent<HTMLElement>) {
     if (noClick || isInsideButton(event.target as Element)) return;
-    navigate(`/devices/${uuid}`);
+    void navigate(`/devices/${uuid}`);
   }
 
   // In the list, cards out of view are neither laid out nor painted: a live value in one card

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo } from 'react';
 import { useNavigate } from 'react-router';
-import type { DeviceRecord, Metric } from '../../types';
+import type { DeviceRecord } from '../../types';
 import { reportUncaught, UNAUTHORIZED } from '../../shell/api';
 import { Button, IconButton } from '../../shell/controls';
 import { PageFrame, PageHeader } from '../../shell/frame';
@@ -11,12 +11,13 @@ import {
   findDevice,
   toastStore,
   useAuthStore,
-  useDeviceKeys,
+  useDeviceRows,
   useDeviceRecord,
   useDeviceStore,
 } from '../../shell/stores';
 import { lazyCommander } from '../commands';
-import { useDeviceFeed } from '../feed';
+import { storeValues } from '../live/storeValues';
+import { useLiveDevices } from '../live/useLiveDevices';
 import { deviceStatus, sortByProfileOrder } from '../records';
 import { cardFloorPx, cardsToFill, useScreenHeight, useShownCount } from './firstScreen';
 import { ListDeviceCard } from './ListDeviceCard';
@@ -26,29 +27,22 @@ function currentDevice(uuid: string): DeviceRecord | undefined {
   return findDevice(deviceStore.getState().devices, uuid);
 }
 
-const listKey = (device: DeviceRecord) => `${device.id}:${device.uuid}:${deviceStatus(device)}`;
-
-const updateMetric = (uuid: string, values: Metric, at?: number) =>
-  deviceStore.getState().updateDeviceMetric(uuid, values, at);
+const listRow = (device: DeviceRecord) => ({
+  id: device.id,
+  uuid: device.uuid,
+  online: deviceStatus(device) === 'online',
+});
 
 export default function DeviceListPage() {
   const navigate = useNavigate();
-  const commander = useMemo(() => lazyCommander(updateMetric), []);
+  const commander = useMemo(() => lazyCommander(storeValues), []);
   const loading = useDeviceStore((s) => s.loading);
   const user = useAuthStore((s) => s.user);
   // Only the identity and the online state of the devices: a live value redraws its own card.
-  const keys = useDeviceKeys(listKey);
-  const listed = useMemo(
-    () =>
-      keys.map((key) => {
-        const [id = '0', uuid = '', status = ''] = key.split(':');
-        return { id: Number(id), uuid, online: status === 'online' };
-      }),
-    [keys],
-  );
+  const listed = useDeviceRows(listRow);
   const ordered = useMemo(() => {
     const byUuid = new Map(listed.map((d) => [d.uuid, d]));
-    return sortByProfileOrder(listed, user).flatMap((d) => byUuid.get(d.uuid) ?? []);
+    return sortByProfileOrder([...listed], user).flatMap((d) => byUuid.get(d.uuid) ?? []);
   }, [listed, user]);
   // The cards of the first screen are painted first, the others right after.
   const screenHeight = useScreenHeight();
@@ -67,7 +61,7 @@ export default function DeviceListPage() {
     .map((d) => d.uuid)
     .join(',');
   const onlineUuids = useMemo(() => (onlineKey ? onlineKey.split(',') : []), [onlineKey]);
-  useDeviceFeed(onlineUuids, updateMetric);
+  useLiveDevices(onlineUuids);
 
   useEffect(() => {
     let open = true;

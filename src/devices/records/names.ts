@@ -64,6 +64,9 @@ export function paramValueText(subject: ParamSubject, value: unknown): string {
       );
       return option?.label ?? text;
     }
+    case 'value':
+    case 'string':
+    case undefined:
     default:
       return valueText(value) + (meta.unit ?? '');
   }

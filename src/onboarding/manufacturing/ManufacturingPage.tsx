@@ -32,7 +32,7 @@ export default function ManufacturingPage() {
     try {
       const made = await manufacturingDevice(productKey, deviceTokenFor(token));
       toastStore.getState().addToast('生产设备成功', 'success');
-      navigate(`/devices/${made.uuid}`);
+      void navigate(`/devices/${made.uuid}`);
     } catch (error) {
       failureToastWithReason('manufacturing device error:', '生产失败，请重试', REASONS)(error);
     }

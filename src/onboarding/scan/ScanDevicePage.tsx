@@ -100,7 +100,7 @@ export default function ScanDevicePage({ camera }: ScanDevicePageProps = {}) {
         toastStore.getState().addToast('设备添加成功！正在跳转到设备列表...', 'success');
         setDialogOpen(false);
         navigateTimer.current = setTimeout(
-          () => navigate(`/devices/${device.uuid}`, { replace: true }),
+          () => void navigate(`/devices/${device.uuid}`, { replace: true }),
           BIND_NAVIGATE_DELAY_MS,
         );
       },

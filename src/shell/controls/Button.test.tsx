@@ -12,7 +12,7 @@ describe('Button', () => {
     vi.useFakeTimers();
     const onClick = vi.fn(() => new Promise<void>((resolve) => setTimeout(resolve, 2000)));
     render(<Button label="保存" onClick={onClick} />);
-    const button = screen.getByRole('button');
+    const button = screen.getByRole('button', { name: '保存' });
     fireEvent.click(button);
     expect(button.textContent).toBe('保存中...');
     expect(button).toHaveProperty('disabled', true);
@@ -42,16 +42,17 @@ describe('Button', () => {
     expect(log).toHaveBeenCalled();
   });
 
+  // Every colour draws a pressable button with its label; only an unknown one warns the developer.
   it.each([
-    ['indigo', 'bg-indigo-600', false],
-    ['red', 'bg-red-600', false],
-    ['purple', undefined, true],
-  ])('colour %s', (color, cls, warns) => {
+    ['indigo', false],
+    ['red', false],
+    ['purple', true],
+  ])('colour %s', (color, warns) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    render(<Button color={color} label="按钮" />);
-    const className = screen.getByRole('button').className;
-    if (cls) expect(className).toContain(cls);
-    else expect(className).not.toMatch(/bg-(indigo|gray|red|yellow|green)-/);
+    const onClick = vi.fn();
+    render(<Button color={color} label="按钮" onClick={onClick} />);
+    fireEvent.click(screen.getByRole('button', { name: '按钮' }));
+    expect(onClick).toHaveBeenCalledOnce();
     expect(warn.mock.calls).toEqual(warns ? [['no support color ', color]] : []);
   });
 

@@ -30,3 +30,16 @@ export { EmptyState, type EmptyStateProps } from './EmptyState';
 export { Spinner, type SpinnerProps } from './Spinner';
 export { lockPageScroll } from './scrollLock';
 export { logPressError, useBusy, type Busy, type BusyOptions } from './useBusy';
+export { Pagination, type PaginationProps } from './Pagination';
+export { RefreshButton, type RefreshButtonProps } from './RefreshButton';
+export { entryRange, pageAfterLoad, pageCount, pageWindow } from './paginationWindow';
+export { scrollWindowToTop } from './scrollTop';
+export { DateTimeField } from './DateTimeField';
+export {
+  dateTimeFormats,
+  dropStartSeconds,
+  hasSeconds,
+  startOfDay,
+  withoutSeconds,
+  type DateTimeFieldProps,
+} from './dateTime';

@@ -108,7 +108,9 @@ describe('PageFrame swipe-back', () => {
       expect(screen.getByTestId('where').textContent).toBe('/');
       fireEvent.click(row);
       expect(onRowClick).not.toHaveBeenCalled();
-      act(() => vi.runAllTimers());
+      act(() => {
+        vi.runAllTimers();
+      });
       fireEvent.click(row);
       expect(onRowClick).toHaveBeenCalledOnce();
     } finally {

@@ -45,7 +45,9 @@ describe('ToastHost', () => {
     );
     const toast = () => screen.getByRole('alert');
     const place = () => toast().parentElement;
-    act(() => toastStore.getState().addToast('名称不能为空', 'error', 60_000));
+    act(() => {
+      toastStore.getState().addToast('名称不能为空', 'error', 60_000);
+    });
     const editor = screen.getByRole('dialog', { name: '编辑' });
     // Its own place in the dialog, between the title bar and the body: no control under it.
     expect(editor.contains(toast())).toBe(true);

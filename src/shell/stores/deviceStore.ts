@@ -13,8 +13,21 @@ export const NETWORK_ERROR_TEXT = '网络错误，请稍后重试';
 /** Devices asked for in one list fetch; there is no paging beyond it. */
 export const DEVICE_LIST_SIZE = 500;
 
+/**
+ * The store's index of its list: when the list was made from the one before it by replacing
+ * one record, which device that was (where each device sits is kept per list, `findDevice`). Store listeners, which see
+ * every change as it happens, learn from it which single device a change touched, so that a
+ * live value wakes that device's row and not a list of hundreds.
+ */
+export interface DeviceIndex {
+  /** The list this index describes: a list set otherwise (fetched, restored) has none. */
+  readonly list: readonly DeviceRecord[];
+  readonly replaced?: { readonly from: readonly DeviceRecord[]; readonly uuid: string };
+}
+
 export interface DeviceState {
   devices: DeviceRecord[];
+  index: DeviceIndex;
   loading: boolean;
   error: string | undefined;
   fetchDevices: () => Promise<void>;
@@ -60,37 +73,33 @@ export function findDevice(
   return at === undefined ? undefined : devices[at];
 }
 
-/** A list with the device at `uuid` replaced; the positions carry over to the new list. */
+/**
+ * The list with the device at `uuid` replaced, with its index: the positions carry over and
+ * the index names the replaced device. The index keeps the latest replacement only, so no
+ * chain of lists is kept alive.
+ */
 function replacedDevice(
   devices: DeviceRecord[],
   uuid: string,
   patch: (device: DeviceRecord) => DeviceRecord,
-): DeviceRecord[] {
+): Pick<DeviceState, 'devices' | 'index'> | undefined {
   const positions = positionsOf(devices);
   const at = positions.get(uuid);
   const device = at === undefined ? undefined : devices[at];
-  if (at === undefined || !device) return devices;
+  if (at === undefined || !device) return undefined;
   const next = devices.slice();
   next[at] = patch(device);
   positionsByList.set(next, positions);
-  lastReplace = { from: devices, to: next, uuid };
-  return next;
+  return { devices: next, index: { list: next, replaced: { from: devices, uuid } } };
 }
 
-// The latest one-record replacement only (no chain of lists is kept alive): store listeners,
-// which see every change as it happens, learn from it which single device a change touched.
-let lastReplace: { from: readonly DeviceRecord[]; to: readonly DeviceRecord[]; uuid: string } = {
-  from: [],
-  to: [],
-  uuid: '',
-};
-
-/** The uuid of the one device `next` replaced in `prev`, or undefined for any other change. */
-export function replacedUuid(
-  prev: readonly DeviceRecord[],
-  next: readonly DeviceRecord[],
-): string | undefined {
-  return lastReplace.from === prev && lastReplace.to === next ? lastReplace.uuid : undefined;
+/**
+ * The uuid of the one device the change from `prev` to `state` replaced, or undefined for any
+ * other change (a list set around the store's actions has an index of another list).
+ */
+export function replacedUuid(state: DeviceState, prev: DeviceState): string | undefined {
+  const { list, replaced } = state.index;
+  return list === state.devices && replaced?.from === prev.devices ? replaced.uuid : undefined;
 }
 
 /** Where a device sits in a list (the first, as `findIndex` would give). */
@@ -110,7 +119,7 @@ export const useDeviceStore = create<DeviceState>()(
   persist(
     (set, get) => {
       const patchDevice = (uuid: string, patch: (device: DeviceRecord) => DeviceRecord) => {
-        set((state) => ({ devices: replacedDevice(state.devices, uuid, patch) }));
+        set((state) => replacedDevice(state.devices, uuid, patch) ?? {});
       };
 
       const updateDevice = async (uuid: string, changes: Partial<DeviceMeta>) => {
@@ -136,6 +145,7 @@ export const useDeviceStore = create<DeviceState>()(
 
       return {
         devices: [],
+        index: { list: [] },
         loading: false,
         error: undefined,
 

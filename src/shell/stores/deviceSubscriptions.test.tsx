@@ -4,7 +4,7 @@ import type { DeviceRecord } from '../../types';
 import { createMemoryStorage, setStorage } from '../api';
 import { deviceStore } from './deviceStore';
 import {
-  deviceKeysSource,
+  deviceRowsSource,
   subscribeDevice,
   subscribeDeviceList,
   useDeviceRecord,
@@ -61,15 +61,17 @@ describe('subscribeDevice', () => {
   });
 });
 
-describe('deviceKeysSource', () => {
-  const statusKey = (d: DeviceRecord) => `${d.uuid}:${d.metric?.state}`;
+describe('deviceRowsSource', () => {
+  const statusRow = (d: DeviceRecord) => ({ uuid: d.uuid, state: d.metric?.state });
+  const texts = (rows: readonly { uuid: string; state: unknown }[]) =>
+    rows.map((r) => `${r.uuid}:${String(r.state)}`);
 
-  it('keeps the same keys through live values and follows a changed key or list', () => {
-    const source = deviceKeysSource(statusKey);
+  it('keeps the same rows through live values and follows a changed row or list', () => {
+    const source = deviceRowsSource(statusRow);
     let notified = 0;
     const stop = source.subscribe(() => (notified += 1));
     const first = source.getSnapshot();
-    expect(first).toEqual(['u1:1', 'u2:1', 'u3:1']);
+    expect(texts(first)).toEqual(['u1:1', 'u2:1', 'u3:1']);
 
     deviceStore.getState().updateDeviceMetric('u2', { p1: 9 });
     expect(notified).toBe(0);
@@ -77,24 +79,25 @@ describe('deviceKeysSource', () => {
 
     deviceStore.getState().updateDeviceMetric('u3', { state: 0 });
     expect(notified).toBe(1);
-    expect(source.getSnapshot()).toEqual(['u1:1', 'u2:1', 'u3:0']);
+    const second = source.getSnapshot();
+    expect(texts(second)).toEqual(['u1:1', 'u2:1', 'u3:0']);
 
     deviceStore.setState({ devices: [device('u9')] });
     expect(notified).toBe(2);
-    expect(source.getSnapshot()).toEqual(['u9:1']);
+    expect(texts(source.getSnapshot())).toEqual(['u9:1']);
     stop();
   });
 
   it('catches up with changes made before it was subscribed', () => {
-    const source = deviceKeysSource(statusKey);
+    const source = deviceRowsSource(statusRow);
     deviceStore.getState().updateDeviceMetric('u1', { state: 0 });
     deviceStore.getState().updateDeviceMetric('u2', { state: 0 });
     const stop = source.subscribe(() => {});
-    expect(source.getSnapshot()).toEqual(['u1:0', 'u2:0', 'u3:1']);
-    // The next single change is of a list these keys were not made from: all are made again.
+    expect(texts(source.getSnapshot())).toEqual(['u1:0', 'u2:0', 'u3:1']);
+    // The next single change is of a list these rows were not made from: all are made again.
     deviceStore.setState({ devices: [device('u1', 0), device('u2', 1), device('u3')] });
     deviceStore.getState().updateDeviceMetric('u3', { p1: 1 });
-    expect(source.getSnapshot()).toEqual(['u1:0', 'u2:1', 'u3:1']);
+    expect(texts(source.getSnapshot())).toEqual(['u1:0', 'u2:1', 'u3:1']);
     stop();
   });
 });
@@ -119,7 +122,9 @@ describe('useDeviceRecord', () => {
     expect(draws.u2).toBe((before.u2 ?? 0) + 1);
     expect(draws.u1).toBe(before.u1);
 
-    act(() => deviceStore.setState({ devices: [] }));
+    act(() => {
+      deviceStore.setState({ devices: [] });
+    });
     expect(screen.getByTestId('u1').textContent).toBe('');
   });
 });

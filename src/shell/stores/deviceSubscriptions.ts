@@ -21,7 +21,7 @@ function watch(): void {
   watching = true;
   deviceStore.subscribe((state, prev) => {
     if (state.devices === prev.devices) return;
-    const changed = replacedUuid(prev.devices, state.devices);
+    const changed = replacedUuid(state, prev);
     if (changed === undefined) {
       for (const listeners of [...byUuid.values()])
         for (const listener of [...listeners]) listener();
@@ -66,17 +66,24 @@ export function useDeviceRecord(uuid: string | undefined): DeviceRecord | undefi
   return useSyncExternalStore(subscribe, read, read);
 }
 
-const sameKeys = (a: readonly string[], b: readonly string[]) =>
-  a.length === b.length && a.every((key, i) => key === b[i]);
+/** A device as a list page needs it: a few plain fields, compared field by field. */
+export type DeviceRow = Readonly<Record<string, string | number | boolean | null | undefined>>;
+
+// Rows made by one function have the same fields.
+const sameRow = (a: DeviceRow, b: DeviceRow) => {
+  for (const field in a) if (a[field] !== b[field]) return false;
+  return true;
+};
 
 /**
- * One key per device of the list, kept in step with the store: a change that replaced one
- * device recomputes that device's key alone, so a live value costs the same whatever the
- * length of the list. `key` must be a stable function of the record.
+ * One row per device of the list, kept in step with the store: a change that replaced one
+ * device makes that device's row alone again, so a live value costs the same whatever the
+ * length of the list. `row` must be a stable function of the record; the array changes only
+ * when a row's fields do.
  */
-export function deviceKeysSource(key: (device: DeviceRecord) => string) {
+export function deviceRowsSource<Row extends DeviceRow>(row: (device: DeviceRecord) => Row) {
   let devices: readonly DeviceRecord[] = deviceStore.getState().devices;
-  let keys: readonly string[] = devices.map(key);
+  let rows: readonly Row[] = devices.map(row);
 
   const catchUp = (
     next: readonly DeviceRecord[],
@@ -84,15 +91,16 @@ export function deviceKeysSource(key: (device: DeviceRecord) => string) {
     changed: string | undefined,
   ): boolean => {
     if (next === devices) return false;
-    // One replaced record says which key to recompute only if these keys were of the list before.
+    // One replaced record says which row to make again only if these rows were of the list before.
     const single = prev === devices ? changed : undefined;
     const at = single === undefined ? undefined : devicePosition(next, single);
     const record = at === undefined ? undefined : next[at];
+    const kept = at === undefined ? undefined : rows[at];
     devices = next;
-    if (at !== undefined && record !== undefined && keys[at] === key(record)) return false;
-    const fresh = next.map(key);
-    if (sameKeys(fresh, keys)) return false;
-    keys = fresh;
+    if (record !== undefined && kept !== undefined && sameRow(kept, row(record))) return false;
+    const fresh = next.map(row);
+    if (fresh.length === rows.length && fresh.every((r, i) => sameRow(r, rows[i]!))) return false;
+    rows = fresh;
     return true;
   };
 
@@ -101,16 +109,18 @@ export function deviceKeysSource(key: (device: DeviceRecord) => string) {
       subscribeDeviceList((changed, next, prev) => {
         if (catchUp(next, prev, changed)) notify();
       }),
-    getSnapshot: (): readonly string[] => {
+    getSnapshot: (): readonly Row[] => {
       // Changes made while nothing listened (before the first subscription) are caught here.
       catchUp(deviceStore.getState().devices, undefined, undefined);
-      return keys;
+      return rows;
     },
   };
 }
 
-/** The keys of the listed devices; the array changes only when a key does. */
-export function useDeviceKeys(key: (device: DeviceRecord) => string): readonly string[] {
-  const [source] = useState(() => deviceKeysSource(key));
+/** The rows of the listed devices; the array changes only when a row does. */
+export function useDeviceRows<Row extends DeviceRow>(
+  row: (device: DeviceRecord) => Row,
+): readonly Row[] {
+  const [source] = useState(() => deviceRowsSource(row));
   return useSyncExternalStore(source.subscribe, source.getSnapshot, source.getSnapshot);
 }

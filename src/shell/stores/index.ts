@@ -7,13 +7,14 @@ export {
   NETWORK_ERROR_TEXT,
   useDeviceStore,
 } from './deviceStore';
-export type { DeviceState } from './deviceStore';
+export type { DeviceIndex, DeviceState } from './deviceStore';
 export {
   subscribeDevice,
   subscribeDeviceList,
-  useDeviceKeys,
+  useDeviceRows,
   useDeviceRecord,
 } from './deviceSubscriptions';
+export type { DeviceRow } from './deviceSubscriptions';
 export { DEFAULT_TOAST_DURATION, failureToast, toastStore, useToastStore } from './toastStore';
 export {
   failureToastWithReason,

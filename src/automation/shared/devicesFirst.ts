@@ -1,4 +1,4 @@
-import { deviceStore } from '../shell/stores';
+import { deviceStore } from '../../shell/stores';
 
 /**
  * Resolves once the device store holds the device list: at once when it has devices, after

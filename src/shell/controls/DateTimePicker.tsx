@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import DatePicker, { registerLocale } from 'react-datepicker';
 import { zhCN } from 'date-fns/locale/zh-CN';
 import 'react-datepicker/dist/react-datepicker.css';
-import { INPUT_CLASS } from '../../shell/controls/fieldStyles';
+import { INPUT_CLASS } from './fieldStyles';
 import { dateTimeFormats, type DateTimeFieldProps } from './dateTime';
 
 registerLocale('zh-CN', zhCN);

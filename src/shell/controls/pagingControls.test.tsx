@@ -58,7 +58,9 @@ describe('RefreshButton', () => {
     fireEvent.click(button);
     expect(action).toHaveBeenCalledOnce();
     expect(scrollTo).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(10));
+    act(() => {
+      vi.advanceTimersByTime(10);
+    });
     expect(scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
     expect(button).toHaveProperty('disabled', true);
     await act(async () => finish());

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ChevronLeftIcon, ChevronRightIcon } from '../../shell/icons';
+import { ChevronLeftIcon, ChevronRightIcon } from '../icons';
 import { entryRange, pageCount, pageWindow } from './paginationWindow';
 import { scrollWindowToTop } from './scrollTop';
 

@@ -1,5 +1,5 @@
-import { Button } from '../../shell/controls';
-import { RefreshIcon } from '../../shell/icons';
+import { Button } from './Button';
+import { RefreshIcon } from '../icons';
 import { scrollWindowToTop } from './scrollTop';
 
 export interface RefreshButtonProps {

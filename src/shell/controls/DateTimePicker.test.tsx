@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Modal } from '../../shell/controls';
+import { Modal } from './Modal';
 import DateTimePicker from './DateTimePicker';
 
 function pickerInDialog() {

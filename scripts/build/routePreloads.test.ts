@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { ROUTE_TABLE } from '../src/app/routeTable';
+import { ROUTE_TABLE } from '../../src/app/routeTable';
 import { inlineEntryStyles } from './inlineEntryStyles';
 import { routeModules, routePattern, routePreloads } from './routePreloads';
 
-const root = path.resolve(import.meta.dirname, '..');
+const root = path.resolve(import.meta.dirname, '../..');
 
 describe('the route table as the build reads it', () => {
   it('finds the page module of every route, through a shared loader too', () => {

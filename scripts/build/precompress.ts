@@ -58,7 +58,7 @@ export function precompress(): Plugin {
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
-      workerFile = path.resolve(config.root, 'scripts/compressWorker.mjs');
+      workerFile = path.resolve(config.root, 'scripts/build/compressWorker.mjs');
     },
     // After every other plugin has written its files (the service worker is written late).
     closeBundle: {

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useId } from 'react';
-import { TextField } from '../../shell/controls';
+import { TextField } from './TextField';
 import type { DateTimeFieldProps } from './dateTime';
 
 export type { DateTimeFieldProps };

@@ -1,0 +1,3 @@
+export { storeValues } from './storeValues';
+export { useLiveDevice } from './useLiveDevice';
+export { useLiveDevices } from './useLiveDevices';

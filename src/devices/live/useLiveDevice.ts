@@ -1,0 +1,37 @@
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { reportUncaught } from '../../shell/api';
+import { deviceStore, findDevice } from '../../shell/stores';
+import type { Card, DeviceRecord } from '../../types';
+import { deviceCommander } from '../commands';
+import type { SentValue } from '../detail/CardValueArea';
+import { storeValues } from './storeValues';
+import { useLiveDevices } from './useLiveDevices';
+
+/**
+ * One device kept current while a page shows it: read once when its record is first there
+ * (again only for another uuid; a refetch does not read it again), then followed on the live
+ * feed and by each command's read-back. Gives the command sender of its cards.
+ */
+export function useLiveDevice(uuid: string, device: DeviceRecord | undefined) {
+  const commander = useMemo(() => deviceCommander(storeValues), []);
+
+  const syncedUuid = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (!device || syncedUuid.current === uuid) return;
+    syncedUuid.current = uuid;
+    // A failed read shows nothing on screen; it goes to the error reporter.
+    commander.startSync(device).catch((err: unknown) => reportUncaught(null, err));
+  }, [device, uuid, commander]);
+
+  const uuids = useMemo(() => [uuid], [uuid]);
+  useLiveDevices(uuids);
+
+  return useCallback(
+    async (card: Card, value: SentValue) => {
+      const current = findDevice(deviceStore.getState().devices, uuid);
+      if (!current || !card.param) return;
+      await commander.autoSend(current, card.param, value, card.meta.type);
+    },
+    [commander, uuid],
+  );
+}
