@@ -54,6 +54,13 @@ const layerZones = [
   },
   { target: 'src/settings.ts', from: 'src', message: 'Settings import nothing of the app.' },
   { target: 'src', from: 'service', message: 'The application never imports the service.' },
+  {
+    target: 'protocol',
+    from: '.',
+    // Its tests run under vitest; its modules import no package at all (below).
+    except: ['./protocol', './node_modules/vitest'],
+    message: 'The protocol imports nothing of either program.',
+  },
   { target: 'service', from: 'src', message: 'The service never imports the application.' },
 ];
 
@@ -99,13 +106,24 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts', 'protocol/**/*.ts'],
     rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  // What both programs share runs in the browser and in Node alike: no package, no Node module.
+  {
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^[^.]', message: 'The protocol imports only its own modules.' }] },
+      ],
+    },
   },
   // Promises that nobody awaits or catches, and switches that miss a case, are read with the
   // types of both programs.
   {
-    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts', 'protocol/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',

@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// Application tests run in jsdom, service and build-plugin tests in plain Node; all sit beside
-// their code.
+// Application tests run in jsdom, protocol, service and build-plugin tests in plain Node; all sit
+// beside their code.
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -14,6 +14,14 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'protocol',
+          include: ['protocol/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {

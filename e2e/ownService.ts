@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { test as base } from '@playwright/test';
+import { freePort, startServiceProcess } from '../scripts/serviceProcess';
 import { DEMO_PASSWORD } from './helpers';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -30,17 +30,6 @@ interface OwnBuild {
   newerBuild(): string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 /** The build for one port: made once per worker, since it takes a few seconds. */
 function buildFor(port: number, distDir: string, extraArgs: string[] = []): void {
   const build = spawnSync(
@@ -55,89 +44,19 @@ function buildFor(port: number, distDir: string, extraArgs: string[] = []): void
   if (build.status !== 0) throw new Error(`build failed:\n${build.stdout}\n${build.stderr}`);
 }
 
-const isRunning = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
-
-/** Resolves true once the process has exited, false when it still runs after `ms`. */
-function exited(child: ChildProcess, ms: number): Promise<boolean> {
-  if (!isRunning(child)) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve(true);
-    });
-  });
-}
-
 /**
- * Stops the service by its pid. Asked to stop, it closes its connections first, and with a
+ * The service on the build's port. Asked to stop, it closes its connections first, and with a
  * browser still connected that can take half a minute or longer; an outage does not wait for
  * that, so it is killed when it has not ended after a few seconds.
  */
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.pid === undefined || !isRunning(child)) return;
-  process.kill(child.pid, 'SIGTERM');
-  if (await exited(child, 5_000)) return;
-  process.kill(child.pid, 'SIGKILL');
-  await exited(child, 10_000);
-}
-
-/** Until the service answers and its device link has started (the log names the broker). */
-async function waitUntilReady(url: string, child: ChildProcess, logFile: string): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(
-        `service exited with ${child.exitCode}:\n${fs.readFileSync(logFile, 'utf8')}`,
-      );
-    }
-    const answered = await fetch(`${url}/api/health/`).then(
-      (res) => res.ok,
-      () => false,
-    );
-    if (answered && /^MQTT broker: /m.test(fs.readFileSync(logFile, 'utf8'))) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('own service did not become ready in time');
-}
-
-async function startProcess(
-  build: OwnBuild,
-  dataDir: string,
-  distDir: string,
-): Promise<{ stop: () => Promise<void> }> {
-  const logFile = path.join(dataDir, 'service.log');
-  const log = fs.openSync(logFile, 'a');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'service/src/main.ts')],
-    {
-      cwd: root,
-      stdio: ['ignore', log, log],
-      env: {
-        ...process.env,
-        PORT: String(build.port),
-        HOST: '127.0.0.1',
-        MQTT_PORT: String(await freePort()),
-        DATA_DIR: dataDir,
-        STATIC_DIR: distDir,
-        DEMO_PASSWORD,
-        SIMULATOR: 'on',
-        SMS_LOG: 'off',
-        // Makes the service end itself when this worker ends, whatever way it ends.
-        npm_lifecycle_event: 'e2e',
-      },
-    },
-  );
-  fs.closeSync(log);
-  const stop = () => stopProcess(child);
-  try {
-    await waitUntilReady(`http://localhost:${build.port}`, child, logFile);
-  } catch (err) {
-    await stop();
-    throw err;
-  }
-  return { stop };
+function startProcess(build: OwnBuild, dataDir: string, distDir: string) {
+  return startServiceProcess({
+    port: build.port,
+    dataDir,
+    staticDir: distDir,
+    demoPassword: DEMO_PASSWORD,
+    graceMs: 5_000,
+  });
 }
 
 async function startService(build: OwnBuild): Promise<OwnService> {

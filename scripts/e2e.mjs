@@ -2,9 +2,12 @@
 // with its simulator and a fresh data folder, runs Playwright against it and stops the service.
 import fs from 'node:fs';
 import os from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
+import { tsImport } from 'tsx/esm/api';
+
+/** @type {typeof import('./serviceProcess.ts')} */
+const { freePort, startServiceProcess } = await tsImport('./serviceProcess.ts', import.meta.url);
 
 const root = path.resolve(import.meta.dirname, '..');
 const inCi = Boolean(process.env.CI);
@@ -19,37 +22,6 @@ function findChromium() {
     }
   }
   return undefined;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/**
- * Until the service answers and has started its device link: the HTTP port opens before the
- * broker and the simulated devices, and a test that opens an online device needs them online.
- */
-async function waitForService(url, child, logFile, timeoutMs) {
-  const deadline = Date.now() + timeoutMs;
-  let healthy = false;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
-    try {
-      healthy = healthy || (await fetch(url)).ok;
-    } catch {
-      // not listening yet
-    }
-    if (healthy && /^MQTT broker: /m.test(fs.readFileSync(logFile, 'utf8'))) return;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`service did not become ready in time (answering: ${healthy})`);
 }
 
 const chromium = findChromium();
@@ -95,30 +67,18 @@ const build = spawnSync(
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const log = fs.openSync(logFile, 'a');
-const service = spawn(
-  process.execPath,
-  ['--import', 'tsx', path.join(root, 'service/src/main.ts')],
-  {
-    cwd: root,
-    stdio: ['ignore', log, log],
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      MQTT_PORT: String(mqttPort),
-      DATA_DIR: dataDir,
-      STATIC_DIR: distDir,
-      DEMO_PASSWORD: demoPassword,
-      SIMULATOR: 'on',
-      SMS_LOG: 'on',
-    },
-  },
-);
-
 let status = 1;
+let service;
 try {
-  await waitForService(`http://127.0.0.1:${port}/api/health/`, service, logFile, 60000);
+  service = await startServiceProcess({
+    port,
+    mqttPort,
+    dataDir,
+    staticDir: distDir,
+    logFile,
+    demoPassword,
+    smsLog: true,
+  });
   const args = [
     path.join(root, 'node_modules/@playwright/test/cli.js'),
     'test',
@@ -139,9 +99,8 @@ try {
   status = run.status ?? 1;
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
-  console.error(fs.readFileSync(logFile, 'utf8').slice(-4000));
 } finally {
-  service.kill('SIGTERM');
+  await service?.stop();
 }
 if (status !== 0) console.error(`service log: ${logFile}`);
 else fs.rmSync(work, { recursive: true, force: true });

@@ -1,6 +1,6 @@
 import { it } from 'vitest';
 import { readJsonLines } from '../../src/shell/api';
-import { seededRandom } from '../../src/devices/commands/testing/fewestReads';
+import { seededRandom } from '../../protocol/testing/fewestReads';
 import { median, record, round } from './record';
 
 /** About 20 MB of lines with Chinese text, as a streamed run or generation sends them. */

@@ -1,10 +1,6 @@
 import { it } from 'vitest';
 import { deviceCommander, mergeModbusReads } from '../../src/devices/commands';
-import {
-  fewestReads,
-  randomSpans,
-  seededRandom,
-} from '../../src/devices/commands/testing/fewestReads';
+import { fewestReads, randomSpans, seededRandom } from '../../protocol/testing/fewestReads';
 import type { Card, DeviceCommand, DeviceRecord } from '../../src/types';
 import { median, record, round } from './record';
 

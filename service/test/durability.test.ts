@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { startServiceProcess, type ServiceProcess } from '../../scripts/serviceProcess.ts';
 import { DEMO_ACCOUNT } from '../src/seed/demoData.ts';
 
 /**
@@ -12,56 +12,28 @@ import { DEMO_ACCOUNT } from '../src/seed/demoData.ts';
  * write it answered as saved is there, and a script task saved before the kill runs after it.
  */
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const PASSWORD = 'durable-pass-1';
 const KILLS = 2;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolo-durability-'));
-const children = new Set<ChildProcess>();
+const services = new Set<ServiceProcess>();
 
-afterAll(() => {
-  for (const child of children) child.kill('SIGKILL');
+afterAll(async () => {
+  for (const service of services) await service.kill();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-interface Running {
-  child: ChildProcess;
-  base: string;
-  exited: Promise<void>;
-}
-
-async function startService(): Promise<Running> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    PORT: '0',
-    MQTT_PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    SIMULATOR: 'off',
-    DEMO_PASSWORD: PASSWORD,
-    STATIC_DIR: path.join(dataDir, 'no-build'),
+/** The service on the one data folder, on ports of its own each time. */
+async function startService(): Promise<ServiceProcess & { base: string }> {
+  const service = await startServiceProcess({
+    dataDir,
+    demoPassword: PASSWORD,
+    simulator: false,
     // The writers save tasks as fast as they can; what one account may keep is not tried here.
-    MAX_TASKS_PER_USER: '10000',
-  };
-  delete env.npm_lifecycle_event;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { MAX_TASKS_PER_USER: '10000' },
   });
-  children.add(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  void exited.then(() => children.delete(child));
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const port = /http:\/\/localhost:(\d+)/.exec(out)?.[1];
-      if (port && out.includes('MQTT broker')) resolve(`http://127.0.0.1:${port}`);
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    void exited.then(() => reject(new Error(`service ended before it listened:\n${out}`)));
-  });
-  return { child, base, exited };
+  services.add(service);
+  void service.exited.then(() => services.delete(service));
+  return { ...service, base: `http://${service.host}` };
 }
 
 interface Session {
@@ -226,8 +198,7 @@ describe('a kill -9 during writes', () => {
         }
         const running = writers(s).map((w) => w.catch(() => undefined));
         await new Promise((resolve) => setTimeout(resolve, 700 + Math.random() * 600));
-        service.child.kill('SIGKILL');
-        await service.exited;
+        await service.kill();
         await Promise.all(running);
         service = await startService();
         s = await signIn(service.base);
@@ -264,8 +235,7 @@ describe('a kill -9 during writes', () => {
       expect(
         saved.meta.length * saved.cards.length * saved.logs.length * saved.uploads.length,
       ).toBeGreaterThan(0);
-      service.child.kill('SIGTERM');
-      await service.exited;
+      await service.stop();
     },
   );
 });

@@ -1,4 +1,4 @@
-import type { WriteEncoding } from './encodings';
+import type { WriteEncoding } from '../../protocol/encodings';
 import type { Parser } from './parser';
 
 /** Modbus function codes the builder offers, with their labels. */

@@ -1,8 +1,8 @@
 export type { UserProfile, UserRecord } from './user';
 export type { FileRecord } from './file';
 export type { BinParser, Parser, ParserFilter, ParserFilterType } from './parser';
-export { READ_ENCODINGS, WRITE_ENCODINGS } from './encodings';
-export type { ReadEncoding, WriteEncoding } from './encodings';
+export { READ_ENCODINGS, WRITE_ENCODINGS } from '../../protocol/encodings';
+export type { ReadEncoding, WriteEncoding } from '../../protocol/encodings';
 export type { CommandAction, DeviceCommand, ModbusFunctionCode } from './command';
 export { MODBUS_FUNCTIONS } from './command';
 export type { ParamDefinition, ParamOption, ParamType } from './paramDefinition';

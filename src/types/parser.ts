@@ -1,4 +1,4 @@
-import type { ReadEncoding } from './encodings';
+import type { ReadEncoding } from '../../protocol/encodings';
 
 /** "range" lets a value pass, "range_ignore" drops it. */
 export type ParserFilterType = 'range' | 'range_ignore';

@@ -1,6 +1,7 @@
 import { nowSeconds } from '../context.ts';
 import type { TaskHost } from '../sandbox/pythonSandbox.ts';
 import type { SandboxPool } from '../sandbox/sandboxPool.ts';
+import { userWorkerKey } from '../sandbox/workerKey.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import {
   isParamAction,
@@ -60,9 +61,6 @@ export interface TaskRunRequest {
   montyTaskId?: number;
 }
 
-/** The worker key of a user's code. */
-export const taskWorkerKey = (userId: number): string => `user_${userId}`;
-
 /** Runs the code; `onLog` sees each log event as the code logs it. Never rejects. */
 export async function runTask(
   deps: TaskRunDeps,
@@ -111,7 +109,7 @@ export async function runTask(
   try {
     // A run waits for a worker at most as long as it may run; then it fails as busy.
     const outcome = await deps.runner.runTask(
-      taskWorkerKey(request.userId),
+      userWorkerKey(request.userId),
       request.code,
       { state: request.state, params: request.params },
       host,

@@ -1,3 +1,4 @@
+import { feedFrame } from '../../../protocol/feedFrame.ts';
 import type { LiveDevice, LiveHub, LiveTopic } from './liveHub.ts';
 import { textMessage } from './textMessage.ts';
 
@@ -18,20 +19,9 @@ export interface FeedSubscriber {
 }
 
 /**
- * The text of a pushed frame: `{topic: "/devices/<uuid>/<topic>", payload, at}`. `at` is when
- * every value of the payload arrived (Unix seconds); a client that does not know it reads the
- * frame as before.
+ * A pushed frame ready to send: every frame the feed sends, merged ones too, is made here, its
+ * text by the protocol's `feedFrame` (the one the application's `pushedValues` reads).
  */
-export function feedFrame(
-  uuid: string,
-  topic: LiveTopic,
-  payload: Readonly<Record<string, unknown>>,
-  at?: number,
-): string {
-  return JSON.stringify({ topic: `/devices/${uuid}/${topic}`, payload, at });
-}
-
-/** A pushed frame ready to send: every frame the feed sends, merged ones too, is made here. */
 export function feedMessage(
   uuid: string,
   topic: LiveTopic,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { feedFrame, feedMessage } from './feedFanOut.ts';
+import { feedFrame } from '../../../protocol/feedFrame.ts';
+import { feedMessage } from './feedFanOut.ts';
 import { FeedOutbox } from './feedOutbox.ts';
 import type { LiveTopic } from './liveHub.ts';
 import { textMessage } from './textMessage.ts';

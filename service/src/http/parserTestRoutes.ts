@@ -1,6 +1,6 @@
 import type { RoutePlugin } from '../context.ts';
-import { testTransform } from '../modbus/transformTest.ts';
-import { transformKeyOf } from '../rpc/executor.ts';
+import { testTransform } from '../modbus/transformOnSample.ts';
+import { userWorkerKey } from '../sandbox/workerKey.ts';
 import { requireSession } from './access.ts';
 import { badRequest } from './errors.ts';
 import { fieldsOf, finiteNumber, jsonObject } from './fields.ts';
@@ -21,7 +21,7 @@ export const parserTestRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     const rawValue = finiteNumber(body, 'raw_value');
     // The worker of the user who signed in (not the one an admin acts as): that person wrote the
     // code, and it never shares an interpreter with another user's code or values.
-    const key = transformKeyOf(signedIn.id);
+    const key = userWorkerKey(signedIn.id);
     const outcome = await testTransform(parser, rawValue, (code, raw) =>
       ctx.transforms.runTransform(key, code, raw),
     );

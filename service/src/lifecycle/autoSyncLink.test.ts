@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../context.ts';
-import { transformKeyOf } from '../rpc/executor.ts';
+import { userWorkerKey } from '../sandbox/workerKey.ts';
 import { seedDemoData, DEMO_ACCOUNT } from '../seed/demoData.ts';
 import { openDatabase } from '../store/db.ts';
 import type { DeviceRow } from '../store/devices.ts';
@@ -38,7 +38,7 @@ beforeAll(async () => {
   const demo = t.ctx.repos.users.byName(DEMO_ACCOUNT)!;
   demoSession = t.ctx.repos.sessions.create(demo.id, nowSeconds(t.ctx));
   // The battery's transform runs in the owner's worker: load Python before the clock starts.
-  await t.app.live.transforms.warmUp(transformKeyOf(demo.id));
+  await t.app.live.transforms.warmUp(userWorkerKey(demo.id));
   t.app.live.hub.subscribe(sensor.id, (_topic, values) => pushed.push(values));
   t.app.live.broker.onMessage((m) => {
     if (m.device.id === sensor.id && m.topic === '/dtu/pub') answered += 1;

@@ -8,6 +8,7 @@ import {
   SHARE_ACCOUNT,
 } from '../seed/demoData.ts';
 import { nowSeconds } from '../context.ts';
+import { userWorkerKey } from '../sandbox/workerKey.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import {
   bearer,
@@ -186,7 +187,7 @@ describe('device link with the simulated devices', () => {
     };
     expect((await rpc(relay, peek, shareToken)).json()).toMatchObject({ relay1: 0 });
     const shareId = t.ctx.repos.users.byName(SHARE_ACCOUNT)!.id;
-    expect(t.app.live.transforms.keys()).toContain(`user_${shareId}`);
+    expect(t.app.live.transforms.keys()).toContain(userWorkerKey(shareId));
   }, 60000);
 
   it("keeps an owner's card code away from the share user who reads the card", async () => {
@@ -238,7 +239,7 @@ describe('device link with the simulated devices', () => {
     const own = { ...read, parsers: [{ ...parsers[0], transform: 'raw_value + 10' }] };
     expect((await rpc(relay, own, shareToken)).json()).toMatchObject({ relay1: 11 });
     const ownerId = t.ctx.repos.users.byName(DEMO_ACCOUNT)!.id;
-    expect(t.app.live.transforms.keys()).toContain(`user_${ownerId}`);
+    expect(t.app.live.transforms.keys()).toContain(userWorkerKey(ownerId));
   }, 60000);
 
   it("keeps a maker's card code on a sold device from changing its buyer's own results", async () => {

@@ -2,11 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   READ_ENCODINGS,
   WRITE_ENCODINGS,
-  decodeValue,
-  encodeValue,
   type ReadEncoding,
   type WriteEncoding,
-} from './encodings.ts';
+} from '../../../protocol/encodings.ts';
+import { decodeValue, encodeValue } from './encodings.ts';
 
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex').toUpperCase();
 const bytes = (h: string): Uint8Array => new Uint8Array(Buffer.from(h, 'hex'));

@@ -1,53 +1,8 @@
-/** Value encodings of register data: type prefix, then the order of the value's bytes (A = most significant). */
+import type { ReadEncoding, WriteEncoding } from '../../../protocol/encodings.ts';
 
-export const WRITE_ENCODINGS = [
-  'uint8',
-  'uint16_AB',
-  'uint16_BA',
-  'uint32_ABCD',
-  'uint32_DCBA',
-  'uint32_CDAB',
-  'uint32_BADC',
-  'int8',
-  'int16_AB',
-  'int16_BA',
-  'int32_ABCD',
-  'int32_DCBA',
-  'int32_CDAB',
-  'int32_BADC',
-  'float32_ABCD',
-  'float32_DCBA',
-  'float32_CDAB',
-  'float32_BADC',
-  'bcd16',
-  'bcd32',
-] as const;
-
-export const READ_ENCODINGS = [
-  'uint8',
-  'bin8',
-  'bin16',
-  'hex8',
-  'hex16',
-  'hex32',
-  ...WRITE_ENCODINGS.slice(1),
-] as const;
-
-export type WriteEncoding = (typeof WRITE_ENCODINGS)[number];
-export type ReadEncoding = (typeof READ_ENCODINGS)[number];
+/** The coding of register values; the encodings' names are the protocol's (`protocol/encodings.ts`). */
 
 export class EncodingError extends Error {}
-
-const writeSet = new Set<string>(WRITE_ENCODINGS);
-const readSet = new Set<string>(READ_ENCODINGS);
-
-export function isWriteEncoding(name: unknown): name is WriteEncoding {
-  return typeof name === 'string' && writeSet.has(name);
-}
-
-export function isReadEncoding(name: unknown): name is ReadEncoding {
-  return typeof name === 'string' && readSet.has(name);
-}
 
 export function isBitEncoding(name: string): boolean {
   return name === 'bin8' || name === 'bin16';

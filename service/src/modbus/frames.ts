@@ -1,4 +1,6 @@
-import { encodeValue, isWriteEncoding, type WriteEncoding } from './encodings.ts';
+import { isWriteEncoding, type WriteEncoding } from '../../../protocol/encodings.ts';
+import { MAX_READ_REGISTERS } from '../../../protocol/chainRuns.ts';
+import { encodeValue } from './encodings.ts';
 import { fromHexString, hasValidCrc, withCrc } from './crc.ts';
 
 /** The fields of a device command that the executor reads; everything else is passed through. */
@@ -16,7 +18,6 @@ export interface ModbusCommand {
   quantity?: unknown;
 }
 
-export const MAX_READ_REGISTERS = 125;
 export const MAX_READ_BITS = 2000;
 
 export class FrameError extends Error {}

@@ -1,11 +1,10 @@
+import { isReadEncoding, type ReadEncoding } from '../../../protocol/encodings.ts';
 import {
   EncodingError,
   decodeValue,
   encodingWidth,
   isBitEncoding,
   isHexEncoding,
-  isReadEncoding,
-  type ReadEncoding,
 } from './encodings.ts';
 import type { DataForm } from './frames.ts';
 import { isJsonObject, type JsonObject } from '../jsonObject.ts';

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { DEVICE_BUSY, REPLY_STATUS_KEYS } from '../../../protocol/rpcReply.ts';
 import type { LiveDevice, LiveHub } from '../feed/liveHub.ts';
 import type { DeviceBroker, DeviceMessage } from '../mqtt/broker.ts';
 import { jsonObjectOf } from '../mqtt/broker.ts';
@@ -6,6 +7,7 @@ import { toHexString } from '../modbus/crc.ts';
 import { buildRequest, type ModbusCommand } from '../modbus/frames.ts';
 import { ReplyJoiner } from '../modbus/replyJoiner.ts';
 import { applyParsers, type TransformRunner } from '../modbus/parsers.ts';
+import { userWorkerKey } from '../sandbox/workerKey.ts';
 import { usersWithRole } from '../security/roles.ts';
 import { DeviceSlots } from './deviceSlots.ts';
 
@@ -13,15 +15,6 @@ export type RpcReply = Record<string, unknown>;
 
 export const OFFLINE = 'Device is offline';
 export const TIMEOUT = 'request timeout';
-export const WAITING = 'MODBUS_STATE_WAITING';
-
-/** Reply keys that are status, not values of the device. */
-const STATUS_KEYS = new Set(['err', 'modbus', 'verified', 'modbus_state', 'id']);
-
-/** The Python worker of a user: it runs the transforms that user wrote (`transformWriter.ts`). */
-export function transformKeyOf(userId: number): string {
-  return `user_${userId}`;
-}
 
 /** Who asks for a command: the user whose request it is. */
 export interface RpcCaller {
@@ -48,21 +41,21 @@ export function usualCallerOf(index: readonly string[]): RpcCaller | undefined {
 /** Whose worker a device's reads usually need. */
 export function usualTransformKeyOf(index: readonly string[]): string | undefined {
   const caller = usualCallerOf(index);
-  return caller && transformKeyOf(caller.userId);
+  return caller && userWorkerKey(caller.userId);
 }
 
 function valuesOf(reply: RpcReply): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(reply).filter(([key]) => !STATUS_KEYS.has(key)));
+  return Object.fromEntries(Object.entries(reply).filter(([key]) => !REPLY_STATUS_KEYS.has(key)));
 }
+
+/** What a wait for a device's answer ends with when the service shuts down. */
+const CLOSED = Symbol('closed');
 
 /**
  * Executes device commands: Modbus requests through the device's DTU, one exchange per device at
  * a time, and any other method as a JSON request to the device. Decoded values also go to the
  * device's metric, history and feed.
  */
-/** What a wait for a device's answer ends with when the service shuts down. */
-const CLOSED = Symbol('closed');
-
 export class RpcExecutor {
   private readonly slots = new DeviceSlots();
   /** Ends every exchange still waiting for a device. */
@@ -118,7 +111,7 @@ export class RpcExecutor {
     const request = buildRequest(command);
     if (!this.broker.isOnline(device.id)) return { err: OFFLINE };
     if (!(await this.slots.take(device.id, waitMs))) {
-      return this.closed ? { err: OFFLINE } : { modbus_state: 'waiting', err: WAITING };
+      return this.closed ? { err: OFFLINE } : { modbus_state: 'waiting', err: DEVICE_BUSY };
     }
     try {
       // The device may have gone while the command waited its turn.

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createServiceContext } from '../app.ts';
 import { LiveHub } from '../feed/liveHub.ts';
 import type { DeviceBroker, DeviceMessage } from '../mqtt/broker.ts';
-import { OFFLINE, RpcExecutor, WAITING } from './executor.ts';
+import { DEVICE_BUSY } from '../../../protocol/rpcReply.ts';
+import { OFFLINE, RpcExecutor } from './executor.ts';
 
 /** A DTU that answers only when told to: each answer echoes the request frame (a write). */
 function fakeDtu() {
@@ -43,7 +44,7 @@ describe('the executor line for busy devices', () => {
     const queued = executor.execute(device, WRITE, 5000, caller, { waitMs: 5000 });
     expect(await executor.execute(device, WRITE, 5000, caller)).toEqual({
       modbus_state: 'waiting',
-      err: WAITING,
+      err: DEVICE_BUSY,
     });
     await tick();
     expect(dtu.sent).toHaveLength(1);

@@ -1,5 +1,6 @@
 import type { CardRow } from '../store/devices.ts';
-import { transformKeyOf, usualCallerOf, type RpcCaller } from './executor.ts';
+import { userWorkerKey } from '../sandbox/workerKey.ts';
+import { usualCallerOf, type RpcCaller } from './executor.ts';
 
 /**
  * Whose Python worker runs a transform of a device command. A command comes from its caller,
@@ -41,7 +42,7 @@ export function transformKeyFor(
   deviceOf: () => TransformDevice | undefined,
   caller: RpcCaller,
 ): (code: string) => string {
-  const callerKey = transformKeyOf(caller.userId);
+  const callerKey = userWorkerKey(caller.userId);
   let written: { key: string; codes: Set<string> } | undefined;
   return (code) => {
     if (!written) {
@@ -49,7 +50,7 @@ export function transformKeyFor(
       const writer = device && usualCallerOf(device.index);
       written =
         device && writer && writer.userId !== caller.userId
-          ? { key: transformKeyOf(writer.userId), codes: cardTransforms(device.cards) }
+          ? { key: userWorkerKey(writer.userId), codes: cardTransforms(device.cards) }
           : { key: callerKey, codes: new Set() };
     }
     return written.codes.has(code) ? written.key : callerKey;

@@ -1,5 +1,6 @@
 import type { ParamAction } from '../automation/paramCommand.ts';
-import { OFFLINE, TIMEOUT, WAITING } from '../rpc/executor.ts';
+import { DEVICE_BUSY } from '../../../protocol/rpcReply.ts';
+import { OFFLINE, TIMEOUT } from '../rpc/executor.ts';
 
 /**
  * The error texts of automation commands, as the action log translates them: which side failed
@@ -12,6 +13,6 @@ export const SOURCE_OFFLINE = 'src: Device is offline';
 /** A target command's failure: offline, timed out and busy say so; any other keeps its text. */
 export function targetErrorText(err: string, action: ParamAction): string {
   if (err === OFFLINE) return TARGET_OFFLINE;
-  if (err === TIMEOUT || err === WAITING) return `rpc_send dst ${action}: ${err}`;
+  if (err === TIMEOUT || err === DEVICE_BUSY) return `rpc_send dst ${action}: ${err}`;
   return err;
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userWorkerKey } from '../sandbox/workerKey.ts';
 import { DEMO_ACCOUNT, seedDemoData } from '../seed/demoData.ts';
 import { deviceReader } from '../sync/readDevice.ts';
 import type { DeviceRow } from '../store/devices.ts';
@@ -143,7 +144,7 @@ describe('script tasks on the local service', () => {
         now(),
       );
       t.ctx.automationChanges.changed('monty_task', row.id);
-      return { key: `user_${userId}`, id: row.id };
+      return { key: userWorkerKey(userId), id: row.id };
     });
     const tasks = t.app.live.tasks;
     await waitFor(

@@ -12,7 +12,8 @@ import type { DeviceRow } from '../store/devices.ts';
 import { targetErrorText } from './commandErrors.ts';
 import type { DeviceLanes } from './deviceLanes.ts';
 import type { RecentWrites } from './recentWrites.ts';
-import { isSwitchOn, switchAction } from './switchState.ts';
+import { isSwitchOn } from '../../../protocol/switchState.ts';
+import { switchAction } from './switchState.ts';
 
 /**
  * Switching an automation's targets: each device's targets in that device's lane, the devices in

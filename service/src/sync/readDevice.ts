@@ -4,7 +4,7 @@ import type { JsonObject } from '../jsonObject.ts';
 import { FrameError } from '../modbus/frames.ts';
 import { OFFLINE, usualCallerOf, type RpcCaller } from '../rpc/executor.ts';
 import type { CardRow } from '../store/devices.ts';
-import { deviceReads } from './mergeReads.ts';
+import { deviceReads } from './deviceReads.ts';
 
 /** How long one automatic read waits for the device, as the application's reads do. */
 export const READ_TIMEOUT_MS = 5000;

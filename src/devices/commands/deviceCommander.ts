@@ -1,3 +1,4 @@
+import { DEVICE_BUSY } from '../../../protocol/rpcReply';
 import { now as clockNow, UNAUTHORIZED } from '../../shell/api';
 import { deviceStatus } from '../records';
 import type { CommandAction, DeviceCommand, DeviceRecord } from '../../types';
@@ -8,9 +9,6 @@ import { mergeModbusReads } from './mergeModbusReads';
 import { fullNumber, replyNumber } from './numbers';
 import { isWaiting, replyError, type RpcReply } from './rpcReply';
 import { syncReads } from './syncReads';
-
-/** Error text the action log shows as "设备繁忙". */
-export const DEVICE_BUSY = 'MODBUS_STATE_WAITING';
 
 const ACTIONS: readonly string[] = ['turn_on_cmd', 'turn_off_cmd', 'set_cmd'];
 

@@ -1,4 +1,6 @@
-export { deviceCommander, DEVICE_BUSY } from './deviceCommander';
+export { deviceCommander } from './deviceCommander';
+// The error text the action log shows as "设备繁忙".
+export { DEVICE_BUSY } from '../../../protocol/rpcReply';
 export type { CommandExtra, CommanderDeps, DeviceCommander } from './deviceCommander';
 export { lazyCommander, type LazyCommander } from './lazyCommander';
 export { errorText } from './errorText';
@@ -16,4 +18,4 @@ export { syncReads, type SyncRead } from './syncReads';
 export { fullNumber, leadingNumber, replyNumber } from './numbers';
 export { isWaiting, replyError, REPLY_STATUS_KEYS } from './rpcReply';
 export type { RpcReply } from './rpcReply';
-export { toHex } from './toHex';
+export { toHex } from '../../../protocol/toHex';

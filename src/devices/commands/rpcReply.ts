@@ -1,3 +1,5 @@
+export { REPLY_STATUS_KEYS } from '../../../protocol/rpcReply';
+
 /**
  * Reply of the device RPC: each parser name maps to its decoded value, beside the
  * status keys below.
@@ -13,14 +15,6 @@ export interface RpcReply {
   verified?: boolean;
   [param: string]: unknown;
 }
-
-/** Keys of a reply that describe the exchange rather than a parameter's value. */
-export const REPLY_STATUS_KEYS: ReadonlySet<string> = new Set([
-  'modbus',
-  'verified',
-  'err',
-  'modbus_state',
-]);
 
 export function isWaiting(reply: RpcReply): boolean {
   return reply.modbus_state === 'waiting';

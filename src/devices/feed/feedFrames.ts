@@ -1,10 +1,4 @@
-/** Numbers pushed for one device. */
-export interface FeedValues {
-  uuid: string;
-  values: Record<string, number>;
-  /** When the service received them (Unix seconds); absent from a service that does not say. */
-  at?: number;
-}
+export { pushedValues, type FeedValues } from '../../../protocol/feedFrame';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -21,28 +15,4 @@ export function isAccepted(frame: unknown): boolean {
  */
 export function isSubscriptionReply(frame: unknown): boolean {
   return isRecord(frame) && 'result' in frame;
-}
-
-/**
- * The numeric values of a pushed frame and the device they belong to: the uuid is the
- * third "/"-separated segment of `topic` ("/devices/<uuid>/telemetry"). Texts, booleans
- * and objects are dropped, and so are numbers too large for a double ("1e400" decodes as
- * Infinity, which no device measures and which the stored list would keep as null); none
- * when nothing numeric is left or the frame is no push.
- */
-export function pushedValues(frame: unknown): FeedValues | undefined {
-  if (!isRecord(frame) || typeof frame.topic !== 'string' || !isRecord(frame.payload)) {
-    return undefined;
-  }
-  const uuid = frame.topic.split('/')[2];
-  if (uuid === undefined) return undefined;
-  const values: Record<string, number> = {};
-  for (const [key, value] of Object.entries(frame.payload)) {
-    if (typeof value === 'number' && Number.isFinite(value)) values[key] = value;
-  }
-  if (Object.keys(values).length === 0) return undefined;
-  const at = frame.at;
-  return typeof at === 'number' && Number.isFinite(at) && at > 0
-    ? { uuid, values, at }
-    : { uuid, values };
 }

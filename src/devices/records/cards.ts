@@ -7,27 +7,10 @@ export function isCardDisabled(card: MaybeCard): boolean {
   return card?.meta?.disabled ?? false;
 }
 
-export function isCardReversed(card: MaybeCard): boolean {
-  return card?.meta?.reversed ?? false;
-}
-
 /** Shown on device pages: not disabled, and `show` unless it is false. */
 export function isCardShown(card: MaybeCard): boolean {
   if (!card || isCardDisabled(card)) return false;
   return card.meta?.show ?? true;
-}
-
-/** The switch value the user sees: a reversed card swaps raw 0 and 1; absent counts as 0. */
-export function logicalSwitchValue(card: MaybeCard, raw: unknown): unknown {
-  const value = raw ?? 0;
-  if (!isCardReversed(card)) return value;
-  if (value === 0) return 1;
-  if (value === 1) return 0;
-  return value;
-}
-
-export function isSwitchOn(card: MaybeCard, raw: unknown): boolean {
-  return logicalSwitchValue(card, raw) === 1;
 }
 
 export interface VisibleCardsOptions {

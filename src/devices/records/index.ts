@@ -10,15 +10,10 @@ export {
   isShareUser,
   sortByProfileOrder,
 } from './roles';
-export {
-  isCardDisabled,
-  isCardReversed,
-  isCardShown,
-  isSwitchOn,
-  logicalSwitchValue,
-  visibleCards,
-} from './cards';
+export { isCardDisabled, isCardShown, visibleCards } from './cards';
 export type { VisibleCardsOptions } from './cards';
+// A switch card's state is read as the service's automations read it.
+export { isCardReversed, isSwitchOn, logicalSwitchValue } from '../../../protocol/switchState';
 export { orderByPositions } from './order';
 export { formatDuration } from './duration';
 export { formatTime } from './format';

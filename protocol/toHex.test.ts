@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { toHex } from './toHex';
+import { toHex } from './toHex.ts';
 
 describe('toHex', () => {
   it.each([

@@ -1,3 +1,5 @@
+/** Value encodings of register data: type prefix, then the order of the value's bytes (A = most significant). */
+
 /** Write encodings of a command (`pack_func`), in the order the builder offers them. */
 export const WRITE_ENCODINGS = [
   'uint8',
@@ -39,3 +41,14 @@ export const READ_ENCODINGS = [
 ] as const;
 
 export type ReadEncoding = (typeof READ_ENCODINGS)[number];
+
+const writeSet: ReadonlySet<string> = new Set(WRITE_ENCODINGS);
+const readSet: ReadonlySet<string> = new Set(READ_ENCODINGS);
+
+export function isWriteEncoding(name: unknown): name is WriteEncoding {
+  return typeof name === 'string' && writeSet.has(name);
+}
+
+export function isReadEncoding(name: unknown): name is ReadEncoding {
+  return typeof name === 'string' && readSet.has(name);
+}

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceCommand } from '../../types';
-import { mergeModbusReads, modbusReadShape, planModbusReads } from './mergeModbusReads';
+import { mergeModbusReads, modbusReadShape, planModbusReads } from './readMerge.ts';
 import {
   fewestReads,
   fewestReadsBySweep,
@@ -8,9 +7,23 @@ import {
   randomSpans,
   seededRandom,
   type Span,
-} from './testing/fewestReads';
+} from './testing/fewestReads.ts';
 
-function read(addr: string, reg: string, data: number, extra: Partial<DeviceCommand> = {}) {
+/** A command as both programs hold one: named parsers, other fields as the caller keeps them. */
+interface Command {
+  method: string;
+  addr?: string;
+  op?: string;
+  reg?: string;
+  data?: number | string;
+  pack_func?: string;
+  crc?: boolean;
+  parsers?: { name: string; unpack_func?: string }[];
+  name?: string;
+  [extra: string]: unknown;
+}
+
+function read(addr: string, reg: string, data: number, extra: Partial<Command> = {}) {
   return {
     method: 'modbus_req',
     addr,
@@ -23,11 +36,11 @@ function read(addr: string, reg: string, data: number, extra: Partial<DeviceComm
       ...Array.from({ length: data - 1 }, () => ({ name: '' })),
     ],
     ...extra,
-  } satisfies DeviceCommand;
+  } satisfies Command;
 }
 
 /** Reads of slave 1 over the spans, the parsers of the i-th named r<i>. */
-function spanReads(spans: readonly Span[]): DeviceCommand[] {
+function spanReads(spans: readonly Span[]): Command[] {
   return spans.map(({ start, end }, i) =>
     read('1', start.toString(16).padStart(4, '0'), end - start + 1, {
       parsers: [{ name: `r${i}` }, ...Array.from({ length: end - start }, () => ({ name: '' }))],
@@ -36,7 +49,7 @@ function spanReads(spans: readonly Span[]): DeviceCommand[] {
 }
 
 /** name/data of each merged command and the parser names it decodes, in order. */
-function shape(commands: DeviceCommand[]) {
+function shape(commands: Command[]) {
   return commands.map((c) => [
     c.name ?? c.method,
     c.data,
@@ -184,6 +197,15 @@ describe('mergeModbusReads', () => {
     ]);
     expect(merged).not.toHaveProperty('pack_func');
     expect(merged?.crc).toBe(true);
+  });
+
+  it('counts a parser that is not an object as one register, as the service may hold one', () => {
+    const stored = { method: 'modbus_req', addr: '1', op: '03', reg: '0000', data: 2 };
+    const out = mergeModbusReads<Record<string, unknown>>([
+      { ...stored, parsers: ['x', null] },
+      { ...stored, reg: '0002', data: 1, parsers: [{ name: 'c' }] },
+    ]);
+    expect(out).toEqual([expect.objectContaining({ reg: '0000', data: 3 })]);
   });
 
   it('reads a missing register as 0, a missing count as 0 and a missing slave as "0"', () => {
