@@ -1,12 +1,12 @@
 import type { ServiceContext } from '../context.ts';
-import type { SchedulerClock } from './clock.ts';
+import type { TimerSource } from '../timerSource.ts';
 import type { TargetLine } from './targetCommands.ts';
 import type { Wakeups } from './wakeups.ts';
 
 /** What the scheduler's job kinds share. */
 export interface SchedulerParts {
   ctx: ServiceContext;
-  clock: SchedulerClock;
+  clock: TimerSource;
   wakeups: Wakeups<string>;
   line: TargetLine;
   isOnline(deviceId: number): boolean;

@@ -3,7 +3,7 @@ import type { TaskRunner } from '../automation/taskRun.ts';
 import type { ServiceContext } from '../context.ts';
 import type { LiveDevice, ValueObserver } from '../feed/liveHub.ts';
 import type { ExecuteOptions, RpcCaller, RpcReply } from '../rpc/executor.ts';
-import { systemClock, type SchedulerClock } from './clock.ts';
+import { systemTimerSource, type TimerSource } from '../timerSource.ts';
 import { targetErrorText } from './commandErrors.ts';
 import { DeviceLanes } from './deviceLanes.ts';
 import { LinkageJobs } from './linkageJobs.ts';
@@ -36,7 +36,7 @@ export interface SchedulerDeps {
   tasks: TaskRunner;
   taskTimeLimitMs?: number;
   /** The service's clock and real timers unless given. */
-  clock?: SchedulerClock;
+  clock?: TimerSource;
 }
 
 /**
@@ -56,7 +56,7 @@ export class Scheduler {
 
   constructor(private readonly deps: SchedulerDeps) {
     const { ctx } = deps;
-    const clock = deps.clock ?? systemClock(ctx.now);
+    const clock = deps.clock ?? systemTimerSource(ctx.now);
     const commands: ParamCommandDeps = {
       ctx,
       // An automation waits its turn at a busy device instead of failing at once.

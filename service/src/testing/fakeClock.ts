@@ -1,13 +1,14 @@
-import type { SchedulerClock } from '../scheduler/clock.ts';
+import type { TimerHandle, TimerSource } from '../timerSource.ts';
 
 interface Pending {
+  handle: TimerHandle;
   at: number;
   seq: number;
   fn: () => void;
 }
 
 /** A clock and timer source that move only when told to. */
-export class FakeClock implements SchedulerClock {
+export class FakeClock implements TimerSource {
   private pending: Pending[] = [];
   private seq = 0;
   /** Every wait asked for, in ms. */
@@ -17,13 +18,15 @@ export class FakeClock implements SchedulerClock {
 
   now = (): number => this.ms;
 
-  after(ms: number, fn: () => void): () => void {
+  setTimeout(fn: () => void, ms: number): TimerHandle {
     this.waits.push(ms);
-    const entry = { at: this.ms + Math.max(0, ms), seq: this.seq++, fn };
-    this.pending.push(entry);
-    return () => {
-      this.pending = this.pending.filter((p) => p !== entry);
-    };
+    const handle: TimerHandle = { timer: this.seq };
+    this.pending.push({ handle, at: this.ms + Math.max(0, ms), seq: this.seq++, fn });
+    return handle;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.pending = this.pending.filter((p) => p.handle !== handle);
   }
 
   /**

@@ -17,6 +17,10 @@ export class FakeTimers implements TimerSource {
 
   constructor(private readonly clock: { now: number } = { now: 0 }) {}
 
+  now(): number {
+    return this.clock.now;
+  }
+
   setTimeout(run: () => void, ms: number): TimerHandle {
     const handle: TimerHandle = { timer: ++this.seq };
     this.pending.push({ handle, at: this.clock.now + Math.max(ms, 0), seq: this.seq, run });
