@@ -13,15 +13,10 @@ import {
   type LinkageEffect,
   type LinkageMemory,
 } from './linkageRules.ts';
-import {
-  FRESH_LOOP,
-  LOOP_STOPPED,
-  LOOP_WINDOW_MS,
-  noteFiring,
-  type LoopMemory,
-} from './loopGuard.ts';
+import { FRESH_LOOP, LOOP_STOPPED, LOOP_WINDOW_MS, type LoopMemory } from './loopGuard.ts';
 import { numericValue } from './monitorRules.ts';
 import { OneAtATime } from './oneAtATime.ts';
+import { firesInLoop } from './loopWatch.ts';
 import type { SchedulerParts } from './parts.ts';
 import { SourceIndex } from './sourceIndex.ts';
 import { runFailure, switchTargets, type TargetOutcome } from './targetCommands.ts';
@@ -270,15 +265,9 @@ export class LinkageJobs {
     this.refresh(row.id);
   }
 
-  /** Notes that the linkage is about to command its targets; answers whether it is in a loop. */
+  /** Notes that the linkage is about to command; answers whether it is in a loop. */
   private inLoop(id: number, echo: boolean): boolean {
-    const entry = this.index.get(id);
-    if (!entry) return false;
-    const at = this.parts.clock.now();
-    const intervalMs = this.parts.ctx.settings.automationIntervalMs;
-    const { memory, loop } = noteFiring(entry.loop, { at, echo, intervalMs });
-    entry.loop = memory;
-    return loop;
+    return firesInLoop(this.parts, this.index.get(id), echo);
   }
 
   /** Writes the alarm's action-log entry; answers what the message says it saw. */

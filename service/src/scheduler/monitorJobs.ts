@@ -2,15 +2,10 @@ import type { CommandOrigin } from '../automation/paramCommand.ts';
 import type { LiveDevice } from '../feed/liveHub.ts';
 import type { SavedTarget } from '../store/automationColumns.ts';
 import type { SwitchMonitorRow } from '../store/switchMonitors.ts';
-import {
-  FRESH_LOOP,
-  LOOP_STOPPED,
-  LOOP_WINDOW_MS,
-  noteFiring,
-  type LoopMemory,
-} from './loopGuard.ts';
+import { FRESH_LOOP, LOOP_STOPPED, LOOP_WINDOW_MS, type LoopMemory } from './loopGuard.ts';
 import { monitorWants } from './monitorRules.ts';
 import { OneAtATime } from './oneAtATime.ts';
+import { firesInLoop } from './loopWatch.ts';
 import type { SchedulerParts } from './parts.ts';
 import { SourceIndex } from './sourceIndex.ts';
 import { runFailure, switchTargets } from './targetCommands.ts';
@@ -139,14 +134,8 @@ export class MonitorJobs {
     if (ctx.repos.switchMonitors.byId(id)?.disabled) this.refresh(id);
   }
 
-  /** Notes that the monitor is about to command a target; answers whether it is in a loop. */
+  /** Notes that the monitor is about to command; answers whether it is in a loop. */
   private inLoop(id: number, echo: boolean): boolean {
-    const entry = this.index.get(id);
-    if (!entry) return false;
-    const at = this.parts.clock.now();
-    const intervalMs = this.parts.ctx.settings.automationIntervalMs;
-    const { memory, loop } = noteFiring(entry.loop, { at, echo, intervalMs });
-    entry.loop = memory;
-    return loop;
+    return firesInLoop(this.parts, this.index.get(id), echo);
   }
 }
