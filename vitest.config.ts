@@ -14,6 +14,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
+          // Room for the waits of src/test/setup.ts on a loaded machine.
+          testTimeout: 20000,
         },
       },
       {

@@ -43,6 +43,8 @@ async function renderPage() {
     </MemoryRouter>,
   );
   await waitFor(() => expect(calls('/api/nonce/list/')).toHaveLength(1));
+  // The list is drawn once its reply is read, which a loaded machine may take a while to do.
+  if (entries.length > 0) await screen.findAllByRole('listitem');
 }
 
 const noteField = () => screen.getByLabelText(/^备注/);

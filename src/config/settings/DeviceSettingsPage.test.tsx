@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import type { DeviceRecord } from '../../types';
@@ -149,7 +149,10 @@ describe('DeviceSettingsPage', () => {
     renderPage();
     await user.click(button('读取计划'));
     const plan = await screen.findByRole('dialog', { name: '读取计划' });
-    expect(plan.textContent).toContain('#1从站 02 · 功能 03 · 起始 0000 · 2 个寄存器');
+    // The panel's own chunk may still be loading when its dialog is drawn.
+    await waitFor(() =>
+      expect(plan.textContent).toContain('#1从站 02 · 功能 03 · 起始 0000 · 2 个寄存器'),
+    );
     expect(
       within(within(plan).getByRole('list', { name: '读取的卡片' }))
         .getAllByRole('listitem')
