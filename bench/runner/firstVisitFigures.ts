@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { routeModules } from '../../scripts/build/routePreloads';
 import type { Figure } from '../figures/record';
 import { round } from '../figures/record';
 import type { BenchService } from './service';
@@ -28,32 +29,15 @@ interface LighthouseOutcome {
   top: string[];
 }
 
-/** The routes of the route table, with a device of the demo account where one is needed. */
+/**
+ * The routes of the route table, in its order, with a device of the demo account where one is
+ * needed: read as the build reads them for its preloads, so a new route gets its row.
+ */
 export function firstVisitRoutes(deviceUuid: string): FirstVisitRoute[] {
-  const device = `/devices/${deviceUuid}`;
-  return [
-    '/',
-    '/login',
-    '/register',
-    '/reset-password',
-    '/profile',
-    '/profile/info',
-    '/profile/messages',
-    '/profile/security',
-    '/scan-device',
-    '/manufacturing-device',
-    '/device-token',
-    device,
-    `${device}/settings`,
-    `${device}/timers`,
-    `${device}/metrics`,
-    '/global-timers',
-    '/action-logs',
-    '/linkages',
-    '/switch-monitors',
-    '/monty-tasks',
-    '/zimage-remote',
-  ].map((p) => ({ name: p.replace(deviceUuid, ':uuid'), path: p }));
+  const root = path.resolve(import.meta.dirname, '../..');
+  const table = path.join(root, 'src/app/routeTable.ts');
+  const routes = routeModules(fs.readFileSync(table, 'utf8'), path.dirname(table), root);
+  return routes.map(({ path: name }) => ({ name, path: name.replace(':uuid', deviceUuid) }));
 }
 
 async function signIn(context: BrowserContext, service: BenchService): Promise<string[]> {
