@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService } from './app.ts';
 import { openDatabase } from './store/db.ts';
 import { createRepositories } from './store/repositories.ts';
+import { sqliteStore } from './store/store.ts';
 
 describe('buildService', () => {
   const appPromise = buildService({});
@@ -76,13 +77,17 @@ describe('stopping', () => {
   it('stores the values held back for the next batch when it stops', async () => {
     const db = openDatabase(':memory:');
     // The batch never comes on its own: only the stop can write it.
-    const app = await buildService({ db, log: () => undefined, scheduleWrites: () => undefined });
+    const app = await buildService({
+      store: sqliteStore(db),
+      log: () => undefined,
+      scheduleWrites: () => undefined,
+    });
     await app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
     const device = app.services.repos.devices.create({ addr: 'last-words', token: 't', now: 0 });
     app.live.hub.report(device, 'attributes', { state: 1, connected: 1 });
     app.live.hub.report(device, 'telemetry', { power: 12 });
     await app.close();
-    const stored = createRepositories(db);
+    const stored = createRepositories(sqliteStore(db));
     expect(stored.devices.byId(device.id)?.metric).toEqual({ state: 1, connected: 1, power: 12 });
     expect(stored.history.list(device.id, 'power').points.map((p) => p.value)).toEqual([12]);
     db.close();

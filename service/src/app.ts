@@ -35,8 +35,8 @@ import { createPasswordHasher, type ScryptCost } from './security/passwords.ts';
 import { RetentionSweep } from './retention/retentionSweep.ts';
 import { readSettings, type ServiceSettings } from './settings.ts';
 import { systemTimers, type TimerSource } from './timerSource.ts';
-import { openDatabase, type Db } from './store/db.ts';
 import { createRepositories, flushPendingWrites } from './store/repositories.ts';
+import { openSqliteStore, type Store } from './store/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,8 +48,8 @@ declare module 'fastify' {
 }
 
 export interface ServiceDeps {
-  /** An open database; a fresh in-memory one when absent. */
-  db?: Db;
+  /** An open database; a fresh in-memory SQLite one when absent. */
+  store?: Store;
   /** Settings laid over the defaults; no static folder is served unless `staticDir` is given. */
   settings?: Partial<ServiceSettings>;
   log?: (line: string) => void;
@@ -103,9 +103,10 @@ const FILE_PATH = /^\/assets\/|\.[a-z0-9]+$/i;
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
 export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
-  const db = deps.db ?? openDatabase(':memory:');
+  const store = deps.store ?? openSqliteStore(':memory:');
+  if (!store.sqlite) throw new Error('this build keeps its data in SQLite only');
   const log = deps.log ?? ((line: string) => console.log(line));
-  const repos = createRepositories(db, {
+  const repos = createRepositories(store, {
     schedule: deps.scheduleWrites,
     onError: (error) => log(`deferred write failed: ${(error as Error).message}`),
   });
@@ -113,7 +114,8 @@ export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
   countAutomationRuns(repos, metrics);
   metrics.watch('writeQueue', () => repos.devices.pendingCount() + repos.history.pendingCount());
   return {
-    db,
+    store,
+    db: store.sqlite,
     repos,
     metrics,
     settings: { ...readSettings({}), staticDir: '', ...deps.settings },
@@ -158,8 +160,8 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   // this service; one passed in belongs to the caller.
   app.addHook('onClose', async () => {
     retention.stop();
-    flushPendingWrites(ctx.repos);
-    if (!deps.db) ctx.db.close();
+    await flushPendingWrites(ctx.repos);
+    if (!deps.store) await ctx.store.close();
   });
   app.setErrorHandler(errorHandler(ctx.log));
   installFaultInjection(app, ctx.settings, deps.random);

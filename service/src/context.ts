@@ -5,10 +5,14 @@ import type { PasswordHasher } from './security/passwords.ts';
 import type { ServiceSettings } from './settings.ts';
 import type { Db } from './store/db.ts';
 import type { Repositories } from './store/repositories.ts';
+import type { Store } from './store/store.ts';
 import type { SyncSettingChanges } from './sync/syncSettingChanges.ts';
 
 /** What every part of the service shares: storage, settings, the clock and the log. */
 export interface ServiceContext {
+  /** The database, whichever engine holds it. */
+  store: Store;
+  /** TRANSITION: the SQLite handle, for code not yet moved to `store.db`. */
   db: Db;
   repos: Repositories;
   settings: ServiceSettings;

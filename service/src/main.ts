@@ -1,13 +1,14 @@
 import type { AddressInfo } from 'node:net';
 import { readSettings } from './settings.ts';
 import { buildService } from './app.ts';
-import { databaseFile, openDatabase } from './store/db.ts';
+import { databaseFile } from './store/db.ts';
+import { openSqliteStore } from './store/store.ts';
 import { prepareDemoData } from './seed/demoData.ts';
 import { followParent } from './lifecycle/followParent.ts';
 
 const settings = readSettings();
-const db = openDatabase(databaseFile(settings.dataDir));
-const app = await buildService({ db, settings });
+const store = openSqliteStore(databaseFile(settings.dataDir));
+const app = await buildService({ store, settings });
 const demoLines = await prepareDemoData(app.services);
 
 await app.listen({ port: settings.port, host: settings.host });
@@ -31,10 +32,10 @@ let stopping = false;
 function stop() {
   if (stopping) return;
   stopping = true;
-  void app.close().finally(() => {
-    db.close();
-    process.exit(0);
-  });
+  void app
+    .close()
+    .then(() => store.close())
+    .finally(() => process.exit(0));
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
 // Under an npm script the parent is npm's `sh -c`, which a SIGTERM to npm ends without passing the

@@ -14,6 +14,7 @@ import {
   type TestService,
 } from '../testing/testService.ts';
 import { backupDatabase, restoreDatabase } from './backup.ts';
+import { sqliteStore } from '../store/store.ts';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 
@@ -41,7 +42,7 @@ function runBackupCommand(target: string): Promise<{ code: number | null; out: s
 /** A service over a database file in `dir`, a user and a device whose log it writes. */
 async function serviceOnFile(): Promise<{ t: TestService; db: Db; save: () => Promise<number> }> {
   const db = openDatabase(databaseFile(dir));
-  const t = await startTestService({ db });
+  const t = await startTestService({ store: sqliteStore(db) });
   const { user, token } = await addTestUser(t, '13900000041');
   const device = addTestDevice(t, { index: [`user_${user.id}`] });
   let n = 0;

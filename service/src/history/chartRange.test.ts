@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { openDatabase } from '../store/db.ts';
 import { createRepositories } from '../store/repositories.ts';
 import { chartRange } from './chartRange.ts';
+import { openSqliteStore } from '../store/store.ts';
 
 function setUp(count: number) {
-  const repos = createRepositories(openDatabase(':memory:'));
+  const repos = createRepositories(openSqliteStore());
   const device = repos.devices.create({ addr: 'dev', token: 't', now: 0 });
   for (let i = 0; i < count; i++) repos.history.append(device.id, { v: i % 7 }, 1000 + i);
   repos.history.flush();

@@ -5,6 +5,7 @@ import { seedDemoData, DEMO_ACCOUNT } from '../seed/demoData.ts';
 import { openDatabase } from '../store/db.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { session, startTestService, type TestService } from '../testing/testService.ts';
+import { sqliteStore } from '../store/store.ts';
 
 // Periodic reads in fake time against the simulated sensor: real MQTT, Modbus and Python.
 
@@ -122,13 +123,13 @@ describe('automatic sync of the simulated sensor', () => {
 describe('automatic sync across a restart', () => {
   it('resumes the reads of every device whose stored delay is on', async () => {
     const db = openDatabase(':memory:');
-    const first = await startTestService({ db });
+    const first = await startTestService({ store: sqliteStore(db) });
     await seedDemoData(first.ctx, 'demo-pass-1');
     const id = first.ctx.repos.devices.byAddr('tolo-dtu-sensor')!.id;
     first.ctx.repos.devices.mergeMeta(id, { auto_sync_delay: 900 });
     await first.close();
 
-    const second = await startTestService({ db });
+    const second = await startTestService({ store: sqliteStore(db) });
     try {
       await second.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
       expect(second.app.live.autoSync.periodOf(id)).toBe(900);

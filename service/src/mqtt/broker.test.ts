@@ -18,6 +18,7 @@ import {
   startTestService,
   type TestService,
 } from '../testing/testService.ts';
+import { sqliteStore } from '../store/store.ts';
 
 // Debian's mosquitto clients play devices and DTUs from the shell against the broker.
 const run = promisify(execFile);
@@ -475,12 +476,12 @@ describe('device online state', () => {
 
   it('finds devices offline at start-up without taking that for a contact', async () => {
     const db = openDatabase(':memory:');
-    const repos = createRepositories(db);
+    const repos = createRepositories(sqliteStore(db));
     const device = repos.devices.create({ addr: 'was-online', token: 'secret', now: 100 });
     repos.devices.setOnline(device.id, true, 100);
     // Stored as a service that stopped leaves it.
     flushPendingWrites(repos);
-    const fresh = await startTestService({ db });
+    const fresh = await startTestService({ store: sqliteStore(db) });
     try {
       const row = fresh.ctx.repos.devices.byId(device.id)!;
       expect(row.metric).toMatchObject({ state: 0, connected: 0 });

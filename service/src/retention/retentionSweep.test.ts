@@ -4,6 +4,7 @@ import { createRepositories } from '../store/repositories.ts';
 import { FakeTimers } from '../testing/fakeTimers.ts';
 import { FIRST_SWEEP_DELAY_MS, RetentionSweep, SWEEP_INTERVAL_MS } from './retentionSweep.ts';
 import type { RetentionSettings } from './retentionSteps.ts';
+import { sqliteStore } from '../store/store.ts';
 
 const DAY = 86_400;
 const NOW = Date.UTC(2026, 5, 1) / 1000;
@@ -11,7 +12,7 @@ const NOW = Date.UTC(2026, 5, 1) / 1000;
 /** Stored data of every kind at the given ages (days), and a sweep over it. */
 function setUp(settings: Partial<RetentionSettings> = {}, batchSize = 3) {
   const db = openDatabase(':memory:');
-  const repos = createRepositories(db);
+  const repos = createRepositories(sqliteStore(db));
   const user = repos.users.create({ name: '13900000001', passwdHash: 'x', now: 0 });
   const other = repos.users.create({ name: '13900000002', passwdHash: 'x', now: 0 });
   const device = repos.devices.create({ addr: 'dev', token: 't', now: 0 });

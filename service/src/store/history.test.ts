@@ -1,20 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import { createRepositories } from './repositories.ts';
+import { sqliteStore } from './store.ts';
 
 /** Repositories whose deferred writes wait until the test runs them. */
 function setUp() {
   const db = openDatabase(':memory:');
   const scheduled: Array<() => void> = [];
   const errors: string[] = [];
-  const repos = createRepositories(db, {
+  const repos = createRepositories(sqliteStore(db), {
     schedule: (run) => scheduled.push(run),
     onError: (error) => errors.push((error as Error).message),
   });
   const device = (addr: string) => repos.devices.create({ addr, token: 't', now: 0 });
   /** What is stored, as repositories that hold nothing back read it. */
   const stored = (deviceId: number, param: string) =>
-    createRepositories(db).history.list(deviceId, param, { ascending: true, limit: 100 }).points;
+    createRepositories(sqliteStore(db)).history.list(deviceId, param, {
+      ascending: true,
+      limit: 100,
+    }).points;
   const runScheduled = () => {
     for (const run of scheduled.splice(0)) run();
   };

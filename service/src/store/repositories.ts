@@ -1,5 +1,5 @@
+import type { Kysely } from 'kysely';
 import { createActionLogRepository } from './actionLogs.ts';
-import type { Db } from './db.ts';
 import { createDeviceRepository } from './devices.ts';
 import { createDeviceTokenRepository } from './deviceTokens.ts';
 import { createFileRepository } from './files.ts';
@@ -8,42 +8,68 @@ import { createHistoryRepository } from './history.ts';
 import { createMessageRepository } from './messages.ts';
 import { createLinkageRepository } from './linkages.ts';
 import { createMontyTaskRepository } from './montyTasks.ts';
+import type { Schema } from './schema.ts';
 import { createSessionRepository } from './sessions.ts';
 import { createShareCodeRepository } from './shareCodes.ts';
 import { createSmsCodeRepository } from './smsCodes.ts';
+import type { Store } from './store.ts';
 import { createSwitchMonitorRepository } from './switchMonitors.ts';
 import { createTimerRepository } from './timers.ts';
 import { createUserRepository } from './users.ts';
 import type { WriteBehindOptions } from './writeBehind.ts';
 
+/** What a repository queries through: the database, or a transaction open on it. */
+export type Executor = Kysely<Schema>;
+
 /**
  * Every repository over one database. `writes` says when and how the repositories that defer
  * their busiest writes (device values, value history) write them, and where a failure goes.
  */
-export function createRepositories(db: Db, writes: WriteBehindOptions = {}) {
+export function createRepositories(store: Store, writes: WriteBehindOptions = {}) {
+  // TRANSITION: repositories not yet moved to the query builder still use the SQLite handle and
+  // are made once, outside `over`. A moved repository is made by `over` from the executor it is
+  // given (state it keeps across calls, such as held-back writes, is made once here and passed in).
+  const sqlite = store.sqlite;
+  if (!sqlite) throw new Error('this build keeps its data in SQLite only');
+  const fixed = {
+    users: createUserRepository(sqlite),
+    sessions: createSessionRepository(sqlite),
+    deviceTokens: createDeviceTokenRepository(sqlite),
+    smsCodes: createSmsCodeRepository(sqlite),
+    devices: createDeviceRepository(sqlite, writes),
+    files: createFileRepository(sqlite),
+    shareCodes: createShareCodeRepository(sqlite),
+    history: createHistoryRepository(sqlite, writes),
+    actionLogs: createActionLogRepository(sqlite),
+    messages: createMessageRepository(sqlite),
+    generations: createGenerationRepository(sqlite),
+    timers: createTimerRepository(sqlite),
+    linkages: createLinkageRepository(sqlite),
+    switchMonitors: createSwitchMonitorRepository(sqlite),
+    montyTasks: createMontyTaskRepository(sqlite),
+  };
+  const over = (db: Executor) => {
+    void db;
+    return { ...fixed };
+  };
+  type Repos = ReturnType<typeof over>;
   return {
-    users: createUserRepository(db),
-    sessions: createSessionRepository(db),
-    deviceTokens: createDeviceTokenRepository(db),
-    smsCodes: createSmsCodeRepository(db),
-    devices: createDeviceRepository(db, writes),
-    files: createFileRepository(db),
-    shareCodes: createShareCodeRepository(db),
-    history: createHistoryRepository(db, writes),
-    actionLogs: createActionLogRepository(db),
-    messages: createMessageRepository(db),
-    generations: createGenerationRepository(db),
-    timers: createTimerRepository(db),
-    linkages: createLinkageRepository(db),
-    switchMonitors: createSwitchMonitorRepository(db),
-    montyTasks: createMontyTaskRepository(db),
+    ...over(store.db),
+    /**
+     * Runs `fn` in one transaction: every repository it is handed writes inside it, and all of
+     * it is undone when `fn` throws. Inside, use only the repositories handed in: on SQLite a
+     * query through the outer ones waits for the transaction to end, which waits for `fn`.
+     */
+    transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
+      return store.db.transaction().execute((trx) => fn(over(trx)));
+    },
   };
 }
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
 /** Writes whatever the repositories still hold back; the last thing before the database closes. */
-export function flushPendingWrites(repos: Repositories): void {
-  repos.devices.flush();
-  repos.history.flush();
+export async function flushPendingWrites(repos: Repositories): Promise<void> {
+  await repos.devices.flush();
+  await repos.history.flush();
 }
