@@ -266,7 +266,7 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     },
     /** Writes the live values and contact times still kept; a stop wants them stored. */
     flush(): void {
-      pending.now();
+      void pending.now();
     },
     byId: (id: number) => load(byIdStmt.get(id)),
     byAddr: (addr: string) => load(byAddrStmt.get(addr)),

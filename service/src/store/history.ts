@@ -87,7 +87,7 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
 
   /** The stored values of one parameter, newest first, with the number of all that match. */
   function list(deviceId: number, param: string, query: HistoryQuery = {}) {
-    pending.now();
+    void pending.now();
     const { clause, args } = rangeWhere(deviceId, param, query);
     const order = query.ascending ? 'ASC' : 'DESC';
     const total = db
@@ -119,7 +119,7 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
     },
     /** Writes the values still gathered; a read or a stop wants them stored. */
     flush(): void {
-      pending.now();
+      void pending.now();
     },
     /** Removes every value of the device, stored or still gathered; answers how many there were. */
     removeForDevice(deviceId: number): number {
@@ -155,7 +155,7 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
       cursor: Pick<MetricPoint, 'created_at' | 'id'> | undefined,
       limit: number,
     ): MetricPoint[] {
-      pending.now();
+      void pending.now();
       // The cursor's time is the lower bound the index starts at, so each batch reads only its
       // own rows (a row-value comparison would have it read the range from the start again).
       const from =
@@ -175,7 +175,7 @@ export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}
     },
     /** How many values a time range holds, and the times of its first and last. */
     rangeStats(deviceId: number, param: string, range: Pick<HistoryQuery, 'from' | 'to'>) {
-      pending.now();
+      void pending.now();
       const { clause, args } = rangeWhere(deviceId, param, range);
       return db
         .prepare<unknown[], { count: number; first: number | null; last: number | null }>(

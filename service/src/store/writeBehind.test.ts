@@ -44,10 +44,10 @@ describe('write-behind', () => {
     const batches: number[][] = [];
     const { pending, add, runScheduled } = setUp((batch) => batches.push(batch));
     add(1);
-    pending.now();
+    void pending.now();
     expect(batches).toEqual([[1]]);
     runScheduled();
-    pending.now();
+    void pending.now();
     expect(batches).toEqual([[1]]);
   });
 
@@ -63,5 +63,65 @@ describe('write-behind', () => {
     runScheduled();
     expect(errors.map((e) => (e as Error).message)).toEqual(['disk full']);
     expect(batches).toEqual([[14]]);
+  });
+});
+
+describe('write-behind over a database that answers later', () => {
+  it('writes batches one after another, in the order they were taken', async () => {
+    const log: string[] = [];
+    let release: () => void = () => undefined;
+    let gathered: number[] = [];
+    const pending = writeBehind(
+      () => {
+        if (gathered.length === 0) return undefined;
+        const batch = gathered;
+        gathered = [];
+        return batch;
+      },
+      async (batch) => {
+        log.push(`start ${batch.join()}`);
+        if (batch.includes(1)) await new Promise<void>((resolve) => (release = resolve));
+        log.push(`end ${batch.join()}`);
+      },
+      { schedule: () => undefined },
+    );
+    gathered.push(1);
+    const first = pending.now();
+    gathered.push(2);
+    const second = pending.now();
+    // The second batch waits for the first, however long the first takes.
+    await Promise.resolve();
+    expect(log).toEqual(['start 1']);
+    release();
+    await second;
+    await first;
+    expect(log).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+  });
+
+  it('reports a batch whose write rejects, and the next still goes', async () => {
+    const errors: unknown[] = [];
+    const written: number[][] = [];
+    let gathered: number[] = [];
+    const pending = writeBehind(
+      () => {
+        if (gathered.length === 0) return undefined;
+        const batch = gathered;
+        gathered = [];
+        return batch;
+      },
+      async (batch) => {
+        await Promise.resolve();
+        if (batch.includes(13)) throw new Error('connection lost');
+        written.push(batch);
+      },
+      { schedule: () => undefined, onError: (error) => errors.push(error) },
+    );
+    gathered.push(13);
+    const failed = pending.now();
+    gathered.push(14);
+    await pending.now();
+    await failed;
+    expect(errors.map((e) => (e as Error).message)).toEqual(['connection lost']);
+    expect(written).toEqual([[14]]);
   });
 });

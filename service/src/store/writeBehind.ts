@@ -21,18 +21,24 @@ export interface WriteBehindOptions {
 export interface WriteBehind {
   /** Something was gathered: a flush will follow soon. */
   soon(): void;
-  /** Writes what has been gathered now (before a read that must see it, and on stop). */
-  now(): void;
+  /**
+   * Writes what has been gathered now (before a read that must see it, and on stop); settles
+   * once it and every batch before it are written or reported.
+   */
+  now(): Promise<void>;
 }
 
 /**
  * `take` hands over what has been gathered and starts a new gathering (nothing when there is
  * nothing); `write` stores it. Taking comes first, so a batch that fails is reported and left
- * behind, and whatever is gathered after it goes into the next batch as usual.
+ * behind, and whatever is gathered after it goes into the next batch as usual. Batches are
+ * written one after another, in the order they were taken: a later batch never lands under an
+ * earlier one. Until its write settles a taken batch is in nobody's gathering, so a repository
+ * whose reads must see it keeps it at hand until then.
  */
 export function writeBehind<B>(
   take: () => B | undefined,
-  write: (batch: B) => void,
+  write: (batch: B) => void | Promise<void>,
   options: WriteBehindOptions = {},
 ): WriteBehind {
   const schedule = options.schedule ?? ((run: () => void) => void setTimeout(run, GATHER_MS));
@@ -40,16 +46,31 @@ export function writeBehind<B>(
     options.onError ??
     ((error: unknown) => console.error(`a deferred write failed: ${String(error)}`));
   let scheduled = false;
+  // The write still under way, if any; the next batch starts after it settles.
+  let inFlight: Promise<void> | undefined;
 
-  const now = (): void => {
-    scheduled = false;
-    const batch = take();
-    if (batch === undefined) return;
+  const run = (batch: B): void | Promise<void> => {
     try {
-      write(batch);
+      const written = write(batch);
+      if (written instanceof Promise) return written.catch(onError);
     } catch (error) {
       onError(error);
     }
+  };
+
+  const now = (): Promise<void> => {
+    scheduled = false;
+    const batch = take();
+    if (batch === undefined) return inFlight ?? Promise.resolve();
+    // With nothing under way the batch starts at once, so a write that is itself synchronous
+    // is done when `now` returns.
+    const started = inFlight ? inFlight.then(() => run(batch)) : run(batch);
+    if (!(started instanceof Promise)) return Promise.resolve();
+    const mine: Promise<void> = started.finally(() => {
+      if (inFlight === mine) inFlight = undefined;
+    });
+    inFlight = mine;
+    return mine;
   };
 
   return {
@@ -57,7 +78,7 @@ export function writeBehind<B>(
       if (scheduled) return;
       scheduled = true;
       schedule(() => {
-        if (scheduled) now();
+        if (scheduled) void now();
       });
     },
     now,
