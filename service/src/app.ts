@@ -57,10 +57,14 @@ export interface ServiceDeps {
   now?: () => number;
   /** Cheaper scrypt for tests; production always uses the full cost. */
   scryptCost?: ScryptCost;
-  /** Timers of the periodic device reads; fake ones in tests. */
+  /** The service's timers (periodic reads, retention, the device link's waits); fake in tests. */
   timers?: TimerSource;
-  /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
-  feedTokenWaitMs?: number;
+  /**
+   * Timers of the device link's waits alone (a device's reply, a busy device, a feed connection's
+   * token frame); `timers` when absent. A test whose devices answer over real sockets gives the
+   * system's here, so that its waits run in real time while it moves the fake time of the rest.
+   */
+  linkTimers?: TimerSource;
   /** Shorter script-task runs for tests; the service allows 30 s. */
   taskTimeLimitMs?: number;
   /** Draws of the fault injection (`FAULT_RATE`); fixed ones in tests. */
@@ -199,7 +203,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   // Device link: RPC and feed; the MQTT port and simulator open with app.live.start().
   await installDeviceLink(app, ctx, {
     timers: deps.timers,
-    feedTokenWaitMs: deps.feedTokenWaitMs,
+    linkTimers: deps.linkTimers,
     taskTimeLimitMs: deps.taskTimeLimitMs,
   });
 

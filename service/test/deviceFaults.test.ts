@@ -4,6 +4,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { fromHexString, withCrc } from '../src/modbus/crc.ts';
 import { roleEntry } from '../src/security/roles.ts';
 import type { DeviceRow } from '../src/store/devices.ts';
+import { systemTimers } from '../src/timerSource.ts';
 import {
   addTestDevice,
   addTestUser,
@@ -24,7 +25,9 @@ let port: number;
 let token: string;
 let ownerId: number;
 beforeAll(async () => {
-  t = await startTestService();
+  // The DTU answers over a real socket, and whether all it sent has reached the executor is seen
+  // only by waiting: the modes it never completes end with their short time-out in real time.
+  t = await startTestService({ linkTimers: systemTimers });
   await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
   port = t.app.live.mqttPort!;
   const owner = await addTestUser(t, '13900000021');

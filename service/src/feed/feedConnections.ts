@@ -73,10 +73,9 @@ export function feedConnections(ctx: DeviceLinkContext) {
         sessionEnded: () => end(),
       };
       // A connection that never signs in holds a socket for nothing.
-      const tokenTimer = setTimeout(() => {
+      const tokenTimer = ctx.timers.setTimeout(() => {
         if (!user) end();
-      }, ctx.feedTokenWaitMs ?? TOKEN_WAIT_MS);
-      tokenTimer.unref();
+      }, TOKEN_WAIT_MS);
 
       // Replies go the way of the pushed frames, so the client reads everything in order.
       const send = (frame: string): void => {
@@ -101,7 +100,7 @@ export function feedConnections(ctx: DeviceLinkContext) {
         if (!user) {
           const token = frame && typeof frame.token === 'string' ? frame.token : '';
           user = token ? userForSessionToken(ctx, token) : undefined;
-          clearTimeout(tokenTimer);
+          ctx.timers.clearTimeout(tokenTimer);
           if (!user) {
             end();
             return;
@@ -132,7 +131,7 @@ export function feedConnections(ctx: DeviceLinkContext) {
       });
 
       socket.on('close', () => {
-        clearTimeout(tokenTimer);
+        ctx.timers.clearTimeout(tokenTimer);
         feedSockets.delete(socket);
         stream.off('drain', onDrain);
         if (user) grants.releaseSession(tokenHash, connection);

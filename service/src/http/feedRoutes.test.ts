@@ -1,6 +1,6 @@
 import type { AddressInfo, Socket } from 'node:net';
 import { nowSeconds } from '../context.ts';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   addTestDevice,
@@ -9,6 +9,7 @@ import {
   startTestService,
   type TestService,
 } from '../testing/testService.ts';
+import { TOKEN_WAIT_MS } from '../feed/feedConnections.ts';
 import { SOCKET_ROOM } from '../feed/feedOutbox.ts';
 import type { DeviceRow } from '../store/devices.ts';
 
@@ -36,13 +37,13 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A feed connection that collects every frame it receives. */
-async function connect(): Promise<{
+async function connect(at = url): Promise<{
   ws: WebSocket;
   frames: string[];
   next: () => Promise<string>;
   closed: Promise<void>;
 }> {
-  const ws = new WebSocket(url);
+  const ws = new WebSocket(at);
   const frames: string[] = [];
   const waiters: Array<(frame: string) => void> = [];
   ws.on('message', (data) => {
@@ -199,16 +200,27 @@ describe('live feed', () => {
 });
 
 describe('a feed connection that never sends its token', () => {
-  it('is closed once the wait for the token frame is over', async () => {
-    const quick = await startTestService({ feedTokenWaitMs: 50 });
+  it('is closed once the wait for the token frame is over, and not a moment before', async () => {
+    const quick = await startTestService();
+    onTestFinished(() => quick.close());
     await quick.app.listen({ port: 0, host: '127.0.0.1' });
-    const address = quick.app.server.address() as AddressInfo;
-    const ws = new WebSocket(`ws://127.0.0.1:${address.port}/api/feed/`);
-    const frames: string[] = [];
-    ws.on('message', (data) => frames.push(data.toString()));
-    await new Promise<void>((resolve) => ws.once('close', () => resolve()));
-    expect(frames).toEqual(['EOF']);
-    await quick.close();
+    const at = `ws://127.0.0.1:${(quick.app.server.address() as AddressInfo).port}/api/feed/`;
+    const { token } = await addTestUser(quick, '13900000003');
+    const waits = quick.timers.size;
+    const [signsIn, silent] = [await connect(at), await connect(at)];
+    // The service has taken both connections once their waits for the token are set.
+    await vi.waitFor(() => expect(quick.timers.size).toBe(waits + 2));
+
+    quick.timers.advance(TOKEN_WAIT_MS - 1);
+    signsIn.ws.send(JSON.stringify({ token }));
+    expect(await signsIn.next()).toBe('ready');
+    quick.timers.advance(1);
+    expect(await silent.next()).toBe('EOF');
+    await silent.closed;
+    // A connection that signed in in time is not ended by the wait.
+    expect(signsIn.ws.readyState).toBe(WebSocket.OPEN);
+    expect(signsIn.frames).toEqual([]);
+    signsIn.ws.close();
   });
 });
 

@@ -5,6 +5,7 @@ import type { LiveHub } from '../feed/liveHub.ts';
 import type { RpcExecutor } from '../rpc/executor.ts';
 import type { SandboxPool } from '../sandbox/sandboxPool.ts';
 import type { AutoSync } from '../sync/autoSync.ts';
+import type { TimerSource } from '../timerSource.ts';
 
 /** Whether the broker and the scheduler of a started device link run. */
 export interface LinkHealth {
@@ -21,8 +22,8 @@ export interface DeviceLinkContext extends ServiceContext {
   transforms: SandboxPool;
   /** The periodic reads of devices. */
   autoSync: AutoSync;
-  /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
-  feedTokenWaitMs?: number;
+  /** The timers of the link's waits: a feed connection's wait for its token frame among them. */
+  timers: TimerSource;
   /** Python workers for script tasks, chosen by the user whose code runs. */
   tasks: TaskRunner;
   /** Longest a script-task run may take (ms). */

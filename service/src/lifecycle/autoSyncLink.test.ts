@@ -6,6 +6,7 @@ import { openDatabase } from '../store/db.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { session, startTestService, type TestService } from '../testing/testService.ts';
 import { sqliteStore } from '../store/store.ts';
+import { systemTimers } from '../timerSource.ts';
 
 // Periodic reads in fake time against the simulated sensor: real MQTT, Modbus and Python.
 
@@ -27,7 +28,9 @@ let answered = 0;
 const history = (param: string) => t.ctx.repos.history.list(sensor.id, param).points;
 
 beforeAll(async () => {
-  t = await startTestService();
+  // The periods run in fake time; the sensor answers over a real socket, so the reads wait for
+  // it in real time, whatever fake time the periods are moved by meanwhile.
+  t = await startTestService({ linkTimers: systemTimers });
   await seedDemoData(t.ctx, 'demo-pass-1');
   await t.app.live.start({
     mqttPort: 0,

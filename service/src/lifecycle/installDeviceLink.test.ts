@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   seedDemoData,
@@ -336,15 +336,18 @@ describe('device link with the simulated devices', () => {
       5,
       { err: 'Device is offline' },
     ],
-    [
-      'a slave nobody answers',
-      () => relay,
-      { method: 'modbus_req', addr: '09', op: '03', reg: '0000', data: 1, crc: true },
-      '0.3',
-      { err: 'request timeout' },
-    ],
   ])('reports %s', async (_label, device, command, timeout, expected) => {
     expect((await rpc(device(), command, demoToken, timeout)).json()).toEqual(expected);
+  });
+
+  it('reports a slave nobody answers once its time-out is over', async () => {
+    const sent = vi.spyOn(t.app.live.broker, 'sendToDevice');
+    onTestFinished(() => sent.mockRestore());
+    const nobody = { method: 'modbus_req', addr: '09', op: '03', reg: '0000', data: 1, crc: true };
+    const reply = rpc(relay, nobody, demoToken, '0.3');
+    await waitFor(() => sent.mock.calls.some(([id]) => id === relay.id), 'the frame to the DTU');
+    t.advance(0.3);
+    expect((await reply).json()).toEqual({ err: 'request timeout' });
   });
 
   it('lets a share user command and refuses others and bad requests', async () => {

@@ -85,10 +85,10 @@ const TASK_WORKERS = 3;
 export const TASK_TIME_LIMIT_MS = 30_000;
 
 export interface DeviceLinkOptions {
-  /** Timers of the periodic device reads; fake ones in tests. */
+  /** Timers of the periodic device reads, and of the waits below unless `linkTimers` is given. */
   timers?: TimerSource;
-  /** How long a feed connection may wait before its token frame (ms); shorter for tests. */
-  feedTokenWaitMs?: number;
+  /** Timers of the waits for a device's reply, a busy device and a feed connection's token. */
+  linkTimers?: TimerSource;
   /** Longest a script-task run may take (ms); tests shorten it. */
   taskTimeLimitMs?: number;
 }
@@ -99,6 +99,8 @@ export async function installDeviceLink(
   ctx: ServiceContext,
   options: DeviceLinkOptions = {},
 ): Promise<DeviceLink> {
+  const timers = options.timers ?? systemTimers;
+  const linkTimers = options.linkTimers ?? timers;
   const hub = new LiveHub(ctx);
   const python = {
     maxHeapBytes: ctx.settings.pythonMemoryBytes,
@@ -108,13 +110,18 @@ export async function installDeviceLink(
   const sandbox = new PythonSandbox(python);
   const transforms = new SandboxPool(python);
   const broker = await DeviceBroker.create(ctx, hub);
-  const executor = new RpcExecutor(broker, hub, (caller, device) => {
-    const keyOf = transformKeyFor(() => ctx.repos.devices.byId(device.id), caller);
-    return (code, raw) => transforms.runTransform(keyOf(code), code, raw);
-  });
+  const executor = new RpcExecutor(
+    broker,
+    hub,
+    (caller, device) => {
+      const keyOf = transformKeyFor(() => ctx.repos.devices.byId(device.id), caller);
+      return (code, raw) => transforms.runTransform(keyOf(code), code, raw);
+    },
+    linkTimers,
+  );
   timeRpcs(executor, ctx.metrics);
   const autoSync = new AutoSync({
-    timers: options.timers ?? systemTimers,
+    timers,
     readDevice: deviceReader({
       device: (id) => ctx.repos.devices.byId(id),
       execute: (device, command, timeoutMs, caller) =>
@@ -230,7 +237,7 @@ export async function installDeviceLink(
       feedSockets,
       transforms,
       autoSync,
-      feedTokenWaitMs: options.feedTokenWaitMs,
+      timers: linkTimers,
       tasks: live.tasks,
       taskTimeLimitMs,
       linkHealth: () => live.health(),

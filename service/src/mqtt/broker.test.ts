@@ -277,10 +277,14 @@ suite('device broker with mosquitto clients', () => {
   it('keeps one exchange per device: a second request waits, the first times out', async () => {
     const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const silent = await dtu(device);
+    const busy = { modbus_state: 'waiting', err: 'MODBUS_STATE_WAITING' };
     const first = rpc(device, read, 1);
     await until(() => silent.frames.length === 1, 'the first frame');
-    const second = await rpc(device, read);
-    expect(second.json()).toEqual({ modbus_state: 'waiting', err: 'MODBUS_STATE_WAITING' });
+    expect((await rpc(device, read)).json()).toEqual(busy);
+    // The first exchange holds the device for all of its second.
+    t.advance(0.999);
+    expect((await rpc(device, read)).json()).toEqual(busy);
+    t.advance(0.001);
     expect((await first).json()).toEqual({ err: 'request timeout' });
     expect(silent.frames).toHaveLength(1);
   });
@@ -480,7 +484,7 @@ describe('device online state', () => {
     const device = repos.devices.create({ addr: 'was-online', token: 'secret', now: 100 });
     repos.devices.setOnline(device.id, true, 100);
     // Stored as a service that stopped leaves it.
-    flushPendingWrites(repos);
+    await flushPendingWrites(repos);
     const fresh = await startTestService({ store: sqliteStore(db) });
     try {
       const row = fresh.ctx.repos.devices.byId(device.id)!;

@@ -9,7 +9,8 @@ import { ReplyJoiner } from '../modbus/replyJoiner.ts';
 import { applyParsers, type TransformRunner } from '../modbus/parsers.ts';
 import { userWorkerKey } from '../sandbox/workerKey.ts';
 import { usersWithRole } from '../security/roles.ts';
-import { DeviceSlots } from './deviceSlots.ts';
+import type { TimerSource } from '../timerSource.ts';
+import { DeviceSlots, MAX_WAITING_PER_DEVICE } from './deviceSlots.ts';
 
 export type RpcReply = Record<string, unknown>;
 
@@ -57,7 +58,7 @@ const CLOSED = Symbol('closed');
  * device's metric, history and feed.
  */
 export class RpcExecutor {
-  private readonly slots = new DeviceSlots();
+  private readonly slots: DeviceSlots;
   /** Ends every exchange still waiting for a device. */
   private readonly waiting = new Set<() => void>();
   private closed = false;
@@ -67,7 +68,11 @@ export class RpcExecutor {
     private readonly hub: LiveHub,
     /** Runs the transforms of one caller's command to the device. */
     private readonly transforms: (caller: RpcCaller, device: LiveDevice) => TransformRunner,
-  ) {}
+    /** Times the waits for a reply and for a busy device. */
+    private readonly timers: TimerSource,
+  ) {
+    this.slots = new DeviceSlots(MAX_WAITING_PER_DEVICE, timers);
+  }
 
   /**
    * Throws FrameError for a command that cannot be sent and ValueRefused for a reply whose values
@@ -181,13 +186,13 @@ export class RpcExecutor {
   ): Promise<T | undefined | typeof CLOSED> {
     return new Promise((resolve) => {
       const finish = (result: T | undefined | typeof CLOSED): void => {
-        clearTimeout(timer);
+        this.timers.clearTimeout(timer);
         stop();
         this.waiting.delete(end);
         resolve(result);
       };
       const end = (): void => finish(CLOSED);
-      const timer = setTimeout(() => finish(undefined), timeoutMs);
+      const timer = this.timers.setTimeout(() => finish(undefined), timeoutMs);
       const stopMessages = this.broker.onMessage((message) => {
         if (message.device.id !== device.id) return;
         const result = match(message);

@@ -4,6 +4,7 @@ import { DEMO_ACCOUNT, seedDemoData } from '../seed/demoData.ts';
 import { deviceReader } from '../sync/readDevice.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { session, startTestService, type TestService } from '../testing/testService.ts';
+import { systemTimers } from '../timerSource.ts';
 
 // The whole road on the real clock: a timer saved through the user API switches the simulated
 // relay board over MQTT and Modbus, and the action log names it.
@@ -22,7 +23,8 @@ const waitFor = async (check: () => boolean | Promise<boolean>, what: string): P
 };
 
 beforeAll(async () => {
-  t = await startTestService({ now: Date.now });
+  // The link's waits for the simulated devices run on the real clock with the rest.
+  t = await startTestService({ now: Date.now, linkTimers: systemTimers });
   await seedDemoData(t.ctx, 'demo-pass-1');
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: true, simulatorTickMs: 100 });

@@ -18,7 +18,7 @@ export interface TestService {
   logs: string[];
   /** The fake clock in milliseconds; move it with `advance`. */
   clock: { now: number };
-  /** The service's timers (periodic device reads), on the same fake time. */
+  /** The service's timers (periodic reads, the device link's waits), on the same fake time. */
   timers: FakeTimers;
   /** Moves the clock and the timers on; timers that fall due run. */
   advance(seconds: number): void;
