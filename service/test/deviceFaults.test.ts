@@ -4,7 +4,6 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { fromHexString, withCrc } from '../src/modbus/crc.ts';
 import { roleEntry } from '../src/security/roles.ts';
 import type { DeviceRow } from '../src/store/devices.ts';
-import { systemTimers } from '../src/timerSource.ts';
 import {
   addTestDevice,
   addTestUser,
@@ -25,14 +24,15 @@ let port: number;
 let token: string;
 let ownerId: number;
 beforeAll(async () => {
-  // The DTU answers over a real socket, and whether all it sent has reached the executor is seen
-  // only by waiting: the modes it never completes end with their short time-out in real time.
-  t = await startTestService({ linkTimers: systemTimers });
+  t = await startTestService();
   await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
   port = t.app.live.mqttPort!;
   const owner = await addTestUser(t, '13900000021');
   ownerId = owner.user.id;
   token = deviceTokenOf(t, ownerId);
+  t.app.live.broker.onMessage(({ device }) =>
+    delivered.set(device.id, (delivered.get(device.id) ?? 0) + 1),
+  );
 });
 afterAll(() => t.close());
 
@@ -53,82 +53,77 @@ const wrongCrc = Buffer.from(GOOD);
 wrongCrc[wrongCrc.length - 1]! ^= 0xff;
 const junk = Buffer.from('DEADBEEF00FF', 'hex');
 
-type Reply = (dtu: MqttClient, end: () => Promise<void>) => Promise<void>;
-const pub = (dtu: MqttClient, bytes: Buffer) => dtu.publishAsync('/dtu/pub', bytes);
+/** Pieces each DTU published, and the pieces of each device the broker handed on. */
+const published = new WeakMap<MqttClient, number>();
+const delivered = new Map<number, number>();
 
-/** [mode, what the DTU does when the request arrives, the RPC's answer, the timeout] */
-const MODES: [string, Reply, Record<string, unknown>, number][] = [
-  ['a sound reply', (d) => pub(d, GOOD).then(() => undefined), VALUE, 2],
+type Reply = (dtu: MqttClient, end: () => Promise<void>) => Promise<void>;
+const pub = (dtu: MqttClient, bytes: Buffer) => {
+  published.set(dtu, (published.get(dtu) ?? 0) + 1);
+  return dtu.publishAsync('/dtu/pub', bytes);
+};
+
+/** How long an RPC waits for the DTU (s); in fake time, moved on once the DTU has had its say. */
+const RPC_TIMEOUT = 2;
+
+/** [mode, what the DTU does when the request arrives, the RPC's answer] */
+const MODES: [string, Reply, Record<string, unknown>][] = [
+  ['a sound reply', (d) => pub(d, GOOD).then(() => undefined), VALUE],
   [
     'the reply one byte at a time',
     async (d) => {
       for (const byte of GOOD) await pub(d, Buffer.from([byte]));
     },
     VALUE,
-    2,
   ],
   [
     'junk before the reply, apart',
     async (d) => void (await pub(d, junk), await pub(d, GOOD)),
     VALUE,
-    2,
   ],
   [
     'junk before the reply, in one piece',
     (d) => pub(d, Buffer.concat([junk, GOOD])).then(() => undefined),
     VALUE,
-    2,
   ],
   [
     'junk after the reply, in one piece',
     (d) => pub(d, Buffer.concat([GOOD, junk])).then(() => undefined),
     VALUE,
-    2,
   ],
   [
     'junk after the reply, apart',
     async (d) => void (await pub(d, GOOD), await pub(d, junk)),
     VALUE,
-    2,
   ],
-  [
-    'only a wrong CRC',
-    (d) => pub(d, wrongCrc).then(() => undefined),
-    { err: 'request timeout' },
-    0.3,
-  ],
+  ['only a wrong CRC', (d) => pub(d, wrongCrc).then(() => undefined), { err: 'request timeout' }],
   [
     'a wrong CRC, then the reply',
     async (d) => void (await pub(d, wrongCrc), await pub(d, GOOD)),
     VALUE,
-    2,
   ],
   [
     'only a wrong slave',
     (d) => pub(d, Buffer.from(withCrc(fromHexString('020302002A')!))).then(() => undefined),
     { err: 'request timeout' },
-    0.3,
   ],
   [
     'a wrong function code',
     (d) => pub(d, Buffer.from(withCrc(fromHexString('010402002A')!))).then(() => undefined),
     { err: 'request timeout' },
-    0.3,
   ],
   [
     'an exception reply',
     (d) => pub(d, Buffer.from(withCrc(fromHexString('018302')!))).then(() => undefined),
     { err: expect.stringMatching(/^Modbus exception 02/), modbus: '018302C0F1', verified: true },
-    2,
   ],
   [
     'a short reply that never completes',
     (d) => pub(d, GOOD.subarray(0, 4)).then(() => undefined),
     { err: 'request timeout' },
-    0.3,
   ],
-  ['no answer', async () => undefined, { err: 'request timeout' }, 0.3],
-  ['a disconnect mid-exchange', async (_d, end) => end(), { err: 'Device is offline' }, 2],
+  ['no answer', async () => undefined, { err: 'request timeout' }],
+  ['a disconnect mid-exchange', async (_d, end) => end(), { err: 'Device is offline' }],
   [
     'half a reply, then a disconnect',
     async (d, end) => {
@@ -136,7 +131,6 @@ const MODES: [string, Reply, Record<string, unknown>, number][] = [
       await end();
     },
     { err: 'Device is offline' },
-    2,
   ],
 ];
 
@@ -172,15 +166,28 @@ const tally = { modes: 0, held: 0, packets: 0, served: 0 };
 describe('a DTU that misbehaves', () => {
   it.each(MODES)(
     '%s: answered right, and the next exchange works',
-    async (_mode, reply, answer, timeout) => {
+    async (_mode, reply, answer) => {
       const device = addTestDevice(t, { index: [roleEntry('owner', ownerId)] });
       let dtu = await connectDtu(device);
       const end = async () => {
         dtu.stream.destroy();
         await until(() => !t.app.live.broker.isOnline(device.id));
       };
-      dtu.once('message', () => void reply(dtu, end));
-      expect(await rpc(device, timeout)).toEqual(answer);
+      let replied: Promise<void> | undefined;
+      dtu.once('message', () => {
+        replied = reply(dtu, end);
+      });
+      const answered = rpc(device, RPC_TIMEOUT);
+      await until(() => replied !== undefined);
+      await replied;
+      // Everything the DTU sent has reached the exchange (unless it went offline): only then does
+      // the time-out come, so a reply it did not take is one it saw and let pass.
+      const pieces = published.get(dtu) ?? 0;
+      await until(
+        () => !t.app.live.broker.isOnline(device.id) || (delivered.get(device.id) ?? 0) >= pieces,
+      );
+      t.advance(RPC_TIMEOUT);
+      expect(await answered).toEqual(answer);
       tally.modes += 1;
 
       if (dtu.connected) dtu.removeAllListeners('message');
