@@ -166,7 +166,7 @@ suite('device broker with mosquitto clients', () => {
     await until(() => metric(device).relay_state === 1, 'the attributes');
     expect(metric(device)).toMatchObject({ temperature: 25.5, humidity: 60, relay_state: 1 });
     expect(t.ctx.repos.devices.byId(device.id)!.pingAt).not.toBeNull();
-    expect(t.ctx.repos.history.list(device.id, 'temperature').points).toMatchObject([
+    expect((await t.ctx.repos.history.list(device.id, 'temperature')).points).toMatchObject([
       { value: 25.5 },
     ]);
     expect(pushed).toContainEqual(['telemetry', { temperature: 25.5, humidity: 60 }]);
@@ -480,7 +480,7 @@ describe('device online state', () => {
     const device = repos.devices.create({ addr: 'was-online', token: 'secret', now: 100 });
     repos.devices.setOnline(device.id, true, 100);
     // Stored as a service that stopped leaves it.
-    flushPendingWrites(repos);
+    await flushPendingWrites(repos);
     const fresh = await startTestService({ store: sqliteStore(db) });
     try {
       const row = fresh.ctx.repos.devices.byId(device.id)!;
