@@ -36,6 +36,7 @@ export class Generator {
   private readonly jobs = new Map<number, Job>();
   /** Users whose generation is being stored and not yet started; each holds a place. */
   private readonly starting: number[] = [];
+  private closed = false;
   private readonly pause: () => Promise<void>;
   private readonly root: string;
 
@@ -73,7 +74,8 @@ export class Generator {
     } finally {
       this.starting.splice(this.starting.indexOf(userId), 1);
     }
-    this.start(row);
+    // Stored while the service stopped: it stays as one cut off by the stop.
+    if (!this.closed) this.start(row);
     return row;
   }
 
@@ -113,6 +115,7 @@ export class Generator {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const running = [...this.jobs.values()];
     for (const job of running) job.cancelled = true;
     await Promise.all(running.map((job) => job.finished));

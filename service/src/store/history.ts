@@ -135,9 +135,10 @@ export function createHistoryRepository(db: Executor, held: HeldBackHistory) {
 
   /**
    * Before a read: what is gathered is written, and the read waits for every batch under way,
-   * so values that arrived before it are in what it reads, whichever engine holds them.
+   * so values that arrived before it are in what it reads, whichever engine holds them. Not
+   * inside a transaction: a batch is written beside it and, on SQLite, waits for it to end.
    */
-  const settled = () => pending.now();
+  const settled = () => (db.isTransaction ? Promise.resolve() : pending.now());
 
   /** The stored values of one parameter, newest first, with the number of all that match. */
   async function list(deviceId: number, param: string, query: HistoryQuery = {}) {
