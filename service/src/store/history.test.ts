@@ -1,6 +1,7 @@
 import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
+import { ROWS_PER_STATEMENT } from './history.ts';
 import { createRepositories } from './repositories.ts';
 import { sqliteStore } from './store.ts';
 
@@ -96,6 +97,33 @@ describe('value history writes', () => {
     expect(points.map((p) => p.id)).toEqual([...points.map((p) => p.id)].sort((a, b) => a - b));
     // Both parameters of all five reports went in one statement.
     expect(late.answered).toBe(1);
+  });
+
+  it('writes a batch longer than one statement takes whole and in order', async () => {
+    const { repos, device, runScheduled, late } = setUp();
+    const [plug, gone] = [device('plug'), device('gone')];
+    const count = 2 * ROWS_PER_STATEMENT + 1;
+    for (let seq = 0; seq < count; seq++) {
+      repos.history.append(seq === ROWS_PER_STATEMENT ? gone.id : plug.id, { seq }, seq);
+    }
+    repos.devices.remove(gone.id);
+    runScheduled();
+    await repos.history.flush();
+    const stats = await repos.history.rangeStats(plug.id, 'seq', {});
+    expect(stats).toEqual({ count: count - 1, first: 0, last: count - 1 });
+    const around = await repos.history.batchAfter(
+      plug.id,
+      'seq',
+      { from: ROWS_PER_STATEMENT - 1 },
+      undefined,
+      3,
+    );
+    expect(around.map((p) => p.value)).toEqual([
+      ROWS_PER_STATEMENT - 1,
+      ROWS_PER_STATEMENT + 1,
+      ROWS_PER_STATEMENT + 2,
+    ]);
+    expect(late.answered).toBe(3);
   });
 
   it('lists values not yet written as if they were stored', async () => {

@@ -27,7 +27,7 @@ const MAX_PARAM_LENGTH = 128;
  * Rows of one statement of a batch: four parameters each, well inside both engines' limit on
  * parameters, so an ordinary batch is one multi-row statement.
  */
-const ROWS_PER_STATEMENT = 4000;
+export const ROWS_PER_STATEMENT = 4000;
 
 /** One parameter's values in a time range. */
 function inRange(deviceId: number, param: string, range: Pick<HistoryQuery, 'from' | 'to'>) {
@@ -108,24 +108,22 @@ async function writeBatch(db: Executor, batch: Batch): Promise<void> {
     // removed while the batch waited has had its values taken out of it.
     const rows = batch.rows;
     if (rows.length === 0) return;
-    // A value of a device removed before its batch is written goes with the device, as the
-    // removal's cascade would have taken it.
-    const ids = [...new Set(rows.map((row) => row[0]))];
-    const present = await trx.selectFrom('devices').select('id').where('id', 'in', ids).execute();
-    const kept = new Set(present.map((d) => d.id));
-    const values = rows
-      .filter((row) => kept.has(row[0]))
-      .map(([device_id, param, value_json, created_at]) => ({
-        device_id,
-        param,
-        value_json,
-        created_at,
-      }));
-    for (let start = 0; start < values.length; start += ROWS_PER_STATEMENT) {
-      await trx
-        .insertInto('metric_values')
-        .values(values.slice(start, start + ROWS_PER_STATEMENT))
-        .execute();
+    for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+      const part = rows.slice(start, start + ROWS_PER_STATEMENT);
+      // A value of a device removed before its batch is written goes with the device, as the
+      // removal's cascade would have taken it.
+      const ids = [...new Set(part.map((row) => row[0]))];
+      const present = await trx.selectFrom('devices').select('id').where('id', 'in', ids).execute();
+      const kept = new Set(present.map((d) => d.id));
+      const values = part
+        .filter((row) => kept.has(row[0]))
+        .map(([device_id, param, value_json, created_at]) => ({
+          device_id,
+          param,
+          value_json,
+          created_at,
+        }));
+      if (values.length > 0) await trx.insertInto('metric_values').values(values).execute();
     }
   });
 }
