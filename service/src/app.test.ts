@@ -89,7 +89,9 @@ describe('stopping', () => {
     await app.close();
     const stored = createRepositories(sqliteStore(db));
     expect(stored.devices.byId(device.id)?.metric).toEqual({ state: 1, connected: 1, power: 12 });
-    expect(stored.history.list(device.id, 'power').points.map((p) => p.value)).toEqual([12]);
+    expect((await stored.history.list(device.id, 'power')).points.map((p) => p.value)).toEqual([
+      12,
+    ]);
     db.close();
   });
 });

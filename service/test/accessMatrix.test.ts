@@ -110,8 +110,8 @@ async function makeWorld(): Promise<World> {
     meta: { name: '未售' },
   });
   t.ctx.repos.history.append(sold.id, { temp: 21.5 }, now);
-  const historyId = t.ctx.repos.history.list(sold.id, 'temp').points[0]!.id;
-  t.ctx.repos.messages.addAll([
+  const historyId = (await t.ctx.repos.history.list(sold.id, 'temp')).points[0]!.id;
+  await t.ctx.repos.messages.addAll([
     {
       userId: ids.owner,
       deviceId: sold.id,
@@ -120,25 +120,29 @@ async function makeWorld(): Promise<World> {
       createdAt: now,
     },
   ]);
-  const messageId = t.ctx.repos.messages.list(ids.owner, {
-    order: 'id desc',
-    offset: 0,
-    limit: 1,
-  }).messages[0]!.id;
-  const generationId = t.ctx.repos.generations.add(
-    ids.owner,
-    {
-      prompt: '猫',
-      negative_prompt: '',
-      steps: 4,
-      cfg: 7,
-      width: 64,
-      height: 64,
-      seed: 1,
-      lora_enabled: false,
-      lora_scale: 1,
-    },
-    now,
+  const messageId = (
+    await t.ctx.repos.messages.list(ids.owner, {
+      order: 'id desc',
+      offset: 0,
+      limit: 1,
+    })
+  ).messages[0]!.id;
+  const generationId = (
+    await t.ctx.repos.generations.add(
+      ids.owner,
+      {
+        prompt: '猫',
+        negative_prompt: '',
+        steps: 4,
+        cfg: 7,
+        width: 64,
+        height: 64,
+        seed: 1,
+        lora_enabled: false,
+        lora_scale: 1,
+      },
+      now,
+    )
   ).id;
   return {
     ids,
@@ -291,7 +295,7 @@ const ROWS: Row[] = [
     allowed: ['owner'],
     seeing: ['share'],
     run: (w, c, m) => call(c, 'POST', '/api/reset_factory/', { uuid: uuidOf(w, m) }),
-    state: (w) => [device(w), t.ctx.repos.history.list(w.sold.id, 'temp')],
+    state: async (w) => [device(w), await t.ctx.repos.history.list(w.sold.id, 'temp')],
   },
   {
     name: 'drop a sold device',
@@ -317,8 +321,8 @@ const ROWS: Row[] = [
     name: 'message remove',
     allowed: ['owner'],
     // Unread messages are kept: it is read first.
-    prepare: (w) => {
-      t.ctx.repos.messages.markRead(w.ids.owner, w.messageId);
+    prepare: async (w) => {
+      await t.ctx.repos.messages.markRead(w.ids.owner, w.messageId);
     },
     run: (w, c, m) => call(c, 'POST', '/api/message/remove/', { id: idOr(w.messageId, m) }),
     state: (w) => t.ctx.repos.messages.get(w.ids.owner, w.messageId),
@@ -411,7 +415,7 @@ describe('access to every resource', () => {
     it.each(CALLERS)('%s', async (who) => {
       const w = await makeWorld();
       await row.prepare?.(w);
-      const before = row.state?.(w);
+      const before = await row.state?.(w);
       const answer = await row.run(w, w.creds[who], false);
       tally.cases += 1;
       if (row.allowed.includes(who)) {
@@ -430,7 +434,7 @@ describe('access to every resource', () => {
         tally.hidden += 1;
       }
       tally.refused += 1;
-      if (row.state) expect(row.state(w)).toEqual(before);
+      if (row.state) expect(await row.state(w)).toEqual(before);
     });
   });
 

@@ -28,7 +28,8 @@ export interface ParamCommandDeps {
     timeoutMs: number,
     caller: RpcCaller,
   ): Promise<RpcReply>;
-  log(entry: NewActionLog): unknown;
+  /** Settles once the entry is stored, so whoever hears of the command can read it. */
+  log(entry: NewActionLog): Promise<unknown>;
   /**
    * The text a failure is logged and answered with; the RPC's own text when absent. Automations
    * say which side and which command failed ("rpc_send dst turn_on_cmd: request timeout").
@@ -135,7 +136,7 @@ export async function sendParamCommand(
       }
     }
   }
-  deps.log({
+  await deps.log({
     ...originEntry(origin),
     deviceId: device.id,
     param,

@@ -11,15 +11,18 @@ import type { Repositories } from '../store/repositories.ts';
 
 type Device = Pick<DeviceRow, 'id' | 'uuid'>;
 
+/** The repositories of one transaction, where every removal of one change runs. */
+type Repos = Omit<Repositories, 'transaction'>;
+
 interface DeviceDataKind {
   what: string;
-  remove(repos: Repositories, device: Device, now: number): void;
+  remove(repos: Repos, device: Device, now: number): unknown;
 }
 
 /** Data of one user's use of a device. */
 interface UserDeviceDataKind {
   what: string;
-  remove(repos: Repositories, device: Device, userId: number): void;
+  remove(repos: Repos, device: Device, userId: number): unknown;
 }
 
 interface TargetTable {
@@ -136,31 +139,45 @@ export const OWNER_LEAVE_REMOVES: readonly UserDeviceDataKind[] = [
  */
 export const LAST_OWNER_LEAVE_REMOVES: readonly DeviceDataKind[] = [valueHistory];
 
-function removeAll(ctx: ServiceContext, kinds: readonly DeviceDataKind[], device: Device): void {
+/** Runs the removals one after another, in the transaction of `repos`. */
+async function removeIn(
+  repos: Repos,
+  kinds: readonly DeviceDataKind[],
+  device: Device,
+  now: number,
+): Promise<void> {
+  for (const kind of kinds) await kind.remove(repos, device, now);
+}
+
+async function removeAll(
+  ctx: ServiceContext,
+  kinds: readonly DeviceDataKind[],
+  device: Device,
+): Promise<void> {
   const now = nowSeconds(ctx);
   // All or nothing: a reset or destruction that fails half way leaves the device as it was.
-  ctx.db.transaction(() => {
-    for (const kind of kinds) kind.remove(ctx.repos, device, now);
-  })();
+  await ctx.repos.transaction((tx) => removeIn(tx, kinds, device, now));
 }
 
-export function resetDeviceData(ctx: ServiceContext, device: Device): void {
-  removeAll(ctx, RESET_REMOVES, device);
+export function resetDeviceData(ctx: ServiceContext, device: Device): Promise<void> {
+  return removeAll(ctx, RESET_REMOVES, device);
 }
 
-export function destroyDeviceData(ctx: ServiceContext, device: Device): void {
-  removeAll(ctx, DESTROY_REMOVES, device);
+export function destroyDeviceData(ctx: ServiceContext, device: Device): Promise<void> {
+  return removeAll(ctx, DESTROY_REMOVES, device);
 }
 
-/** What goes when an owner leaves the device; `lastOwner` when nobody owns it afterwards. */
-export function ownerLeftDeviceData(
-  ctx: ServiceContext,
+/**
+ * What goes when an owner leaves the device; `lastOwner` when nobody owns it afterwards. Runs in
+ * the transaction of `tx`, the one the leaving itself is written in.
+ */
+export async function ownerLeftDeviceData(
+  ctx: Pick<ServiceContext, 'now'>,
+  tx: Repos,
   device: Device,
   userId: number,
   opts: { lastOwner: boolean },
-): void {
-  ctx.db.transaction(() => {
-    for (const kind of OWNER_LEAVE_REMOVES) kind.remove(ctx.repos, device, userId);
-    if (opts.lastOwner) removeAll(ctx, LAST_OWNER_LEAVE_REMOVES, device);
-  })();
+): Promise<void> {
+  for (const kind of OWNER_LEAVE_REMOVES) await kind.remove(tx, device, userId);
+  if (opts.lastOwner) await removeIn(tx, LAST_OWNER_LEAVE_REMOVES, device, nowSeconds(ctx));
 }

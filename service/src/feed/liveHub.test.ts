@@ -26,7 +26,7 @@ describe('the one place new values pass', () => {
     expect(seen).toEqual(['true:{"temp":21}', 'true:{"state":1}', 'true:{"relay1":1}']);
   });
 
-  it('stamps the metric, the history and the feed with one arrival time', () => {
+  it('stamps the metric, the history and the feed with one arrival time', async () => {
     let clock = Date.UTC(2026, 5, 1, 8, 0, 0);
     const ctx = createServiceContext({ log: () => undefined, now: () => clock });
     const hub = new LiveHub(ctx);
@@ -46,7 +46,7 @@ describe('the one place new values pass', () => {
       ['temp', second],
       ['hum', first],
     ] as const) {
-      expect(ctx.repos.history.list(device.id, param).points[0]?.created_at).toBe(at);
+      expect((await ctx.repos.history.list(device.id, param)).points[0]?.created_at).toBe(at);
     }
   });
 });

@@ -62,7 +62,7 @@ function follow(generator: Generator, id: number) {
 describe('Generator', () => {
   it('reports each step, replays the steps so far to a late watcher, and ends with done', async () => {
     const { generator, release } = gated();
-    const row = t.ctx.repos.generations.add(users[0]!, settings, 0);
+    const row = await t.ctx.repos.generations.add(users[0]!, settings, 0);
     generator.start(row);
     const early = follow(generator, row.id);
     await release();
@@ -78,16 +78,18 @@ describe('Generator', () => {
     expect(early.events).toEqual([...expected, { type: 'done' }]);
     expect(late.events).toEqual(early.events);
     expect(generator.isRunning(row.id)).toBe(false);
-    expect(t.ctx.repos.generations.get(users[0]!, row.id)!.file).toMatchObject({ file_ext: 'png' });
+    expect((await t.ctx.repos.generations.get(users[0]!, row.id))!.file).toMatchObject({
+      file_ext: 'png',
+    });
   });
 
   it('runs one generation per user and at most a few at once', async () => {
     const { generator, releaseUntil } = gated();
-    const first = t.ctx.repos.generations.add(users[0]!, settings, 0);
+    const first = await t.ctx.repos.generations.add(users[0]!, settings, 0);
     generator.start(first);
     expect(generator.canStart(users[0]!)).toBe(false);
     for (let i = 1; i < MAX_RUNNING; i++) {
-      generator.start(t.ctx.repos.generations.add(users[i]!, settings, 0));
+      generator.start(await t.ctx.repos.generations.add(users[i]!, settings, 0));
     }
     expect(generator.canStart(users[MAX_RUNNING]!)).toBe(false);
     await releaseUntil(follow(generator, first.id).ended);
@@ -95,9 +97,31 @@ describe('Generator', () => {
     await releaseUntil(generator.close());
   });
 
+  it('holds the place of a generation while it is stored, so requests meanwhile are refused', async () => {
+    const { generator, releaseUntil } = gated();
+    // The same user twice, then more users than may run at once, all before any is stored.
+    const askers = [users[0]!, ...users];
+    const started = await Promise.all(
+      askers.map((userId) =>
+        generator.startNew(userId, () => t.ctx.repos.generations.add(userId, settings, 0)),
+      ),
+    );
+    expect(started.map((row) => row !== undefined)).toEqual([
+      true,
+      false,
+      ...askers.slice(2).map((_, i) => i + 1 < MAX_RUNNING),
+    ]);
+    const stored = await t.ctx.repos.generations.list(users[0]!, 10, 0);
+    expect(stored.filter((row) => row.id === started[0]!.id)).toHaveLength(1);
+    expect(
+      started.filter((row) => row !== undefined).every((row) => generator.isRunning(row.id)),
+    ).toBe(true);
+    await releaseUntil(generator.close());
+  });
+
   it('stores nothing for a cancelled generation and still ends its watchers', async () => {
     const { generator, release } = gated();
-    const row = t.ctx.repos.generations.add(users[0]!, settings, 0);
+    const row = await t.ctx.repos.generations.add(users[0]!, settings, 0);
     generator.start(row);
     const watcher = follow(generator, row.id);
     await release();
@@ -105,6 +129,6 @@ describe('Generator', () => {
     await release();
     await watcher.ended;
     expect(watcher.events.at(-1)).toEqual({ type: 'error', err: 'Generation cancelled' });
-    expect(t.ctx.repos.generations.get(users[0]!, row.id)!.file).toBeUndefined();
+    expect((await t.ctx.repos.generations.get(users[0]!, row.id))!.file).toBeUndefined();
   });
 });

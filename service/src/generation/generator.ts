@@ -34,6 +34,9 @@ export interface GeneratorOptions {
 /** Runs generations in the background and tells watchers how far each one is. */
 export class Generator {
   private readonly jobs = new Map<number, Job>();
+  /** Users whose generation is being stored and not yet started; each holds a place. */
+  private readonly starting: number[] = [];
+  private closed = false;
   private readonly pause: () => Promise<void>;
   private readonly root: string;
 
@@ -47,8 +50,33 @@ export class Generator {
 
   /** False while the user has one running or the service runs as many as it takes. */
   canStart(userId: number): boolean {
-    if (this.jobs.size >= MAX_RUNNING) return false;
-    return ![...this.jobs.values()].some((job) => job.userId === userId);
+    if (this.jobs.size + this.starting.length >= MAX_RUNNING) return false;
+    return (
+      !this.starting.includes(userId) &&
+      ![...this.jobs.values()].some((job) => job.userId === userId)
+    );
+  }
+
+  /**
+   * Stores a new generation with `create` and starts it; undefined, with nothing stored, when
+   * the user may not start one now. The place is held while it is stored, so requests that
+   * arrive meanwhile see it taken.
+   */
+  async startNew(
+    userId: number,
+    create: () => Promise<GenerationRow>,
+  ): Promise<GenerationRow | undefined> {
+    if (!this.canStart(userId)) return undefined;
+    this.starting.push(userId);
+    let row: GenerationRow;
+    try {
+      row = await create();
+    } finally {
+      this.starting.splice(this.starting.indexOf(userId), 1);
+    }
+    // Stored while the service stopped: it stays as one cut off by the stop.
+    if (!this.closed) this.start(row);
+    return row;
   }
 
   /** Starts drawing in the background; the caller has asked `canStart` first. */
@@ -87,6 +115,7 @@ export class Generator {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const running = [...this.jobs.values()];
     for (const job of running) job.cancelled = true;
     await Promise.all(running.map((job) => job.finished));
@@ -137,21 +166,21 @@ export class Generator {
         await removeStoredImage(this.root, stored.key, stored.ext);
         return cancelled;
       }
-      ctx.db.transaction(() => {
-        ctx.repos.files.add({
+      await ctx.repos.transaction(async (tx) => {
+        tx.files.add({
           fileKey: stored.key,
           userId: row.userId,
           fileExt: stored.ext,
           size: png.length,
           createdAt: nowSeconds(ctx),
         });
-        ctx.repos.generations.finish(row.id, stored.key, seconds());
-      })();
+        await tx.generations.finish(row.id, stored.key, seconds());
+      });
       return { type: 'done' };
     } catch (error) {
       ctx.log(`generation ${row.id} failed: ${(error as Error).message}`);
       if (job.cancelled) return cancelled;
-      ctx.repos.generations.fail(row.id, 'Generation failed', seconds());
+      await ctx.repos.generations.fail(row.id, 'Generation failed', seconds());
       return { type: 'error', err: 'Generation failed' };
     }
   }

@@ -20,7 +20,7 @@ export async function chartRange(
   nextTurn: () => Promise<unknown> = () => nextImmediate(),
 ): Promise<{ points: MetricPoint[]; total: number }> {
   const limit = query.limit ?? 20;
-  const stats = history.rangeStats(deviceId, param, query);
+  const stats = await history.rangeStats(deviceId, param, query);
   // Fewer than four places cannot hold a slice's first, extremes and last.
   if (limit < 4 || stats.count <= limit || stats.first === null || stats.last === null) {
     return history.list(deviceId, param, query);
@@ -31,7 +31,7 @@ export async function chartRange(
   const range = { from: stats.first, to: stats.last };
   let cursor: MetricPoint | undefined;
   for (;;) {
-    const batch = history.batchAfter(deviceId, param, range, cursor, BATCH);
+    const batch = await history.batchAfter(deviceId, param, range, cursor, BATCH);
     for (const point of batch) picker.add(point);
     if (batch.length < BATCH) break;
     cursor = batch[batch.length - 1];

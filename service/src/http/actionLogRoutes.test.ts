@@ -72,23 +72,25 @@ beforeAll(async () => {
     now,
   ).id;
 
-  const add = (name: string, entry: Partial<NewActionLog>, ago: number) => {
-    e[name] = t.ctx.repos.actionLogs.add({
-      userId: w.ids.owner,
-      deviceId: w.board.id,
-      param: 'relay1',
-      action: 'turn_on_cmd',
-      createdAt: now - ago,
-      ...entry,
-    }).id;
+  const add = async (name: string, entry: Partial<NewActionLog>, ago: number) => {
+    e[name] = (
+      await t.ctx.repos.actionLogs.add({
+        userId: w.ids.owner,
+        deviceId: w.board.id,
+        param: 'relay1',
+        action: 'turn_on_cmd',
+        createdAt: now - ago,
+        ...entry,
+      })
+    ).id;
   };
-  add('tap', { fromVal: 0, toVal: 1, spentMs: 120, actionBy: 'app' }, 50);
-  add('timer', { action: 'turn_off_cmd', errMsg: 'Device is offline', timerId: a.timer }, 40);
-  add('alarm', { deviceId: null, param: 'alarm', action: 'alarm', linkageId: a.linkage }, 30);
-  add('monitor', { param: 'relay2', switchMonitorId: a.monitor }, 20);
-  add('task', { action: 'set_cmd', montyTaskId: a.task, actionBy: 'monty_task' }, 10);
-  add('share', { userId: w.ids.share }, 5);
-  add('other', { userId: w.ids.other, deviceId: w.foreign.id, timerId: a.othersTimer }, 5);
+  await add('tap', { fromVal: 0, toVal: 1, spentMs: 120, actionBy: 'app' }, 50);
+  await add('timer', { action: 'turn_off_cmd', errMsg: 'Device is offline', timerId: a.timer }, 40);
+  await add('alarm', { deviceId: null, param: 'alarm', action: 'alarm', linkageId: a.linkage }, 30);
+  await add('monitor', { param: 'relay2', switchMonitorId: a.monitor }, 20);
+  await add('task', { action: 'set_cmd', montyTaskId: a.task, actionBy: 'monty_task' }, 10);
+  await add('share', { userId: w.ids.share }, 5);
+  await add('other', { userId: w.ids.other, deviceId: w.foreign.id, timerId: a.othersTimer }, 5);
 });
 afterAll(() => t.close());
 

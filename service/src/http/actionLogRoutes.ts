@@ -68,7 +68,7 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
     const errMsg = optionalText(body, 'err_msg', { max: 2000 }) ?? '';
     // Only a device the user may command can appear in the user's log.
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
-    const row = store.add({
+    const row = await store.add({
       userId: user.id,
       deviceId: device.id,
       param,
@@ -103,7 +103,7 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
       param: optionalText(query, 'param', { max: 128 }) || undefined,
       ...ids,
     };
-    const { rows, count } = store.query(q);
+    const { rows, count } = await store.query(q);
     const join = new RecordJoin(ctx, user.id);
     const names = new EntryNames(ctx, user.id);
     const clock = ctx.now() / 1000;
@@ -128,6 +128,6 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
   app.post('/api/action_log/remove/', async (req) => {
     const user = requireUser(req, ctx);
     const ids = integerList(fieldsOf(req.body), 'ids', { ...ID_RULES, maxItems: MAX_REMOVE_IDS });
-    return { count: store.removeForUser(user.id, ids) };
+    return { count: await store.removeForUser(user.id, ids) };
   });
 };

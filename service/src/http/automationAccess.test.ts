@@ -127,7 +127,7 @@ describe('action log and script run endpoints', () => {
     async (who, sees, removes, runs) => {
       const caller = callerOf(t, w, who);
       const timer = await ownersRecord('timer');
-      const entry = t.ctx.repos.actionLogs.add({
+      const entry = await t.ctx.repos.actionLogs.add({
         userId: w.ids.owner,
         deviceId: w.board.id,
         param: 'relay1',
@@ -148,7 +148,7 @@ describe('action log and script run endpoints', () => {
       const removed = await caller.post('/api/action_log/remove/', { ids: String(entry.id) });
       if (removes < 0) expect(removed.statusCode).toBe(401);
       else expect(removed.json()).toEqual({ count: removes });
-      expect(t.ctx.repos.actionLogs.byId(entry.id) === undefined).toBe(removes === 1);
+      expect((await t.ctx.repos.actionLogs.byId(entry.id)) === undefined).toBe(removes === 1);
 
       const run = await caller.post('/api/monty_task/exec/', {
         code: 'len(params)',

@@ -154,7 +154,7 @@ describe('what an owner leaving a device takes along', () => {
     app.inject({ method: 'POST', url, headers: { 'x-request-token': tokens[who]! }, payload });
 
   /** A device of the given users, with values, and an action-log entry and message of each. */
-  function deviceOf(roles: [Who, 'user' | 'share'][]) {
+  async function deviceOf(roles: [Who, 'user' | 'share'][]) {
     const device = ctx.repos.devices.create({
       addr: `leave-${Math.random()}`,
       token: 't',
@@ -164,36 +164,39 @@ describe('what an owner leaving a device takes along', () => {
     for (let i = 0; i < 3; i++) ctx.repos.history.append(device.id, { temp: 20 + i }, 100 + i);
     for (const [who] of roles) {
       const entry = { userId: ids[who]!, deviceId: device.id, createdAt: 100 };
-      ctx.repos.actionLogs.add({ ...entry, param: 'relay1', action: 'on_cmd' });
-      ctx.repos.messages.addAll([{ ...entry, kind: 'connected', message: '设备已上线' }]);
+      await ctx.repos.actionLogs.add({ ...entry, param: 'relay1', action: 'on_cmd' });
+      await ctx.repos.messages.addAll([{ ...entry, kind: 'connected', message: '设备已上线' }]);
     }
     return device;
   }
 
   /** What each user still has of the device: values of its history, log entries, messages. */
-  function left(deviceId: number) {
-    ctx.repos.history.flush();
-    const has = (who: Who) => ({
-      log: ctx.repos.actionLogs.query({ userId: ids[who]!, deviceId, offset: 0, limit: 10 }).count,
-      messages: ctx.repos.messages.list(ids[who]!, {
-        deviceId,
-        order: 'id asc',
-        offset: 0,
-        limit: 10,
-      }).count,
+  async function left(deviceId: number) {
+    await ctx.repos.history.flush();
+    const has = async (who: Who) => ({
+      log: (await ctx.repos.actionLogs.query({ userId: ids[who]!, deviceId, offset: 0, limit: 10 }))
+        .count,
+      messages: (
+        await ctx.repos.messages.list(ids[who]!, {
+          deviceId,
+          order: 'id asc',
+          offset: 0,
+          limit: 10,
+        })
+      ).count,
     });
     return {
-      history: ctx.repos.history.list(deviceId, 'temp').total,
-      owner: has('owner'),
-      coowner: has('coowner'),
-      share: has('share'),
+      history: (await ctx.repos.history.list(deviceId, 'temp')).total,
+      owner: await has('owner'),
+      coowner: await has('coowner'),
+      share: await has('share'),
     };
   }
 
   const both = { log: 1, messages: 1 };
   const none = { log: 0, messages: 0 };
 
-  it.each<[string, Who, [Who, 'user' | 'share'][], ReturnType<typeof left>]>([
+  it.each<[string, Who, [Who, 'user' | 'share'][], Awaited<ReturnType<typeof left>>]>([
     [
       'the last owner: its history and their log and messages',
       'owner',
@@ -222,14 +225,14 @@ describe('what an owner leaving a device takes along', () => {
       { history: 3, owner: both, coowner: none, share: both },
     ],
   ])('%s', async (_what, who, roles, want) => {
-    const device = deviceOf(roles);
+    const device = await deviceOf(roles);
     const res = await post(who, '/api/remove_device/', { uuid: device.uuid });
     expect(res.statusCode).toBe(200);
-    expect(left(device.id)).toEqual(want);
+    expect(await left(device.id)).toEqual(want);
   });
 
   it('the next holder of a device its owner left reads none of its past values', async () => {
-    const device = deviceOf([['owner', 'user']]);
+    const device = await deviceOf([['owner', 'user']]);
     expect((await post('owner', '/api/remove_device/', { uuid: device.uuid })).statusCode).toBe(
       200,
     );

@@ -19,7 +19,7 @@ export const deviceUsersRoutes: RoutePlugin = (app, ctx) => {
     const uid = optionalInteger(fields, 'uid', UID_RULES);
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
     if (uid === undefined || uid === user.id) {
-      if (!leaveDevice(ctx, device, user.id)) throw notFound();
+      if (!(await leaveDevice(ctx, device, user.id))) throw notFound();
       return {};
     }
     const outcome = removeShareUser(ctx, device, user.id, uid);

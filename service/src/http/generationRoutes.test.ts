@@ -166,7 +166,7 @@ describe('generating an image', () => {
 
   it('ends the stream of a generation cut off by a restart with an error line', async () => {
     const me = t.ctx.repos.users.byName('13500000001')!;
-    const row = t.ctx.repos.generations.add(me.id, { ...small, seed: 1 }, 0);
+    const row = await t.ctx.repos.generations.add(me.id, { ...small, seed: 1 }, 0);
     const lines = await stream(row.id);
     expect(lines).toEqual([
       { generation: expect.objectContaining({ id: row.id }), err: 'Generation interrupted' },

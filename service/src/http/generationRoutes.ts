@@ -38,9 +38,10 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
   app.post('/api/generation/generate/', async (req) => {
     const user = requireUser(req, ctx);
     const settings = readGenerationSettings(fieldsOf(req.body));
-    if (!generator.canStart(user.id)) throw tooManyRequests('Generation busy');
-    const row = generations.add(user.id, settings, nowSeconds(ctx));
-    generator.start(row);
+    const row = await generator.startNew(user.id, () =>
+      generations.add(user.id, settings, nowSeconds(ctx)),
+    );
+    if (!row) throw tooManyRequests('Generation busy');
     return generationRecord(row);
   });
 
@@ -49,19 +50,27 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
     const query = fieldsOf(req.query);
     const size = optionalInteger(query, 'size', { min: 1, max: 100 }) ?? 20;
     const offset = optionalInteger(query, 'offset', { min: 0, max: 10_000_000 }) ?? 0;
-    return { generations: generations.list(user.id, size, offset).map(generationRecord) };
+    return { generations: (await generations.list(user.id, size, offset)).map(generationRecord) };
   });
 
   app.get('/api/generation/one/', async (req, reply) => {
     const user = requireUser(req, ctx);
     const query = fieldsOf(req.query);
     const id = integer(query, 'id', ID_RULES);
-    const row = generations.get(user.id, id);
+    const row = await generations.get(user.id, id);
     if (!row) throw notFound();
     if (!optionalBoolean(query, 'stream')) return generationRecord(row);
 
     const out = new PassThrough();
-    const current = () => generations.get(user.id, id) ?? row;
+    const current = async () => (await generations.get(user.id, id)) ?? row;
+    // Lines go out in the order their events came, whenever each one's read answers.
+    let lines = Promise.resolve();
+    const inOrder = (write: () => Promise<void>) => {
+      lines = lines.then(write).catch((error: Error) => {
+        ctx.log(`generation stream failed: ${error.message}`);
+        end();
+      });
+    };
     let unwatch: (() => void) | undefined;
     // A reader that went away leaves a finished or destroyed stream: nothing more is written.
     const open = () => !out.writableEnded && !out.destroyed;
@@ -73,16 +82,21 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
       out.end();
     };
     unwatch = generator.watch(id, (event) => {
-      if (event.type === 'step') {
-        if (open()) out.write(progressLine(current(), event.step));
-      } else if (event.type === 'done') end(progressLine(current(), row.settings.steps));
-      else end(progressLine(current(), 0, event.err));
+      inOrder(async () => {
+        if (event.type === 'step') {
+          const line = progressLine(await current(), event.step);
+          if (open()) out.write(line);
+        } else if (event.type === 'done') end(progressLine(await current(), row.settings.steps));
+        else end(progressLine(await current(), 0, event.err));
+      });
     });
     if (!unwatch) {
       // Not running: finished, failed, or cut off when the service stopped.
-      const last = current();
-      if (last.file) end(progressLine(last, last.settings.steps));
-      else end(progressLine(last, 0, last.errMsg || 'Generation interrupted'));
+      inOrder(async () => {
+        const last = await current();
+        if (last.file) end(progressLine(last, last.settings.steps));
+        else end(progressLine(last, 0, last.errMsg || 'Generation interrupted'));
+      });
     }
     reply.raw.on('close', () => end());
     return reply
@@ -94,16 +108,17 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
   app.post('/api/generation/remove/', async (req) => {
     const user = requireUser(req, ctx);
     const id = integer(fieldsOf(req.body), 'id', ID_RULES);
-    const row = generations.get(user.id, id);
-    if (!row) throw notFound();
+    if (!(await generations.get(user.id, id))) throw notFound();
     generator.cancel(id);
-    const removed = ctx.db.transaction(() => {
-      const gone = generations.remove(user.id, id);
-      if (gone && gone.fileKey) ctx.repos.files.remove(gone.fileKey, user.id);
-      return gone;
-    })();
+    // Read again inside: a generation that finished since the first read has an image too.
+    const removed = await ctx.repos.transaction(async (tx) => {
+      const row = await tx.generations.get(user.id, id);
+      const gone = row && (await tx.generations.remove(user.id, id));
+      if (gone && gone.fileKey) tx.files.remove(gone.fileKey, user.id);
+      return gone ? row : undefined;
+    });
     if (!removed) throw notFound();
-    if (row.file) await removeStoredImage(root, row.file.file_key, row.file.file_ext);
+    if (removed.file) await removeStoredImage(root, removed.file.file_key, removed.file.file_ext);
     return { id };
   });
 };

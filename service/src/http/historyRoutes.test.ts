@@ -180,7 +180,7 @@ describe('a long range for the chart', () => {
   let end: number;
   const [minAt, maxAt] = [73_123, 150_001];
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const device = addTestDevice(t, {
       index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
     });
@@ -193,7 +193,7 @@ describe('a long range for the chart', () => {
       const at = start + Math.floor((i * DAYS_30) / (COUNT - 1));
       t.ctx.repos.history.append(device.id, { level: Number(value.toFixed(2)) }, at);
     }
-    t.ctx.repos.history.flush();
+    await t.ctx.repos.history.flush();
   });
 
   const get = (query: string) =>
@@ -238,9 +238,11 @@ describe('a long range for the chart', () => {
     const page = (await get('from=20&size=20&sort=desc')).json();
     expect(page.total).toBe(COUNT);
     expect(page.data).toHaveLength(20);
-    const newest = t.ctx.repos.history.list(t.ctx.repos.devices.byUuid(deviceUuid)!.id, 'level', {
-      limit: 40,
-    }).points;
+    const newest = (
+      await t.ctx.repos.history.list(t.ctx.repos.devices.byUuid(deviceUuid)!.id, 'level', {
+        limit: 40,
+      })
+    ).points;
     expect(page.data).toEqual(newest.slice(20));
     // A range paged with an offset lists its values one by one too.
     const paged = (await get(`started_at=${end - 3600}&ended_at=${end}&from=0&size=5`)).json();

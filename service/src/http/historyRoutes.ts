@@ -36,7 +36,7 @@ function csvExport(
     yield `\uFEFF${CSV_HEADER}`;
     let cursor: MetricPoint | undefined;
     for (;;) {
-      const batch = history.batchAfter(device.id, param, range, cursor, EXPORT_BATCH);
+      const batch = await history.batchAfter(device.id, param, range, cursor, EXPORT_BATCH);
       if (batch.length > 0) yield csvLines(batch, timeText);
       if (batch.length < EXPORT_BATCH) return;
       cursor = batch[batch.length - 1];
@@ -90,7 +90,7 @@ export const historyRoutes: RoutePlugin = (app, ctx) => {
     const whole = offset === undefined && (range.from !== undefined || range.to !== undefined);
     const { points, total } = whole
       ? await chartRange(history, device.id, req.params.param, range)
-      : history.list(device.id, req.params.param, { ...range, offset: offset ?? 0 });
+      : await history.list(device.id, req.params.param, { ...range, offset: offset ?? 0 });
     return { data: points, total };
   });
 
@@ -100,7 +100,8 @@ export const historyRoutes: RoutePlugin = (app, ctx) => {
       const subject = subjectOf(requireDeviceCaller(req, ctx));
       const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'write');
       const id = optionalInteger({ id: req.params.id }, 'id', { min: 1, max: 2 ** 53 - 1 });
-      if (id === undefined || !history.remove(device.id, req.params.param, id)) throw notFound();
+      if (id === undefined || !(await history.remove(device.id, req.params.param, id)))
+        throw notFound();
       return { id };
     },
   );

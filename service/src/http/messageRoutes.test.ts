@@ -35,18 +35,23 @@ beforeAll(async () => {
   lamp = addTestDevice(t, { index: [`user_${ids.owner}`], meta: { name: '灯' } });
   // Owner: 2 pump state messages, 1 timer message about the lamp, 1 linkage message without a
   // device, one second apart. Share user: the 2 pump messages.
-  writeDeviceMessage(t.ctx, pump.id, 'connected', '设备已上线');
+  await writeDeviceMessage(t.ctx, pump.id, 'connected', '设备已上线');
   t.advance(1);
-  writeAutomationMessage(t.ctx, {
+  await writeAutomationMessage(t.ctx, {
     kind: 'timer',
     name: '开灯',
     userId: ids.owner!,
     deviceId: lamp.id,
   });
   t.advance(1);
-  writeDeviceMessage(t.ctx, pump.id, 'connected', '设备已离线');
+  await writeDeviceMessage(t.ctx, pump.id, 'connected', '设备已离线');
   t.advance(1);
-  writeAutomationMessage(t.ctx, { kind: 'linkage', name: '', userId: ids.owner!, error: '超时' });
+  await writeAutomationMessage(t.ctx, {
+    kind: 'linkage',
+    name: '',
+    userId: ids.owner!,
+    error: '超时',
+  });
 });
 afterAll(() => t.close());
 

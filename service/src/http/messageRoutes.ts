@@ -63,7 +63,7 @@ export const messageRoutes: RoutePlugin = (app, ctx) => {
     const uuid = optionalText(query, 'uuid', { min: 1, max: 64 });
     // A device filter matches the user's own messages only, so an unknown uuid is just empty.
     const deviceId = uuid === undefined ? undefined : (ctx.repos.devices.byUuid(uuid)?.id ?? 0);
-    const { messages: rows, count } = messages.list(user.id, {
+    const { messages: rows, count } = await messages.list(user.id, {
       order,
       kind: kind as MessageKind | undefined,
       deviceId,
@@ -76,17 +76,17 @@ export const messageRoutes: RoutePlugin = (app, ctx) => {
   app.post('/api/message/read/', async (req) => {
     const user = requireUser(req, ctx);
     const id = integer(fieldsOf(req.body), 'id', ID_RULES);
-    if (!messages.markRead(user.id, id)) throw notFound();
+    if (!(await messages.markRead(user.id, id))) throw notFound();
     return { id, readed: true };
   });
 
   app.post('/api/message/remove/', async (req) => {
     const user = requireUser(req, ctx);
     const id = integer(fieldsOf(req.body), 'id', ID_RULES);
-    const message = messages.get(user.id, id);
+    const message = await messages.get(user.id, id);
     if (!message) throw notFound();
     if (!message.readed) throw badRequest('Only read messages can be removed');
-    if (!messages.removeRead(user.id, id)) throw notFound();
+    if (!(await messages.removeRead(user.id, id))) throw notFound();
     return { id };
   });
 };

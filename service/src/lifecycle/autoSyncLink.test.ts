@@ -15,9 +15,9 @@ let sensor: DeviceRow;
 let demoSession: string;
 const pushed: Record<string, unknown>[] = [];
 
-const waitFor = async (check: () => boolean, what: string): Promise<void> => {
+const waitFor = async (check: () => boolean | Promise<boolean>, what: string): Promise<void> => {
   for (let i = 0; i < 1200; i++) {
-    if (check()) return;
+    if (await check()) return;
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`timed out waiting for ${what}`);
@@ -25,7 +25,7 @@ const waitFor = async (check: () => boolean, what: string): Promise<void> => {
 
 /** Modbus frames the sensor answered. */
 let answered = 0;
-const history = (param: string) => t.ctx.repos.history.list(sensor.id, param).points;
+const history = async (param: string) => (await t.ctx.repos.history.list(sensor.id, param)).points;
 
 beforeAll(async () => {
   // The periods run in fake time; the sensor answers over a real socket, so the reads wait for
@@ -78,12 +78,18 @@ describe('automatic sync of the simulated sensor', () => {
       battery_percent: expect.any(Number),
       temp_threshold: 30,
     });
-    expect(history('temperature')[0]).toMatchObject({ value: 24.5, created_at: nowSeconds(t.ctx) });
+    expect((await history('temperature'))[0]).toMatchObject({
+      value: 24.5,
+      created_at: nowSeconds(t.ctx),
+    });
 
     sim.temperature = 25.5;
     await t.timers.advanceAsync(300_000);
-    await waitFor(() => history('temperature').length === 2, 'the second automatic read');
-    expect(history('temperature')[0]).toMatchObject({ value: 25.5 });
+    await waitFor(
+      async () => (await history('temperature')).length === 2,
+      'the second automatic read',
+    );
+    expect((await history('temperature'))[0]).toMatchObject({ value: 25.5 });
   }, 60_000);
 
   it('reads a parameter defined on a spare register, apart from the cards it does not touch', async () => {
@@ -101,9 +107,9 @@ describe('automatic sync of the simulated sensor', () => {
     });
     const before = answered;
     await t.timers.advanceAsync(300_000);
-    await waitFor(() => history('reads').length === 1, 'the spare register');
+    await waitFor(async () => (await history('reads')).length === 1, 'the spare register');
     expect(answered - before).toBe(2);
-    expect(history('reads')[0]).toMatchObject({ value: 1 });
+    expect((await history('reads'))[0]).toMatchObject({ value: 1 });
     t.ctx.repos.devices.deleteCard(sensor.id, 'reads');
   }, 60_000);
 

@@ -108,7 +108,9 @@ describe('device link with the simulated devices', () => {
     });
     expect(replies).toBe(1);
     expect(t.ctx.repos.devices.byId(relay.id)!.metric).toMatchObject({ relay1: 1, relay3: 1 });
-    expect(t.ctx.repos.history.list(relay.id, 'relay1').points[0]).toMatchObject({ value: 1 });
+    expect((await t.ctx.repos.history.list(relay.id, 'relay1')).points[0]).toMatchObject({
+      value: 1,
+    });
   });
 
   it('switches a relay with function 06 and reads the new state back', async () => {
@@ -437,7 +439,7 @@ describe('device link with the simulated devices', () => {
       err_msg: 'request timeout',
     });
     expect(failed.json()).toMatchObject({ is_error: true });
-    const [last, first] = t.ctx.repos.actionLogs.listForUser(user.id);
+    const [last, first] = await t.ctx.repos.actionLogs.listForUser(user.id);
     expect(first).toMatchObject({
       deviceId: relay.id,
       action: 'turn_on_cmd',

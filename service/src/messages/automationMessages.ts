@@ -38,11 +38,11 @@ export function automationText(outcome: AutomationOutcome): string {
  * nobody else hears of them), about the device it acted on when there is one. With
  * `foldSeconds`, a repeat of an unread message of that age or younger is not written again.
  */
-export function writeAutomationMessage(
+export async function writeAutomationMessage(
   ctx: Pick<ServiceContext, 'repos' | 'now'>,
   input: AutomationOutcome & { userId: number; deviceId?: number },
   opts: { foldSeconds?: number } = {},
-): void {
+): Promise<void> {
   const message: NewMessage = {
     userId: input.userId,
     deviceId: input.deviceId ?? null,
@@ -51,8 +51,8 @@ export function writeAutomationMessage(
     createdAt: nowSeconds(ctx),
   };
   if (opts.foldSeconds !== undefined) {
-    const recent = ctx.repos.messages.latest(input.userId, FOLD_LOOKBACK);
+    const recent = await ctx.repos.messages.latest(input.userId, FOLD_LOOKBACK);
     if (repeatsRecent(recent, message, opts.foldSeconds)) return;
   }
-  ctx.repos.messages.addAll([message]);
+  await ctx.repos.messages.addAll([message]);
 }

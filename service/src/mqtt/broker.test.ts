@@ -166,7 +166,7 @@ suite('device broker with mosquitto clients', () => {
     await until(() => metric(device).relay_state === 1, 'the attributes');
     expect(metric(device)).toMatchObject({ temperature: 25.5, humidity: 60, relay_state: 1 });
     expect(t.ctx.repos.devices.byId(device.id)!.pingAt).not.toBeNull();
-    expect(t.ctx.repos.history.list(device.id, 'temperature').points).toMatchObject([
+    expect((await t.ctx.repos.history.list(device.id, 'temperature')).points).toMatchObject([
       { value: 25.5 },
     ]);
     expect(pushed).toContainEqual(['telemetry', { temperature: 25.5, humidity: 60 }]);

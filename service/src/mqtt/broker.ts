@@ -76,6 +76,8 @@ export class DeviceBroker {
   private readonly keptWithoutId = new WeakSet<Client>();
   private server: net.Server | undefined;
   private closing = false;
+  /** The connection messages still being stored; each is stored after the one before. */
+  private connectionMessages: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly ctx: ServiceContext,
@@ -164,6 +166,17 @@ export class DeviceBroker {
     if (server) {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+    // Before the database closes: what was said of connections is stored.
+    await this.connectionMessages;
+  }
+
+  /** Tells the device's users it went on or off line; in the order it did, on either engine. */
+  private connectionMessage(deviceId: number, online: boolean): void {
+    this.connectionMessages = this.connectionMessages
+      .then(() => writeConnectionMessage(this.ctx, deviceId, online))
+      .catch((error: Error) =>
+        this.ctx.log(`connection message of device ${deviceId}: ${error.message}`),
+      );
   }
 
   /**
@@ -276,7 +289,7 @@ export class DeviceBroker {
       this.connections.set(device.id, count);
       if (count === 1) {
         this.hub.report(device, 'attributes', { state: 1, connected: 1 });
-        writeConnectionMessage(ctx, device.id, true);
+        this.connectionMessage(device.id, true);
       }
     });
 
@@ -289,7 +302,7 @@ export class DeviceBroker {
       else this.connections.set(device.id, count);
       if (count === 0 && !this.closing) {
         this.hub.report(device, 'attributes', { state: 0, connected: 0 });
-        writeConnectionMessage(ctx, device.id, false);
+        this.connectionMessage(device.id, false);
         for (const listener of [...this.offlineListeners]) listener(device.id);
       }
     });

@@ -108,11 +108,13 @@ export class RetentionSweep {
   private async runStep(step: SweepStep, counts: SweepCounts): Promise<void> {
     const { repos } = this.deps;
     if (step.kind === 'messageOverflow') {
-      for (let user = repos.messages.nextUserAfter(0); user !== undefined && !this.stopped;) {
+      let user = await repos.messages.nextUserAfter(0);
+      while (user !== undefined && !this.stopped) {
+        const of = user;
         await this.batches('messages', counts, () =>
-          repos.messages.removeBeyond(user!, step.keep, this.batchSize),
+          repos.messages.removeBeyond(of, step.keep, this.batchSize),
         );
-        user = repos.messages.nextUserAfter(user);
+        user = await repos.messages.nextUserAfter(of);
       }
       return;
     }
@@ -126,10 +128,10 @@ export class RetentionSweep {
   private async batches(
     kind: keyof SweepCounts,
     counts: SweepCounts,
-    batch: () => number,
+    batch: () => Promise<number>,
   ): Promise<void> {
     while (!this.stopped) {
-      const rows = batch();
+      const rows = await batch();
       counts[kind] += rows;
       if (rows > 0) this.deps.onRemoved?.(kind, rows);
       await this.nextTurn();

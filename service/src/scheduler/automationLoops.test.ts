@@ -72,12 +72,12 @@ describe('automations that undo what they do', () => {
         .map((c) => c.at);
       for (let i = 1; i < at.length; i++) expect(at[i]! - at[i - 1]!).toBeGreaterThanOrEqual(1000);
     }
-    expect(entryTexts(world)).toHaveLength(world.sent.length);
+    expect(await entryTexts(world)).toHaveLength(world.sent.length);
 
     const stopped = ids.map(linkageOf).filter((l) => l.disabled);
     expect(stopped).toHaveLength(1);
     expect(stopped[0]!.errMsg).toBe(LOOP_STOPPED);
-    const texts = messageTexts(world);
+    const texts = await messageTexts(world);
     expect(texts.filter((m) => m === `联动「${stopped[0]!.name}」${LOOP_STOPPED}`)).toHaveLength(1);
     // Each linkage's repeats folded into one message, besides the one that it was stopped.
     expect(texts.length).toBeLessThanOrEqual(rules.length + 1);

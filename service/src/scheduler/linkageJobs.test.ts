@@ -389,7 +389,7 @@ describe('linkage modes', () => {
   it('switches a reversed target with the command that makes it on', async () => {
     const s = setUp({ mode: 6, min: 30, max: 0 }, { reversed: true, relayOn: true });
     await play(s, [[0, 35]]);
-    expect(entryTexts(world)).toEqual(['relay1:turn_off_cmd:']);
+    expect(await entryTexts(world)).toEqual(['relay1:turn_off_cmd:']);
     expect(world.value(s.board, 'relay1')).toBe(0);
   });
 
@@ -420,12 +420,12 @@ describe('what linkages record', () => {
   it('names the linkage in each entry, counts its runs and writes a message', async () => {
     const s = setUp({ mode: 6, min: 30, max: 0 }, { alarm: true });
     await play(s, [[0, 35]]);
-    expect(entryTexts(world, { linkageId: s.linkageId })).toEqual([
+    expect(await entryTexts(world, { linkageId: s.linkageId })).toEqual([
       'alarm:alarm:',
       'relay1:turn_on_cmd:',
     ]);
     expect(world.ctx.repos.linkages.byId(s.linkageId)).toMatchObject({ count: 1, errCount: 0 });
-    expect(messageTexts(world)).toEqual(['联动「温控」告警：温度 = 35°C']);
+    expect(await messageTexts(world)).toEqual(['联动「温控」告警：温度 = 35°C']);
   });
 
   it('fails a delayed action whose source went offline with "src: Device is offline"', async () => {
@@ -434,7 +434,7 @@ describe('what linkages record', () => {
     world.offline.add(s.sensor.uuid);
     await world.advance(11);
     expect(world.sent).toEqual([]);
-    expect(entryTexts(world)).toEqual(['temp::src: Device is offline']);
+    expect(await entryTexts(world)).toEqual(['temp::src: Device is offline']);
     expect(world.ctx.repos.linkages.byId(s.linkageId)).toMatchObject({
       errCount: 1,
       errMsg: 'src: Device is offline',
@@ -455,7 +455,7 @@ describe('what linkages record', () => {
       [0, 16],
       [0, 17],
     ]);
-    expect(entryTexts(world)).toEqual([
+    expect(await entryTexts(world)).toEqual([
       'relay1:turn_on_cmd:dst: Device is offline',
       'relay1:turn_on_cmd:dst: Device is offline',
     ]);

@@ -183,7 +183,7 @@ export class LinkageJobs {
     let failure: string | undefined;
     if (job.kind === 'source_offline') {
       // Nothing is sent: the entry names the source, whose value could not be confirmed.
-      ctx.repos.actionLogs.add({
+      await ctx.repos.actionLogs.add({
         userId: row.userId,
         deviceId: source?.id ?? null,
         param: row.srcParam,
@@ -209,7 +209,7 @@ export class LinkageJobs {
       const want = job.effect.want;
       if (job.effect.kind === 'fire') {
         if (row.params.some((t) => t.uuid === ALARM)) {
-          alarm = this.raiseAlarm(row, job.value);
+          alarm = await this.raiseAlarm(row, job.value);
         }
         outcomes = await switchTargets(line, origin, switches, () =>
           gate(want === 'toggle' ? 'toggle' : want === 'on'),
@@ -221,7 +221,7 @@ export class LinkageJobs {
         );
       }
       if (loop.caught) {
-        if (this.parts.running()) this.stopLooping(row, source?.id);
+        if (this.parts.running()) await this.stopLooping(row, source?.id);
         return;
       }
       // Every target already as the rule has it: nothing was done.
@@ -235,7 +235,7 @@ export class LinkageJobs {
     );
     if (!this.parts.running()) return;
     ctx.repos.linkages.recordRun(id, { failure });
-    writeAutomationMessage(
+    await writeAutomationMessage(
       ctx,
       {
         kind: 'linkage',
@@ -252,10 +252,10 @@ export class LinkageJobs {
   }
 
   /** Switches the linkage off, saying why in its `err_msg` and in one message to its owner. */
-  private stopLooping(row: LinkageRow, sourceId: number | undefined): void {
+  private async stopLooping(row: LinkageRow, sourceId: number | undefined): Promise<void> {
     const { ctx } = this.parts;
     ctx.repos.linkages.stopWith(row.id, LOOP_STOPPED);
-    writeAutomationMessage(ctx, {
+    await writeAutomationMessage(ctx, {
       kind: 'linkage',
       name: row.name,
       stopped: LOOP_STOPPED,
@@ -271,14 +271,14 @@ export class LinkageJobs {
   }
 
   /** Writes the alarm's action-log entry; answers what the message says it saw. */
-  private raiseAlarm(row: LinkageRow, value: number): string {
+  private async raiseAlarm(row: LinkageRow, value: number): Promise<string> {
     const { ctx } = this.parts;
     const source = ctx.repos.devices.byUuid(row.srcUuid);
     const card = source ? cardOf(source, row.srcParam) : undefined;
     const name =
       typeof card?.meta.name === 'string' && card.meta.name !== '' ? card.meta.name : row.srcParam;
     const unit = typeof card?.meta.unit === 'string' ? card.meta.unit : '';
-    ctx.repos.actionLogs.add({
+    await ctx.repos.actionLogs.add({
       userId: row.userId,
       deviceId: null,
       param: ALARM,

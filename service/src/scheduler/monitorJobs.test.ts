@@ -44,7 +44,7 @@ describe('switch monitors', () => {
     expect(await at(10)).toEqual(['mid=1']);
     expect(await at(45)).toEqual(['low=0', 'mid=0', 'high=1']);
     expect(await at(35)).toEqual(['high=0']);
-    expect(entryTexts(world, { switchMonitorId: monitor.id })).toHaveLength(7);
+    expect(await entryTexts(world, { switchMonitorId: monitor.id })).toHaveLength(7);
     expect(world.ctx.repos.switchMonitors.byId(monitor.id)!.count).toBe(4);
   });
 });

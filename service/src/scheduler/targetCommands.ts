@@ -41,16 +41,16 @@ export interface TargetOutcome {
   err?: string;
 }
 
-function logFailure(
+async function logFailure(
   line: TargetLine,
   origin: CommandOrigin,
   target: SavedTarget,
   deviceId: number | null,
   action: string,
   err: string,
-): void {
+): Promise<void> {
   const { ctx } = line.commands;
-  line.commands.log({
+  await line.commands.log({
     ...originEntry(origin),
     deviceId,
     param: target.param,
@@ -74,7 +74,7 @@ async function switchOne(
   if (!device || !hasRole(device.index, 'owner', origin.userId)) {
     const decision = decide(target, false);
     if (decision === null) return undefined;
-    logFailure(
+    await logFailure(
       line,
       origin,
       target,
@@ -91,7 +91,7 @@ async function switchOne(
   const on = decision === 'toggle' ? !isOn : decision;
   const action = switchAction(card, on);
   if (card?.meta.type !== 'switch') {
-    logFailure(line, origin, target, device.id, action, PARAMETER_NOT_FOUND);
+    await logFailure(line, origin, target, device.id, action, PARAMETER_NOT_FOUND);
     return { target, deviceId: device.id, err: PARAMETER_NOT_FOUND };
   }
   line.writes?.wrote(device.id);
@@ -105,7 +105,7 @@ async function switchOne(
   } catch (error) {
     // Refused before anything was sent (the card has no such command): still the user's to see.
     const err = targetErrorText((error as Error).message, action);
-    logFailure(line, origin, target, device.id, action, err);
+    await logFailure(line, origin, target, device.id, action, err);
     return { target, deviceId: device.id, err };
   }
 }

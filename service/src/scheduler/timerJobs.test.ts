@@ -33,8 +33,8 @@ describe('timer cycle in fake time', () => {
     expect(world.sentText()).toEqual(['relay1=1@10', 'relay1=0@15']);
     // One run: the switch-on and the switch-off that ends it.
     expect(timerOf(timer.id)).toMatchObject({ schedAt: null, step: '', count: 1 });
-    expect(entriesOf(timer.id)).toEqual(['relay1:turn_on_cmd:', 'relay1:turn_off_cmd:']);
-    expect(messageTexts(world)).toEqual(['定时器「开灯」已执行', '定时器「开灯」已执行']);
+    expect(await entriesOf(timer.id)).toEqual(['relay1:turn_on_cmd:', 'relay1:turn_off_cmd:']);
+    expect(await messageTexts(world)).toEqual(['定时器「开灯」已执行', '定时器「开灯」已执行']);
   });
 
   it('repeats every period, switching every target and keeping sched_at and step current', async () => {
@@ -94,8 +94,8 @@ describe('timer cycle in fake time', () => {
       disabled: true,
       count: 4,
     });
-    expect(entriesOf(timer.id)).toHaveLength(7);
-    expect(messageTexts(world).at(-1)).toBe(
+    expect(await entriesOf(timer.id)).toHaveLength(7);
+    expect((await messageTexts(world)).at(-1)).toBe(
       '定时器「开灯」执行失败：rpc_send dst turn_on_cmd: MODBUS_STATE_WAITING',
     );
   });
@@ -127,14 +127,14 @@ describe('timer cycle in fake time', () => {
     world.ctx.repos.devices.addIndex(board.id, `user_${world.addUser('13900000009')}`);
     await world.advance(20);
     expect(world.sent).toEqual([]);
-    expect(entriesOf(timer.id)).toEqual([
+    expect(await entriesOf(timer.id)).toEqual([
       'relay1:turn_on_cmd:Device Not Found',
       'relay1:turn_off_cmd:Device Not Found',
     ]);
     expect(
-      world.ctx.repos.actionLogs
-        .query({ userId: world.userId, offset: 0, limit: 9 })
-        .rows.every((e) => e.deviceId === null),
+      (
+        await world.ctx.repos.actionLogs.query({ userId: world.userId, offset: 0, limit: 9 })
+      ).rows.every((e) => e.deviceId === null),
     ).toBe(true);
   });
 

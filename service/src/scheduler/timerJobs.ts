@@ -55,7 +55,7 @@ export class TimerJobs {
       const failure = runFailure(outcomes);
       // One run is a switch-on with the switch-off that follows it: only the switch-on counts.
       repo.recordRun(id, { failure, counted: on });
-      writeAutomationMessage(ctx, {
+      await writeAutomationMessage(ctx, {
         kind: 'timer',
         name: row.name,
         error: failure,

@@ -8,13 +8,17 @@ import { retireShareCodes } from './shareCodes.ts';
  * The caller gives up every role of theirs on the device except the manufacturer's; false when
  * they had none to give up. An owner takes their use of the device along (see deviceData.ts).
  */
-export function leaveDevice(ctx: ServiceContext, device: DeviceRow, userId: number): boolean {
+export async function leaveDevice(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  userId: number,
+): Promise<boolean> {
   const own = [roleEntry('owner', userId), roleEntry('share', userId)].filter((name) =>
     device.index.includes(name),
   );
   if (own.length === 0) return false;
-  ctx.db.transaction(() => {
-    for (const name of own) ctx.repos.devices.removeIndex(device.id, name);
+  await ctx.repos.transaction(async (tx) => {
+    for (const name of own) tx.devices.removeIndex(device.id, name);
     if (!own.includes(roleEntry('owner', userId))) return;
     const owners = entriesOf(device.index, 'owner').filter((name) => !own.includes(name));
     const lastOwner = owners.length === 0;
@@ -22,11 +26,11 @@ export function leaveDevice(ctx: ServiceContext, device: DeviceRow, userId: numb
     // owner, or whoever binds it next would share it with strangers without knowing.
     if (lastOwner) {
       for (const name of entriesOf(device.index, 'share')) {
-        ctx.repos.devices.removeIndex(device.id, name);
+        tx.devices.removeIndex(device.id, name);
       }
     }
-    ownerLeftDeviceData(ctx, device, userId, { lastOwner });
-  })();
+    await ownerLeftDeviceData(ctx, tx, device, userId, { lastOwner });
+  });
   return true;
 }
 

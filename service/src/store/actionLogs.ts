@@ -1,4 +1,6 @@
-import type { Db } from './db.ts';
+import type { DeleteResult, ExpressionBuilder } from 'kysely';
+import type { Executor } from './repositories.ts';
+import type { Schema } from './schema.ts';
 
 export interface NewActionLog {
   userId: number | null;
@@ -71,26 +73,19 @@ export interface ActionLogQuery {
   montyTaskId?: number;
 }
 
-// One fixed statement: each filter is off while its value is NULL.
-const QUERY_WHERE = `WHERE user_id = @user_id
-  AND (@is_error IS NULL OR is_error = @is_error)
-  AND (@device_id IS NULL OR device_id = @device_id)
-  AND (@param IS NULL OR param = @param)
-  AND (@timer_id IS NULL OR timer_id = @timer_id)
-  AND (@linkage_id IS NULL OR linkage_id = @linkage_id)
-  AND (@switch_monitor_id IS NULL OR switch_monitor_id = @switch_monitor_id)
-  AND (@monty_task_id IS NULL OR monty_task_id = @monty_task_id)`;
-
-function queryParams(q: ActionLogQuery) {
-  return {
-    user_id: q.userId,
-    is_error: q.isError === undefined ? null : q.isError ? 1 : 0,
-    device_id: q.deviceId ?? null,
-    param: q.param ?? null,
-    timer_id: q.timerId ?? null,
-    linkage_id: q.linkageId ?? null,
-    switch_monitor_id: q.switchMonitorId ?? null,
-    monty_task_id: q.montyTaskId ?? null,
+/** The listing's filters: each is off while its value is absent. */
+function matching(q: ActionLogQuery) {
+  return (eb: ExpressionBuilder<Schema, 'action_logs'>) => {
+    const where = [eb('user_id', '=', q.userId)];
+    if (q.isError !== undefined) where.push(eb('is_error', '=', q.isError ? 1 : 0));
+    if (q.deviceId !== undefined) where.push(eb('device_id', '=', q.deviceId));
+    if (q.param !== undefined) where.push(eb('param', '=', q.param));
+    if (q.timerId !== undefined) where.push(eb('timer_id', '=', q.timerId));
+    if (q.linkageId !== undefined) where.push(eb('linkage_id', '=', q.linkageId));
+    if (q.switchMonitorId !== undefined)
+      where.push(eb('switch_monitor_id', '=', q.switchMonitorId));
+    if (q.montyTaskId !== undefined) where.push(eb('monty_task_id', '=', q.montyTaskId));
+    return eb.and(where);
   };
 }
 
@@ -119,87 +114,121 @@ function fromRaw(r: RawLog): ActionLogRow {
   };
 }
 
-export function createActionLogRepository(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO action_logs (user_id, device_id, param, action, spent_ms, from_val_json, to_val_json,
-       err_msg, is_error, action_by, timer_id, linkage_id, switch_monitor_id, monty_task_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const byId = db.prepare<[number], RawLog>('SELECT * FROM action_logs WHERE id = ?');
-  const pageStmt = db.prepare<Record<string, unknown>, RawLog>(
-    `SELECT * FROM action_logs ${QUERY_WHERE} ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const countStmt = db.prepare<Record<string, unknown>, { n: number }>(
-    `SELECT COUNT(*) AS n FROM action_logs ${QUERY_WHERE}`,
-  );
-  const removeStmt = db.prepare('DELETE FROM action_logs WHERE id = ? AND user_id = ?');
-  const removeOlderStmt = db.prepare<[number, number]>(
-    `DELETE FROM action_logs WHERE id IN
-       (SELECT id FROM action_logs WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
-  );
+export function createActionLogRepository(db: Executor) {
+  const deleted = (result: DeleteResult) => Number(result.numDeletedRows);
   return {
     /** Stores one entry; an entry with an error text counts as failed. */
-    add(entry: NewActionLog): ActionLogRow {
+    async add(entry: NewActionLog): Promise<ActionLogRow> {
       const errMsg = entry.errMsg ?? '';
-      const info = insert.run(
-        entry.userId,
-        entry.deviceId,
-        entry.param,
-        entry.action,
-        entry.spentMs ?? null,
-        json(entry.fromVal),
-        json(entry.toVal),
-        errMsg,
-        errMsg === '' ? 0 : 1,
-        entry.actionBy ?? '',
-        entry.timerId ?? null,
-        entry.linkageId ?? null,
-        entry.switchMonitorId ?? null,
-        entry.montyTaskId ?? null,
-        entry.createdAt,
-      );
-      return fromRaw(byId.get(Number(info.lastInsertRowid))!);
+      const raw = await db
+        .insertInto('action_logs')
+        .values({
+          user_id: entry.userId,
+          device_id: entry.deviceId,
+          param: entry.param,
+          action: entry.action,
+          spent_ms: entry.spentMs ?? null,
+          from_val_json: json(entry.fromVal),
+          to_val_json: json(entry.toVal),
+          err_msg: errMsg,
+          is_error: errMsg === '' ? 0 : 1,
+          action_by: entry.actionBy ?? '',
+          timer_id: entry.timerId ?? null,
+          linkage_id: entry.linkageId ?? null,
+          switch_monitor_id: entry.switchMonitorId ?? null,
+          monty_task_id: entry.montyTaskId ?? null,
+          created_at: entry.createdAt,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return fromRaw(raw);
     },
     /** Removes every entry about the device, whoever made it; answers how many there were. */
-    removeForDevice(deviceId: number): number {
-      return db.prepare('DELETE FROM action_logs WHERE device_id = ?').run(deviceId).changes;
+    async removeForDevice(deviceId: number): Promise<number> {
+      return deleted(
+        await db.deleteFrom('action_logs').where('device_id', '=', deviceId).executeTakeFirst(),
+      );
     },
     /** Removes the user's entries about the device; answers how many there were. */
-    removeForUserOnDevice(userId: number, deviceId: number): number {
-      return db
-        .prepare('DELETE FROM action_logs WHERE user_id = ? AND device_id = ?')
-        .run(userId, deviceId).changes;
+    async removeForUserOnDevice(userId: number, deviceId: number): Promise<number> {
+      return deleted(
+        await db
+          .deleteFrom('action_logs')
+          .where('user_id', '=', userId)
+          .where('device_id', '=', deviceId)
+          .executeTakeFirst(),
+      );
     },
     /** Removes up to `batch` of the entries made before `cutoff`, oldest first; answers how many. */
-    removeOlderThan(cutoff: number, batch: number): number {
-      return removeOlderStmt.run(cutoff, batch).changes;
+    async removeOlderThan(cutoff: number, batch: number): Promise<number> {
+      return deleted(
+        await db
+          .deleteFrom('action_logs')
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('action_logs')
+              .select('id')
+              .where('created_at', '<', cutoff)
+              .orderBy('created_at')
+              .orderBy('id')
+              .limit(batch),
+          )
+          .executeTakeFirst(),
+      );
     },
-    byId(id: number): ActionLogRow | undefined {
-      const raw = byId.get(id);
+    async byId(id: number): Promise<ActionLogRow | undefined> {
+      const raw = await db
+        .selectFrom('action_logs')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
       return raw ? fromRaw(raw) : undefined;
     },
     /** One page of the user's entries, newest first, and how many match on all pages. */
-    query(q: ActionLogQuery): { rows: ActionLogRow[]; count: number } {
-      const params = queryParams(q);
-      return {
-        rows: pageStmt.all({ ...params, limit: q.limit, offset: q.offset }).map(fromRaw),
-        count: countStmt.get(params)?.n ?? 0,
-      };
+    async query(q: ActionLogQuery): Promise<{ rows: ActionLogRow[]; count: number }> {
+      const where = matching(q);
+      const [rows, count] = await Promise.all([
+        db
+          .selectFrom('action_logs')
+          .selectAll()
+          .where(where)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(q.limit)
+          .offset(q.offset)
+          .execute(),
+        db
+          .selectFrom('action_logs')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where(where)
+          .executeTakeFirst(),
+      ]);
+      return { rows: rows.map(fromRaw), count: Number(count?.n ?? 0) };
     },
     /** Removes those of the entries that are the user's; answers how many went. */
-    removeForUser(userId: number, ids: readonly number[]): number {
-      return db.transaction(() =>
-        ids.reduce((n, id) => n + removeStmt.run(id, userId).changes, 0),
-      )();
+    async removeForUser(userId: number, ids: readonly number[]): Promise<number> {
+      if (ids.length === 0) return 0;
+      // One statement: all of them go, or none.
+      return deleted(
+        await db
+          .deleteFrom('action_logs')
+          .where('user_id', '=', userId)
+          .where('id', 'in', [...ids])
+          .executeTakeFirst(),
+      );
     },
     /** The user's entries, newest first. */
-    listForUser(userId: number, limit = 20, offset = 0): ActionLogRow[] {
-      return db
-        .prepare<[number, number, number], RawLog>(
-          'SELECT * FROM action_logs WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-        )
-        .all(userId, limit, offset)
-        .map(fromRaw);
+    async listForUser(userId: number, limit = 20, offset = 0): Promise<ActionLogRow[]> {
+      const rows = await db
+        .selectFrom('action_logs')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map(fromRaw);
     },
   };
 }

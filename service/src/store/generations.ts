@@ -1,4 +1,5 @@
-import { parseJson, type Db } from './db.ts';
+import { parseJson } from './db.ts';
+import type { Executor } from './repositories.ts';
 
 /** What a generation was asked to draw, as the client sent it (seed resolved). */
 export interface GenerationSettings {
@@ -42,9 +43,6 @@ interface RawGeneration {
   created_at: number;
 }
 
-const SELECT = `SELECT g.*, f.file_ext AS file_ext, f.size AS file_size
-  FROM generations g LEFT JOIN files f ON f.file_key = g.file_key`;
-
 function fromRaw(r: RawGeneration): GenerationRow {
   return {
     id: r.id,
@@ -61,52 +59,65 @@ function fromRaw(r: RawGeneration): GenerationRow {
 }
 
 /** Image generations of users; each belongs to the user who asked for it. */
-export function createGenerationRepository(db: Db) {
-  const byId = db.prepare<[number, number], RawGeneration>(
-    `${SELECT} WHERE g.id = ? AND g.user_id = ?`,
-  );
+export function createGenerationRepository(db: Executor) {
+  /** Generations with their image's file record, when there is one. */
+  const withFile = () =>
+    db
+      .selectFrom('generations as g')
+      .leftJoin('files as f', 'f.file_key', 'g.file_key')
+      .selectAll('g')
+      .select(['f.file_ext as file_ext', 'f.size as file_size']);
   const repo = {
-    add(userId: number, settings: GenerationSettings, now: number): GenerationRow {
-      const info = db
-        .prepare('INSERT INTO generations (user_id, settings_json, created_at) VALUES (?, ?, ?)')
-        .run(userId, JSON.stringify(settings), now);
-      return repo.get(userId, Number(info.lastInsertRowid))!;
+    async add(userId: number, settings: GenerationSettings, now: number): Promise<GenerationRow> {
+      const { id } = await db
+        .insertInto('generations')
+        .values({ user_id: userId, settings_json: JSON.stringify(settings), created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const row = await repo.get(userId, id);
+      if (!row) throw new Error(`generation ${id} is gone as soon as it was stored`);
+      return row;
     },
-    get(userId: number, id: number): GenerationRow | undefined {
-      const raw = byId.get(id, userId);
+    async get(userId: number, id: number): Promise<GenerationRow | undefined> {
+      const raw: RawGeneration | undefined = await withFile()
+        .where('g.id', '=', id)
+        .where('g.user_id', '=', userId)
+        .executeTakeFirst();
       return raw ? fromRaw(raw) : undefined;
     },
     /** The user's generations, newest first. */
-    list(userId: number, limit: number, offset: number): GenerationRow[] {
-      return db
-        .prepare<[number, number, number], RawGeneration>(
-          `${SELECT} WHERE g.user_id = ? ORDER BY g.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, limit, offset)
-        .map(fromRaw);
+    async list(userId: number, limit: number, offset: number): Promise<GenerationRow[]> {
+      const rows: RawGeneration[] = await withFile()
+        .where('g.user_id', '=', userId)
+        .orderBy('g.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute();
+      return rows.map(fromRaw);
     },
     /** Records the finished image (already stored as the user's file). */
-    finish(id: number, fileKey: string, duration: number): void {
-      db.prepare('UPDATE generations SET file_key = ?, duration = ? WHERE id = ?').run(
-        fileKey,
-        duration,
-        id,
-      );
+    async finish(id: number, fileKey: string, duration: number): Promise<void> {
+      await db
+        .updateTable('generations')
+        .set({ file_key: fileKey, duration })
+        .where('id', '=', id)
+        .execute();
     },
-    fail(id: number, errMsg: string, duration: number): void {
-      db.prepare('UPDATE generations SET err_msg = ?, duration = ? WHERE id = ?').run(
-        errMsg,
-        duration,
-        id,
-      );
+    async fail(id: number, errMsg: string, duration: number): Promise<void> {
+      await db
+        .updateTable('generations')
+        .set({ err_msg: errMsg, duration })
+        .where('id', '=', id)
+        .execute();
     },
     /** Removes the user's generation; gives its image's file key (or null), false when none. */
-    remove(userId: number, id: number): { fileKey: string | null } | false {
-      const row = db
-        .prepare<[number, number], { file_key: string | null }>(
-          'DELETE FROM generations WHERE id = ? AND user_id = ? RETURNING file_key',
-        )
-        .get(id, userId);
+    async remove(userId: number, id: number): Promise<{ fileKey: string | null } | false> {
+      const row = await db
+        .deleteFrom('generations')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .returning('file_key')
+        .executeTakeFirst();
       return row ? { fileKey: row.file_key } : false;
     },
   };

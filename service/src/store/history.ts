@@ -1,5 +1,7 @@
-import type { Db } from './db.ts';
-import { writeBehind, type WriteBehindOptions } from './writeBehind.ts';
+import type { ExpressionBuilder } from 'kysely';
+import type { Executor } from './repositories.ts';
+import type { Schema } from './schema.ts';
+import { writeBehind, type WriteBehind, type WriteBehindOptions } from './writeBehind.ts';
 
 /** One stored value as the history listing returns it. */
 export interface MetricPoint {
@@ -21,19 +23,20 @@ export interface HistoryQuery {
 /** Longest key kept; longer keys are not parameter identifiers. */
 const MAX_PARAM_LENGTH = 128;
 
-/** The WHERE clause of one parameter's values in a time range, with its arguments. */
-function rangeWhere(deviceId: number, param: string, query: Pick<HistoryQuery, 'from' | 'to'>) {
-  const where = ['device_id = ?', 'param = ?'];
-  const args: (string | number)[] = [deviceId, param];
-  if (query.from !== undefined) {
-    where.push('created_at >= ?');
-    args.push(query.from);
-  }
-  if (query.to !== undefined) {
-    where.push('created_at <= ?');
-    args.push(query.to);
-  }
-  return { clause: where.join(' AND '), args };
+/**
+ * Rows of one statement of a batch: four parameters each, well inside both engines' limit on
+ * parameters, so an ordinary batch is one multi-row statement.
+ */
+export const ROWS_PER_STATEMENT = 4000;
+
+/** One parameter's values in a time range. */
+function inRange(deviceId: number, param: string, range: Pick<HistoryQuery, 'from' | 'to'>) {
+  return (eb: ExpressionBuilder<Schema, 'metric_values'>) => {
+    const where = [eb('device_id', '=', deviceId), eb('param', '=', param)];
+    if (range.from !== undefined) where.push(eb('created_at', '>=', range.from));
+    if (range.to !== undefined) where.push(eb('created_at', '<=', range.to));
+    return eb.and(where);
+  };
 }
 
 interface RawPoint {
@@ -51,138 +54,238 @@ const pointOf = (r: RawPoint): MetricPoint => ({
 /** A value waiting to be stored: device, parameter, JSON text, time. */
 type PendingValue = [deviceId: number, param: string, valueJson: string, at: number];
 
-export function createHistoryRepository(db: Db, options: WriteBehindOptions = {}) {
-  // A value of a device removed before its batch is written goes with the device, as the
-  // removal's cascade would have taken it.
-  const insert = db.prepare<[number, string, string, number, number]>(
-    `INSERT INTO metric_values (device_id, param, value_json, created_at)
-     SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM devices WHERE id = ?)`,
-  );
-  const removeForDeviceStmt = db.prepare<[number]>('DELETE FROM metric_values WHERE device_id = ?');
-  const removeStmt = db.prepare<[number, number, string]>(
-    'DELETE FROM metric_values WHERE id = ? AND device_id = ? AND param = ?',
-  );
-  const removeOlderStmt = db.prepare<[number, number]>(
-    `DELETE FROM metric_values WHERE id IN
-       (SELECT id FROM metric_values WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
-  );
-  // Every value of every device is stored, so values arrive far faster than a commit each can
-  // keep up with: they are gathered and written in arrival order, one transaction per batch.
-  let gathered: PendingValue[] = [];
-  const writeBatch = db.transaction((batch: readonly PendingValue[]) => {
-    for (const [deviceId, param, valueJson, at] of batch) {
-      insert.run(deviceId, param, valueJson, at, deviceId);
+/** A batch taken for writing; its rows may still lose a device's values until it is written. */
+interface Batch {
+  rows: PendingValue[];
+}
+
+/**
+ * What the history keeps across calls and transactions: the values gathered and not yet
+ * written, and the batches taken and not yet written.
+ */
+export interface HeldBackHistory {
+  gathered: PendingValue[];
+  inFlight: Set<Batch>;
+  pending: WriteBehind;
+}
+
+/**
+ * The held-back history over the database `db` (never a transaction: a batch commits on its
+ * own). Every value of every device is stored, so values arrive far faster than a commit each
+ * can keep up with: they are gathered and written in arrival order, one transaction per batch.
+ */
+export function createHeldBackHistory(
+  db: Executor,
+  options: WriteBehindOptions = {},
+): HeldBackHistory {
+  const held: HeldBackHistory = {
+    gathered: [],
+    inFlight: new Set(),
+    pending: writeBehind(
+      () => {
+        if (held.gathered.length === 0) return undefined;
+        const batch: Batch = { rows: held.gathered };
+        held.gathered = [];
+        held.inFlight.add(batch);
+        return batch;
+      },
+      async (batch) => {
+        try {
+          await writeBatch(db, batch);
+        } finally {
+          held.inFlight.delete(batch);
+        }
+      },
+      options,
+    ),
+  };
+  return held;
+}
+
+async function writeBatch(db: Executor, batch: Batch): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    // The rows are read only now, once the transaction is open: a device whose history was
+    // removed while the batch waited has had its values taken out of it.
+    const rows = batch.rows;
+    if (rows.length === 0) return;
+    for (let start = 0; start < rows.length; start += ROWS_PER_STATEMENT) {
+      const part = rows.slice(start, start + ROWS_PER_STATEMENT);
+      // A value of a device removed before its batch is written goes with the device, as the
+      // removal's cascade would have taken it.
+      const ids = [...new Set(part.map((row) => row[0]))];
+      const present = await trx.selectFrom('devices').select('id').where('id', 'in', ids).execute();
+      const kept = new Set(present.map((d) => d.id));
+      const values = part
+        .filter((row) => kept.has(row[0]))
+        .map(([device_id, param, value_json, created_at]) => ({
+          device_id,
+          param,
+          value_json,
+          created_at,
+        }));
+      if (values.length > 0) await trx.insertInto('metric_values').values(values).execute();
     }
   });
-  const pending = writeBehind(
-    () => {
-      if (gathered.length === 0) return undefined;
-      const batch = gathered;
-      gathered = [];
-      return batch;
-    },
-    writeBatch,
-    options,
-  );
+}
+
+export function createHistoryRepository(db: Executor, held: HeldBackHistory) {
+  const { pending } = held;
+
+  /**
+   * Before a read: what is gathered is written, and the read waits for every batch under way,
+   * so values that arrived before it are in what it reads, whichever engine holds them. Not
+   * inside a transaction: a batch is written beside it and, on SQLite, waits for it to end.
+   */
+  const settled = () => (db.isTransaction ? Promise.resolve() : pending.now());
 
   /** The stored values of one parameter, newest first, with the number of all that match. */
-  function list(deviceId: number, param: string, query: HistoryQuery = {}) {
-    void pending.now();
-    const { clause, args } = rangeWhere(deviceId, param, query);
-    const order = query.ascending ? 'ASC' : 'DESC';
-    const total = db
-      .prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM metric_values WHERE ${clause}`)
-      .get(...args)!.n;
-    const rows = db
-      .prepare<unknown[], RawPoint>(
-        `SELECT id, value_json, created_at FROM metric_values WHERE ${clause}
-         ORDER BY created_at ${order}, id ${order} LIMIT ? OFFSET ?`,
-      )
-      .all(...args, query.limit ?? 20, query.offset ?? 0);
-    return { points: rows.map(pointOf), total };
+  async function list(deviceId: number, param: string, query: HistoryQuery = {}) {
+    await settled();
+    const order = query.ascending ? 'asc' : 'desc';
+    const where = inRange(deviceId, param, query);
+    const [count, rows] = await Promise.all([
+      db
+        .selectFrom('metric_values')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where(where)
+        .executeTakeFirstOrThrow(),
+      db
+        .selectFrom('metric_values')
+        .select(['id', 'value_json', 'created_at'])
+        .where(where)
+        .orderBy('created_at', order)
+        .orderBy('id', order)
+        .limit(query.limit ?? 20)
+        .offset(query.offset ?? 0)
+        .execute(),
+    ]);
+    return { points: rows.map(pointOf), total: Number(count.n) };
   }
 
   return {
     /** Stores every value of one report under its parameter, all at the same time. */
     append(deviceId: number, values: Record<string, unknown>, at: number): void {
-      const before = gathered.length;
+      const before = held.gathered.length;
       for (const [param, value] of Object.entries(values)) {
         if (param.length === 0 || param.length > MAX_PARAM_LENGTH || value === undefined) continue;
         // The text is taken now: the value as it was reported, whatever happens to it later.
-        gathered.push([deviceId, param, JSON.stringify(value), at]);
+        held.gathered.push([deviceId, param, JSON.stringify(value), at]);
       }
-      if (gathered.length > before) pending.soon();
+      if (held.gathered.length > before) pending.soon();
     },
     /** Values gathered and not yet written. */
     pendingCount(): number {
-      return gathered.length;
+      return held.gathered.length;
     },
-    /** Writes the values still gathered; a read or a stop wants them stored. */
-    flush(): void {
-      void pending.now();
+    /** Writes the values still gathered; settles once they and every batch before are written. */
+    flush(): Promise<void> {
+      return pending.now();
     },
-    /** Removes every value of the device, stored or still gathered; answers how many there were. */
-    removeForDevice(deviceId: number): number {
-      // The device's gathered values are left out rather than written first: this runs inside
+    /** Removes every value of the device, stored or held back; answers how many there were. */
+    async removeForDevice(deviceId: number): Promise<number> {
+      // The device's held-back values are left out rather than written first: this runs inside
       // a reset's transaction, and writing every device's batch into it would tie them all to
-      // whether the reset commits.
-      const kept = gathered.filter((row) => row[0] !== deviceId);
-      const dropped = gathered.length - kept.length;
-      gathered = kept;
-      return removeForDeviceStmt.run(deviceId).changes + dropped;
+      // whether the reset commits. A batch already taken loses them too, as long as its write
+      // has not begun: otherwise it would bring them back after this removal.
+      const notOfDevice = (row: PendingValue) => row[0] !== deviceId;
+      let dropped = 0;
+      const kept = held.gathered.filter(notOfDevice);
+      dropped += held.gathered.length - kept.length;
+      held.gathered = kept;
+      for (const batch of held.inFlight) {
+        const rows = batch.rows.filter(notOfDevice);
+        dropped += batch.rows.length - rows.length;
+        batch.rows = rows;
+      }
+      const result = await db
+        .deleteFrom('metric_values')
+        .where('device_id', '=', deviceId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) + dropped;
     },
     /** Removes one stored value of the device; false when there is none. */
-    remove(deviceId: number, param: string, id: number): boolean {
+    async remove(deviceId: number, param: string, id: number): Promise<boolean> {
       // Only stored values have an id to name, so what is still gathered is not concerned.
-      return removeStmt.run(id, deviceId, param).changes > 0;
+      const result = await db
+        .deleteFrom('metric_values')
+        .where('id', '=', id)
+        .where('device_id', '=', deviceId)
+        .where('param', '=', param)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
     },
     /**
      * Removes up to `batch` of the values stored before `cutoff` (Unix seconds), oldest first;
      * answers how many went. The retention sweep calls it until it answers less than `batch`.
      */
-    removeOlderThan(cutoff: number, batch: number): number {
-      return removeOlderStmt.run(cutoff, batch).changes;
+    async removeOlderThan(cutoff: number, batch: number): Promise<number> {
+      const result = await db
+        .deleteFrom('metric_values')
+        .where('id', 'in', (eb) =>
+          eb
+            .selectFrom('metric_values')
+            .select('id')
+            .where('created_at', '<', cutoff)
+            .orderBy('created_at')
+            .orderBy('id')
+            .limit(batch),
+        )
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
     list,
     /**
      * Up to `limit` stored values of a time range that come after `cursor` (a time and an id),
      * oldest first: the next batch of an export, whatever was removed or added since the last.
      */
-    batchAfter(
+    async batchAfter(
       deviceId: number,
       param: string,
       range: Pick<HistoryQuery, 'from' | 'to'>,
       cursor: Pick<MetricPoint, 'created_at' | 'id'> | undefined,
       limit: number,
-    ): MetricPoint[] {
-      void pending.now();
+    ): Promise<MetricPoint[]> {
+      await settled();
       // The cursor's time is the lower bound the index starts at, so each batch reads only its
       // own rows (a row-value comparison would have it read the range from the start again).
       const from =
         cursor === undefined
           ? range.from
           : Math.max(range.from ?? cursor.created_at, cursor.created_at);
-      const { clause, args } = rangeWhere(deviceId, param, { from, to: range.to });
-      const after = cursor ? ' AND (created_at > ? OR id > ?)' : '';
-      if (cursor) args.push(cursor.created_at, cursor.id);
-      return db
-        .prepare<unknown[], RawPoint>(
-          `SELECT id, value_json, created_at FROM metric_values WHERE ${clause}${after}
-           ORDER BY created_at ASC, id ASC LIMIT ?`,
-        )
-        .all(...args, limit)
-        .map(pointOf);
+      let query = db
+        .selectFrom('metric_values')
+        .select(['id', 'value_json', 'created_at'])
+        .where(inRange(deviceId, param, { from, to: range.to }));
+      if (cursor) {
+        query = query.where((eb) =>
+          eb.or([eb('created_at', '>', cursor.created_at), eb('id', '>', cursor.id)]),
+        );
+      }
+      const rows = await query
+        .orderBy('created_at', 'asc')
+        .orderBy('id', 'asc')
+        .limit(limit)
+        .execute();
+      return rows.map(pointOf);
     },
     /** How many values a time range holds, and the times of its first and last. */
-    rangeStats(deviceId: number, param: string, range: Pick<HistoryQuery, 'from' | 'to'>) {
-      void pending.now();
-      const { clause, args } = rangeWhere(deviceId, param, range);
-      return db
-        .prepare<unknown[], { count: number; first: number | null; last: number | null }>(
-          `SELECT COUNT(*) AS count, MIN(created_at) AS first, MAX(created_at) AS last
-           FROM metric_values WHERE ${clause}`,
-        )
-        .get(...args)!;
+    async rangeStats(
+      deviceId: number,
+      param: string,
+      range: Pick<HistoryQuery, 'from' | 'to'>,
+    ): Promise<{ count: number; first: number | null; last: number | null }> {
+      await settled();
+      const row = await db
+        .selectFrom('metric_values')
+        .select((eb) => [
+          eb.fn.countAll().as('count'),
+          eb.fn.min('created_at').as('first'),
+          eb.fn.max('created_at').as('last'),
+        ])
+        .where(inRange(deviceId, param, range))
+        .executeTakeFirstOrThrow();
+      const time = (v: unknown) => (v === null || v === undefined ? null : Number(v));
+      return { count: Number(row.count), first: time(row.first), last: time(row.last) };
     },
   };
 }

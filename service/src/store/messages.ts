@@ -1,4 +1,5 @@
-import type { Db } from './db.ts';
+import type { DeleteResult } from 'kysely';
+import type { Executor } from './repositories.ts';
 
 /** What a message is about; the message page filters by these. */
 export const MESSAGE_KINDS = ['connected', 'timer', 'linkage'] as const;
@@ -25,11 +26,17 @@ export interface NewMessage {
 /** Orders a listing may ask for; anything else never reaches the SQL text. */
 export type MessageOrder = 'id desc' | 'id asc' | 'created_at desc' | 'created_at asc';
 
-const ORDER_SQL: Record<MessageOrder, string> = {
-  'id desc': 'id DESC',
-  'id asc': 'id ASC',
-  'created_at desc': 'created_at DESC, id DESC',
-  'created_at asc': 'created_at ASC, id ASC',
+const ORDER_BY: Record<MessageOrder, readonly ['id' | 'created_at', 'asc' | 'desc'][]> = {
+  'id desc': [['id', 'desc']],
+  'id asc': [['id', 'asc']],
+  'created_at desc': [
+    ['created_at', 'desc'],
+    ['id', 'desc'],
+  ],
+  'created_at asc': [
+    ['created_at', 'asc'],
+    ['id', 'asc'],
+  ],
 };
 
 export interface MessageQuery {
@@ -63,110 +70,153 @@ function fromRaw(r: RawMessage): MessageRow {
 }
 
 /** Messages of users; every read and change names the user, so nobody reaches another's. */
-export function createMessageRepository(db: Db) {
-  const insert = db.prepare(
-    'INSERT INTO messages (user_id, device_id, kind, message, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const addAll = db.transaction((rows: readonly NewMessage[]) => {
-    for (const m of rows) insert.run(m.userId, m.deviceId, m.kind, m.message, m.createdAt);
-  });
-  const byIdStmt = db.prepare<[number, number], RawMessage>(
-    'SELECT * FROM messages WHERE id = ? AND user_id = ?',
-  );
-  const latestStmt = db.prepare<[number, number], RawMessage>(
-    'SELECT * FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ?',
-  );
-
-  const removeOlderStmt = db.prepare<[number, number]>(
-    `DELETE FROM messages WHERE id IN
-       (SELECT id FROM messages WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
-  );
-  const nextUserStmt = db.prepare<[number], { user_id: number | null }>(
-    'SELECT MIN(user_id) AS user_id FROM messages WHERE user_id > ?',
-  );
-  const firstDroppedStmt = db.prepare<[number, number], { id: number }>(
-    'SELECT id FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT 1 OFFSET ?',
-  );
-  const removeUpToStmt = db.prepare<[number, number, number]>(
-    `DELETE FROM messages WHERE id IN
-       (SELECT id FROM messages WHERE user_id = ? AND id <= ? ORDER BY id LIMIT ?)`,
-  );
+export function createMessageRepository(db: Executor) {
+  const deleted = (result: DeleteResult) => Number(result.numDeletedRows);
   return {
     /** Stores the messages together: one event reaches all its users or none. */
-    addAll(rows: readonly NewMessage[]): void {
-      if (rows.length > 0) addAll(rows);
+    async addAll(rows: readonly NewMessage[]): Promise<void> {
+      if (rows.length === 0) return;
+      // One statement: all of them are stored, or none.
+      await db
+        .insertInto('messages')
+        .values(
+          rows.map((m) => ({
+            user_id: m.userId,
+            device_id: m.deviceId,
+            kind: m.kind,
+            message: m.message,
+            created_at: m.createdAt,
+          })),
+        )
+        .execute();
     },
     /** The user's newest messages, newest first. */
-    latest(userId: number, limit: number): MessageRow[] {
-      return latestStmt.all(userId, limit).map(fromRaw);
+    async latest(userId: number, limit: number): Promise<MessageRow[]> {
+      const rows = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      return rows.map(fromRaw);
     },
-    get(userId: number, id: number): MessageRow | undefined {
-      const raw = byIdStmt.get(id, userId);
+    async get(userId: number, id: number): Promise<MessageRow | undefined> {
+      const raw = await db
+        .selectFrom('messages')
+        .selectAll()
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
       return raw ? fromRaw(raw) : undefined;
     },
-    list(userId: number, query: MessageQuery): { messages: MessageRow[]; count: number } {
-      const where = ['user_id = ?'];
-      const args: (string | number)[] = [userId];
-      if (query.kind !== undefined) {
-        where.push('kind = ?');
-        args.push(query.kind);
-      }
-      if (query.deviceId !== undefined) {
-        where.push('device_id = ?');
-        args.push(query.deviceId);
-      }
-      const clause = where.join(' AND ');
-      const count = db
-        .prepare<unknown[], { n: number }>(`SELECT COUNT(*) AS n FROM messages WHERE ${clause}`)
-        .get(...args)!.n;
-      const messages = db
-        .prepare<unknown[], RawMessage>(
-          `SELECT * FROM messages WHERE ${clause} ORDER BY ${ORDER_SQL[query.order]} LIMIT ? OFFSET ?`,
-        )
-        .all(...args, query.limit, query.offset)
-        .map(fromRaw);
-      return { messages, count };
+    async list(
+      userId: number,
+      query: MessageQuery,
+    ): Promise<{ messages: MessageRow[]; count: number }> {
+      let matching = db.selectFrom('messages').where('user_id', '=', userId);
+      if (query.kind !== undefined) matching = matching.where('kind', '=', query.kind);
+      if (query.deviceId !== undefined) matching = matching.where('device_id', '=', query.deviceId);
+      let page = matching.selectAll();
+      for (const [column, direction] of ORDER_BY[query.order])
+        page = page.orderBy(column, direction);
+      const [count, rows] = await Promise.all([
+        matching.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+        page.limit(query.limit).offset(query.offset).execute(),
+      ]);
+      return { messages: rows.map(fromRaw), count: Number(count.n) };
     },
     /** False when the user has no such message. */
-    markRead(userId: number, id: number): boolean {
-      return (
-        db.prepare('UPDATE messages SET readed = 1 WHERE id = ? AND user_id = ?').run(id, userId)
-          .changes > 0
-      );
+    async markRead(userId: number, id: number): Promise<boolean> {
+      const result = await db
+        .updateTable('messages')
+        .set({ readed: 1 })
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
     },
     /** Removes every message about the device, whoever it went to; answers how many there were. */
-    removeForDevice(deviceId: number): number {
-      return db.prepare('DELETE FROM messages WHERE device_id = ?').run(deviceId).changes;
+    async removeForDevice(deviceId: number): Promise<number> {
+      return deleted(
+        await db.deleteFrom('messages').where('device_id', '=', deviceId).executeTakeFirst(),
+      );
     },
     /** Removes the user's messages about the device; answers how many there were. */
-    removeForUserOnDevice(userId: number, deviceId: number): number {
-      return db
-        .prepare('DELETE FROM messages WHERE user_id = ? AND device_id = ?')
-        .run(userId, deviceId).changes;
+    async removeForUserOnDevice(userId: number, deviceId: number): Promise<number> {
+      return deleted(
+        await db
+          .deleteFrom('messages')
+          .where('user_id', '=', userId)
+          .where('device_id', '=', deviceId)
+          .executeTakeFirst(),
+      );
     },
     /** Removes up to `batch` of the messages made before `cutoff`, oldest first; answers how many. */
-    removeOlderThan(cutoff: number, batch: number): number {
-      return removeOlderStmt.run(cutoff, batch).changes;
+    async removeOlderThan(cutoff: number, batch: number): Promise<number> {
+      return deleted(
+        await db
+          .deleteFrom('messages')
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('messages')
+              .select('id')
+              .where('created_at', '<', cutoff)
+              .orderBy('created_at')
+              .orderBy('id')
+              .limit(batch),
+          )
+          .executeTakeFirst(),
+      );
     },
     /** The smallest id of a user with messages after `userId`; walks the users that have any. */
-    nextUserAfter(userId: number): number | undefined {
-      return nextUserStmt.get(userId)?.user_id ?? undefined;
+    async nextUserAfter(userId: number): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.min('user_id').as('user_id'))
+        .where('user_id', '>', userId)
+        .executeTakeFirst();
+      return row?.user_id === null || row?.user_id === undefined ? undefined : Number(row.user_id);
     },
     /**
      * Removes up to `batch` of the user's oldest messages beyond the newest `keep`; answers how
      * many went.
      */
-    removeBeyond(userId: number, keep: number, batch: number): number {
-      const firstDropped = firstDroppedStmt.get(userId, keep);
-      return firstDropped ? removeUpToStmt.run(userId, firstDropped.id, batch).changes : 0;
+    async removeBeyond(userId: number, keep: number, batch: number): Promise<number> {
+      // One statement: the newest `keep` are found and the older ones removed on one view of
+      // the user's messages, so a message added or removed meanwhile never makes it keep fewer.
+      return deleted(
+        await db
+          .deleteFrom('messages')
+          .where('id', 'in', (eb) =>
+            eb
+              .selectFrom('messages')
+              .select('id')
+              .where('user_id', '=', userId)
+              .where('id', '<=', (inner) =>
+                inner
+                  .selectFrom('messages')
+                  .select('id')
+                  .where('user_id', '=', userId)
+                  .orderBy('id', 'desc')
+                  .limit(1)
+                  .offset(keep),
+              )
+              .orderBy('id')
+              .limit(batch),
+          )
+          .executeTakeFirst(),
+      );
     },
     /** Removes a read message of the user; false when there is none. */
-    removeRead(userId: number, id: number): boolean {
-      return (
-        db
-          .prepare('DELETE FROM messages WHERE id = ? AND user_id = ? AND readed = 1')
-          .run(id, userId).changes > 0
-      );
+    async removeRead(userId: number, id: number): Promise<boolean> {
+      const result = await db
+        .deleteFrom('messages')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('readed', '=', 1)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
     },
   };
 }

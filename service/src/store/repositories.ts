@@ -4,7 +4,7 @@ import { createDeviceRepository } from './devices.ts';
 import { createDeviceTokenRepository } from './deviceTokens.ts';
 import { createFileRepository } from './files.ts';
 import { createGenerationRepository } from './generations.ts';
-import { createHistoryRepository } from './history.ts';
+import { createHeldBackHistory, createHistoryRepository } from './history.ts';
 import { createMessageRepository } from './messages.ts';
 import { createLinkageRepository } from './linkages.ts';
 import { createMontyTaskRepository } from './montyTasks.ts';
@@ -39,19 +39,21 @@ export function createRepositories(store: Store, writes: WriteBehindOptions = {}
     devices: createDeviceRepository(sqlite, writes),
     files: createFileRepository(sqlite),
     shareCodes: createShareCodeRepository(sqlite),
-    history: createHistoryRepository(sqlite, writes),
-    actionLogs: createActionLogRepository(sqlite),
-    messages: createMessageRepository(sqlite),
-    generations: createGenerationRepository(sqlite),
     timers: createTimerRepository(sqlite),
     linkages: createLinkageRepository(sqlite),
     switchMonitors: createSwitchMonitorRepository(sqlite),
     montyTasks: createMontyTaskRepository(sqlite),
   };
-  const over = (db: Executor) => {
-    void db;
-    return { ...fixed };
-  };
+  // Held-back history is written through the database itself, never a transaction it was
+  // gathered in: a batch commits on its own.
+  const heldHistory = createHeldBackHistory(store.db, writes);
+  const over = (db: Executor) => ({
+    ...fixed,
+    history: createHistoryRepository(db, heldHistory),
+    actionLogs: createActionLogRepository(db),
+    messages: createMessageRepository(db),
+    generations: createGenerationRepository(db),
+  });
   type Repos = ReturnType<typeof over>;
   return {
     ...over(store.db),

@@ -185,7 +185,7 @@ const unusedRunner: TaskRunner = {
 };
 
 /** The user's action-log entries, oldest first, as "<action>:<err_msg>". */
-export function entryTexts(
+export async function entryTexts(
   world: SchedulerWorld,
   filter: {
     timerId?: number;
@@ -193,17 +193,22 @@ export function entryTexts(
     switchMonitorId?: number;
     montyTaskId?: number;
   } = {},
-): string[] {
-  return world.ctx.repos.actionLogs
-    .query({ userId: world.userId, offset: 0, limit: 1000, ...filter })
-    .rows.reverse()
-    .map((e) => `${e.param}:${e.action}:${e.errMsg}`);
+): Promise<string[]> {
+  const { rows } = await world.ctx.repos.actionLogs.query({
+    userId: world.userId,
+    offset: 0,
+    limit: 1000,
+    ...filter,
+  });
+  return rows.reverse().map((e) => `${e.param}:${e.action}:${e.errMsg}`);
 }
 
 /** The user's message texts, oldest first. */
-export function messageTexts(world: SchedulerWorld): string[] {
-  return world.ctx.repos.messages
-    .list(world.userId, { order: 'id desc', offset: 0, limit: 1000 })
-    .messages.reverse()
-    .map((m) => m.message);
+export async function messageTexts(world: SchedulerWorld): Promise<string[]> {
+  const { messages } = await world.ctx.repos.messages.list(world.userId, {
+    order: 'id desc',
+    offset: 0,
+    limit: 1000,
+  });
+  return messages.reverse().map((m) => m.message);
 }
