@@ -43,17 +43,21 @@ const card = { param: 'temp', meta: { name: '温度', read_cmd: { method: 'get_t
  * A device with a value history, an action-log entry, a message, a timer and a linkage of the
  * user who may change it and, when sold, a share code.
  */
-function withData(index: string[], meta: Record<string, unknown>, writer: number): Fixture {
+async function withData(
+  index: string[],
+  meta: Record<string, unknown>,
+  writer: number,
+): Promise<Fixture> {
   const device = addTestDevice(t, { index, cards: [card], meta });
   const now = nowSeconds(t.ctx);
   const target = [{ uuid: device.uuid, param: 'temp' }];
   const common = { name: '', params: target, maxErr: 200, disabled: false };
-  const timer = t.ctx.repos.timers.create(
+  const timer = await t.ctx.repos.timers.create(
     writer,
     { ...common, startedAt: now, duration: 60, period: 0, schedAt: null, step: '' },
     now,
   );
-  const linkage = t.ctx.repos.linkages.create(
+  const linkage = await t.ctx.repos.linkages.create(
     writer,
     { ...common, srcUuid: device.uuid, srcParam: 'temp', mode: 1, min: 0, max: 1, force: false },
     now,
@@ -87,10 +91,10 @@ function withData(index: string[], meta: Record<string, unknown>, writer: number
   };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   const sync = { auto_sync_delay: 600, heartbeat_interval: 300 };
   fixtures = {
-    sold: withData(
+    sold: await withData(
       [`user_${ids.owner}`, `manufacturer_${ids.maker}`, `share_${ids.share}`],
       {
         name: '已售设备',
@@ -98,12 +102,12 @@ beforeEach(() => {
       },
       ids.owner,
     ),
-    unsold: withData([`manufacturer_${ids.maker}`], { name: '未售设备', ...sync }, ids.maker),
+    unsold: await withData([`manufacturer_${ids.maker}`], { name: '未售设备', ...sync }, ids.maker),
   };
 });
 
 /** Everything the service keeps about a device. */
-function stored(f: Fixture) {
+async function stored(f: Fixture) {
   const repos = t.ctx.repos;
   return {
     device: repos.devices.byId(f.device.id),
@@ -117,8 +121,8 @@ function stored(f: Fixture) {
       limit: 100,
     }).count,
     period: t.app.live.autoSync.periodOf(f.device.id),
-    timer: repos.timers.byId(f.timerId),
-    linkage: repos.linkages.byId(f.linkageId),
+    timer: await repos.timers.byId(f.timerId),
+    linkage: await repos.linkages.byId(f.linkageId),
   };
 }
 
@@ -149,12 +153,12 @@ describe('who may sync, reset and destroy a device', () => {
     async (who, which, ...want) => {
       const paths = ['auto_sync', 'reset_factory', 'drop_device'];
       for (const [i, path] of paths.entries()) {
-        const before = stored(fixtures[which]);
+        const before = await stored(fixtures[which]);
         const res = await post(path, which, who);
         expect(res.statusCode, path).toBe(want[i]);
         if (res.statusCode !== 200) {
           expect(res.json()).toEqual({ err: expect.any(String) });
-          expect(stored(fixtures[which]), path).toEqual(before);
+          expect(await stored(fixtures[which]), path).toEqual(before);
         }
       }
     },
@@ -182,14 +186,14 @@ describe('who may sync, reset and destroy a device', () => {
 describe('factory reset', () => {
   it('removes history, log, messages, timers and linkages; keeps the device, cards, users, shares', async () => {
     const f = fixtures.sold;
-    const before = stored(f);
+    const before = await stored(f);
     expect(before).toMatchObject({ history: [{ value: 21.5 }], messages: 1 });
     expect(before.log).toBeDefined();
     expect(before.share).toBeDefined();
     expect(before.timer).toBeDefined();
     expect(before.linkage).toBeDefined();
     expect((await post('reset_factory', 'sold', 'owner')).json()).toEqual({});
-    expect(stored(f)).toEqual({
+    expect(await stored(f)).toEqual({
       ...before,
       history: [],
       log: undefined,
@@ -206,7 +210,7 @@ describe('destruction', () => {
     await post('auto_sync', 'unsold', 'maker');
     expect(t.app.live.autoSync.periodOf(f.device.id)).toBe(600);
     expect((await post('drop_device', 'unsold', 'maker')).json()).toEqual({});
-    expect(stored(f)).toEqual({
+    expect(await stored(f)).toEqual({
       device: undefined,
       history: [],
       log: undefined,
@@ -239,17 +243,17 @@ describe('automatic sync settings', () => {
     const f = fixtures.sold;
     const sync = async () => (await post('auto_sync', 'sold', 'owner')).json();
     expect(await sync()).toEqual({ auto_sync_delay: 600, heartbeat_interval: 300 });
-    expect(stored(f).period).toBe(600);
+    expect((await stored(f)).period).toBe(600);
     expect(t.ctx.repos.devices.byId(f.device.id)!.metric.delay).toBe(300);
 
     setMeta(f, { auto_sync_delay: 120, heartbeat_interval: 900 });
     expect(await sync()).toEqual({ auto_sync_delay: 300, heartbeat_interval: 900 });
-    expect(stored(f).period).toBe(300);
+    expect((await stored(f)).period).toBe(300);
     expect(t.ctx.repos.devices.byId(f.device.id)!.metric.delay).toBe(900);
 
     setMeta(f, { auto_sync_delay: 0, heartbeat_interval: 0 });
     expect(await sync()).toEqual({ auto_sync_delay: 0, heartbeat_interval: 0 });
-    expect(stored(f).period).toBeUndefined();
+    expect((await stored(f)).period).toBeUndefined();
     expect(t.ctx.repos.devices.byId(f.device.id)!.metric.delay).toBe(0);
     expect(t.ctx.repos.history.list(f.device.id, 'delay').points.map((p) => p.value)).toEqual([
       0, 900, 300,

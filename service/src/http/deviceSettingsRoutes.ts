@@ -34,7 +34,7 @@ export const deviceSettingsRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) =
     const user = requireUser(req, ctx);
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'write');
-    resetDeviceData(ctx, device);
+    await resetDeviceData(ctx, device);
     return {};
   });
 
@@ -43,7 +43,7 @@ export const deviceSettingsRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) =
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
     if (!hasRole(device.index, 'maker', user.id) || !isUnsold(device.index)) throw forbidden();
-    destroyDeviceData(ctx, device);
+    await destroyDeviceData(ctx, device);
     ctx.autoSync.stop(device.id);
     return {};
   });

@@ -43,15 +43,14 @@ export function createRepositories(store: Store, writes: WriteBehindOptions = {}
     actionLogs: createActionLogRepository(sqlite),
     messages: createMessageRepository(sqlite),
     generations: createGenerationRepository(sqlite),
-    timers: createTimerRepository(sqlite),
-    linkages: createLinkageRepository(sqlite),
-    switchMonitors: createSwitchMonitorRepository(sqlite),
-    montyTasks: createMontyTaskRepository(sqlite),
   };
-  const over = (db: Executor) => {
-    void db;
-    return { ...fixed };
-  };
+  const over = (db: Executor) => ({
+    ...fixed,
+    timers: createTimerRepository(db, store.engine),
+    linkages: createLinkageRepository(db, store.engine),
+    switchMonitors: createSwitchMonitorRepository(db, store.engine),
+    montyTasks: createMontyTaskRepository(db, store.engine),
+  });
   type Repos = ReturnType<typeof over>;
   return {
     ...over(store.db),

@@ -113,10 +113,10 @@ export class SchedulerWorld {
   }
 
   /** Stops the scheduler and starts a new one over the same database, as a restart does. */
-  restart(): void {
+  async restart(): Promise<void> {
     this.scheduler.stop();
     this.scheduler = this.newScheduler();
-    this.scheduler.start();
+    await this.scheduler.start();
   }
 
   /** Lets every run that can go on go on (runs waiting on a held device stay waiting). */
@@ -132,13 +132,13 @@ export class SchedulerWorld {
     for (const go of this.held.get(uuid)?.splice(0) ?? []) go();
   }
 
-  addTimer(
+  async addTimer(
     targets: SavedTarget[],
     schedule: { startIn: number; duration: number; period: number; maxErr?: number; name?: string },
-  ): TimerRow {
+  ): Promise<TimerRow> {
     const startedAt = this.seconds() + schedule.startIn;
     const next = nextTimerStep({ startedAt, ...schedule }, this.seconds());
-    const row = this.ctx.repos.timers.create(
+    const row = await this.ctx.repos.timers.create(
       this.userId,
       {
         name: schedule.name ?? '开灯',
