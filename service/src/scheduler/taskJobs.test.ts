@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { KEPT_LOG_BYTES, KEPT_LOG_LINES } from '../automation/keptRun.ts';
 import { MAX_STATE_BYTES } from '../automation/taskLimits.ts';
 import type { TaskRunner } from '../automation/taskRun.ts';
-import { SchedulerWorld } from '../testing/schedulerKit.ts';
+import { hold, SchedulerWorld } from '../testing/schedulerKit.ts';
 
 let world: SchedulerWorld;
 afterEach(() => world.scheduler.stop());
@@ -134,5 +134,35 @@ describe('script tasks', () => {
     expect(logs.length).toBeLessThanOrEqual(KEPT_LOG_LINES);
     expect(Buffer.byteLength(JSON.stringify(logs))).toBeLessThanOrEqual(KEPT_LOG_BYTES);
     expect(logs.at(-1)!.message).toMatch(/^199 y+$/);
+  });
+});
+
+describe('wake-ups that overlap while the database answers', () => {
+  it('starts a run once when two schedulers over one database wake for it', async () => {
+    const ran: string[] = [];
+    world = new SchedulerWorld({
+      runTask: async (...args) => (ran.push(args[1]), runner.runTask(...args)),
+    });
+    await world.scheduler.start();
+    const second = world.newScheduler();
+    await second.start();
+    try {
+      const id = await addTask('count', 5, 0);
+      await world.advance(4);
+      // Both read the due run before either has moved it on.
+      const reads = hold(world.ctx.repos.montyTasks, 'byId');
+      await world.advance(1);
+      expect(reads.waiting).toBe(2);
+      reads.release();
+      await world.advance(10);
+      expect(ran).toEqual(['count']);
+      expect(await world.ctx.repos.montyTasks.byId(id)).toMatchObject({
+        count: 1,
+        nextRunAt: null,
+        state: { count: 1 },
+      });
+    } finally {
+      second.stop();
+    }
   });
 });

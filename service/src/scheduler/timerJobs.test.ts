@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { nextTimerStep } from '../automation/schedule.ts';
-import { entryTexts, messageTexts, SchedulerWorld, switchCard } from '../testing/schedulerKit.ts';
+import {
+  entryTexts,
+  hold,
+  messageTexts,
+  SchedulerWorld,
+  switchCard,
+} from '../testing/schedulerKit.ts';
 
 let world: SchedulerWorld;
 afterEach(() => world.scheduler.stop());
@@ -265,5 +271,55 @@ describe('restart', () => {
     expect((await timerOf(timer.id)).schedAt).toBe(timer.startedAt + 30);
     await world.advance(30);
     expect(world.sentText()).toEqual(['relay1=1@1', 'relay1=0@30']);
+  });
+});
+
+describe('wake-ups that overlap while the database answers', () => {
+  it('sends an operation once when a save is read back just as the timer wakes', async () => {
+    const board = await setUp();
+    const timer = await world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
+      startIn: 10,
+      duration: 5,
+      period: 0,
+    });
+    await world.advance(9);
+    const reads = hold(world.ctx.repos.timers, 'byId');
+    const takes = hold(world.ctx.repos.timers, 'take');
+    // A save's read is under way when the wake-up's read begins; the save's answers first, and
+    // the schedule it read is still the one due.
+    world.ctx.automationChanges.changed('timer', timer.id);
+    await world.advance(1);
+    expect(reads.waiting).toBe(2);
+    reads.release();
+    await world.advance(0);
+    takes.release();
+    await world.advance(0);
+    expect(world.sentText()).toEqual(['relay1=1@10']);
+    expect(await timerOf(timer.id)).toMatchObject({ step: 'turn_off', count: 1 });
+  });
+
+  it('sends an operation once when two schedulers over one database wake for it', async () => {
+    const board = await setUp();
+    const second = world.newScheduler();
+    await second.start();
+    try {
+      const timer = await world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
+        startIn: 10,
+        duration: 5,
+        period: 0,
+      });
+      await world.advance(9);
+      // Both read the due operation before either has moved the schedule on.
+      const reads = hold(world.ctx.repos.timers, 'byId');
+      await world.advance(1);
+      expect(reads.waiting).toBe(2);
+      reads.release();
+      await world.advance(10);
+      expect(world.sentText()).toEqual(['relay1=1@10', 'relay1=0@15']);
+      expect(await timerOf(timer.id)).toMatchObject({ schedAt: null, count: 1 });
+      expect(entriesOf(timer.id)).toEqual(['relay1:turn_on_cmd:', 'relay1:turn_off_cmd:']);
+    } finally {
+      second.stop();
+    }
   });
 });

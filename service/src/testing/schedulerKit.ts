@@ -207,3 +207,29 @@ export function messageTexts(world: SchedulerWorld): string[] {
     .messages.reverse()
     .map((m) => m.message);
 }
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * Holds every call of a repository's method until released; they then go on in order. Lets a
+ * test have two calls under way at once, as a database that answers later does.
+ */
+export function hold<R extends object>(repo: R, method: keyof R & string) {
+  const original = (repo[method] as Call).bind(repo);
+  const waiting: (() => void)[] = [];
+  let holding = true;
+  const held: Call = async (...args) => {
+    if (holding) await new Promise<void>((go) => waiting.push(go));
+    return original(...args);
+  };
+  Object.assign(repo, { [method]: held });
+  return {
+    get waiting() {
+      return waiting.length;
+    },
+    release() {
+      holding = false;
+      for (const go of waiting.splice(0)) go();
+    },
+  };
+}
