@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceRow } from '../store/devices.ts';
 import {
   entryTexts,
+  holdAnswers,
   messageTexts,
   SchedulerWorld,
   SENSOR_CARDS,
@@ -473,5 +474,28 @@ describe('what linkages record', () => {
     world.ctx.repos.devices.removeIndex(s.sensor.id, `user_${world.userId}`);
     await play(s, [[0, 35]]);
     expect(world.sent).toEqual([]);
+  });
+});
+
+describe('reads of a linkage that answer out of order', () => {
+  it('follows the rule as last saved, not an older read that answered last', async () => {
+    const s = await setUp({ mode: 6, min: 30, max: 0 });
+    const repo = world.ctx.repos.linkages;
+    const saved = (await repo.byId(s.linkageId))!;
+    const answers = holdAnswers(repo, 'byId');
+    world.ctx.automationChanges.changed('linkage', s.linkageId);
+    await world.advance(0);
+    await repo.update(s.linkageId, { ...saved, min: 50 }, 0);
+    world.ctx.automationChanges.changed('linkage', s.linkageId);
+    await world.advance(0);
+    expect(answers.waiting).toBe(2);
+    answers.releaseNewestFirst();
+    await world.advance(0);
+    world.report(s.sensor, { temp: 40 });
+    await world.advance(0);
+    expect(world.sent.filter((c) => c.value === 1)).toEqual([]);
+    world.report(s.sensor, { temp: 55 });
+    await world.advance(0);
+    expect(world.sentText()).toEqual(['relay1=1@0']);
   });
 });

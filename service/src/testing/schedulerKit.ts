@@ -233,3 +233,27 @@ export function hold<R extends object>(repo: R, method: keyof R & string) {
     },
   };
 }
+
+/**
+ * Holds the answers of a repository's method: each call runs at once, and its answer comes only
+ * when released, newest first, as calls over a pool of connections may answer out of order.
+ */
+export function holdAnswers<R extends object>(repo: R, method: keyof R & string) {
+  const original = (repo[method] as Call).bind(repo);
+  const waiting: (() => void)[] = [];
+  const held: Call = async (...args) => {
+    const answer = await original(...args);
+    await new Promise<void>((go) => waiting.push(go));
+    return answer;
+  };
+  Object.assign(repo, { [method]: held });
+  return {
+    get waiting() {
+      return waiting.length;
+    },
+    releaseNewestFirst() {
+      Object.assign(repo, { [method]: original });
+      for (const go of waiting.splice(0).reverse()) go();
+    },
+  };
+}
