@@ -96,3 +96,8 @@ export function runRecorder(db: Executor, table: AutomationTable) {
      WHERE id = ${id}`.execute(db);
   };
 }
+
+/** Runs `fn` in a transaction: the one `db` is, or a new one. */
+export function inTransaction<T>(db: Executor, fn: (trx: Executor) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
+}

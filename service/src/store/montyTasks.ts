@@ -1,4 +1,5 @@
 import {
+  inTransaction,
   savedTargetsOf,
   statusOf,
   type AutomationStatus,
@@ -9,7 +10,7 @@ import { automationTable } from './automationTable.ts';
 import { sql } from 'kysely';
 import { parseJson } from './db.ts';
 import type { Executor } from './repositories.ts';
-import type { Engine } from './sqlDialect.ts';
+import { transactionLock, type Engine } from './sqlDialect.ts';
 import type { JsonObject } from './merge.ts';
 
 export interface MontyTaskFields {
@@ -129,7 +130,8 @@ export function createMontyTaskRepository(db: Executor, engine: Engine) {
       const int = (v: number) => sql`CAST(${v} AS BIGINT)`;
       const real = (v: number | null) => sql`CAST(${v} AS DOUBLE PRECISION)`;
       const text = (v: string | null) => sql`CAST(${v} AS TEXT)`;
-      const result = await sql<RawMontyTask>`INSERT INTO monty_tasks (user_id, name, description,
+      const insert = (ex: Executor) =>
+        sql<RawMontyTask>`INSERT INTO monty_tasks (user_id, name, description,
           code, state_json, params_json, sched_at, next_run_at, period, max_err, disabled,
           created_at, updated_at)
         SELECT ${int(userId)}, ${text(c.name)}, ${text(c.description)}, ${text(c.code)},
@@ -137,7 +139,17 @@ export function createMontyTaskRepository(db: Executor, engine: Engine) {
           ${real(c.next_run_at)}, ${int(c.period)}, ${int(c.max_err)}, ${int(c.disabled)},
           ${int(now)}, ${int(now)}
         WHERE (SELECT COUNT(*) FROM monty_tasks WHERE user_id = ${userId}) < ${max}
-        RETURNING *`.execute(db);
+        RETURNING *`.execute(ex);
+      // Where statements run side by side (a pool), two inserts would each count without the
+      // other: the user's saves then take turns.
+      const lock = transactionLock(engine, 'monty_tasks', userId);
+      const result =
+        lock === null
+          ? await insert(db)
+          : await inTransaction(db, async (trx) => {
+              await lock.execute(trx);
+              return insert(trx);
+            });
       const [raw] = result.rows;
       return raw ? fromRaw(raw) : undefined;
     },

@@ -27,3 +27,14 @@ export function jsonArrayHasObject(
       : sql`json_each(${sql.ref(column)}) AS t`;
   return sql<boolean>`EXISTS (SELECT 1 FROM ${elements} WHERE ${where})`;
 }
+
+// Holds others off a key (a purpose and a number) until the transaction ends; null: no need.
+export function transactionLock(
+  engine: Engine,
+  purpose: string,
+  key: number,
+): RawBuilder<unknown> | null {
+  // SQLite writes one statement at a time, which is all a conditional insert needs.
+  if (engine === 'sqlite') return null;
+  return sql`SELECT pg_advisory_xact_lock(hashtext(${purpose}), CAST(${key} AS INTEGER))`;
+}
