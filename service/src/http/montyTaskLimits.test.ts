@@ -3,6 +3,7 @@ import { KEPT_LOG_BYTES, KEPT_LOG_LINES } from '../automation/keptRun.ts';
 import { MAX_STATE_BYTES } from '../automation/taskLimits.ts';
 import type { MontyTaskFields } from '../store/montyTasks.ts';
 import { addAutomationWorld, callerOf, type AutomationWorld } from '../testing/automationKit.ts';
+import { hold } from '../testing/schedulerKit.ts';
 import { startTestService, type TestService } from '../testing/testService.ts';
 import { MAX_CODE_LENGTH } from './automationBodies.ts';
 
@@ -103,5 +104,30 @@ describe('what one account may keep of script tasks', () => {
     const health = t.inject({ url: '/api/health/' }).then(() => done.push('health'));
     await Promise.all([list, health]);
     expect(done).toEqual(['health', 'list']);
+  });
+});
+
+describe('saves of script tasks sent at once', () => {
+  it('takes one of them for the last place and refuses the others clearly', async () => {
+    const repo = t.ctx.repos.montyTasks;
+    for (let n = await repo.countForUser(w.ids.owner); n < MAX_TASKS - 1; n++) {
+      await repo.create(w.ids.owner, largestTask(), 0);
+    }
+    for (const row of await repo.listForUser(w.ids.owner, {}, MAX_TASKS)) {
+      if ((await repo.countForUser(w.ids.owner)) <= MAX_TASKS - 1) break;
+      await repo.remove(row.id);
+    }
+    const body = { name: '同时', code: '1', params: [{ uuid: w.board.uuid }], period: 300 };
+    // Every save has looked at the count before any of them stores its task.
+    const counts = hold(repo, 'countForUser');
+    const saving = Promise.all([1, 2, 3].map(() => owner.post('/api/monty_task/save/', body)));
+    await expect.poll(() => counts.waiting).toBe(3);
+    counts.release();
+    const replies = await saving;
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 400, 400]);
+    expect(replies.find((r) => r.statusCode === 400)!.json()).toEqual({
+      err: `Too many tasks: at most ${MAX_TASKS} per user`,
+    });
+    expect(await repo.countForUser(w.ids.owner)).toBe(MAX_TASKS);
   });
 });
