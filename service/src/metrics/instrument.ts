@@ -48,8 +48,9 @@ export function countAutomationRuns(repos: Repositories, metrics: ServiceMetrics
     const repo = repos[name];
     const record = repo.recordRun.bind(repo);
     repo.recordRun = async (id, end) => {
-      await record(id, end);
+      const booked = await record(id, end);
       metrics.automationRuns.inc({ kind, result: end.failure === undefined ? 'ok' : 'error' });
+      return booked;
     };
   }
 }

@@ -260,7 +260,7 @@ export class LinkageJobs {
       this.parts.clock.now(),
     );
     if (!this.parts.running()) return;
-    await ctx.repos.linkages.recordRun(id, { failure });
+    const booked = await ctx.repos.linkages.recordRun(id, { failure });
     writeAutomationMessage(
       ctx,
       {
@@ -274,7 +274,7 @@ export class LinkageJobs {
       { foldSeconds: MESSAGE_FOLD_SECONDS },
     );
     // Stopped at its failure threshold: forget it until it is switched on again.
-    if ((await ctx.repos.linkages.byId(id))?.disabled) await this.refresh(id);
+    if (booked?.disabled !== false) await this.refresh(id);
   }
 
   /** Switches the linkage off, saying why in its `err_msg` and in one message to its owner. */

@@ -141,8 +141,9 @@ export class MonitorJobs {
       return;
     }
     if (outcomes.length === 0) return;
-    await ctx.repos.switchMonitors.recordRun(id, { failure: runFailure(outcomes) });
-    if ((await ctx.repos.switchMonitors.byId(id))?.disabled) await this.refresh(id);
+    const booked = await ctx.repos.switchMonitors.recordRun(id, { failure: runFailure(outcomes) });
+    // Stopped at its failure threshold (or gone): forget it until it is switched on again.
+    if (booked?.disabled !== false) await this.refresh(id);
   }
 
   /** Notes that the monitor is about to command; answers whether it is in a loop. */

@@ -86,14 +86,18 @@ export interface RunEnd {
  * and two runs booked at once both count.
  */
 export function runRecorder(db: Executor, table: AutomationTable) {
-  return async (id: number, end: RunEnd): Promise<void> => {
+  /** Answers whether the record is disabled now (undefined: it is gone). */
+  return async (id: number, end: RunEnd): Promise<{ disabled: boolean } | undefined> => {
     const counted = end.counted === false ? 0 : 1;
     const failed = end.failure !== undefined;
-    await sql`UPDATE ${sql.table(table)} SET count = count + ${counted},
+    const result = await sql<{ disabled: number }>`UPDATE ${sql.table(table)}
+      SET count = count + ${counted},
        err_count = ${failed ? sql`err_count + 1` : sql`0`},
        err_msg = ${failed ? sql`${end.failure}` : sql`err_msg`},
        disabled = ${failed ? sql`CASE WHEN err_count + 1 >= max_err THEN 1 ELSE disabled END` : sql`disabled`}
-     WHERE id = ${id}`.execute(db);
+     WHERE id = ${id} RETURNING disabled`.execute(db);
+    const [row] = result.rows;
+    return row ? { disabled: Number(row.disabled) === 1 } : undefined;
   };
 }
 

@@ -241,10 +241,13 @@ describe('the run bookkeeping', () => {
       repos.linkages.recordRun(id, { failure: 'request timeout' }),
     ]);
     expect(await repos.linkages.byId(id)).toMatchObject({ count: 3, errCount: 2, disabled: false });
-    await Promise.all([
+    const booked = await Promise.all([
       repos.linkages.recordRun(id, { failure: 'Device is offline' }),
       repos.linkages.recordRun(id, { failure: 'Device is offline', counted: false }),
     ]);
+    // Each booking tells whether it left the record switched off, without a second read.
+    expect(booked).toEqual([{ disabled: false }, { disabled: true }]);
+    expect(await repos.linkages.recordRun(id + 1, {})).toBeUndefined();
     expect(await repos.linkages.byId(id)).toMatchObject({
       count: 4,
       errCount: 4,
