@@ -245,8 +245,8 @@ describe('the run bookkeeping', () => {
       repos.linkages.recordRun(id, { failure: 'Device is offline' }),
       repos.linkages.recordRun(id, { failure: 'Device is offline', counted: false }),
     ]);
-    // Each booking tells whether it left the record switched off, without a second read.
-    expect(booked).toEqual([{ disabled: false }, { disabled: true }]);
+    // The third failure in a row reaches max_err; each booking tells so without a second read.
+    expect(booked).toEqual([{ disabled: true }, { disabled: true }]);
     expect(await repos.linkages.recordRun(id + 1, {})).toBeUndefined();
     expect(await repos.linkages.byId(id)).toMatchObject({
       count: 4,
