@@ -40,6 +40,7 @@ export default defineConfig({
           name: 'service',
           include: ['service/**/*.test.ts'],
           environment: 'node',
+          setupFiles: ['service/src/testing/promiseAssertions.ts'],
           // The load suite collects garbage before each memory sample, so it measures what stays.
           execArgv: ['--expose-gc'],
           testTimeout: 20000,

@@ -10,6 +10,7 @@ import { safeUserRecord, type SafeUserRecord } from '../store/users.ts';
  */
 
 type Named = { id: number; name: string };
+type AutomationRepoName = 'timers' | 'linkages' | 'switchMonitors' | 'montyTasks';
 
 /** Names of the viewer's automations and public views of users, each looked up once. */
 export class EntryNames {
@@ -25,15 +26,35 @@ export class EntryNames {
     return (this.cache.get(key) ?? undefined) as T | undefined;
   }
 
-  private named(
-    kind: 'timers' | 'linkages' | 'switchMonitors' | 'montyTasks',
-    id: number | null,
-  ): Named | undefined {
+  /**
+   * Looks up the names of the viewer's automations that `rows` name, one query per kind, so
+   * that the entries can be made without waiting.
+   */
+  async loadAutomations(rows: readonly ActionLogRow[]): Promise<void> {
+    const kinds = [
+      ['timers', (r: ActionLogRow) => r.timerId],
+      ['linkages', (r: ActionLogRow) => r.linkageId],
+      ['switchMonitors', (r: ActionLogRow) => r.switchMonitorId],
+      ['montyTasks', (r: ActionLogRow) => r.montyTaskId],
+    ] as const;
+    await Promise.all(
+      kinds.map(async ([kind, idOf]) => {
+        const ids = [...new Set(rows.map(idOf))].filter(
+          (id): id is number => id !== null && !this.cache.has(`${kind}:${id}`),
+        );
+        const names = await this.ctx.repos[kind].namesOf(ids, this.viewerId);
+        for (const id of ids) {
+          const name = names.get(id);
+          this.cache.set(`${kind}:${id}`, name === undefined ? null : { id, name });
+        }
+      }),
+    );
+  }
+
+  /** An automation's name, once `loadAutomations` has looked it up. */
+  private named(kind: AutomationRepoName, id: number | null): Named | undefined {
     if (id === null) return undefined;
-    return this.once(`${kind}:${id}`, () => {
-      const row = this.ctx.repos[kind].byId(id);
-      return row && row.userId === this.viewerId ? { id: row.id, name: row.name } : undefined;
-    });
+    return (this.cache.get(`${kind}:${id}`) ?? undefined) as Named | undefined;
   }
 
   user(id: number | null): SafeUserRecord | undefined {

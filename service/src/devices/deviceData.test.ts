@@ -30,87 +30,95 @@ const base = { maxErr: 200, disabled: false };
 /** Ids of the automations made for each case, by name. */
 let made: Record<string, number>;
 
-beforeEach(() => {
+beforeEach(async () => {
   device = addTestDevice(t, { index: [`user_${userId}`] });
   other = addTestDevice(t, { index: [`user_${userId}`] });
   const repos = t.ctx.repos;
   const now = nowSeconds(t.ctx);
-  const timer = (name: string, params: SavedTarget[]) =>
-    repos.timers.create(
-      userId,
-      { ...base, name, params, startedAt: now, duration: 60, period: 0, schedAt: null, step: '' },
-      now,
+  const timer = async (name: string, params: SavedTarget[]) =>
+    (
+      await repos.timers.create(
+        userId,
+        { ...base, name, params, startedAt: now, duration: 60, period: 0, schedAt: null, step: '' },
+        now,
+      )
     ).id;
-  const linkage = (name: string, src: DeviceRow, params: SavedTarget[]) =>
-    repos.linkages.create(
-      userId,
-      {
-        ...base,
-        name,
-        srcUuid: src.uuid,
-        srcParam: 'temp',
-        params,
-        mode: 5,
-        min: 30,
-        max: 0,
-        force: false,
-      },
-      now,
+  const linkage = async (name: string, src: DeviceRow, params: SavedTarget[]) =>
+    (
+      await repos.linkages.create(
+        userId,
+        {
+          ...base,
+          name,
+          srcUuid: src.uuid,
+          srcParam: 'temp',
+          params,
+          mode: 5,
+          min: 30,
+          max: 0,
+          force: false,
+        },
+        now,
+      )
     ).id;
-  const monitor = (name: string, src: DeviceRow, params: SavedTarget[]) =>
-    repos.switchMonitors.create(
-      userId,
-      { ...base, name, srcUuid: src.uuid, srcParam: 'temp', params },
-      now,
+  const monitor = async (name: string, src: DeviceRow, params: SavedTarget[]) =>
+    (
+      await repos.switchMonitors.create(
+        userId,
+        { ...base, name, srcUuid: src.uuid, srcParam: 'temp', params },
+        now,
+      )
     ).id;
-  const task = (name: string, devices: string[]) =>
-    repos.montyTasks.create(
-      userId,
-      {
-        ...base,
-        name,
-        description: '',
-        code: 'state',
-        state: { n: 1 },
-        devices,
-        schedAt: null,
-        nextRunAt: null,
-        period: 0,
-      },
-      now,
+  const task = async (name: string, devices: string[]) =>
+    (
+      await repos.montyTasks.create(
+        userId,
+        {
+          ...base,
+          name,
+          description: '',
+          code: 'state',
+          state: { n: 1 },
+          devices,
+          schedAt: null,
+          nextRunAt: null,
+          period: 0,
+        },
+        now,
+      )
     ).id;
   made = {
-    timerBoth: timer('两台', [on(device), on(other), on(device, 'relay2')]),
-    timerOnly: timer('只此一台', [on(device)]),
-    timerOther: timer('别的', [on(other)]),
-    linkageFrom: linkage('源是它', device, [on(other)]),
-    linkageTo: linkage('目标有它', other, [on(device), ALARM]),
-    linkageOnlyTo: linkage('目标只有它', other, [on(device)]),
-    monitorFrom: monitor('源是它', device, [on(other)]),
-    monitorTo: monitor('目标有它', other, [on(device), on(other)]),
-    taskBoth: task('两台', [device.uuid, other.uuid]),
-    taskOnly: task('只此一台', [device.uuid]),
+    timerBoth: await timer('两台', [on(device), on(other), on(device, 'relay2')]),
+    timerOnly: await timer('只此一台', [on(device)]),
+    timerOther: await timer('别的', [on(other)]),
+    linkageFrom: await linkage('源是它', device, [on(other)]),
+    linkageTo: await linkage('目标有它', other, [on(device), ALARM]),
+    linkageOnlyTo: await linkage('目标只有它', other, [on(device)]),
+    monitorFrom: await monitor('源是它', device, [on(other)]),
+    monitorTo: await monitor('目标有它', other, [on(device), on(other)]),
+    taskBoth: await task('两台', [device.uuid, other.uuid]),
+    taskOnly: await task('只此一台', [device.uuid]),
   };
 });
 
 /** Each automation's targets (bound devices for tasks) as "device:param", or gone. */
-function automations() {
+async function automations() {
   const repos = t.ctx.repos;
   const name = (uuid: string) =>
     uuid === device.uuid ? 'it' : uuid === other.uuid ? 'other' : uuid;
   const targets = (row: { params: SavedTarget[] } | undefined) =>
     row ? row.params.map((p) => `${name(p.uuid)}:${p.param}`) : 'gone';
   return {
-    timerBoth: targets(repos.timers.byId(made.timerBoth!)),
-    timerOnly: targets(repos.timers.byId(made.timerOnly!)),
-    timerOther: targets(repos.timers.byId(made.timerOther!)),
-    linkageFrom: targets(repos.linkages.byId(made.linkageFrom!)),
-    linkageTo: targets(repos.linkages.byId(made.linkageTo!)),
-    linkageOnlyTo: targets(repos.linkages.byId(made.linkageOnlyTo!)),
-    monitorFrom: targets(repos.switchMonitors.byId(made.monitorFrom!)),
-    monitorTo: targets(repos.switchMonitors.byId(made.monitorTo!)),
-    taskBoth: repos.montyTasks.byId(made.taskBoth!)?.devices.map(name) ?? 'gone',
-    taskOnly: repos.montyTasks.byId(made.taskOnly!)?.devices.map(name) ?? 'gone',
+    timerBoth: targets(await repos.timers.byId(made.timerBoth!)),
+    timerOnly: targets(await repos.timers.byId(made.timerOnly!)),
+    timerOther: targets(await repos.timers.byId(made.timerOther!)),
+    linkageFrom: targets(await repos.linkages.byId(made.linkageFrom!)),
+    linkageTo: targets(await repos.linkages.byId(made.linkageTo!)),
+    linkageOnlyTo: targets(await repos.linkages.byId(made.linkageOnlyTo!)),
+    monitorFrom: targets(await repos.switchMonitors.byId(made.monitorFrom!)),
+    monitorTo: targets(await repos.switchMonitors.byId(made.monitorTo!)),
+    taskBoth: (await repos.montyTasks.byId(made.taskBoth!))?.devices.map(name) ?? 'gone',
+    taskOnly: (await repos.montyTasks.byId(made.taskOnly!))?.devices.map(name) ?? 'gone',
   };
 }
 
@@ -126,7 +134,7 @@ const untouched = {
 describe('automations naming a device', () => {
   it('a factory reset drops its linkages and its targets in timers and linkages', async () => {
     await resetDeviceData(t.ctx, device);
-    expect(automations()).toEqual({
+    expect(await automations()).toEqual({
       ...untouched,
       monitorFrom: ['other:relay1'],
       monitorTo: ['it:relay1', 'other:relay1'],
@@ -137,14 +145,14 @@ describe('automations naming a device', () => {
 
   it('a destruction also drops its switch monitors and its targets in them, and unbinds tasks', async () => {
     await destroyDeviceData(t.ctx, device);
-    expect(automations()).toEqual({
+    expect(await automations()).toEqual({
       ...untouched,
       monitorFrom: 'gone',
       monitorTo: ['other:relay1'],
       taskBoth: ['other'],
       taskOnly: [],
     });
-    expect(t.ctx.repos.montyTasks.byId(made.taskOnly!)).toMatchObject({
+    expect(await t.ctx.repos.montyTasks.byId(made.taskOnly!)).toMatchObject({
       code: 'state',
       state: { n: 1 },
     });
@@ -153,7 +161,7 @@ describe('automations naming a device', () => {
   it('leaves the automations of another device alone', async () => {
     await resetDeviceData(t.ctx, addTestDevice(t, { index: [`user_${userId}`] }));
     await destroyDeviceData(t.ctx, addTestDevice(t, { index: [`user_${userId}`] }));
-    expect(automations()).toEqual({
+    expect(await automations()).toEqual({
       timerBoth: ['it:relay1', 'other:relay1', 'it:relay2'],
       timerOnly: ['it:relay1'],
       timerOther: ['other:relay1'],

@@ -26,9 +26,9 @@ interface UserDeviceDataKind {
 }
 
 interface TargetTable {
-  listOnDevice(uuid: string): { id: number; params: SavedTarget[]; srcUuid?: string }[];
-  setTargets(id: number, params: readonly SavedTarget[], now: number): void;
-  remove(id: number): boolean;
+  listOnDevice(uuid: string): Promise<{ id: number; params: SavedTarget[]; srcUuid?: string }[]>;
+  setTargets(id: number, params: readonly SavedTarget[], now: number): Promise<void>;
+  remove(id: number): Promise<boolean>;
 }
 
 /**
@@ -37,23 +37,24 @@ interface TargetTable {
  * their other targets. With `sources: false`, automations with the device as source only lose
  * its targets.
  */
-function removeFromAutomations(
+async function removeFromAutomations(
   table: TargetTable,
   device: Device,
   now: number,
   opts: { sources: boolean },
-): void {
-  for (const row of table.listOnDevice(device.uuid)) {
+): Promise<void> {
+  for (const row of await table.listOnDevice(device.uuid)) {
     const rest = row.params.filter((target) => target.uuid !== device.uuid);
-    if ((opts.sources && row.srcUuid === device.uuid) || rest.length === 0) table.remove(row.id);
-    else if (rest.length !== row.params.length) table.setTargets(row.id, rest, now);
+    if ((opts.sources && row.srcUuid === device.uuid) || rest.length === 0) {
+      await table.remove(row.id);
+    } else if (rest.length !== row.params.length) await table.setTargets(row.id, rest, now);
   }
 }
 
-const valueHistory: DeviceDataKind = {
+const valueHistory = {
   what: 'value history',
-  remove: (repos, device) => repos.history.removeForDevice(device.id),
-};
+  remove: (repos: Repositories, device: Device) => repos.history.removeForDevice(device.id),
+} satisfies DeviceDataKind;
 
 const actionLogs: DeviceDataKind = {
   what: 'action log entries',
@@ -99,10 +100,10 @@ export const DESTROY_REMOVES: readonly DeviceDataKind[] = [
   {
     // A task is its user's code and State, which need no device; only the binding goes.
     what: 'its binding to script tasks',
-    remove: (repos, device, now) => {
-      for (const task of repos.montyTasks.listOnDevice(device.uuid)) {
+    remove: async (repos, device, now) => {
+      for (const task of await repos.montyTasks.listOnDevice(device.uuid)) {
         const rest = task.devices.filter((uuid) => uuid !== device.uuid);
-        repos.montyTasks.setDevices(task.id, rest, now);
+        await repos.montyTasks.setDevices(task.id, rest, now);
       }
     },
   },
@@ -137,7 +138,7 @@ export const OWNER_LEAVE_REMOVES: readonly UserDeviceDataKind[] = [
  * Once its last owner has left, the device goes to whoever binds it next, who must not read
  * what it measured for the one before.
  */
-export const LAST_OWNER_LEAVE_REMOVES: readonly DeviceDataKind[] = [valueHistory];
+export const LAST_OWNER_LEAVE_REMOVES = [valueHistory] as const;
 
 /** Runs the removals one after another, in the transaction of `repos`. */
 async function removeIn(

@@ -34,42 +34,50 @@ beforeAll(async () => {
     schedAt: null,
     step: '',
   };
-  a.timer = repos.timers.create(w.ids.owner, { ...timer, ...common }, now).id;
-  a.othersTimer = repos.timers.create(w.ids.other, { ...timer, name: '别人的', ...common }, now).id;
-  a.linkage = repos.linkages.create(
-    w.ids.owner,
-    {
-      name: '联动一',
-      srcUuid: '',
-      srcParam: '',
-      params: [],
-      mode: 0,
-      min: null,
-      max: null,
-      force: false,
-      ...common,
-    },
-    now,
+  a.timer = (await repos.timers.create(w.ids.owner, { ...timer, ...common }, now)).id;
+  a.othersTimer = (
+    await repos.timers.create(w.ids.other, { ...timer, name: '别人的', ...common }, now)
   ).id;
-  a.monitor = repos.switchMonitors.create(
-    w.ids.owner,
-    { name: '监控一', srcUuid: '', srcParam: '', params: [], ...common },
-    now,
+  a.linkage = (
+    await repos.linkages.create(
+      w.ids.owner,
+      {
+        name: '联动一',
+        srcUuid: '',
+        srcParam: '',
+        params: [],
+        mode: 0,
+        min: null,
+        max: null,
+        force: false,
+        ...common,
+      },
+      now,
+    )
   ).id;
-  a.task = repos.montyTasks.create(
-    w.ids.owner,
-    {
-      name: '任务一',
-      description: '',
-      code: '',
-      state: null,
-      devices: [],
-      schedAt: null,
-      nextRunAt: null,
-      period: 0,
-      ...common,
-    },
-    now,
+  a.monitor = (
+    await repos.switchMonitors.create(
+      w.ids.owner,
+      { name: '监控一', srcUuid: '', srcParam: '', params: [], ...common },
+      now,
+    )
+  ).id;
+  a.task = (
+    await repos.montyTasks.create(
+      w.ids.owner,
+      {
+        name: '任务一',
+        description: '',
+        code: '',
+        state: null,
+        devices: [],
+        schedAt: null,
+        nextRunAt: null,
+        period: 0,
+        ...common,
+      },
+      now,
+    )
   ).id;
 
   const add = async (name: string, entry: Partial<NewActionLog>, ago: number) => {

@@ -106,6 +106,7 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
     const { rows, count } = await store.query(q);
     const join = new RecordJoin(ctx, user.id);
     const names = new EntryNames(ctx, user.id);
+    await names.loadAutomations(rows);
     const clock = ctx.now() / 1000;
     const reply: Record<string, unknown> = {
       action_logs: rows.map((row) => actionLogEntry(row, join, names)),
@@ -113,11 +114,14 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
     };
     const own = <R extends { userId: number }>(row: R | undefined) =>
       row && row.userId === user.id ? row : undefined;
-    const timer = ids.timerId === undefined ? undefined : own(timers.byId(ids.timerId));
-    const linkage = ids.linkageId === undefined ? undefined : own(linkages.byId(ids.linkageId));
-    const monitor =
-      ids.switchMonitorId === undefined ? undefined : own(switchMonitors.byId(ids.switchMonitorId));
-    const task = ids.montyTaskId === undefined ? undefined : own(montyTasks.byId(ids.montyTaskId));
+    const [timer, linkage, monitor, task] = await Promise.all([
+      ids.timerId === undefined ? undefined : timers.byId(ids.timerId).then(own),
+      ids.linkageId === undefined ? undefined : linkages.byId(ids.linkageId).then(own),
+      ids.switchMonitorId === undefined
+        ? undefined
+        : switchMonitors.byId(ids.switchMonitorId).then(own),
+      ids.montyTaskId === undefined ? undefined : montyTasks.byId(ids.montyTaskId).then(own),
+    ]);
     if (timer) reply.timer = timerRecord(timer, join, clock);
     if (linkage) reply.linkage = linkageRecord(linkage, join);
     if (monitor) reply.switch_monitor = switchMonitorRecord(monitor, join);

@@ -23,18 +23,20 @@ export interface AutomationKind<Row extends { id: number; userId: number }, F> {
   /** The key of the list reply that holds the records. */
   listKey: string;
   repo: {
-    byId(id: number): Row | undefined;
-    listForUser(userId: number, filter: DeviceFilter, limit: number): Row[];
-    create(userId: number, fields: F, now: number): Row;
-    update(id: number, fields: F, now: number): Row | undefined;
-    remove(id: number): boolean;
+    byId(id: number): Promise<Row | undefined>;
+    listForUser(userId: number, filter: DeviceFilter, limit: number): Promise<Row[]>;
+    create(userId: number, fields: F, now: number): Promise<Row>;
+    update(id: number, fields: F, now: number): Promise<Row | undefined>;
+    remove(id: number): Promise<boolean>;
   };
   /** Reads and checks a full save body; `clock` is the current time in (fractional) seconds. */
   readBody(ctx: ServiceContext, userId: number, body: Fields, clock: number): F;
   /** Refuses a new record (by throwing the refusal) when the user may not have one more. */
-  beforeCreate?(userId: number): void;
+  beforeCreate?(userId: number): Promise<void>;
+  /** Stores a new record; the repository's `create` unless given (a kind with a bound). */
+  create?(userId: number, fields: F, now: number): Promise<Row>;
   /** Switches the record on or off and answers it as stored. */
-  toggle(row: Row, disabled: boolean, now: number, clock: number): Row | undefined;
+  toggle(row: Row, disabled: boolean, now: number, clock: number): Promise<Row | undefined>;
   record(row: Row, join: RecordJoin, clock: number): unknown;
 }
 
@@ -43,9 +45,9 @@ export const MAX_LIST_SIZE = 1000;
 /** The toggle of a kind whose switch is its `disabled` column alone. */
 export const plainToggle =
   <Row extends { id: number }>(repo: {
-    setDisabled(id: number, disabled: boolean, now: number): Row | undefined;
+    setDisabled(id: number, disabled: boolean, now: number): Promise<Row | undefined>;
   }) =>
-  (row: Row, disabled: boolean, now: number): Row | undefined =>
+  (row: Row, disabled: boolean, now: number): Promise<Row | undefined> =>
     repo.setDisabled(row.id, disabled, now);
 
 /** A body that holds only `id` and `disabled` switches the record; anything else saves it. */
@@ -72,8 +74,9 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
   kind: AutomationKind<Row, F>,
 ): void {
   const clock = () => ctx.now() / 1000;
-  const ownRow = (id: number, userId: number): Row => {
-    const row = kind.repo.byId(id);
+  const create = kind.create ?? ((userId, fields, now) => kind.repo.create(userId, fields, now));
+  const ownRow = async (id: number, userId: number): Promise<Row> => {
+    const row = await kind.repo.byId(id);
     if (!row || row.userId !== userId) throw notFound();
     return row;
   };
@@ -82,18 +85,18 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
     const user = requireUser(req, ctx);
     const body = fieldsOf(req.body);
     const id = optionalInteger(body, 'id', ID_RULES);
-    const existing = id === undefined ? undefined : ownRow(id, user.id);
+    const existing = id === undefined ? undefined : await ownRow(id, user.id);
     const now = nowSeconds(ctx);
     let row: Row | undefined;
     if (existing && isToggle(body)) {
       const disabled = optionalBoolean(body, 'disabled') === true;
-      row = kind.toggle(existing, disabled, now, clock());
+      row = await kind.toggle(existing, disabled, now, clock());
     } else {
-      if (!existing) kind.beforeCreate?.(user.id);
+      if (!existing) await kind.beforeCreate?.(user.id);
       const fields = kind.readBody(ctx, user.id, body, clock());
       row = existing
-        ? kind.repo.update(existing.id, fields, now)
-        : kind.repo.create(user.id, fields, now);
+        ? await kind.repo.update(existing.id, fields, now)
+        : await create(user.id, fields, now);
     }
     if (!row) throw notFound();
     ctx.automationChanges.changed(kind.path, row.id);
@@ -104,7 +107,7 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
     const user = requireUser(req, ctx);
     const query = fieldsOf(req.query);
     const size = optionalInteger(query, 'size', { min: 1, max: MAX_LIST_SIZE }) ?? MAX_LIST_SIZE;
-    const rows = kind.repo.listForUser(user.id, filterOf(query), size);
+    const rows = await kind.repo.listForUser(user.id, filterOf(query), size);
     const join = new RecordJoin(ctx, user.id);
     const now = clock();
     return reply
@@ -115,8 +118,8 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
   app.post(`/api/${kind.path}/remove/`, async (req) => {
     const user = requireUser(req, ctx);
     const id = integer(fieldsOf(req.body), 'id', ID_RULES);
-    ownRow(id, user.id);
-    kind.repo.remove(id);
+    await ownRow(id, user.id);
+    await kind.repo.remove(id);
     ctx.automationChanges.changed(kind.path, id);
     return { id };
   });

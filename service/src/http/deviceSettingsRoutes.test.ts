@@ -52,12 +52,12 @@ async function withData(
   const now = nowSeconds(t.ctx);
   const target = [{ uuid: device.uuid, param: 'temp' }];
   const common = { name: '', params: target, maxErr: 200, disabled: false };
-  const timer = t.ctx.repos.timers.create(
+  const timer = await t.ctx.repos.timers.create(
     writer,
     { ...common, startedAt: now, duration: 60, period: 0, schedAt: null, step: '' },
     now,
   );
-  const linkage = t.ctx.repos.linkages.create(
+  const linkage = await t.ctx.repos.linkages.create(
     writer,
     { ...common, srcUuid: device.uuid, srcParam: 'temp', mode: 1, min: 0, max: 1, force: false },
     now,
@@ -123,8 +123,8 @@ async function stored(f: Fixture) {
       })
     ).count,
     period: t.app.live.autoSync.periodOf(f.device.id),
-    timer: repos.timers.byId(f.timerId),
-    linkage: repos.linkages.byId(f.linkageId),
+    timer: await repos.timers.byId(f.timerId),
+    linkage: await repos.linkages.byId(f.linkageId),
   };
 }
 

@@ -46,7 +46,7 @@ describe('metrics', () => {
       await t.app.live.executor.execute(offline, { method: 'get' }, 1000, {
         userId: owner.user.id,
       });
-      t.ctx.repos.timers.recordRun(1, { failure: 'request timeout' });
+      await t.ctx.repos.timers.recordRun(1, { failure: 'request timeout' });
       const res = await scrape();
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);

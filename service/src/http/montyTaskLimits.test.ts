@@ -3,6 +3,7 @@ import { KEPT_LOG_BYTES, KEPT_LOG_LINES } from '../automation/keptRun.ts';
 import { MAX_STATE_BYTES } from '../automation/taskLimits.ts';
 import type { MontyTaskFields } from '../store/montyTasks.ts';
 import { addAutomationWorld, callerOf, type AutomationWorld } from '../testing/automationKit.ts';
+import { hold } from '../testing/schedulerKit.ts';
 import { startTestService, type TestService } from '../testing/testService.ts';
 import { MAX_CODE_LENGTH } from './automationBodies.ts';
 
@@ -39,17 +40,17 @@ describe('what one account may keep of script tasks', () => {
   it('refuses the task beyond the limit with a clear error, and takes one again after a removal', async () => {
     const body = { name: '再来一个', code: '1', params: [{ uuid: w.board.uuid }], period: 300 };
     const repo = t.ctx.repos.montyTasks;
-    for (let i = repo.countForUser(w.ids.owner); i < MAX_TASKS - 1; i++) {
-      repo.create(w.ids.owner, largestTask(), 0);
+    for (let i = await repo.countForUser(w.ids.owner); i < MAX_TASKS - 1; i++) {
+      await repo.create(w.ids.owner, largestTask(), 0);
     }
     expect((await owner.post('/api/monty_task/save/', body)).statusCode).toBe(200);
     const refused = await owner.post('/api/monty_task/save/', body);
     expect(refused.statusCode).toBe(400);
     expect(refused.json()).toEqual({ err: `Too many tasks: at most ${MAX_TASKS} per user` });
-    expect(repo.countForUser(w.ids.owner)).toBe(MAX_TASKS);
+    expect(await repo.countForUser(w.ids.owner)).toBe(MAX_TASKS);
 
     // Editing one that exists is no new task.
-    const [first] = repo.listForUser(w.ids.owner, {}, 1);
+    const [first] = await repo.listForUser(w.ids.owner, {}, 1);
     const edit = await owner.post('/api/monty_task/save/', { ...body, id: first!.id });
     expect(edit.statusCode).toBe(200);
 
@@ -60,10 +61,10 @@ describe('what one account may keep of script tasks', () => {
 
   it('lists the most tasks of the largest kind, with runs as large as ever stored, in a bounded reply', async () => {
     const repo = t.ctx.repos.montyTasks;
-    for (let i = repo.countForUser(w.ids.owner); i < MAX_TASKS; i++) {
-      repo.create(w.ids.owner, largestTask(), 0);
+    for (let i = await repo.countForUser(w.ids.owner); i < MAX_TASKS; i++) {
+      await repo.create(w.ids.owner, largestTask(), 0);
     }
-    const rows = repo.listForUser(w.ids.owner, {}, 1000);
+    const rows = await repo.listForUser(w.ids.owner, {}, 1000);
     // What runs left before their bounds held: 200 lines of 4000 characters, a State of 1 MB.
     const logs = Array.from({ length: 200 }, (_, i) => ({
       time: 1,
@@ -71,8 +72,8 @@ describe('what one account may keep of script tasks', () => {
       message: `${i} ${'l'.repeat(4000)}`,
     }));
     for (const [i, row] of rows.entries()) {
-      repo.update(row.id, largestTask(), 0);
-      repo.saveRun(row.id, {
+      await repo.update(row.id, largestTask(), 0);
+      await repo.saveRun(row.id, {
         lastRun: { at: 1, logs, result: 'r'.repeat(60 * 1024) },
         state: i % 10 === 0 ? { blob: 'x'.repeat(1024 * 1024) } : undefined,
         seenUpdatedAt: 0,
@@ -103,5 +104,30 @@ describe('what one account may keep of script tasks', () => {
     const health = t.inject({ url: '/api/health/' }).then(() => done.push('health'));
     await Promise.all([list, health]);
     expect(done).toEqual(['health', 'list']);
+  });
+});
+
+describe('saves of script tasks sent at once', () => {
+  it('takes one of them for the last place and refuses the others clearly', async () => {
+    const repo = t.ctx.repos.montyTasks;
+    for (let n = await repo.countForUser(w.ids.owner); n < MAX_TASKS - 1; n++) {
+      await repo.create(w.ids.owner, largestTask(), 0);
+    }
+    for (const row of await repo.listForUser(w.ids.owner, {}, MAX_TASKS)) {
+      if ((await repo.countForUser(w.ids.owner)) <= MAX_TASKS - 1) break;
+      await repo.remove(row.id);
+    }
+    const body = { name: '同时', code: '1', params: [{ uuid: w.board.uuid }], period: 300 };
+    // Every save has looked at the count before any of them stores its task.
+    const counts = hold(repo, 'countForUser');
+    const saving = Promise.all([1, 2, 3].map(() => owner.post('/api/monty_task/save/', body)));
+    await expect.poll(() => counts.waiting).toBe(3);
+    counts.release();
+    const replies = await saving;
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 400, 400]);
+    expect(replies.find((r) => r.statusCode === 400)!.json()).toEqual({
+      err: `Too many tasks: at most ${MAX_TASKS} per user`,
+    });
+    expect(await repo.countForUser(w.ids.owner)).toBe(MAX_TASKS);
   });
 });

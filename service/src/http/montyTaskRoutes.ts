@@ -22,9 +22,15 @@ const tooManyTasks = (max: number) => badRequest(`Too many tasks: at most ${max}
 /** Runs of one user that may be under way or waiting at once. */
 export const MAX_RUNS_PER_USER = 2;
 
-function readRunBody(ctx: ServiceContext, user: UserRow, body: Fields): TaskRunRequest {
+async function readRunBody(
+  ctx: ServiceContext,
+  user: UserRow,
+  body: Fields,
+): Promise<TaskRunRequest> {
   const id = optionalInteger(body, 'id', ID_RULES);
-  if (id !== undefined && ctx.repos.montyTasks.byId(id)?.userId !== user.id) throw notFound();
+  if (id !== undefined && (await ctx.repos.montyTasks.byId(id))?.userId !== user.id) {
+    throw notFound();
+  }
   const { code, state, devices } = readTaskCode(ctx, user.id, body, { blankStateIsNone: true });
   return { userId: user.id, code, state: state ?? {}, params: devices, montyTaskId: id };
 }
@@ -43,13 +49,20 @@ export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     repo,
     readBody: readMontyTaskBody,
     // Every task is listed and run for its owner: an account may not keep any number of them.
-    beforeCreate: (userId) => {
+    beforeCreate: async (userId) => {
       const max = ctx.settings.maxTasksPerUser;
-      if (repo.countForUser(userId) >= max) throw tooManyTasks(max);
+      if ((await repo.countForUser(userId)) >= max) throw tooManyTasks(max);
+    },
+    // Counted again as it is stored: two saves at once may both have passed the look above.
+    create: async (userId, fields, now) => {
+      const max = ctx.settings.maxTasksPerUser;
+      const row = await repo.createWithin(userId, fields, now, max);
+      if (!row) throw tooManyTasks(max);
+      return row;
     },
     // Switched on again, a task goes on from its next run due from now.
-    toggle: (row, disabled, now, clock) => {
-      if (!disabled) repo.advance(row.id, taskRunFrom(row.schedAt, row.period, clock));
+    toggle: async (row, disabled, now, clock) => {
+      if (!disabled) await repo.advance(row.id, taskRunFrom(row.schedAt, row.period, clock));
       return repo.setDisabled(row.id, disabled, now);
     },
     record: montyTaskRecord,
@@ -71,7 +84,7 @@ export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     const stream = optionalBoolean(body, 'stream') ?? false;
     let request: TaskRunRequest;
     try {
-      request = readRunBody(ctx, user, body);
+      request = await readRunBody(ctx, user, body);
       if ((running.get(user.id) ?? 0) >= MAX_RUNS_PER_USER) throw tooManyRequests();
     } catch (error) {
       // A streamed run reads every line as an event: a refusal reads as the run's failure.

@@ -13,7 +13,7 @@ export const timerRoutes: RoutePlugin = (app, ctx) => {
     repo,
     readBody: readTimerBody,
     // Switched on again, a timer goes on from the next operation due from now.
-    toggle: (row, disabled, now, clock) => {
+    toggle: async (row, disabled, now, clock) => {
       const next = nextTimerStep(row, clock);
       return repo.setDisabled(
         row.id,

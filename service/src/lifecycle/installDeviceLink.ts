@@ -196,7 +196,7 @@ export async function installDeviceLink(
         });
       }
       // After the devices: a timer that fell due while the service was down runs against them.
-      scheduler.start();
+      await scheduler.start();
     },
     health() {
       return started ? { broker: broker.listening, scheduler: scheduler.running } : undefined;
@@ -214,6 +214,8 @@ export async function installDeviceLink(
       await sandbox.close();
       await transforms.close();
       await live.tasks.close();
+      // Runs stopped above may still be booking what they did; the database closes after this.
+      await scheduler.settled();
     },
   };
 

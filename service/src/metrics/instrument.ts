@@ -47,9 +47,10 @@ export function countAutomationRuns(repos: Repositories, metrics: ServiceMetrics
   for (const [name, kind] of Object.entries(AUTOMATIONS) as [keyof typeof AUTOMATIONS, string][]) {
     const repo = repos[name];
     const record = repo.recordRun.bind(repo);
-    repo.recordRun = (id, end) => {
-      record(id, end);
+    repo.recordRun = async (id, end) => {
+      const booked = await record(id, end);
       metrics.automationRuns.inc({ kind, result: end.failure === undefined ? 'ok' : 'error' });
+      return booked;
     };
   }
 }

@@ -15,34 +15,35 @@ afterEach(() => world.scheduler.stop());
 type Rule = Pick<LinkageFields, 'name' | 'mode' | 'min' | 'max'> & { src?: 'relay' | 'sensor' };
 
 /** A board with one relay and a sensor, and the linkages given, all switching the relay. */
-function setUp(rules: Rule[], relayOn: boolean) {
+async function setUp(rules: Rule[], relayOn: boolean) {
   world = new SchedulerWorld();
   const board = world.addDevice([switchCard('relay1')], { relay1: relayOn ? 1 : 0 });
   const sensor = world.addDevice(SENSOR_CARDS);
-  const ids = rules.map(
-    (rule) =>
-      world.ctx.repos.linkages.create(
-        world.userId,
-        {
-          name: rule.name,
-          srcUuid: rule.src === 'sensor' ? sensor.uuid : board.uuid,
-          srcParam: rule.src === 'sensor' ? 'temp' : 'relay1',
-          params: [{ uuid: board.uuid, param: 'relay1' }],
-          mode: rule.mode,
-          min: rule.min,
-          max: rule.max,
-          force: false,
-          maxErr: 200,
-          disabled: false,
-        },
-        0,
-      ).id,
-  );
-  world.scheduler.start();
+  const ids: number[] = [];
+  for (const rule of rules) {
+    const row = await world.ctx.repos.linkages.create(
+      world.userId,
+      {
+        name: rule.name,
+        srcUuid: rule.src === 'sensor' ? sensor.uuid : board.uuid,
+        srcParam: rule.src === 'sensor' ? 'temp' : 'relay1',
+        params: [{ uuid: board.uuid, param: 'relay1' }],
+        mode: rule.mode,
+        min: rule.min,
+        max: rule.max,
+        force: false,
+        maxErr: 200,
+        disabled: false,
+      },
+      0,
+    );
+    ids.push(row.id);
+  }
+  await world.scheduler.start();
   return { board, sensor, ids };
 }
 
-const linkageOf = (id: number) => world.ctx.repos.linkages.byId(id)!;
+const linkageOf = async (id: number) => (await world.ctx.repos.linkages.byId(id))!;
 
 describe('automations that undo what they do', () => {
   it.each<[string, Rule[]]>([
@@ -58,7 +59,7 @@ describe('automations that undo what they do', () => {
       [{ name: '自反', mode: 2, min: 0.5, max: 1.5 }],
     ],
   ])('%s: started by one read, are slowed, stopped and say so once', async (_label, rules) => {
-    const { board, ids } = setUp(rules, true);
+    const { board, ids } = await setUp(rules, true);
     world.report(board, { relay1: 1 });
     await world.advance(60);
 
@@ -74,7 +75,7 @@ describe('automations that undo what they do', () => {
     }
     expect(await entryTexts(world)).toHaveLength(world.sent.length);
 
-    const stopped = ids.map(linkageOf).filter((l) => l.disabled);
+    const stopped = (await Promise.all(ids.map(linkageOf))).filter((l) => l.disabled);
     expect(stopped).toHaveLength(1);
     expect(stopped[0]!.errMsg).toBe(LOOP_STOPPED);
     const texts = await messageTexts(world);
@@ -91,7 +92,7 @@ describe('automations that undo what they do', () => {
   it('stops a switch monitor that switches its own source on while it is off', async () => {
     world = new SchedulerWorld();
     const board = world.addDevice([switchCard('relay1')], { relay1: 0 });
-    const monitor = world.ctx.repos.switchMonitors.create(
+    const monitor = await world.ctx.repos.switchMonitors.create(
       world.userId,
       {
         name: '自反',
@@ -103,12 +104,12 @@ describe('automations that undo what they do', () => {
       },
       0,
     );
-    world.scheduler.start();
+    await world.scheduler.start();
     world.report(board, { relay1: 0 });
     await world.advance(60);
     expect(world.sent.length).toBeGreaterThan(1);
     expect(world.sent.length).toBeLessThanOrEqual(LOOP_FIRINGS);
-    expect(world.ctx.repos.switchMonitors.byId(monitor.id)).toMatchObject({
+    expect(await world.ctx.repos.switchMonitors.byId(monitor.id)).toMatchObject({
       disabled: true,
       errMsg: LOOP_STOPPED,
     });
@@ -118,7 +119,7 @@ describe('automations that undo what they do', () => {
   });
 
   it('lets a linkage that follows a sensor act as often as the sensor crosses, a second apart', async () => {
-    const { sensor, ids } = setUp(
+    const { sensor, ids } = await setUp(
       [{ name: '温控', mode: 1, min: 10, max: 20, src: 'sensor' }],
       false,
     );
@@ -127,11 +128,14 @@ describe('automations that undo what they do', () => {
       await world.advance(2);
     }
     expect(world.sent).toHaveLength(30);
-    expect(linkageOf(ids[0]!)).toMatchObject({ disabled: false, errMsg: '', count: 30 });
+    expect(await linkageOf(ids[0]!)).toMatchObject({ disabled: false, errMsg: '', count: 30 });
   });
 
   it('sends only the newest result once its second is up, not every value that came meanwhile', async () => {
-    const { sensor } = setUp([{ name: '温控', mode: 1, min: 10, max: 20, src: 'sensor' }], false);
+    const { sensor } = await setUp(
+      [{ name: '温控', mode: 1, min: 10, max: 20, src: 'sensor' }],
+      false,
+    );
     for (const temp of [15, 25, 15, 25, 15]) {
       world.report(sensor, { temp });
       await world.advance(0.2);

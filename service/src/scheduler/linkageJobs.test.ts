@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DeviceRow } from '../store/devices.ts';
 import {
   entryTexts,
+  holdAnswers,
   messageTexts,
   SchedulerWorld,
   SENSOR_CARDS,
@@ -17,10 +18,10 @@ interface Setup {
   linkageId: number;
 }
 
-function setUp(
+async function setUp(
   rule: { mode: number; min: number | null; max: number | null; force?: boolean },
   opts: { relayOn?: boolean; alarm?: boolean; reversed?: boolean } = {},
-): Setup {
+): Promise<Setup> {
   // The rules act on every value here; how often a linkage may act is shown on its own below.
   world = new SchedulerWorld(undefined, { automationIntervalMs: 0 });
   const sensor = world.addDevice(SENSOR_CARDS);
@@ -29,7 +30,7 @@ function setUp(
   });
   const params = [{ uuid: board.uuid, param: 'relay1' }];
   if (opts.alarm) params.push({ uuid: 'alarm', param: 'alarm' });
-  const row = world.ctx.repos.linkages.create(
+  const row = await world.ctx.repos.linkages.create(
     world.userId,
     {
       name: '温控',
@@ -45,7 +46,7 @@ function setUp(
     },
     0,
   );
-  world.scheduler.start();
+  await world.scheduler.start();
   return { sensor, board, linkageId: row.id };
 }
 
@@ -382,35 +383,35 @@ describe('linkage modes', () => {
       ['on', 'on'],
     ],
   ])('%s (mode %i)', async (_name, mode, min, max, force, relayOn, steps, expected) => {
-    const s = setUp({ mode, min, max, force }, { relayOn });
+    const s = await setUp({ mode, min, max, force }, { relayOn });
     expect(await play(s, steps)).toEqual(expected);
   });
 
   it('switches a reversed target with the command that makes it on', async () => {
-    const s = setUp({ mode: 6, min: 30, max: 0 }, { reversed: true, relayOn: true });
+    const s = await setUp({ mode: 6, min: 30, max: 0 }, { reversed: true, relayOn: true });
     await play(s, [[0, 35]]);
     expect(await entryTexts(world)).toEqual(['relay1:turn_off_cmd:']);
     expect(world.value(s.board, 'relay1')).toBe(0);
   });
 
   it('remembers what it did across a restart, so a standing manual change stays', async () => {
-    const s = setUp({ mode: 1, min: 10, max: 20 });
+    const s = await setUp({ mode: 1, min: 10, max: 20 });
     await play(s, [
       [0, 15],
       [0, 'manual off'],
     ]);
-    world.restart();
+    await world.restart();
     expect(await play(s, [[0, 16]])).toEqual(['on']);
   });
 
   it('starts afresh when saved again', async () => {
-    const s = setUp({ mode: 1, min: 10, max: 20 });
+    const s = await setUp({ mode: 1, min: 10, max: 20 });
     await play(s, [
       [0, 15],
       [0, 'manual off'],
     ]);
-    const row = world.ctx.repos.linkages.byId(s.linkageId)!;
-    world.ctx.repos.linkages.update(s.linkageId, { ...row, name: '新名字' }, 0);
+    const row = (await world.ctx.repos.linkages.byId(s.linkageId))!;
+    await world.ctx.repos.linkages.update(s.linkageId, { ...row, name: '新名字' }, 0);
     world.ctx.automationChanges.changed('linkage', s.linkageId);
     expect(await play(s, [[0, 16]])).toEqual(['on', 'on']);
   });
@@ -418,34 +419,37 @@ describe('linkage modes', () => {
 
 describe('what linkages record', () => {
   it('names the linkage in each entry, counts its runs and writes a message', async () => {
-    const s = setUp({ mode: 6, min: 30, max: 0 }, { alarm: true });
+    const s = await setUp({ mode: 6, min: 30, max: 0 }, { alarm: true });
     await play(s, [[0, 35]]);
     expect(await entryTexts(world, { linkageId: s.linkageId })).toEqual([
       'alarm:alarm:',
       'relay1:turn_on_cmd:',
     ]);
-    expect(world.ctx.repos.linkages.byId(s.linkageId)).toMatchObject({ count: 1, errCount: 0 });
+    expect(await world.ctx.repos.linkages.byId(s.linkageId)).toMatchObject({
+      count: 1,
+      errCount: 0,
+    });
     expect(await messageTexts(world)).toEqual(['联动「温控」告警：温度 = 35°C']);
   });
 
   it('fails a delayed action whose source went offline with "src: Device is offline"', async () => {
-    const s = setUp({ mode: 6, min: 30, max: 10 });
+    const s = await setUp({ mode: 6, min: 30, max: 10 });
     await play(s, [[0, 35]]);
     world.offline.add(s.sensor.uuid);
     await world.advance(11);
     expect(world.sent).toEqual([]);
     expect(await entryTexts(world)).toEqual(['temp::src: Device is offline']);
-    expect(world.ctx.repos.linkages.byId(s.linkageId)).toMatchObject({
+    expect(await world.ctx.repos.linkages.byId(s.linkageId)).toMatchObject({
       errCount: 1,
       errMsg: 'src: Device is offline',
     });
   });
 
   it('fails an offline target with "dst: Device is offline" and stops at max_err', async () => {
-    const s = setUp({ mode: 1, min: 10, max: 20, force: true });
-    world.ctx.repos.linkages.update(
+    const s = await setUp({ mode: 1, min: 10, max: 20, force: true });
+    await world.ctx.repos.linkages.update(
       s.linkageId,
-      { ...world.ctx.repos.linkages.byId(s.linkageId)!, maxErr: 2 },
+      { ...(await world.ctx.repos.linkages.byId(s.linkageId))!, maxErr: 2 },
       0,
     );
     world.ctx.automationChanges.changed('linkage', s.linkageId);
@@ -459,16 +463,39 @@ describe('what linkages record', () => {
       'relay1:turn_on_cmd:dst: Device is offline',
       'relay1:turn_on_cmd:dst: Device is offline',
     ]);
-    expect(world.ctx.repos.linkages.byId(s.linkageId)).toMatchObject({
+    expect(await world.ctx.repos.linkages.byId(s.linkageId)).toMatchObject({
       errCount: 2,
       disabled: true,
     });
   });
 
   it('ignores values of a source its owner may no longer read', async () => {
-    const s = setUp({ mode: 6, min: 30, max: 0 });
+    const s = await setUp({ mode: 6, min: 30, max: 0 });
     world.ctx.repos.devices.removeIndex(s.sensor.id, `user_${world.userId}`);
     await play(s, [[0, 35]]);
     expect(world.sent).toEqual([]);
+  });
+});
+
+describe('reads of a linkage that answer out of order', () => {
+  it('follows the rule as last saved, not an older read that answered last', async () => {
+    const s = await setUp({ mode: 6, min: 30, max: 0 });
+    const repo = world.ctx.repos.linkages;
+    const saved = (await repo.byId(s.linkageId))!;
+    const answers = holdAnswers(repo, 'byId');
+    world.ctx.automationChanges.changed('linkage', s.linkageId);
+    await world.advance(0);
+    await repo.update(s.linkageId, { ...saved, min: 50 }, 0);
+    world.ctx.automationChanges.changed('linkage', s.linkageId);
+    await world.advance(0);
+    expect(answers.waiting).toBe(2);
+    answers.releaseNewestFirst();
+    await world.advance(0);
+    world.report(s.sensor, { temp: 40 });
+    await world.advance(0);
+    expect(world.sent.filter((c) => c.value === 1)).toEqual([]);
+    world.report(s.sensor, { temp: 55 });
+    await world.advance(0);
+    expect(world.sentText()).toEqual(['relay1=1@0']);
   });
 });

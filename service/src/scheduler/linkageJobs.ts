@@ -21,6 +21,7 @@ import type { SchedulerParts } from './parts.ts';
 import { SourceIndex } from './sourceIndex.ts';
 import { runFailure, switchTargets, type TargetOutcome } from './targetCommands.ts';
 import { TargetPace } from './targetPace.ts';
+import { LatestReads } from './latestReads.ts';
 
 /** What a linkage is to do next: its rule's action, or report that its source went away. */
 type LinkageJob =
@@ -58,6 +59,9 @@ export class LinkageJobs {
   /** Does a linkage's jobs in order; a save meanwhile leaves the jobs of the new rule. */
   private readonly runner: OneAtATime<LinkageJob>;
   private readonly pace: TargetPace;
+  private readonly reads = new LatestReads();
+  /** Each linkage's writes of what its rule last did, one after another in the order made. */
+  private readonly firedWrites = new Map<number, Promise<void>>();
 
   constructor(private readonly parts: SchedulerParts) {
     this.pace = new TargetPace(() => parts.ctx.settings.automationIntervalMs);
@@ -69,15 +73,24 @@ export class LinkageJobs {
     );
   }
 
-  load(): void {
-    for (const row of this.parts.ctx.repos.linkages.enabled()) this.refresh(row.id);
+  async load(): Promise<void> {
+    const latest = this.reads.beginAll();
+    for (const row of await this.parts.ctx.repos.linkages.enabled()) {
+      if (latest(row.id)) this.place(row.id, row);
+    }
   }
 
   /** Reads the linkage again after a save, toggle or removal: its rule starts afresh. */
-  refresh(id: number): void {
+  async refresh(id: number): Promise<void> {
+    const latest = this.reads.begin(id);
+    const row = await this.parts.ctx.repos.linkages.byId(id);
+    // A read begun later (a save meanwhile) decides instead.
+    if (latest()) this.place(id, row);
+  }
+
+  private place(id: number, row: LinkageRow | undefined): void {
     this.parts.wakeups.cancel(`linkage:${id}`);
     this.parts.wakeups.cancel(`linkage-pace:${id}`);
-    const row = this.parts.ctx.repos.linkages.byId(id);
     if (!row) this.pace.forget(id);
     this.index.replace(id, row, (row) => ({
       row,
@@ -124,9 +137,7 @@ export class LinkageJobs {
       value,
       this.parts.clock.now(),
     );
-    if (memory.fired !== entry.memory.fired) {
-      this.parts.ctx.repos.linkages.setFired(id, firedText(memory.fired));
-    }
+    if (memory.fired !== entry.memory.fired) this.saveFired(id, firedText(memory.fired));
     entry.memory = memory;
     if (effect.kind === 'wait') {
       this.parts.wakeups.at(`linkage:${id}`, effect.until, () => this.delayEnded(id));
@@ -135,6 +146,21 @@ export class LinkageJobs {
     } else if (effect.kind === 'fire' || effect.kind === 'enforce') {
       this.enqueue(entry, { kind: effect.kind, effect, value, echo });
     }
+  }
+
+  /**
+   * Stores what the rule did without holding up its evaluation; the writes of one linkage go
+   * one after another, so the stored result is the last one even when a database answers late.
+   */
+  private saveFired(id: number, fired: string): void {
+    const before = this.firedWrites.get(id) ?? Promise.resolve();
+    const write = before.then(() => this.parts.ctx.repos.linkages.setFired(id, fired));
+    const settled = write.catch(() => undefined);
+    this.firedWrites.set(id, settled);
+    void settled.then(() => {
+      if (this.firedWrites.get(id) === settled) this.firedWrites.delete(id);
+    });
+    this.parts.track(write, `linkage ${id} result`);
   }
 
   /** The delay is over: the source's value now decides, if the source is still there. */
@@ -169,10 +195,10 @@ export class LinkageJobs {
 
   private async act(id: number, job: LinkageJob): Promise<void> {
     const { ctx, line } = this.parts;
-    const row = ctx.repos.linkages.byId(id);
+    const row = await ctx.repos.linkages.byId(id);
     // Removed or switched off without word (a device reset takes it away): forget it.
     if (!row || row.disabled) {
-      this.refresh(id);
+      await this.refresh(id);
       return;
     }
     const origin: CommandOrigin = { userId: row.userId, actionBy: 'linkage', linkageId: id };
@@ -234,7 +260,7 @@ export class LinkageJobs {
       this.parts.clock.now(),
     );
     if (!this.parts.running()) return;
-    ctx.repos.linkages.recordRun(id, { failure });
+    const booked = await ctx.repos.linkages.recordRun(id, { failure });
     await writeAutomationMessage(
       ctx,
       {
@@ -248,13 +274,13 @@ export class LinkageJobs {
       { foldSeconds: MESSAGE_FOLD_SECONDS },
     );
     // Stopped at its failure threshold: forget it until it is switched on again.
-    if (ctx.repos.linkages.byId(id)?.disabled) this.refresh(id);
+    if (booked?.disabled !== false) await this.refresh(id);
   }
 
   /** Switches the linkage off, saying why in its `err_msg` and in one message to its owner. */
   private async stopLooping(row: LinkageRow, sourceId: number | undefined): Promise<void> {
     const { ctx } = this.parts;
-    ctx.repos.linkages.stopWith(row.id, LOOP_STOPPED);
+    await ctx.repos.linkages.stopWith(row.id, LOOP_STOPPED);
     await writeAutomationMessage(ctx, {
       kind: 'linkage',
       name: row.name,
@@ -262,7 +288,7 @@ export class LinkageJobs {
       userId: row.userId,
       deviceId: sourceId,
     });
-    this.refresh(row.id);
+    await this.refresh(row.id);
   }
 
   /** Notes that the linkage is about to command; answers whether it is in a loop. */

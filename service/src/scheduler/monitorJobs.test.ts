@@ -14,7 +14,7 @@ describe('switch monitors', () => {
       mid: 0,
       high: 1,
     });
-    const monitor = world.ctx.repos.switchMonitors.create(
+    const monitor = await world.ctx.repos.switchMonitors.create(
       world.userId,
       {
         name: '分档',
@@ -32,7 +32,7 @@ describe('switch monitors', () => {
       },
       0,
     );
-    world.scheduler.start();
+    await world.scheduler.start();
     const at = async (temp: number): Promise<string[]> => {
       world.sent.length = 0;
       world.report(sensor, { temp });
@@ -45,6 +45,6 @@ describe('switch monitors', () => {
     expect(await at(45)).toEqual(['low=0', 'mid=0', 'high=1']);
     expect(await at(35)).toEqual(['high=0']);
     expect(await entryTexts(world, { switchMonitorId: monitor.id })).toHaveLength(7);
-    expect(world.ctx.repos.switchMonitors.byId(monitor.id)!.count).toBe(4);
+    expect((await world.ctx.repos.switchMonitors.byId(monitor.id))!.count).toBe(4);
   });
 });

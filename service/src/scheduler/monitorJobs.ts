@@ -10,6 +10,7 @@ import type { SchedulerParts } from './parts.ts';
 import { SourceIndex } from './sourceIndex.ts';
 import { runFailure, switchTargets } from './targetCommands.ts';
 import { TargetPace } from './targetPace.ts';
+import { LatestReads } from './latestReads.ts';
 
 interface Entry {
   row: SwitchMonitorRow;
@@ -37,6 +38,7 @@ export class MonitorJobs {
   /** One evaluation of a monitor at a time, of the newest value. */
   private readonly runner: OneAtATime<Reading>;
   private readonly pace: TargetPace;
+  private readonly reads = new LatestReads();
 
   constructor(private readonly parts: SchedulerParts) {
     this.pace = new TargetPace(() => parts.ctx.settings.automationIntervalMs);
@@ -48,13 +50,22 @@ export class MonitorJobs {
     );
   }
 
-  load(): void {
-    for (const row of this.parts.ctx.repos.switchMonitors.enabled()) this.refresh(row.id);
+  async load(): Promise<void> {
+    const latest = this.reads.beginAll();
+    for (const row of await this.parts.ctx.repos.switchMonitors.enabled()) {
+      if (latest(row.id)) this.place(row.id, row);
+    }
   }
 
-  refresh(id: number): void {
+  async refresh(id: number): Promise<void> {
+    const latest = this.reads.begin(id);
+    const row = await this.parts.ctx.repos.switchMonitors.byId(id);
+    // A read begun later (a save meanwhile) decides instead.
+    if (latest()) this.place(id, row);
+  }
+
+  private place(id: number, row: SwitchMonitorRow | undefined): void {
     this.parts.wakeups.cancel(`monitor-pace:${id}`);
-    const row = this.parts.ctx.repos.switchMonitors.byId(id);
     if (!row) this.pace.forget(id);
     this.index.replace(id, row, (row, old) => ({
       row,
@@ -89,10 +100,10 @@ export class MonitorJobs {
 
   private async act(id: number, { value, echo }: Reading): Promise<void> {
     const { ctx, line } = this.parts;
-    const row = ctx.repos.switchMonitors.byId(id);
+    const row = await ctx.repos.switchMonitors.byId(id);
     // Removed or switched off without word (a device destruction takes it away): forget it.
     if (!row || row.disabled) {
-      this.refresh(id);
+      await this.refresh(id);
       return;
     }
     const wants = monitorWants(row.params, value);
@@ -125,13 +136,14 @@ export class MonitorJobs {
     );
     if (!this.parts.running()) return;
     if (loop.caught) {
-      ctx.repos.switchMonitors.stopWith(id, LOOP_STOPPED);
-      this.refresh(id);
+      await ctx.repos.switchMonitors.stopWith(id, LOOP_STOPPED);
+      await this.refresh(id);
       return;
     }
     if (outcomes.length === 0) return;
-    ctx.repos.switchMonitors.recordRun(id, { failure: runFailure(outcomes) });
-    if (ctx.repos.switchMonitors.byId(id)?.disabled) this.refresh(id);
+    const booked = await ctx.repos.switchMonitors.recordRun(id, { failure: runFailure(outcomes) });
+    // Stopped at its failure threshold (or gone): forget it until it is switched on again.
+    if (booked?.disabled !== false) await this.refresh(id);
   }
 
   /** Notes that the monitor is about to command; answers whether it is in a loop. */

@@ -127,9 +127,10 @@ describe('script tasks on the local service', () => {
     const now = () => Math.floor(Date.now() / 1000);
     const addUser = (name: string) =>
       t.ctx.repos.users.create({ name, passwdHash: 'x', now: now() }).id;
-    const endless = ['13900000011', '13900000012'].map((name) => {
+    const endless: { key: string; id: number }[] = [];
+    for (const name of ['13900000011', '13900000012']) {
       const userId = addUser(name);
-      const row = t.ctx.repos.montyTasks.create(
+      const row = await t.ctx.repos.montyTasks.create(
         userId,
         {
           name: '死循环',
@@ -146,8 +147,8 @@ describe('script tasks on the local service', () => {
         now(),
       );
       t.ctx.automationChanges.changed('monty_task', row.id);
-      return { key: userWorkerKey(userId), id: row.id };
-    });
+      endless.push({ key: userWorkerKey(userId), id: row.id });
+    }
     const tasks = t.app.live.tasks;
     await waitFor(
       () => endless.every(({ key }) => tasks.busyKeys().includes(key)),
@@ -163,7 +164,7 @@ describe('script tasks on the local service', () => {
     expect(res.json()).toMatchObject({ type: 'done', result: 2 });
     // Answered beside their first runs, not after them.
     for (const { id } of endless) {
-      expect(t.ctx.repos.montyTasks.byId(id)).toMatchObject({ count: 0, errCount: 0 });
+      expect(await t.ctx.repos.montyTasks.byId(id)).toMatchObject({ count: 0, errCount: 0 });
     }
   }, 60000);
 });

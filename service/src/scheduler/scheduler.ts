@@ -93,18 +93,22 @@ export class Scheduler {
     this.monitors = new MonitorJobs(this.parts);
   }
 
-  /** Resumes every enabled automation from what is stored, then follows changes and values. */
-  start(): void {
+  /**
+   * Resumes every enabled automation from what is stored, then follows changes and values;
+   * resolves once what is stored has been read.
+   */
+  async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
     const { ctx } = this.deps;
+    const { track } = this.parts;
     this.stops.push(
       ctx.automationChanges.listen((kind, id) => {
         if (!this.parts.running()) return;
-        if (kind === 'timer') this.timers.arm(id);
-        else if (kind === 'monty_task') this.tasks.arm(id);
-        else if (kind === 'linkage') this.linkages.refresh(id);
-        else this.monitors.refresh(id);
+        if (kind === 'timer') track(this.timers.arm(id), `timer ${id}`);
+        else if (kind === 'monty_task') track(this.tasks.arm(id), `task ${id}`);
+        else if (kind === 'linkage') track(this.linkages.refresh(id), `linkage ${id}`);
+        else track(this.monitors.refresh(id), `switch monitor ${id}`);
       }),
       this.deps.values.observe((device, values) => {
         if (!this.parts.running()) return;
@@ -112,10 +116,14 @@ export class Scheduler {
         this.monitors.onValues(device, values);
       }),
     );
-    this.linkages.load();
-    this.monitors.load();
-    this.timers.armAll();
-    this.tasks.armAll();
+    const loads = Promise.all([
+      this.linkages.load(),
+      this.monitors.load(),
+      this.timers.armAll(),
+      this.tasks.armAll(),
+    ]);
+    track(loads, 'loading the automations');
+    await loads;
   }
 
   /** Started and not stopped: automations run. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { KEPT_LOG_BYTES, KEPT_LOG_LINES } from '../automation/keptRun.ts';
 import { MAX_STATE_BYTES } from '../automation/taskLimits.ts';
 import type { TaskRunner } from '../automation/taskRun.ts';
-import { SchedulerWorld } from '../testing/schedulerKit.ts';
+import { hold, SchedulerWorld } from '../testing/schedulerKit.ts';
 
 let world: SchedulerWorld;
 afterEach(() => world.scheduler.stop());
@@ -22,7 +22,7 @@ const runner: TaskRunner = {
   },
 };
 
-function addTask(
+async function addTask(
   code: string,
   schedIn: number,
   period: number,
@@ -30,7 +30,7 @@ function addTask(
   state: Record<string, unknown> = { count: 0 },
 ) {
   const now = world.seconds();
-  const row = world.ctx.repos.montyTasks.create(
+  const row = await world.ctx.repos.montyTasks.create(
     world.userId,
     {
       name: '计数',
@@ -53,12 +53,12 @@ function addTask(
 describe('script tasks', () => {
   it('runs at its time and every period, carrying the State from run to run', async () => {
     world = new SchedulerWorld(runner);
-    world.scheduler.start();
-    const id = addTask('count', 5, 60);
+    await world.scheduler.start();
+    const id = await addTask('count', 5, 60);
     await world.advance(4);
-    expect(world.ctx.repos.montyTasks.byId(id)!.count).toBe(0);
+    expect((await world.ctx.repos.montyTasks.byId(id))!.count).toBe(0);
     await world.advance(1 + 120);
-    const task = world.ctx.repos.montyTasks.byId(id)!;
+    const task = (await world.ctx.repos.montyTasks.byId(id))!;
     expect(task).toMatchObject({ count: 3, errCount: 0, state: { count: 3 } });
     expect(task.nextRunAt).toBe(task.schedAt! + 180);
     expect(task.lastRun).toMatchObject({
@@ -69,10 +69,10 @@ describe('script tasks', () => {
 
   it('counts failures, keeps the State, and stops at max_err', async () => {
     world = new SchedulerWorld(runner);
-    world.scheduler.start();
-    const id = addTask('fail', 0, 60, 2);
+    await world.scheduler.start();
+    const id = await addTask('fail', 0, 60, 2);
     await world.advance(300);
-    expect(world.ctx.repos.montyTasks.byId(id)).toMatchObject({
+    expect(await world.ctx.repos.montyTasks.byId(id)).toMatchObject({
       count: 2,
       errCount: 2,
       errMsg: 'NameError: boom',
@@ -84,13 +84,13 @@ describe('script tasks', () => {
 
   it('runs a one-off task once, also across a restart that missed it', async () => {
     world = new SchedulerWorld(runner);
-    const id = addTask('count', 10, 0);
+    const id = await addTask('count', 10, 0);
     await world.advance(100);
-    world.restart();
+    await world.restart();
     await world.advance(100);
-    world.restart();
+    await world.restart();
     await world.advance(100);
-    expect(world.ctx.repos.montyTasks.byId(id)).toMatchObject({
+    expect(await world.ctx.repos.montyTasks.byId(id)).toMatchObject({
       count: 1,
       nextRunAt: null,
       state: { count: 1 },
@@ -99,10 +99,10 @@ describe('script tasks', () => {
 
   it('fails a run whose State outgrew what a save allows, and keeps the State it had', async () => {
     world = new SchedulerWorld(runner);
-    world.scheduler.start();
-    const id = addTask('grow', 0, 60);
+    await world.scheduler.start();
+    const id = await addTask('grow', 0, 60);
     await world.advance(1);
-    const task = world.ctx.repos.montyTasks.byId(id)!;
+    const task = (await world.ctx.repos.montyTasks.byId(id))!;
     expect(task).toMatchObject({ count: 1, errCount: 1, state: { count: 0 } });
     expect(task.errMsg).toMatch(/^State too large: \d+ bytes, at most 65536$/);
     expect(task.lastRun?.err).toBe(task.errMsg);
@@ -114,19 +114,19 @@ describe('script tasks', () => {
     world = new SchedulerWorld({
       runTask: async (...args) => (ran.push(args[1]), runner.runTask(...args)),
     });
-    world.scheduler.start();
-    const id = addTask('count', 0, 60, 200, { blob: 'x'.repeat(MAX_STATE_BYTES + 1) });
+    await world.scheduler.start();
+    const id = await addTask('count', 0, 60, 200, { blob: 'x'.repeat(MAX_STATE_BYTES + 1) });
     await world.advance(1);
     expect(ran).toEqual([]);
-    expect(world.ctx.repos.montyTasks.byId(id)!.errMsg).toMatch(/^State too large/);
+    expect((await world.ctx.repos.montyTasks.byId(id))!.errMsg).toMatch(/^State too large/);
   });
 
   it('keeps the last log lines of a run within their bounds and no large result', async () => {
     world = new SchedulerWorld(runner);
-    world.scheduler.start();
-    const id = addTask('chatty', 0, 60);
+    await world.scheduler.start();
+    const id = await addTask('chatty', 0, 60);
     await world.advance(1);
-    const { lastRun, errCount } = world.ctx.repos.montyTasks.byId(id)!;
+    const { lastRun, errCount } = (await world.ctx.repos.montyTasks.byId(id))!;
     expect(errCount).toBe(0);
     expect(lastRun).not.toHaveProperty('result');
     const logs = lastRun!.logs;
@@ -134,5 +134,35 @@ describe('script tasks', () => {
     expect(logs.length).toBeLessThanOrEqual(KEPT_LOG_LINES);
     expect(Buffer.byteLength(JSON.stringify(logs))).toBeLessThanOrEqual(KEPT_LOG_BYTES);
     expect(logs.at(-1)!.message).toMatch(/^199 y+$/);
+  });
+});
+
+describe('wake-ups that overlap while the database answers', () => {
+  it('starts a run once when two schedulers over one database wake for it', async () => {
+    const ran: string[] = [];
+    world = new SchedulerWorld({
+      runTask: async (...args) => (ran.push(args[1]), runner.runTask(...args)),
+    });
+    await world.scheduler.start();
+    const second = world.newScheduler();
+    await second.start();
+    try {
+      const id = await addTask('count', 5, 0);
+      await world.advance(4);
+      // Both read the due run before either has moved it on.
+      const reads = hold(world.ctx.repos.montyTasks, 'byId');
+      await world.advance(1);
+      expect(reads.waiting).toBe(2);
+      reads.release();
+      await world.advance(10);
+      expect(ran).toEqual(['count']);
+      expect(await world.ctx.repos.montyTasks.byId(id)).toMatchObject({
+        count: 1,
+        nextRunAt: null,
+        state: { count: 1 },
+      });
+    } finally {
+      second.stop();
+    }
   });
 });

@@ -4,22 +4,39 @@ import { writeAutomationMessage } from '../messages/automationMessages.ts';
 import { nowSecondsOf, type SchedulerParts } from './parts.ts';
 import { runFailure, switchTargets } from './targetCommands.ts';
 import { timerPlan } from './timerPlan.ts';
+import { LatestReads } from './latestReads.ts';
+import type { TimerRow } from '../store/timers.ts';
 
 /**
  * Timers: each wakes at its stored `sched_at`, moves the stored schedule on to the next
  * operation before sending anything (so a restart never repeats an operation), switches its
- * targets, then books the run and tells its owner.
+ * targets, then books the run and tells its owner. The move is a conditional update of the
+ * schedule as it was read: of two wake-ups that read the same operation, only one sends it.
  */
 export class TimerJobs {
   private readonly busy = new Set<number>();
+  private readonly reads = new LatestReads();
 
   constructor(private readonly parts: SchedulerParts) {}
 
   /** (Re)reads the timer and sets its wake-up, or drops it when it has nothing ahead. */
-  arm(id: number): void {
+  async arm(id: number): Promise<void> {
+    const latest = this.reads.begin(id);
+    const row = await this.parts.ctx.repos.timers.byId(id);
+    // A read begun later (a save meanwhile) decides instead.
+    if (latest()) this.place(id, row);
+  }
+
+  async armAll(): Promise<void> {
+    const latest = this.reads.beginAll();
+    for (const row of await this.parts.ctx.repos.timers.scheduled()) {
+      if (latest(row.id)) this.place(row.id, row);
+    }
+  }
+
+  private place(id: number, row: TimerRow | undefined): void {
     const key = `timer:${id}`;
-    const row = this.parts.ctx.repos.timers.byId(id);
-    if (!row || row.disabled || row.schedAt === null) {
+    if (!this.parts.running() || !row || row.disabled || row.schedAt === null) {
       this.parts.wakeups.cancel(key);
       return;
     }
@@ -30,23 +47,20 @@ export class TimerJobs {
     );
   }
 
-  armAll(): void {
-    for (const row of this.parts.ctx.repos.timers.scheduled()) this.arm(row.id);
-  }
-
   private async run(id: number): Promise<void> {
+    // One run of a timer at a time here; the stored take below keeps any other process out.
+    if (this.busy.has(id)) return;
+    this.busy.add(id);
     const { ctx, line } = this.parts;
     const repo = ctx.repos.timers;
-    const row = repo.byId(id);
-    if (!row || row.disabled || !this.parts.running()) return;
-    const plan = timerPlan(row, nowSecondsOf(this.parts));
-    if (plan.kind !== 'run') {
-      this.arm(id);
-      return;
-    }
-    this.busy.add(id);
     try {
-      repo.advance(id, { schedAt: plan.next?.at ?? null, step: plan.next?.step ?? '' });
+      const row = await repo.byId(id);
+      if (!row || row.disabled || !this.parts.running()) return;
+      const plan = timerPlan(row, nowSecondsOf(this.parts));
+      if (plan.kind !== 'run') return;
+      const next = { schedAt: plan.next?.at ?? null, step: plan.next?.step ?? '' };
+      // Taken by another wake-up, or saved since it was read: what is stored now decides.
+      if (!(await repo.take(id, row, next))) return;
       const on = plan.run.step === 'turn_on';
       const origin: CommandOrigin = { userId: row.userId, actionBy: 'timer', timerId: id };
       const targets = row.params.filter((t) => t.uuid !== ALARM);
@@ -54,7 +68,7 @@ export class TimerJobs {
       if (!this.parts.running()) return;
       const failure = runFailure(outcomes);
       // One run is a switch-on with the switch-off that follows it: only the switch-on counts.
-      repo.recordRun(id, { failure, counted: on });
+      await repo.recordRun(id, { failure, counted: on });
       await writeAutomationMessage(ctx, {
         kind: 'timer',
         name: row.name,
@@ -64,7 +78,7 @@ export class TimerJobs {
       });
     } finally {
       this.busy.delete(id);
-      if (this.parts.running()) this.arm(id);
+      if (this.parts.running()) await this.arm(id);
     }
   }
 }

@@ -1,4 +1,6 @@
-import { parseJson, type Db } from './db.ts';
+import { sql } from 'kysely';
+import { parseJson } from './db.ts';
+import type { Executor } from './repositories.ts';
 
 /**
  * What the four automation tables (timers, linkages, switch monitors, script tasks) have in
@@ -64,22 +66,6 @@ export interface DeviceFilter {
   param?: string;
 }
 
-/**
- * The SQL condition "one of the stored targets (or, with `withSource`, the source) is that
- * device and parameter", over the named parameters @uuid and @param (NULL matches any).
- */
-export function deviceFilterSql(withSource: boolean): string {
-  const target = `EXISTS (SELECT 1 FROM json_each(params_json) AS t
-      WHERE (@uuid IS NULL OR json_extract(t.value, '$.uuid') = @uuid)
-        AND (@param IS NULL OR json_extract(t.value, '$.param') = @param))`;
-  if (!withSource) return target;
-  return `(${target} OR ((@uuid IS NULL OR src_uuid = @uuid) AND (@param IS NULL OR src_param = @param)))`;
-}
-
-export function filterParams(filter: DeviceFilter): { uuid: string | null; param: string | null } {
-  return { uuid: filter.uuid ?? null, param: filter.param ?? null };
-}
-
 /** The four automation tables; names fixed here, never taken from a request. */
 export type AutomationTable = 'timers' | 'linkages' | 'switch_monitors' | 'monty_tasks';
 
@@ -96,22 +82,26 @@ export interface RunEnd {
 /**
  * Books one operation in one statement: `count` up when it is a run of its own, a failure raises `err_count` and sets `err_msg`,
  * a success resets `err_count`; reaching `max_err` consecutive failures disables the record.
- * Done in SQL so a save or a toggle in the meantime (a new threshold) is taken into account.
+ * Done in SQL so a save or a toggle in the meantime (a new threshold) is taken into account,
+ * and two runs booked at once both count.
  */
-export function runRecorder(db: Db, table: AutomationTable) {
-  const stmt = db.prepare(
-    `UPDATE ${table} SET count = count + @counted,
-       err_count = CASE WHEN @failed = 1 THEN err_count + 1 ELSE 0 END,
-       err_msg = CASE WHEN @failed = 1 THEN @err_msg ELSE err_msg END,
-       disabled = CASE WHEN @failed = 1 AND err_count + 1 >= max_err THEN 1 ELSE disabled END
-     WHERE id = @id`,
-  );
-  return (id: number, end: RunEnd): void => {
-    stmt.run({
-      id,
-      counted: end.counted === false ? 0 : 1,
-      failed: end.failure === undefined ? 0 : 1,
-      err_msg: end.failure ?? '',
-    });
+export function runRecorder(db: Executor, table: AutomationTable) {
+  /** Answers whether the record is disabled now (undefined: it is gone). */
+  return async (id: number, end: RunEnd): Promise<{ disabled: boolean } | undefined> => {
+    const counted = end.counted === false ? 0 : 1;
+    const failed = end.failure !== undefined;
+    const result = await sql<{ disabled: number }>`UPDATE ${sql.table(table)}
+      SET count = count + ${counted},
+       err_count = ${failed ? sql`err_count + 1` : sql`0`},
+       err_msg = ${failed ? sql`${end.failure}` : sql`err_msg`},
+       disabled = ${failed ? sql`CASE WHEN err_count + 1 >= max_err THEN 1 ELSE disabled END` : sql`disabled`}
+     WHERE id = ${id} RETURNING disabled`.execute(db);
+    const [row] = result.rows;
+    return row ? { disabled: Number(row.disabled) === 1 } : undefined;
   };
+}
+
+/** Runs `fn` in a transaction: the one `db` is, or a new one. */
+export function inTransaction<T>(db: Executor, fn: (trx: Executor) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
 }

@@ -1,12 +1,12 @@
+import { sql, type RawBuilder } from 'kysely';
 import {
-  deviceFilterSql,
-  filterParams,
   runRecorder,
   type AutomationTable,
   type DeviceFilter,
   type RawStatus,
 } from './automationColumns.ts';
-import type { Db } from './db.ts';
+import type { Executor } from './repositories.ts';
+import { jsonArrayHasObject, type Engine } from './sqlDialect.ts';
 
 type SqlValue = string | number | null;
 
@@ -20,7 +20,7 @@ export interface AutomationTableSpec<Raw extends RawStatus, Row, Fields, Col ext
   /** Whether a device filter also matches the source (`src_uuid`, `src_param`). */
   withSource: boolean;
   /** Assignments a save and a toggle make besides the columns (a linkage forgets what it did). */
-  resetSql?: string;
+  resetSql?: RawBuilder<unknown>;
 }
 
 /**
@@ -29,91 +29,105 @@ export interface AutomationTableSpec<Raw extends RawStatus, Row, Fields, Col ext
  * what only its table has (a schedule, what a rule last did, a task's last run).
  */
 export function automationTable<Raw extends RawStatus, Row, Fields, Col extends string>(
-  db: Db,
+  db: Executor,
+  engine: Engine,
   spec: AutomationTableSpec<Raw, Row, Fields, Col>,
 ) {
-  const { table, columns, fromRaw } = spec;
-  const reset = spec.resetSql ? `${spec.resetSql}, ` : '';
-  const filter = deviceFilterSql(spec.withSource);
+  const { columns, fromRaw } = spec;
+  const table = sql.table(spec.table);
+  const reset = spec.resetSql ? sql`${spec.resetSql}, ` : sql``;
 
-  const byIdStmt = db.prepare<[number], Raw>(`SELECT * FROM ${table} WHERE id = ?`);
-  const insertStmt = db.prepare(
-    `INSERT INTO ${table} (user_id, ${columns.join(', ')}, created_at, updated_at)
-     VALUES (@user_id, ${columns.map((c) => `@${c}`).join(', ')}, @now, @now)`,
-  );
-  const updateStmt = db.prepare(
-    `UPDATE ${table} SET ${columns.map((c) => `${c} = @${c}`).join(', ')}, ${reset}updated_at = @now
-     WHERE id = @id`,
-  );
-  const toggleStmt = db.prepare(
-    `UPDATE ${table} SET disabled = ?, ${reset}updated_at = ? WHERE id = ?`,
-  );
-  const listStmt = db.prepare<Record<string, unknown>, Raw>(
-    `SELECT * FROM ${table} WHERE user_id = @user_id
-       AND (@uuid IS NULL AND @param IS NULL OR ${filter})
-     ORDER BY id LIMIT @limit`,
-  );
-  const onDeviceStmt = db.prepare<Record<string, unknown>, Raw>(
-    `SELECT * FROM ${table} WHERE ${filter} ORDER BY id`,
-  );
-  const targetsStmt = db.prepare(
-    `UPDATE ${table} SET params_json = ?, updated_at = ? WHERE id = ?`,
-  );
-  const removeStmt = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
-  const stopStmt = db.prepare(`UPDATE ${table} SET disabled = 1, err_msg = ? WHERE id = ?`);
-  const countStmt = db.prepare<[number], { n: number }>(
-    `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`,
-  );
+  /** "One of the stored targets (or, with a source, the source) is that device and parameter." */
+  const onDevice = ({ uuid, param }: DeviceFilter): RawBuilder<unknown> => {
+    const target = jsonArrayHasObject(engine, 'params_json', { uuid, param });
+    if (!spec.withSource) return target;
+    const source = [
+      ...(uuid === undefined ? [] : [sql`src_uuid = ${uuid}`]),
+      ...(param === undefined ? [] : [sql`src_param = ${param}`]),
+    ];
+    return source.length === 0 ? sql`1 = 1` : sql`(${target} OR (${sql.join(source, sql` AND `)}))`;
+  };
+  const assignments = (values: Record<Col, SqlValue>) =>
+    sql.join(columns.map((c) => sql`${sql.ref(c)} = ${values[c]}`));
+  const rows = async (query: RawBuilder<Raw>): Promise<Row[]> =>
+    (await query.execute(db)).rows.map((raw) => fromRaw(raw));
 
-  const byId = (id: number): Row | undefined => {
-    const raw = byIdStmt.get(id);
-    return raw ? fromRaw(raw) : undefined;
+  const byId = async (id: number): Promise<Row | undefined> => {
+    const [row] = await rows(sql<Raw>`SELECT * FROM ${table} WHERE id = ${id}`);
+    return row;
   };
 
   return {
     byId,
     /** The user's records by id, narrowed to those on the filter's device (and parameter). */
-    listForUser(userId: number, deviceFilter: DeviceFilter, limit: number): Row[] {
-      return listStmt
-        .all({ user_id: userId, ...filterParams(deviceFilter), limit })
-        .map((raw) => fromRaw(raw));
+    listForUser(userId: number, filter: DeviceFilter, limit: number): Promise<Row[]> {
+      const narrowed =
+        filter.uuid === undefined && filter.param === undefined
+          ? sql``
+          : sql`AND ${onDevice(filter)}`;
+      return rows(
+        sql<Raw>`SELECT * FROM ${table} WHERE user_id = ${userId} ${narrowed}
+          ORDER BY id LIMIT ${limit}`,
+      );
     },
     /** How many records the user has. */
-    countForUser(userId: number): number {
-      return countStmt.get(userId)!.n;
+    async countForUser(userId: number): Promise<number> {
+      const result = await sql<{
+        n: number | string;
+      }>`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ${userId}`.execute(db);
+      return Number(result.rows[0]?.n ?? 0);
     },
-    create(userId: number, fields: Fields, now: number): Row {
-      const info = insertStmt.run({ user_id: userId, ...spec.toColumns(fields), now });
-      return byId(Number(info.lastInsertRowid))!;
+    async create(userId: number, fields: Fields, now: number): Promise<Row> {
+      const values = spec.toColumns(fields);
+      const [row] = await rows(
+        sql<Raw>`INSERT INTO ${table} (user_id, ${sql.join(columns.map((c) => sql.ref(c)))}, created_at, updated_at)
+          VALUES (${userId}, ${sql.join(columns.map((c) => values[c]))}, ${now}, ${now})
+          RETURNING *`,
+      );
+      return row!;
     },
-    update(id: number, fields: Fields, now: number): Row | undefined {
-      updateStmt.run({ id, ...spec.toColumns(fields), now });
-      return byId(id);
+    async update(id: number, fields: Fields, now: number): Promise<Row | undefined> {
+      const [row] = await rows(
+        sql<Raw>`UPDATE ${table} SET ${assignments(spec.toColumns(fields))}, ${reset}updated_at = ${now}
+          WHERE id = ${id} RETURNING *`,
+      );
+      return row;
     },
-    setDisabled(id: number, disabled: boolean, now: number): Row | undefined {
-      toggleStmt.run(disabled ? 1 : 0, now, id);
-      return byId(id);
+    async setDisabled(id: number, disabled: boolean, now: number): Promise<Row | undefined> {
+      const [row] = await rows(
+        sql<Raw>`UPDATE ${table} SET disabled = ${disabled ? 1 : 0}, ${reset}updated_at = ${now}
+          WHERE id = ${id} RETURNING *`,
+      );
+      return row;
     },
     /** Every user's records with a target (or, with a source, the source) on the device, by id. */
-    listOnDevice(uuid: string): Row[] {
-      return onDeviceStmt.all({ uuid, param: null }).map((raw) => fromRaw(raw));
+    listOnDevice(uuid: string): Promise<Row[]> {
+      return rows(sql<Raw>`SELECT * FROM ${table} WHERE ${onDevice({ uuid })} ORDER BY id`);
     },
     /** Replaces the stored targets alone. */
-    setTargets(id: number, targets: readonly { uuid: string }[], now: number): void {
-      targetsStmt.run(JSON.stringify(targets), now, id);
+    async setTargets(id: number, targets: readonly { uuid: string }[], now: number): Promise<void> {
+      await sql`UPDATE ${table} SET params_json = ${JSON.stringify(targets)}, updated_at = ${now}
+        WHERE id = ${id}`.execute(db);
     },
-    remove(id: number): boolean {
-      return removeStmt.run(id).changes > 0;
+    async remove(id: number): Promise<boolean> {
+      const result = await sql`DELETE FROM ${table} WHERE id = ${id}`.execute(db);
+      return Number(result.numAffectedRows ?? 0) > 0;
     },
-    /** A reader of every user's records that meet `where` (an SQL text fixed in code). */
-    rowsWhere(where: string): () => Row[] {
-      const stmt = db.prepare<[], Raw>(`SELECT * FROM ${table} WHERE ${where}`);
-      return () => stmt.all().map((raw) => fromRaw(raw));
+    /** The names of those of `ids` that are `userId`'s, by id (one query for a page of entries). */
+    async namesOf(ids: readonly number[], userId: number): Promise<Map<number, string>> {
+      if (ids.length === 0) return new Map();
+      const result = await sql<{ id: number; name: string }>`SELECT id, name FROM ${table}
+        WHERE user_id = ${userId} AND id IN (${sql.join([...ids])})`.execute(db);
+      return new Map(result.rows.map((r) => [Number(r.id), r.name]));
     },
-    recordRun: runRecorder(db, table),
+    /** A reader of every user's records that meet `where` (SQL fixed in code), in its order. */
+    rowsWhere(where: RawBuilder<unknown>): () => Promise<Row[]> {
+      return () => rows(sql<Raw>`SELECT * FROM ${table} WHERE ${where}`);
+    },
+    recordRun: runRecorder(db, spec.table),
     /** Switches the record off for the reason given, as reaching `max_err` does. */
-    stopWith(id: number, errMsg: string): void {
-      stopStmt.run(errMsg, id);
+    async stopWith(id: number, errMsg: string): Promise<void> {
+      await sql`UPDATE ${table} SET disabled = 1, err_msg = ${errMsg} WHERE id = ${id}`.execute(db);
     },
   };
 }

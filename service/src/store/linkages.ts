@@ -6,7 +6,9 @@ import {
   type SavedTarget,
 } from './automationColumns.ts';
 import { automationTable } from './automationTable.ts';
-import type { Db } from './db.ts';
+import { sql } from 'kysely';
+import type { Executor } from './repositories.ts';
+import type { Engine } from './sqlDialect.ts';
 
 export interface LinkageFields {
   name: string;
@@ -70,8 +72,8 @@ function toColumns(f: LinkageFields) {
   };
 }
 
-export function createLinkageRepository(db: Db) {
-  const { rowsWhere, ...shared } = automationTable(db, {
+export function createLinkageRepository(db: Executor, engine: Engine) {
+  const { rowsWhere, ...shared } = automationTable(db, engine, {
     table: 'linkages',
     columns: [
       'name',
@@ -89,16 +91,15 @@ export function createLinkageRepository(db: Db) {
     fromRaw,
     withSource: true,
     // A save or a toggle starts the rule afresh: it acts on the next result it sees.
-    resetSql: "fired = ''",
+    resetSql: sql`fired = ''`,
   });
-  const setFiredStmt = db.prepare('UPDATE linkages SET fired = ? WHERE id = ?');
 
   return {
     ...shared,
     /** Every user's enabled linkages. */
-    enabled: rowsWhere('disabled = 0 ORDER BY id'),
-    setFired(id: number, fired: string): void {
-      setFiredStmt.run(fired, id);
+    enabled: rowsWhere(sql`disabled = 0 ORDER BY id`),
+    async setFired(id: number, fired: string): Promise<void> {
+      await db.updateTable('linkages').set({ fired }).where('id', '=', id).execute();
     },
   };
 }

@@ -1,4 +1,5 @@
 import {
+  inTransaction,
   savedTargetsOf,
   statusOf,
   type AutomationStatus,
@@ -6,7 +7,10 @@ import {
   type RawStatus,
 } from './automationColumns.ts';
 import { automationTable } from './automationTable.ts';
-import { parseJson, type Db } from './db.ts';
+import { sql } from 'kysely';
+import { parseJson } from './db.ts';
+import type { Executor } from './repositories.ts';
+import { transactionLock, type Engine } from './sqlDialect.ts';
 import type { JsonObject } from './merge.ts';
 
 export interface MontyTaskFields {
@@ -86,8 +90,8 @@ function toColumns(f: MontyTaskFields) {
   };
 }
 
-export function createMontyTaskRepository(db: Db) {
-  const { rowsWhere, setTargets, ...shared } = automationTable(db, {
+export function createMontyTaskRepository(db: Executor, engine: Engine) {
+  const { rowsWhere, setTargets, ...shared } = automationTable(db, engine, {
     table: 'monty_tasks',
     columns: [
       'name',
@@ -105,44 +109,100 @@ export function createMontyTaskRepository(db: Db) {
     fromRaw,
     withSource: false,
   });
-  const advanceStmt = db.prepare('UPDATE monty_tasks SET next_run_at = ? WHERE id = ?');
-  const lastRunStmt = db.prepare('UPDATE monty_tasks SET last_run_json = ? WHERE id = ?');
-  // Only while nobody saved the task during the run: a State the owner just saved stands.
-  const stateStmt = db.prepare(
-    'UPDATE monty_tasks SET state_json = @state_json, updated_at = @now WHERE id = @id AND updated_at = @seen',
-  );
 
   return {
     ...shared,
     /** The user's tasks by id, narrowed to those bound to the filter's device. */
-    listForUser: (userId: number, filter: DeviceFilter, limit: number): MontyTaskRow[] =>
+    listForUser: (userId: number, filter: DeviceFilter, limit: number): Promise<MontyTaskRow[]> =>
       shared.listForUser(userId, { uuid: filter.uuid }, limit),
+    /**
+     * A new task, unless the user already has `max`: the count and the insert are one
+     * statement, so two saves at once cannot both slip under the bound. Undefined when refused.
+     */
+    async createWithin(
+      userId: number,
+      fields: MontyTaskFields,
+      now: number,
+      max: number,
+    ): Promise<MontyTaskRow | undefined> {
+      const c = toColumns(fields);
+      // Typed, since a selected parameter has no column to take its type from.
+      const int = (v: number) => sql`CAST(${v} AS BIGINT)`;
+      const real = (v: number | null) => sql`CAST(${v} AS DOUBLE PRECISION)`;
+      const text = (v: string | null) => sql`CAST(${v} AS TEXT)`;
+      const insert = (ex: Executor) =>
+        sql<RawMontyTask>`INSERT INTO monty_tasks (user_id, name, description,
+          code, state_json, params_json, sched_at, next_run_at, period, max_err, disabled,
+          created_at, updated_at)
+        SELECT ${int(userId)}, ${text(c.name)}, ${text(c.description)}, ${text(c.code)},
+          ${text(c.state_json)}, ${text(c.params_json)}, ${real(c.sched_at)},
+          ${real(c.next_run_at)}, ${int(c.period)}, ${int(c.max_err)}, ${int(c.disabled)},
+          ${int(now)}, ${int(now)}
+        WHERE (SELECT COUNT(*) FROM monty_tasks WHERE user_id = ${userId}) < ${max}
+        RETURNING *`.execute(ex);
+      // Where statements run side by side (a pool), two inserts would each count without the
+      // other: the user's saves then take turns.
+      const lock = transactionLock(engine, 'monty_tasks', userId);
+      const result =
+        lock === null
+          ? await insert(db)
+          : await inTransaction(db, async (trx) => {
+              await lock.execute(trx);
+              return insert(trx);
+            });
+      const [raw] = result.rows;
+      return raw ? fromRaw(raw) : undefined;
+    },
     /** Replaces the bound devices alone. */
-    setDevices(id: number, devices: readonly string[], now: number): void {
-      setTargets(id, storedDevices(devices), now);
+    setDevices(id: number, devices: readonly string[], now: number): Promise<void> {
+      return setTargets(id, storedDevices(devices), now);
     },
     /** Every user's enabled tasks that have a run ahead, soonest first. */
-    scheduled: rowsWhere('disabled = 0 AND next_run_at IS NOT NULL ORDER BY next_run_at'),
+    scheduled: rowsWhere(sql`disabled = 0 AND next_run_at IS NOT NULL ORDER BY next_run_at, id`),
     /** Moves the task on to its next run (`null`: none). */
-    advance(id: number, nextRunAt: number | null): void {
-      advanceStmt.run(nextRunAt, id);
+    async advance(id: number, nextRunAt: number | null): Promise<void> {
+      await db
+        .updateTable('monty_tasks')
+        .set({ next_run_at: nextRunAt })
+        .where('id', '=', id)
+        .execute();
+    },
+    /**
+     * Takes the run due at `seen` and moves the task on to `next` in one statement that
+     * succeeds only while the task is enabled and still due at `seen`: of two wake-ups that read
+     * the same run, only one takes it. Answers whether it did.
+     */
+    async take(id: number, seen: number, next: number | null): Promise<boolean> {
+      const result = await db
+        .updateTable('monty_tasks')
+        .set({ next_run_at: next })
+        .where('id', '=', id)
+        .where('disabled', '=', 0)
+        .where('next_run_at', '=', seen)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
     },
     /**
      * Keeps what a run left: its log lines always, the State it handed back unless the task was
      * saved (`updated_at` no longer `seenUpdatedAt`) while it ran.
      */
-    saveRun(
+    async saveRun(
       id: number,
       run: { lastRun: TaskLastRun; state?: JsonObject; seenUpdatedAt: number; now: number },
-    ): void {
-      lastRunStmt.run(JSON.stringify(run.lastRun), id);
+    ): Promise<void> {
+      await db
+        .updateTable('monty_tasks')
+        .set({ last_run_json: JSON.stringify(run.lastRun) })
+        .where('id', '=', id)
+        .execute();
       if (run.state !== undefined) {
-        stateStmt.run({
-          id,
-          state_json: JSON.stringify(run.state),
-          now: run.now,
-          seen: run.seenUpdatedAt,
-        });
+        // Only while nobody saved the task during the run: a State the owner just saved stands.
+        await db
+          .updateTable('monty_tasks')
+          .set({ state_json: JSON.stringify(run.state), updated_at: run.now })
+          .where('id', '=', id)
+          .where('updated_at', '=', run.seenUpdatedAt)
+          .execute();
       }
     },
   };

@@ -39,10 +39,6 @@ export function createRepositories(store: Store, writes: WriteBehindOptions = {}
     devices: createDeviceRepository(sqlite, writes),
     files: createFileRepository(sqlite),
     shareCodes: createShareCodeRepository(sqlite),
-    timers: createTimerRepository(sqlite),
-    linkages: createLinkageRepository(sqlite),
-    switchMonitors: createSwitchMonitorRepository(sqlite),
-    montyTasks: createMontyTaskRepository(sqlite),
   };
   // Held-back history is written through the database itself, never a transaction it was
   // gathered in: a batch commits on its own.
@@ -53,6 +49,10 @@ export function createRepositories(store: Store, writes: WriteBehindOptions = {}
     actionLogs: createActionLogRepository(db),
     messages: createMessageRepository(db),
     generations: createGenerationRepository(db),
+    timers: createTimerRepository(db, store.engine),
+    linkages: createLinkageRepository(db, store.engine),
+    switchMonitors: createSwitchMonitorRepository(db, store.engine),
+    montyTasks: createMontyTaskRepository(db, store.engine),
   });
   type Repos = ReturnType<typeof over>;
   return {

@@ -6,7 +6,9 @@ import {
   type SavedTarget,
 } from './automationColumns.ts';
 import { automationTable } from './automationTable.ts';
-import type { Db } from './db.ts';
+import { sql } from 'kysely';
+import type { Executor } from './repositories.ts';
+import type { Engine } from './sqlDialect.ts';
 
 export interface SwitchMonitorFields {
   name: string;
@@ -46,8 +48,8 @@ function toColumns(f: SwitchMonitorFields) {
   };
 }
 
-export function createSwitchMonitorRepository(db: Db) {
-  const { rowsWhere, ...shared } = automationTable(db, {
+export function createSwitchMonitorRepository(db: Executor, engine: Engine) {
+  const { rowsWhere, ...shared } = automationTable(db, engine, {
     table: 'switch_monitors',
     columns: ['name', 'src_uuid', 'src_param', 'params_json', 'max_err', 'disabled'],
     toColumns,
@@ -58,7 +60,7 @@ export function createSwitchMonitorRepository(db: Db) {
   return {
     ...shared,
     /** Every user's enabled monitors. */
-    enabled: rowsWhere('disabled = 0 ORDER BY id'),
+    enabled: rowsWhere(sql`disabled = 0 ORDER BY id`),
   };
 }
 

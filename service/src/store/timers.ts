@@ -6,7 +6,9 @@ import {
   type SavedTarget,
 } from './automationColumns.ts';
 import { automationTable } from './automationTable.ts';
-import type { Db } from './db.ts';
+import { sql } from 'kysely';
+import type { Executor } from './repositories.ts';
+import type { Engine } from './sqlDialect.ts';
 
 /** What a save sets; the schedule (`schedAt`, `step`) is worked out by the caller. */
 export interface TimerFields {
@@ -58,8 +60,14 @@ function toColumns(f: TimerFields) {
   };
 }
 
-export function createTimerRepository(db: Db) {
-  const { rowsWhere, ...shared } = automationTable(db, {
+/** A timer's place in its schedule: the next operation's instant and which it is. */
+export interface TimerSchedulePoint {
+  schedAt: number | null;
+  step: string;
+}
+
+export function createTimerRepository(db: Executor, engine: Engine) {
+  const { rowsWhere, ...shared } = automationTable(db, engine, {
     table: 'timers',
     columns: [
       'name',
@@ -76,36 +84,45 @@ export function createTimerRepository(db: Db) {
     fromRaw,
     withSource: false,
   });
-  const toggleStmt = db.prepare(
-    `UPDATE timers SET disabled = @disabled, sched_at = @sched_at, step = @step, updated_at = @now
-     WHERE id = @id`,
-  );
-  const advanceStmt = db.prepare(
-    'UPDATE timers SET sched_at = @sched_at, step = @step WHERE id = @id',
-  );
 
   return {
     ...shared,
     /** Switches the timer on or off together with the schedule that follows from that. */
-    setDisabled(
+    async setDisabled(
       id: number,
-      change: { disabled: boolean; schedAt: number | null; step: string },
+      change: { disabled: boolean } & TimerSchedulePoint,
       now: number,
-    ): TimerRow | undefined {
-      toggleStmt.run({
-        id,
-        disabled: change.disabled ? 1 : 0,
-        sched_at: change.schedAt,
-        step: change.step,
-        now,
-      });
+    ): Promise<TimerRow | undefined> {
+      await db
+        .updateTable('timers')
+        .set({
+          disabled: change.disabled ? 1 : 0,
+          sched_at: change.schedAt,
+          step: change.step,
+          updated_at: now,
+        })
+        .where('id', '=', id)
+        .execute();
       return shared.byId(id);
     },
     /** Every user's enabled timers that have an operation ahead, soonest first. */
-    scheduled: rowsWhere('disabled = 0 AND sched_at IS NOT NULL ORDER BY sched_at'),
-    /** Moves the timer on to its next operation (none: `null` and ""). */
-    advance(id: number, next: { schedAt: number | null; step: string }): void {
-      advanceStmt.run({ id, sched_at: next.schedAt, step: next.step });
+    scheduled: rowsWhere(sql`disabled = 0 AND sched_at IS NOT NULL ORDER BY sched_at, id`),
+    /**
+     * Takes the operation `seen` (as read) and moves the timer on to `next` (none: `null` and
+     * ""), in one statement that succeeds only while the timer is enabled and still at `seen`:
+     * of two wake-ups that read the same operation, only one takes it. Answers whether it did.
+     */
+    async take(id: number, seen: TimerSchedulePoint, next: TimerSchedulePoint): Promise<boolean> {
+      if (seen.schedAt === null) return false;
+      const result = await db
+        .updateTable('timers')
+        .set({ sched_at: next.schedAt, step: next.step })
+        .where('id', '=', id)
+        .where('disabled', '=', 0)
+        .where('sched_at', '=', seen.schedAt)
+        .where('step', '=', seen.step)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
     },
   };
 }

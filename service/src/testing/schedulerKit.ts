@@ -113,10 +113,10 @@ export class SchedulerWorld {
   }
 
   /** Stops the scheduler and starts a new one over the same database, as a restart does. */
-  restart(): void {
+  async restart(): Promise<void> {
     this.scheduler.stop();
     this.scheduler = this.newScheduler();
-    this.scheduler.start();
+    await this.scheduler.start();
   }
 
   /** Lets every run that can go on go on (runs waiting on a held device stay waiting). */
@@ -132,13 +132,13 @@ export class SchedulerWorld {
     for (const go of this.held.get(uuid)?.splice(0) ?? []) go();
   }
 
-  addTimer(
+  async addTimer(
     targets: SavedTarget[],
     schedule: { startIn: number; duration: number; period: number; maxErr?: number; name?: string },
-  ): TimerRow {
+  ): Promise<TimerRow> {
     const startedAt = this.seconds() + schedule.startIn;
     const next = nextTimerStep({ startedAt, ...schedule }, this.seconds());
-    const row = this.ctx.repos.timers.create(
+    const row = await this.ctx.repos.timers.create(
       this.userId,
       {
         name: schedule.name ?? '开灯',
@@ -211,4 +211,54 @@ export async function messageTexts(world: SchedulerWorld): Promise<string[]> {
     limit: 1000,
   });
   return messages.reverse().map((m) => m.message);
+}
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * Holds every call of a repository's method until released; they then go on in order. Lets a
+ * test have two calls under way at once, as a database that answers later does.
+ */
+export function hold<R extends object>(repo: R, method: keyof R & string) {
+  const original = (repo[method] as Call).bind(repo);
+  const waiting: (() => void)[] = [];
+  let holding = true;
+  const held: Call = async (...args) => {
+    if (holding) await new Promise<void>((go) => waiting.push(go));
+    return original(...args);
+  };
+  Object.assign(repo, { [method]: held });
+  return {
+    get waiting() {
+      return waiting.length;
+    },
+    release() {
+      holding = false;
+      for (const go of waiting.splice(0)) go();
+    },
+  };
+}
+
+/**
+ * Holds the answers of a repository's method: each call runs at once, and its answer comes only
+ * when released, newest first, as calls over a pool of connections may answer out of order.
+ */
+export function holdAnswers<R extends object>(repo: R, method: keyof R & string) {
+  const original = (repo[method] as Call).bind(repo);
+  const waiting: (() => void)[] = [];
+  const held: Call = async (...args) => {
+    const answer = await original(...args);
+    await new Promise<void>((go) => waiting.push(go));
+    return answer;
+  };
+  Object.assign(repo, { [method]: held });
+  return {
+    get waiting() {
+      return waiting.length;
+    },
+    releaseNewestFirst() {
+      Object.assign(repo, { [method]: original });
+      for (const go of waiting.splice(0).reverse()) go();
+    },
+  };
 }
