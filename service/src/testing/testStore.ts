@@ -57,8 +57,23 @@ export async function createTestSchema(
 ): Promise<{ name: string; drop: () => Promise<void> }> {
   const name = `test_${randomBytes(8).toString('hex')}`;
   await onServer(url, `CREATE SCHEMA ${name}`);
-  return { name, drop: () => onServer(url, `DROP SCHEMA IF EXISTS ${name} CASCADE`) };
+  return {
+    name,
+    drop: () =>
+      onServer(
+        url,
+        `BEGIN; SELECT pg_advisory_xact_lock_shared(${SCHEMA_DROP_LOCK});
+         DROP SCHEMA IF EXISTS ${name} CASCADE; COMMIT`,
+      ),
+  };
 }
+
+/**
+ * Drops of test schemas hold this advisory lock shared. A look over every schema of the server
+ * (Kysely's introspection reads them all) holds it alone, or it would trip over the tables of a
+ * schema that another suite drops at that moment.
+ */
+export const SCHEMA_DROP_LOCK = 0x746f6c70;
 
 /** One statement on a connection of its own (the schema's name comes from code, never input). */
 async function onServer(url: string, statement: string): Promise<void> {

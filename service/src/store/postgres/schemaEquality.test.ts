@@ -1,6 +1,6 @@
 import { sql, type TableMetadata } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openTestStore, testEngine } from '../../testing/testStore.ts';
+import { openTestStore, SCHEMA_DROP_LOCK, testEngine } from '../../testing/testStore.ts';
 import { openSqliteStore, type Store } from '../store.ts';
 
 // The two migration lists build one schema: every table and column with its type, nullability
@@ -55,9 +55,15 @@ describe.skipIf(testEngine() !== 'postgres')(
     async function postgresTables() {
       const schema = await sql<{ name: string }>`SELECT current_schema() AS name`.execute(pg.db);
       const name = schema.rows[0]?.name;
-      return (await pg.db.introspection.getTables()).filter(
-        (t) => t.schema === name && t.name !== 'schema_version',
-      );
+      const tables = await pg.db.connection().execute(async (one) => {
+        await sql`SELECT pg_advisory_lock(${SCHEMA_DROP_LOCK})`.execute(one);
+        try {
+          return await one.introspection.getTables();
+        } finally {
+          await sql`SELECT pg_advisory_unlock(${SCHEMA_DROP_LOCK})`.execute(one);
+        }
+      });
+      return tables.filter((t) => t.schema === name && t.name !== 'schema_version');
     }
 
     it('has the same tables and columns, with the mapped types', async () => {
