@@ -480,7 +480,7 @@ describe('device online state', () => {
     const device = repos.devices.create({ addr: 'was-online', token: 'secret', now: 100 });
     repos.devices.setOnline(device.id, true, 100);
     // Stored as a service that stopped leaves it.
-    flushPendingWrites(repos);
+    await flushPendingWrites(repos);
     const fresh = await startTestService({ store: sqliteStore(db) });
     try {
       const row = fresh.ctx.repos.devices.byId(device.id)!;

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { openTestStore, testEngine } from './testStore.ts';
+import { openServiceStore } from '../store/openServiceStore.ts';
+import { openTestStore, testDatabaseSettings, testEngine } from './testStore.ts';
 
 describe(`stores of the test harness (${testEngine()})`, () => {
   it('are each a database of their own', async () => {
@@ -35,6 +36,31 @@ describe(`stores of the test harness (${testEngine()})`, () => {
       expect(left.rows).toEqual([]);
     } finally {
       await other.close();
+    }
+  });
+
+  it('give a service process the same engine, in a database of its own', async () => {
+    const database = await testDatabaseSettings();
+    try {
+      if (testEngine() === 'sqlite') {
+        expect(database.env).toEqual({});
+        return;
+      }
+      const store = await openServiceStore({
+        dataDir: '/nonexistent',
+        databaseUrl: database.env.DATABASE_URL,
+        databasePool: 1,
+      });
+      try {
+        const { rows } = await sql<{ schema: string; tables: number }>`
+          SELECT current_schema() AS schema, count(*) AS tables FROM pg_tables
+          WHERE schemaname = current_schema()`.execute(store.db);
+        expect(rows).toEqual([{ schema: expect.stringMatching(/^test_/) as unknown, tables: 18 }]);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      await database.drop();
     }
   });
 });

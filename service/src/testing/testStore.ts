@@ -85,3 +85,20 @@ async function onServer(url: string, statement: string): Promise<void> {
     await client.end();
   }
 }
+
+/**
+ * Settings that put a service started as a process of its own (`scripts/serviceProcess.ts`) on
+ * the suites' engine: none on SQLite (its file in the data folder); on PostgreSQL a
+ * `DATABASE_URL` whose connections work in a fresh schema, dropped by `drop()`.
+ */
+export async function testDatabaseSettings(): Promise<{
+  env: Record<string, string>;
+  drop: () => Promise<void>;
+}> {
+  const url = testDatabaseUrl();
+  if (!url) return { env: {}, drop: () => Promise.resolve() };
+  const schema = await createTestSchema(url);
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema.name}`);
+  return { env: { DATABASE_URL: address.toString() }, drop: schema.drop };
+}
