@@ -11,7 +11,7 @@ import { createPool, type PoolOptions } from './pool.ts';
  */
 export async function openPostgresStore(url: string, options: PoolOptions): Promise<Store> {
   if (!/^postgres(ql)?:\/\//i.test(url)) {
-    throw new Error(`DATABASE_URL must be a postgres:// address, got "${displayAddress(url)}"`);
+    throw new Error(`not a postgres:// address: "${displayAddress(url)}"`);
   }
   const pool = createPool(url, options);
   // An idle connection the server ends (a restart, an administrator) must not end the service:
