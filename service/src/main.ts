@@ -1,13 +1,22 @@
 import type { AddressInfo } from 'node:net';
-import { readSettings } from './settings.ts';
+import { readSettings, type ServiceSettings } from './settings.ts';
 import { buildService } from './app.ts';
-import { databaseFile } from './store/db.ts';
-import { openSqliteStore } from './store/store.ts';
+import { openServiceStore } from './store/openServiceStore.ts';
+import type { Store } from './store/store.ts';
 import { prepareDemoData } from './seed/demoData.ts';
 import { followParent } from './lifecycle/followParent.ts';
 
-const settings = readSettings();
-const store = openSqliteStore(databaseFile(settings.dataDir));
+// Settings and the database come first: when either fails, the service says why in one line and
+// ends before anything listens.
+let settings: ServiceSettings;
+let store: Store;
+try {
+  settings = readSettings();
+  store = await openServiceStore(settings);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 const app = await buildService({ store, settings });
 const demoLines = await prepareDemoData(app.services);
 

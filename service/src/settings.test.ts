@@ -26,6 +26,8 @@ describe('readSettings', () => {
       messageDays: 90,
       messagesPerUser: 1000,
       metricsToken: undefined,
+      databaseUrl: undefined,
+      databasePool: 10,
     });
   });
 
@@ -65,6 +67,15 @@ describe('readSettings', () => {
       { historyDays: 0, actionLogDays: 30, messageDays: 7, messagesPerUser: 0 },
     ],
     [{ METRICS_TOKEN: ' 0123456789abcdef ' }, { metricsToken: '0123456789abcdef' }],
+    [
+      { DATABASE_URL: ' postgres://tolo:pw@db.example:5432/tolo ', DATABASE_POOL: '25' },
+      { databaseUrl: 'postgres://tolo:pw@db.example:5432/tolo', databasePool: 25 },
+    ],
+    [
+      { DATABASE_URL: 'postgresql://db.example/tolo' },
+      { databaseUrl: 'postgresql://db.example/tolo' },
+    ],
+    [{ DATABASE_URL: '' }, { databaseUrl: undefined }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -100,7 +111,18 @@ describe('readSettings', () => {
     ['MESSAGE_DAYS', 'forever'],
     ['MESSAGES_PER_USER', '1000001'],
     ['METRICS_TOKEN', 'short'],
+    ['DATABASE_POOL', '0'],
+    ['DATABASE_POOL', '1001'],
+    ['DATABASE_POOL', 'many'],
+    ['DATABASE_URL', 'mysql://tolo:hunter2@db/tolo'],
+    ['DATABASE_URL', '/var/lib/tolo.sqlite'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
+  });
+
+  it('never repeats the database password in a refusal', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://tolo:hunter2@db/tolo' })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('hunter2') as unknown }),
+    );
   });
 });

@@ -35,6 +35,10 @@ export interface ServiceSettings {
   messagesPerUser: number;
   /** Bearer token that opens `/metrics` to callers other than the loopback address. */
   metricsToken: string | undefined;
+  /** The PostgreSQL server's address; unset, the data stays in the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Most connections to that server at once. */
+  databasePool: number;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -119,6 +123,18 @@ function secretSetting(value: string | undefined, name: string): string | undefi
   return secret;
 }
 
+// The address carries the password: a refusal never repeats it.
+function databaseUrlSetting(value: string | undefined, name: string): string | undefined {
+  const url = value?.trim() ?? '';
+  if (url === '') return undefined;
+  if (!/^postgres(ql)?:\/\/./i.test(url)) {
+    throw new Error(
+      `${name} must be a postgres:// address (postgres://user:password@host/database)`,
+    );
+  }
+  return url;
+}
+
 function flagSetting(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'off', 'false', 'no'].includes(value.trim().toLowerCase());
@@ -164,5 +180,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       max: 1_000_000,
     }),
     metricsToken: secretSetting(env.METRICS_TOKEN, 'METRICS_TOKEN'),
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL, 'DATABASE_URL'),
+    databasePool: countSetting(env.DATABASE_POOL, 10, 'DATABASE_POOL', { min: 1, max: 1000 }),
   };
 }

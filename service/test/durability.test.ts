@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { startServiceProcess, type ServiceProcess } from '../../scripts/serviceProcess.ts';
 import { DEMO_ACCOUNT } from '../src/seed/demoData.ts';
+import { testDatabaseSettings } from '../src/testing/testStore.ts';
 
 /**
  * The real service as a child process on free ports with its own data folder, killed with
@@ -16,10 +17,13 @@ const PASSWORD = 'durable-pass-1';
 const KILLS = 2;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolo-durability-'));
 const services = new Set<ServiceProcess>();
+// The database every start of the service shares: its file in the data folder, or a schema.
+const database = await testDatabaseSettings();
 
 afterAll(async () => {
   for (const service of services) await service.kill();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  await database.drop();
 });
 
 /** The service on the one data folder, on ports of its own each time. */
@@ -29,7 +33,7 @@ async function startService(): Promise<ServiceProcess & { base: string }> {
     demoPassword: PASSWORD,
     simulator: false,
     // The writers save tasks as fast as they can; what one account may keep is not tried here.
-    env: { MAX_TASKS_PER_USER: '10000' },
+    env: { MAX_TASKS_PER_USER: '10000', ...database.env },
   });
   services.add(service);
   void service.exited.then(() => services.delete(service));

@@ -15,6 +15,7 @@ import {
 } from '../testing/testService.ts';
 import { backupDatabase, restoreDatabase } from './backup.ts';
 import { sqliteStore } from '../store/store.ts';
+import { sqliteOnly } from '../testing/testStore.ts';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 
@@ -74,7 +75,7 @@ const loggedParams = (file: string) => {
   }
 };
 
-describe('backups', () => {
+describe.skipIf(sqliteOnly())('backups (of the SQLite file: skipped on PostgreSQL)', () => {
   it('taken during writes, opens and holds every write acknowledged before it started', async () => {
     const { t, db, save } = await serviceOnFile();
     try {

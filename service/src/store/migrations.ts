@@ -3,7 +3,10 @@ import type Database from 'better-sqlite3';
 
 /**
  * Schema steps, applied in order; the database's `user_version` is the number of steps done.
- * Append new steps at the end and never change or reorder a step that has shipped.
+ * Append new steps at the end and never change or reorder a step that has shipped. The
+ * PostgreSQL engine keeps a list of its own (`postgres/migrations.ts`, which began with this
+ * list's first twelve steps in one): a schema change is appended to BOTH lists, and
+ * `postgres/schemaEquality.test.ts` fails while they build different schemas.
  */
 export interface Migration {
   name: string;

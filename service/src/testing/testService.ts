@@ -7,6 +7,7 @@ import { nowSeconds, type ServiceContext } from '../context.ts';
 import type { CardRow, DeviceRow } from '../store/devices.ts';
 import type { UserRow } from '../store/users.ts';
 import { FakeTimers } from './fakeTimers.ts';
+import { openTestStore } from './testStore.ts';
 
 /** Cheap scrypt so that suites with many sign-ins stay fast; production uses the full cost. */
 export const TEST_SCRYPT_COST = { N: 2 ** 10, r: 8, p: 1 };
@@ -28,20 +29,32 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** The service over an in-memory database, a fake clock and a captured log. */
+/**
+ * The service over a database of its own (in-memory SQLite, or a fresh schema on the test
+ * PostgreSQL server: `testing/testStore.ts`), a fake clock and a captured log. A store passed in
+ * stays the caller's to close; the one made here closes with the service.
+ */
 export async function startTestService(deps: ServiceDeps = {}): Promise<TestService> {
+  const ownStore = deps.store ? undefined : await openTestStore();
   const logs: string[] = [];
   const clock = { now: Date.UTC(2026, 0, 1) };
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolo-service-test-'));
   const timers = new FakeTimers(clock);
-  const app = await buildService({
-    log: (line) => logs.push(line),
-    now: () => clock.now,
-    timers,
-    scryptCost: TEST_SCRYPT_COST,
-    ...deps,
-    settings: { dataDir, smsLog: true, ...deps.settings },
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildService({
+      log: (line) => logs.push(line),
+      now: () => clock.now,
+      timers,
+      scryptCost: TEST_SCRYPT_COST,
+      ...deps,
+      ...(ownStore ? { store: ownStore } : {}),
+      settings: { dataDir, smsLog: true, ...deps.settings },
+    });
+  } catch (error) {
+    await ownStore?.close();
+    throw error;
+  }
   return {
     app,
     ctx: app.services,
@@ -53,6 +66,7 @@ export async function startTestService(deps: ServiceDeps = {}): Promise<TestServ
     inject: (options) => app.inject(options),
     close: async () => {
       await app.close();
+      await ownStore?.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
