@@ -1,12 +1,11 @@
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { Aedes } from 'aedes';
-import Database from 'better-sqlite3';
 import mqtt from 'mqtt';
 import WebSocket from 'ws';
 import type { Figure } from '../figures/record';
 import { percentile, round } from '../figures/record';
+import { deviceLogin } from './deviceLogin';
 import { residentMb, type BenchService } from './service';
 import { signInByApi } from './serviceFigures';
 
@@ -114,11 +113,7 @@ async function oneRun(service: BenchService, token: string, uuid: string, client
 
 export async function fanOutFigures(service: BenchService): Promise<Figure[]> {
   const { token } = await signInByApi(service);
-  const db = new Database(path.join(service.dataDir, 'db', 'tolo.sqlite'), { readonly: true });
-  const row = db.prepare('SELECT uuid, token FROM devices WHERE addr = ?').get(PUSHER_ADDR) as
-    { uuid: string; token: string } | undefined;
-  db.close();
-  if (!row) throw new Error(`${PUSHER_ADDR} is not seeded`);
+  const row = await deviceLogin(service, PUSHER_ADDR);
   const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${service.mqttPort}`, {
     username: PUSHER_ADDR,
     password: row.token,

@@ -9,6 +9,8 @@ export interface BenchService {
   password: string;
   mqttPort: number;
   dataDir: string;
+  /** The PostgreSQL database it keeps its data in; its SQLite file in `dataDir` when absent. */
+  databaseUrl?: string;
   pid: number;
   stop(): Promise<void>;
 }
@@ -26,6 +28,8 @@ export async function startService(options: {
   dataDir: string;
   /** The demo password; a data folder seeded before keeps the one it was seeded with. */
   password?: string;
+  /** An empty PostgreSQL database to keep its data in, instead of a SQLite file. */
+  databaseUrl?: string;
 }): Promise<BenchService> {
   const password = options.password ?? randomBytes(9).toString('base64url');
   const service = await startServiceProcess({
@@ -34,7 +38,9 @@ export async function startService(options: {
     staticDir: options.dist,
     demoPassword: password,
     readyMs: 90_000,
+    env: options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {},
   });
   const { url, mqttPort, pid, stop } = service;
-  return { url, password, mqttPort, dataDir: options.dataDir, pid, stop };
+  const { databaseUrl } = options;
+  return { url, password, mqttPort, dataDir: options.dataDir, databaseUrl, pid, stop };
 }
