@@ -1,7 +1,7 @@
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import type { SavedTarget } from '../store/automationColumns.ts';
 import type { DeviceRow } from '../store/devices.ts';
-import type { Repositories } from '../store/repositories.ts';
+import type { TransactionRepositories } from '../store/repositories.ts';
 
 /**
  * What a factory reset, a destruction and an owner's leaving remove. Every table that holds data
@@ -13,13 +13,13 @@ type Device = Pick<DeviceRow, 'id' | 'uuid'>;
 
 interface DeviceDataKind {
   what: string;
-  remove(repos: Repositories, device: Device, now: number): void;
+  remove(repos: TransactionRepositories, device: Device, now: number): unknown;
 }
 
 /** Data of one user's use of a device. */
 interface UserDeviceDataKind {
   what: string;
-  remove(repos: Repositories, device: Device, userId: number): void;
+  remove(repos: TransactionRepositories, device: Device, userId: number): unknown;
 }
 
 interface TargetTable {
@@ -136,31 +136,44 @@ export const OWNER_LEAVE_REMOVES: readonly UserDeviceDataKind[] = [
  */
 export const LAST_OWNER_LEAVE_REMOVES: readonly DeviceDataKind[] = [valueHistory];
 
-function removeAll(ctx: ServiceContext, kinds: readonly DeviceDataKind[], device: Device): void {
+async function removeKinds(
+  repos: TransactionRepositories,
+  kinds: readonly DeviceDataKind[],
+  device: Device,
+  now: number,
+): Promise<void> {
+  for (const kind of kinds) await kind.remove(repos, device, now);
+}
+
+function removeAll(
+  ctx: ServiceContext,
+  kinds: readonly DeviceDataKind[],
+  device: Device,
+): Promise<void> {
   const now = nowSeconds(ctx);
   // All or nothing: a reset or destruction that fails half way leaves the device as it was.
-  ctx.db.transaction(() => {
-    for (const kind of kinds) kind.remove(ctx.repos, device, now);
-  })();
+  return ctx.repos.transaction((tx) => removeKinds(tx, kinds, device, now));
 }
 
-export function resetDeviceData(ctx: ServiceContext, device: Device): void {
-  removeAll(ctx, RESET_REMOVES, device);
+export function resetDeviceData(ctx: ServiceContext, device: Device): Promise<void> {
+  return removeAll(ctx, RESET_REMOVES, device);
 }
 
-export function destroyDeviceData(ctx: ServiceContext, device: Device): void {
-  removeAll(ctx, DESTROY_REMOVES, device);
+export function destroyDeviceData(ctx: ServiceContext, device: Device): Promise<void> {
+  return removeAll(ctx, DESTROY_REMOVES, device);
 }
 
-/** What goes when an owner leaves the device; `lastOwner` when nobody owns it afterwards. */
-export function ownerLeftDeviceData(
+/**
+ * What goes when an owner leaves the device; `lastOwner` when nobody owns it afterwards. Part of
+ * the leaving's transaction, through its repositories.
+ */
+export async function ownerLeftDeviceData(
   ctx: ServiceContext,
+  tx: TransactionRepositories,
   device: Device,
   userId: number,
   opts: { lastOwner: boolean },
-): void {
-  ctx.db.transaction(() => {
-    for (const kind of OWNER_LEAVE_REMOVES) kind.remove(ctx.repos, device, userId);
-    if (opts.lastOwner) removeAll(ctx, LAST_OWNER_LEAVE_REMOVES, device);
-  })();
+): Promise<void> {
+  for (const kind of OWNER_LEAVE_REMOVES) await kind.remove(tx, device, userId);
+  if (opts.lastOwner) await removeKinds(tx, LAST_OWNER_LEAVE_REMOVES, device, nowSeconds(ctx));
 }

@@ -137,8 +137,8 @@ export class Generator {
         await removeStoredImage(this.root, stored.key, stored.ext);
         return cancelled;
       }
-      ctx.db.transaction(() => {
-        ctx.repos.files.add({
+      await ctx.repos.transaction(async (tx) => {
+        await tx.files.add({
           fileKey: stored.key,
           userId: row.userId,
           fileExt: stored.ext,
@@ -146,7 +146,7 @@ export class Generator {
           createdAt: nowSeconds(ctx),
         });
         ctx.repos.generations.finish(row.id, stored.key, seconds());
-      })();
+      });
       return { type: 'done' };
     } catch (error) {
       ctx.log(`generation ${row.id} failed: ${(error as Error).message}`);

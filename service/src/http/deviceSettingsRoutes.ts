@@ -21,7 +21,7 @@ const UUID_RULES = { min: 1, max: 64 };
  */
 export const deviceSettingsRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
   app.post('/api/auto_sync/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'write');
     const period = ctx.autoSync.set(device.id, device.meta.auto_sync_delay);
@@ -31,19 +31,19 @@ export const deviceSettingsRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) =
   });
 
   app.post('/api/reset_factory/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'write');
-    resetDeviceData(ctx, device);
+    await resetDeviceData(ctx, device);
     return {};
   });
 
   app.post('/api/drop_device/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
     if (!hasRole(device.index, 'maker', user.id) || !isUnsold(device.index)) throw forbidden();
-    destroyDeviceData(ctx, device);
+    await destroyDeviceData(ctx, device);
     ctx.autoSync.stop(device.id);
     return {};
   });

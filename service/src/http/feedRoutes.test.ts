@@ -155,7 +155,7 @@ describe('live feed', () => {
     c.ws.send(JSON.stringify({ uuid: shared.uuid }));
     expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
 
-    t.ctx.repos.sessions.end(signedIn.token);
+    await t.ctx.repos.sessions.end(signedIn.token);
     t.advance(11);
     t.app.live.hub.report(shared, 'telemetry', { temperature: 2 });
     expect(await c.next()).toBe('EOF');
@@ -227,7 +227,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
     const c = await subscribed(owner.token, mine.uuid);
     const { sessions, users, devices } = t.ctx.repos;
     const reads = [
-      vi.spyOn(sessions, 'userIdFor'),
+      vi.spyOn(sessions, 'userFor'),
       vi.spyOn(users, 'byId'),
       vi.spyOn(devices, 'byId'),
       vi.spyOn(devices, 'byUuid'),
@@ -380,7 +380,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
     ],
   ])('hangs up at once when the user %s', async (_label, otherKept, event) => {
     const u = await newUser();
-    const other = t.ctx.repos.sessions.create(u.user.id, 0);
+    const other = await t.ctx.repos.sessions.create(u.user.id, 0);
     const device = addTestDevice(t, { index: [`user_${u.user.id}`] });
     const ended = await subscribed(u.token, device.uuid);
     const kept = await subscribed(other, device.uuid);
@@ -392,7 +392,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
       t.app.live.hub.report(device, 'telemetry', { after: 1 });
       expect(JSON.parse(await kept.next())).toMatchObject({ payload: { after: 1 } });
     } else {
-      t.ctx.repos.sessions.end(other);
+      await t.ctx.repos.sessions.end(other);
       expect(await kept.next()).toBe('EOF');
     }
     kept.ws.close();

@@ -36,7 +36,7 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
   app.addHook('preClose', async () => generator.close());
 
   app.post('/api/generation/generate/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const settings = readGenerationSettings(fieldsOf(req.body));
     if (!generator.canStart(user.id)) throw tooManyRequests('Generation busy');
     const row = generations.add(user.id, settings, nowSeconds(ctx));
@@ -45,7 +45,7 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
   });
 
   app.get('/api/generation/list/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const query = fieldsOf(req.query);
     const size = optionalInteger(query, 'size', { min: 1, max: 100 }) ?? 20;
     const offset = optionalInteger(query, 'offset', { min: 0, max: 10_000_000 }) ?? 0;
@@ -53,7 +53,7 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
   });
 
   app.get('/api/generation/one/', async (req, reply) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const query = fieldsOf(req.query);
     const id = integer(query, 'id', ID_RULES);
     const row = generations.get(user.id, id);
@@ -92,16 +92,16 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
   });
 
   app.post('/api/generation/remove/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const id = integer(fieldsOf(req.body), 'id', ID_RULES);
     const row = generations.get(user.id, id);
     if (!row) throw notFound();
     generator.cancel(id);
-    const removed = ctx.db.transaction(() => {
+    const removed = await ctx.repos.transaction(async (tx) => {
       const gone = generations.remove(user.id, id);
-      if (gone && gone.fileKey) ctx.repos.files.remove(gone.fileKey, user.id);
+      if (gone && gone.fileKey) await tx.files.remove(gone.fileKey, user.id);
       return gone;
-    })();
+    });
     if (!removed) throw notFound();
     if (row.file) await removeStoredImage(root, row.file.file_key, row.file.file_ext);
     return { id };

@@ -133,7 +133,7 @@ beforeAll(async () => {
   await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
   port = t.app.live.mqttPort!;
   owner = await addTestUser(t, '13900000011');
-  token = deviceTokenOf(t, owner.user.id);
+  token = await deviceTokenOf(t, owner.user.id);
 });
 afterAll(async () => {
   for (const proc of procs) proc.kill();
@@ -480,7 +480,7 @@ describe('device online state', () => {
     const device = repos.devices.create({ addr: 'was-online', token: 'secret', now: 100 });
     repos.devices.setOnline(device.id, true, 100);
     // Stored as a service that stopped leaves it.
-    flushPendingWrites(repos);
+    await flushPendingWrites(repos);
     const fresh = await startTestService({ store: sqliteStore(db) });
     try {
       const row = fresh.ctx.repos.devices.byId(device.id)!;

@@ -15,8 +15,8 @@ afterEach(() => world.scheduler.stop());
 type Rule = Pick<LinkageFields, 'name' | 'mode' | 'min' | 'max'> & { src?: 'relay' | 'sensor' };
 
 /** A board with one relay and a sensor, and the linkages given, all switching the relay. */
-function setUp(rules: Rule[], relayOn: boolean) {
-  world = new SchedulerWorld();
+async function setUp(rules: Rule[], relayOn: boolean) {
+  world = await SchedulerWorld.create();
   const board = world.addDevice([switchCard('relay1')], { relay1: relayOn ? 1 : 0 });
   const sensor = world.addDevice(SENSOR_CARDS);
   const ids = rules.map(
@@ -58,7 +58,7 @@ describe('automations that undo what they do', () => {
       [{ name: '自反', mode: 2, min: 0.5, max: 1.5 }],
     ],
   ])('%s: started by one read, are slowed, stopped and say so once', async (_label, rules) => {
-    const { board, ids } = setUp(rules, true);
+    const { board, ids } = await setUp(rules, true);
     world.report(board, { relay1: 1 });
     await world.advance(60);
 
@@ -89,7 +89,7 @@ describe('automations that undo what they do', () => {
   });
 
   it('stops a switch monitor that switches its own source on while it is off', async () => {
-    world = new SchedulerWorld();
+    world = await SchedulerWorld.create();
     const board = world.addDevice([switchCard('relay1')], { relay1: 0 });
     const monitor = world.ctx.repos.switchMonitors.create(
       world.userId,
@@ -118,7 +118,7 @@ describe('automations that undo what they do', () => {
   });
 
   it('lets a linkage that follows a sensor act as often as the sensor crosses, a second apart', async () => {
-    const { sensor, ids } = setUp(
+    const { sensor, ids } = await setUp(
       [{ name: '温控', mode: 1, min: 10, max: 20, src: 'sensor' }],
       false,
     );
@@ -131,7 +131,10 @@ describe('automations that undo what they do', () => {
   });
 
   it('sends only the newest result once its second is up, not every value that came meanwhile', async () => {
-    const { sensor } = setUp([{ name: '温控', mode: 1, min: 10, max: 20, src: 'sensor' }], false);
+    const { sensor } = await setUp(
+      [{ name: '温控', mode: 1, min: 10, max: 20, src: 'sensor' }],
+      false,
+    );
     for (const temp of [15, 25, 15, 25, 15]) {
       world.report(sensor, { temp });
       await world.advance(0.2);

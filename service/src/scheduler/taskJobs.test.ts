@@ -52,7 +52,7 @@ function addTask(
 
 describe('script tasks', () => {
   it('runs at its time and every period, carrying the State from run to run', async () => {
-    world = new SchedulerWorld(runner);
+    world = await SchedulerWorld.create(runner);
     world.scheduler.start();
     const id = addTask('count', 5, 60);
     await world.advance(4);
@@ -68,7 +68,7 @@ describe('script tasks', () => {
   });
 
   it('counts failures, keeps the State, and stops at max_err', async () => {
-    world = new SchedulerWorld(runner);
+    world = await SchedulerWorld.create(runner);
     world.scheduler.start();
     const id = addTask('fail', 0, 60, 2);
     await world.advance(300);
@@ -83,7 +83,7 @@ describe('script tasks', () => {
   });
 
   it('runs a one-off task once, also across a restart that missed it', async () => {
-    world = new SchedulerWorld(runner);
+    world = await SchedulerWorld.create(runner);
     const id = addTask('count', 10, 0);
     await world.advance(100);
     world.restart();
@@ -98,7 +98,7 @@ describe('script tasks', () => {
   });
 
   it('fails a run whose State outgrew what a save allows, and keeps the State it had', async () => {
-    world = new SchedulerWorld(runner);
+    world = await SchedulerWorld.create(runner);
     world.scheduler.start();
     const id = addTask('grow', 0, 60);
     await world.advance(1);
@@ -111,7 +111,7 @@ describe('script tasks', () => {
 
   it('does not hand a State stored beyond that bound to the code again', async () => {
     const ran: string[] = [];
-    world = new SchedulerWorld({
+    world = await SchedulerWorld.create({
       runTask: async (...args) => (ran.push(args[1]), runner.runTask(...args)),
     });
     world.scheduler.start();
@@ -122,7 +122,7 @@ describe('script tasks', () => {
   });
 
   it('keeps the last log lines of a run within their bounds and no large result', async () => {
-    world = new SchedulerWorld(runner);
+    world = await SchedulerWorld.create(runner);
     world.scheduler.start();
     const id = addTask('chatty', 0, 60);
     await world.advance(1);

@@ -8,12 +8,16 @@ import { retireShareCodes } from './shareCodes.ts';
  * The caller gives up every role of theirs on the device except the manufacturer's; false when
  * they had none to give up. An owner takes their use of the device along (see deviceData.ts).
  */
-export function leaveDevice(ctx: ServiceContext, device: DeviceRow, userId: number): boolean {
+export async function leaveDevice(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  userId: number,
+): Promise<boolean> {
   const own = [roleEntry('owner', userId), roleEntry('share', userId)].filter((name) =>
     device.index.includes(name),
   );
   if (own.length === 0) return false;
-  ctx.db.transaction(() => {
+  await ctx.repos.transaction(async (tx) => {
     for (const name of own) ctx.repos.devices.removeIndex(device.id, name);
     if (!own.includes(roleEntry('owner', userId))) return;
     const owners = entriesOf(device.index, 'owner').filter((name) => !own.includes(name));
@@ -25,8 +29,8 @@ export function leaveDevice(ctx: ServiceContext, device: DeviceRow, userId: numb
         ctx.repos.devices.removeIndex(device.id, name);
       }
     }
-    ownerLeftDeviceData(ctx, device, userId, { lastOwner });
-  })();
+    await ownerLeftDeviceData(ctx, tx, device, userId, { lastOwner });
+  });
   return true;
 }
 
@@ -35,19 +39,19 @@ export function leaveDevice(ctx: ServiceContext, device: DeviceRow, userId: numb
  * an owner may remove anyone. Every share code of the device is retired with it: the removed
  * user may have seen one that was not used yet, and must not come back with it.
  */
-export function removeShareUser(
+export async function removeShareUser(
   ctx: ServiceContext,
   device: DeviceRow,
   ownerId: number,
   userId: number,
-): 'removed' | 'not allowed' | 'not shared' {
+): Promise<'removed' | 'not allowed' | 'not shared'> {
   if (!hasRole(device.index, 'owner', ownerId)) return 'not allowed';
   if (hasRole(device.index, 'owner', userId)) return 'not allowed';
-  return ctx.db.transaction((): 'removed' | 'not shared' => {
+  return ctx.repos.transaction(async (tx): Promise<'removed' | 'not shared'> => {
     if (!ctx.repos.devices.removeIndex(device.id, roleEntry('share', userId))) return 'not shared';
-    retireShareCodes(ctx, device);
+    await retireShareCodes(tx, device);
     return 'removed';
-  })();
+  });
 }
 
 /**
