@@ -473,3 +473,54 @@ describe('a feed client that cannot keep up', () => {
     }
   });
 });
+
+describe('sign-in while the token is being looked up', () => {
+  /** Holds the next session lookup, after it has read the database, until `release`. */
+  function holdLookup() {
+    const { sessions } = t.ctx.repos;
+    const lookUp = sessions.userFor.bind(sessions);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const looked = new Promise<void>((resolve) => (entered = resolve));
+    const spy = vi.spyOn(sessions, 'userFor').mockImplementationOnce(async (token) => {
+      const user = await lookUp(token);
+      entered();
+      await released;
+      return user;
+    });
+    return {
+      looked,
+      release: () => {
+        release();
+        spy.mockRestore();
+      },
+    };
+  }
+
+  it('ends the connection when the session ends while its token is looked up', async () => {
+    const signedIn = await addTestUser(t, '13900000201');
+    const hold = holdLookup();
+    const c = await connect();
+    c.ws.send(JSON.stringify({ token: signedIn.token }));
+    await hold.looked;
+    await t.ctx.repos.sessions.end(signedIn.token);
+    hold.release();
+    expect(await c.next()).toBe('EOF');
+    await c.closed;
+  });
+
+  it('answers frames sent before "ready" after it, in order', async () => {
+    const hold = holdLookup();
+    const c = await connect();
+    c.ws.send(JSON.stringify({ token: owner.token }));
+    c.ws.send(JSON.stringify({ uuid: theirs.uuid }));
+    c.ws.send(JSON.stringify({ uuid: mine.uuid }));
+    await hold.looked;
+    hold.release();
+    expect(await c.next()).toBe('ready');
+    expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', uuid: theirs.uuid });
+    expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
+    c.ws.close();
+  });
+});
