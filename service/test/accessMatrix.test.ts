@@ -73,8 +73,8 @@ async function makeWorld(): Promise<World> {
   const { ids, sessions } = await addRoleUsers(t, phone);
   const now = nowSeconds(t.ctx);
   const tokens = t.ctx.repos.deviceTokens;
-  const bearerOf = async (userId: number, sessionToken?: string) =>
-    (await tokens.issue({ userId, now, expiresAt: now + 3600, session: sessionToken })).token;
+  const bearerOf = async (userId: number, sessionToken: string) =>
+    (await tokens.issueForSession({ userId, now, expiresAt: now + 3600 }, sessionToken))!.token;
 
   // A session that signed out, with the device token made under it.
   const leaving = await t.ctx.repos.sessions.create(ids.owner, now);

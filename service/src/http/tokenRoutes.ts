@@ -1,6 +1,6 @@
 import { nowSeconds, type RoutePlugin } from '../context.ts';
 import { requireSession, requireUser } from './access.ts';
-import { notFound } from './errors.ts';
+import { notFound, unauthorized } from './errors.ts';
 import {
   fieldsOf,
   integer,
@@ -34,14 +34,19 @@ export const tokenRoutes: RoutePlugin = (app, ctx) => {
     const noManufacturer = optionalBoolean(query, 'no_manufacturer');
     const isKey = expiresAt !== undefined || note !== undefined || noManufacturer !== undefined;
     await tokens.purgeExpired(now);
-    const { token, row } = await tokens.issue({
+    const input = {
       userId: user.id,
       now,
       expiresAt: expiresAt ?? now + DEVICE_TOKEN_LIFETIME,
       apiKey: isKey ? { note: note ?? '', noManufacturer: noManufacturer ?? false } : undefined,
-      // The application's own token goes with the session; API keys are explicit and revocable.
-      session: isKey ? undefined : caller.token,
-    });
+    };
+    // The application's own token goes with the session; API keys are explicit and revocable.
+    // A session that ended while this was asked gives no token, as any request after it.
+    const issued = isKey
+      ? await tokens.issue(input)
+      : await tokens.issueForSession(input, caller.token);
+    if (!issued) throw unauthorized();
+    const { token, row } = issued;
     return row.nonce
       ? { token, expires_at: row.expiresAt, nonce: row.nonce }
       : { token, expires_at: row.expiresAt };

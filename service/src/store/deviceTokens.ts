@@ -45,43 +45,97 @@ function fromRaw(raw: RawToken): DeviceTokenRow {
   };
 }
 
+/** What a new token is made for. */
+export interface TokenInput {
+  userId: number;
+  now: number;
+  expiresAt: number;
+  apiKey?: { note: string; noManufacturer: boolean };
+}
+
+/** A new token: the text, shown once, and its row. */
+export interface IssuedToken {
+  token: string;
+  row: DeviceTokenRow;
+}
+
+const TOKEN_COLUMNS = [
+  'token_hash',
+  'user_id',
+  'expires_at',
+  'nonce',
+  'note',
+  'no_manufacturer',
+  'created_at',
+  'session_hash',
+] as const;
+
+const ISSUED_COLUMNS = [
+  'id',
+  'user_id',
+  'expires_at',
+  'nonce',
+  'note',
+  'no_manufacturer',
+  'created_at',
+] as const;
+
+function tokenValues(token: string, input: TokenInput, sessionHash: string | null) {
+  return {
+    token_hash: hashToken(token),
+    user_id: input.userId,
+    expires_at: input.expiresAt,
+    nonce: input.apiKey ? randomHex(16) : null,
+    note: input.apiKey?.note ?? '',
+    no_manufacturer: input.apiKey?.noManufacturer ? 1 : 0,
+    created_at: input.now,
+    session_hash: sessionHash,
+  };
+}
+
 export function createDeviceTokenRepository(db: Executor) {
   return {
-    /**
-     * Makes a token; `apiKey` gives it a nonce and a note so the user can list and revoke it.
-     * A token made for `session` (the session's token) ends when that session ends.
-     */
-    async issue(input: {
-      userId: number;
-      now: number;
-      expiresAt: number;
-      apiKey?: { note: string; noManufacturer: boolean };
-      session?: string;
-    }): Promise<{ token: string; row: DeviceTokenRow }> {
+    /** Makes a token; `apiKey` gives it a nonce and a note so the user can list and revoke it. */
+    async issue(input: TokenInput): Promise<IssuedToken> {
       const token = randomToken();
       const raw = await db
         .insertInto('device_tokens')
-        .values({
-          token_hash: hashToken(token),
-          user_id: input.userId,
-          expires_at: input.expiresAt,
-          nonce: input.apiKey ? randomHex(16) : null,
-          note: input.apiKey?.note ?? '',
-          no_manufacturer: input.apiKey?.noManufacturer ? 1 : 0,
-          created_at: input.now,
-          session_hash: input.session === undefined ? null : hashToken(input.session),
-        })
-        .returning([
-          'id',
-          'user_id',
-          'expires_at',
-          'nonce',
-          'note',
-          'no_manufacturer',
-          'created_at',
-        ])
+        .values(tokenValues(token, input, null))
+        .returning(ISSUED_COLUMNS)
         .executeTakeFirstOrThrow();
       return { token, row: fromRaw(raw) };
+    },
+    /**
+     * Makes a token that ends when the session of `session` (its token) ends; nothing when that
+     * session has ended already, by the time the token would be stored: the insert reads the
+     * session, so a sign-out under way meanwhile leaves no token behind.
+     */
+    async issueForSession(input: TokenInput, session: string): Promise<IssuedToken | undefined> {
+      const token = randomToken();
+      const sessionHash = hashToken(session);
+      const values = tokenValues(token, input, sessionHash);
+      const raw = await db
+        .insertInto('device_tokens')
+        .columns(TOKEN_COLUMNS)
+        .expression(
+          db
+            .selectFrom('sessions')
+            // Typed for both engines: a bare parameter in a select list has no type on PostgreSQL.
+            .select((eb) => [
+              eb.cast<string>(eb.val(values.token_hash), 'text').as('token_hash'),
+              eb.cast<number>(eb.val(values.user_id), 'bigint').as('user_id'),
+              eb.cast<number>(eb.val(values.expires_at), 'bigint').as('expires_at'),
+              eb.cast<string | null>(eb.val(values.nonce), 'text').as('nonce'),
+              eb.cast<string>(eb.val(values.note), 'text').as('note'),
+              eb.cast<number>(eb.val(values.no_manufacturer), 'bigint').as('no_manufacturer'),
+              eb.cast<number>(eb.val(values.created_at), 'bigint').as('created_at'),
+              'sessions.token_hash as session_hash',
+            ])
+            .where('sessions.token_hash', '=', sessionHash),
+        )
+        .returning(ISSUED_COLUMNS)
+        .executeTakeFirst();
+      return raw && { token, row: fromRaw(raw) };
     },
     /**
      * The live token for this text with the user it acts for, or nothing when unknown, revoked

@@ -77,6 +77,26 @@ describe('session and device-token lookups', () => {
   });
 
   it.each([
+    ['while the session lasts', 'never', true],
+    ['and ends with the session', 'after', false],
+    ['but none for a session that has ended', 'before', false],
+  ])('makes a device token for a session %s', async (_what, ended, found) => {
+    const user = await repos.users.create(newUser('13900000001'));
+    const session = await repos.sessions.create(user.id, 100);
+    if (ended === 'before') await repos.sessions.end(session);
+    const issued = await repos.deviceTokens.issueForSession(
+      { userId: user.id, now: 100, expiresAt: 1100 },
+      session,
+    );
+    expect(issued?.row).toEqual(
+      ended === 'before' ? undefined : expect.objectContaining({ userId: user.id, nonce: null }),
+    );
+    if (ended === 'after') await repos.sessions.end(session);
+    const hit = issued && (await repos.deviceTokens.findWithUser(issued.token, 200));
+    expect(hit?.user).toEqual(found ? user : undefined);
+  });
+
+  it.each([
     ['a second before it expires', 1099, true],
     ['when it expires', 1100, false],
     ['after it expired', 5000, false],
