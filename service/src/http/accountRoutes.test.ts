@@ -77,8 +77,8 @@ describe('registration and sign-in', () => {
   it('stores only hashes of passwords and session tokens', async () => {
     const { token } = await addTestUser(t, PHONE, { passwd: 'plain-secret' });
     const dump = JSON.stringify([
-      t.ctx.db.prepare('SELECT * FROM users').all(),
-      t.ctx.db.prepare('SELECT * FROM sessions').all(),
+      await t.ctx.store.db.selectFrom('users').selectAll().execute(),
+      await t.ctx.store.db.selectFrom('sessions').selectAll().execute(),
     ]);
     expect(dump).not.toContain('plain-secret');
     expect(dump).not.toContain(token);

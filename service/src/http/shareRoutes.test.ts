@@ -86,9 +86,7 @@ describe('POST /api/gen_share/', () => {
 
   it('keeps only a hash of the code, and a code dies with its maker’s ownership', async () => {
     const code = (await generate('owner', { uuid: device.uuid })).json<string>();
-    const stored = ctx.db.prepare('SELECT code_hash FROM share_codes').all() as {
-      code_hash: string;
-    }[];
+    const stored = await ctx.store.db.selectFrom('share_codes').select('code_hash').execute();
     expect(stored.some((row) => row.code_hash.includes(code.slice(6)))).toBe(false);
 
     expect(await resolveShareCode(ctx, 'share_' + '0'.repeat(64), ids.stranger!)).toBeUndefined();
