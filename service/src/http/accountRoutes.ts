@@ -47,9 +47,13 @@ export const accountRoutes: RoutePlugin = (app, ctx) => {
     dummyHash ??= ctx.passwords.hash('not a password');
     const ok = await ctx.passwords.verify(passwd, user?.passwdHash ?? (await dummyHash));
     if (!user || !ok) throw badRequest('Wrong name or password');
+    // Only while the password checked is still the stored one: a reset or change that came
+    // meanwhile has ended every session, and this one must not begin after it.
+    const token = await sessions.openIfPassword(user.id, user.passwdHash, nowSeconds(ctx));
+    if (!token) throw badRequest('Wrong name or password');
     accountAttempts.forgive(name);
     addressAttempts.forgive(req.ip);
-    return { token: await sessions.create(user.id, nowSeconds(ctx)), user: userRecord(user) };
+    return { token, user: userRecord(user) };
   });
 
   app.post('/api/send_sms_code/', async (req) => {

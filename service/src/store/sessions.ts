@@ -33,6 +33,37 @@ export function createSessionRepository(
       return token;
     },
     /**
+     * Opens a session for the user whose password was checked against `passwdHash`, and returns
+     * its token; nothing when the stored password is another by now. The insert reads the stored
+     * hash, so a password changed or reset while the old one was being checked never lets the
+     * old one in afterwards.
+     */
+    async openIfPassword(
+      userId: number,
+      passwdHash: string,
+      now: number,
+    ): Promise<string | undefined> {
+      const token = randomToken();
+      const opened = await db
+        .insertInto('sessions')
+        .columns(['token_hash', 'user_id', 'created_at'])
+        .expression(
+          db
+            .selectFrom('users')
+            // Typed for both engines: a bare parameter in a select list has no type on PostgreSQL.
+            .select((eb) => [
+              eb.cast<string>(eb.val(hashToken(token)), 'text').as('token_hash'),
+              'users.id as user_id',
+              eb.cast<number>(eb.val(now), 'bigint').as('created_at'),
+            ])
+            .where('users.id', '=', userId)
+            .where('users.passwd_hash', '=', passwdHash),
+        )
+        .returning('token_hash')
+        .executeTakeFirst();
+      return opened && token;
+    },
+    /**
      * The user whose session this token opened. Every request and every feed connection asks:
      * one query, the session joined to its user.
      */
