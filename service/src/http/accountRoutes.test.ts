@@ -328,6 +328,25 @@ describe('passwords', () => {
     expect((await post('/api/signin/', { name: PHONE, passwd: 'new-pass' })).statusCode).toBe(200);
   });
 
+  it('lets one of two changes made at once with the old password stand, and says so', async () => {
+    const { token } = await addTestUser(t, PHONE, { passwd: 'old-pass' });
+    const tries = ['new-pass-a', 'new-pass-b'];
+    const replies = await Promise.all(
+      tries.map((passwd) =>
+        post('/api/update_passwd/', { old_passwd: 'old-pass', passwd }, session(token)),
+      ),
+    );
+    expect(replies.map((res) => res.statusCode).sort()).toEqual([200, 400]);
+    const loser = replies.findIndex((res) => res.statusCode === 400);
+    expect(replies[loser]!.json()).toEqual({ err: 'Wrong password' });
+    const signIns = await Promise.all(
+      tries.map((passwd) => post('/api/signin/', { name: PHONE, passwd })),
+    );
+    expect(signIns.map((res, i) => [tries[i], res.statusCode])).toEqual(
+      tries.map((passwd, i) => [passwd, i === loser ? 400 : 200]),
+    );
+  });
+
   it('opens no session with the old password once a reset came while it was being checked', async () => {
     await addTestUser(t, PHONE, { passwd: 'old-pass' });
     const passwords = t.ctx.passwords;

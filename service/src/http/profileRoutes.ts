@@ -72,7 +72,11 @@ export const profileRoutes: RoutePlugin = (app, ctx) => {
     if (!(await ctx.passwords.verify(oldPasswd, caller.user.passwdHash))) {
       throw badRequest('Wrong password');
     }
-    await users.setPassword(caller.user.id, await ctx.passwords.hash(passwd));
+    const newHash = await ctx.passwords.hash(passwd);
+    // Against the password checked: a change that came meanwhile makes this old one wrong.
+    if (!(await users.replacePassword(caller.user.id, caller.user.passwdHash, newHash))) {
+      throw badRequest('Wrong password');
+    }
     // Other sessions end with the old password, and their device tokens with them; the one that
     // changed it stays signed in. API keys stay: they are explicit and revocable.
     await sessions.endAllOf(

@@ -114,6 +114,20 @@ export function createUserRepository(db: Executor) {
     async setPassword(id: number, passwdHash: string): Promise<void> {
       await db.updateTable('users').set({ passwd_hash: passwdHash }).where('id', '=', id).execute();
     },
+    /**
+     * Replaces the password only while it is still the one of `oldHash`; false when another
+     * change came first, so that of two changes checked against one old password one stands
+     * and the other is told.
+     */
+    async replacePassword(id: number, oldHash: string, passwdHash: string): Promise<boolean> {
+      const result = await db
+        .updateTable('users')
+        .set({ passwd_hash: passwdHash })
+        .where('id', '=', id)
+        .where('passwd_hash', '=', oldHash)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
     async setProfile(id: number, profile: JsonObject): Promise<void> {
       await db
         .updateTable('users')
