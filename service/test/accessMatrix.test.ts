@@ -73,28 +73,29 @@ async function makeWorld(): Promise<World> {
   const { ids, sessions } = await addRoleUsers(t, phone);
   const now = nowSeconds(t.ctx);
   const tokens = t.ctx.repos.deviceTokens;
-  const bearerOf = (userId: number, sessionToken?: string) =>
-    tokens.issue({ userId, now, expiresAt: now + 3600, session: sessionToken }).token;
+  const bearerOf = async (userId: number, sessionToken: string) =>
+    (await tokens.issueForSession({ userId, now, expiresAt: now + 3600 }, sessionToken))!.token;
 
   // A session that signed out, with the device token made under it.
-  const leaving = t.ctx.repos.sessions.create(ids.owner, now);
-  const leavingBearer = bearerOf(ids.owner, leaving);
+  const leaving = await t.ctx.repos.sessions.create(ids.owner, now);
+  const leavingBearer = await bearerOf(ids.owner, leaving);
   const out = await t.inject({ method: 'POST', url: '/api/signout/', headers: session(leaving) });
   expect(out.statusCode).toBe(200);
-  const expired = tokens.issue({ userId: ids.owner, now: now - 7200, expiresAt: now - 1 }).token;
-  const key = tokens.issue({
+  const expired = (await tokens.issue({ userId: ids.owner, now: now - 7200, expiresAt: now - 1 }))
+    .token;
+  const key = await tokens.issue({
     userId: ids.owner,
     now,
     expiresAt: now + 86_400,
     apiKey: { note: 'k', noManufacturer: false },
   });
-  const revoked = tokens.issue({
+  const revoked = await tokens.issue({
     userId: ids.owner,
     now,
     expiresAt: now + 86_400,
     apiKey: { note: 'revoked', noManufacturer: false },
   });
-  expect(tokens.revoke(ids.owner, revoked.row.id)).toBe(true);
+  expect(await tokens.revoke(ids.owner, revoked.row.id)).toBe(true);
 
   const sold = addTestDevice(t, {
     index: [
@@ -147,10 +148,10 @@ async function makeWorld(): Promise<World> {
   return {
     ids,
     creds: {
-      owner: { session: sessions.owner, bearer: bearerOf(ids.owner, sessions.owner) },
-      share: { session: sessions.share, bearer: bearerOf(ids.share, sessions.share) },
-      maker: { session: sessions.maker, bearer: bearerOf(ids.maker, sessions.maker) },
-      other: { session: sessions.other, bearer: bearerOf(ids.other, sessions.other) },
+      owner: { session: sessions.owner, bearer: await bearerOf(ids.owner, sessions.owner) },
+      share: { session: sessions.share, bearer: await bearerOf(ids.share, sessions.share) },
+      maker: { session: sessions.maker, bearer: await bearerOf(ids.maker, sessions.maker) },
+      other: { session: sessions.other, bearer: await bearerOf(ids.other, sessions.other) },
       none: {},
       signedOut: { session: leaving, bearer: leavingBearer },
       expired: { session: 'e'.repeat(64), bearer: expired },
@@ -184,7 +185,7 @@ interface Row {
   run(w: World, c: Creds, missing: boolean): Promise<Answer>;
   /** Sets the resource up so that only access decides. */
   prepare?(w: World): void | Promise<void>;
-  /** What a refused request must leave as it was. */
+  /** What a refused request must leave as it was (read, or a promise of the reading). */
   state?(w: World): unknown;
 }
 
@@ -272,7 +273,11 @@ const ROWS: Row[] = [
     allowed: ['owner'],
     seeing: ['share'],
     run: (w, c, m) => call(c, 'POST', '/api/gen_share/', { uuid: uuidOf(w, m) }),
-    state: () => t.ctx.db.prepare('SELECT count(*) AS n FROM share_codes').get(),
+    state: () =>
+      t.ctx.store.db
+        .selectFrom('share_codes')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst(),
   },
   {
     name: 'remove a share user',

@@ -29,7 +29,7 @@ beforeAll(async () => {
   port = t.app.live.mqttPort!;
   const owner = await addTestUser(t, '13900000021');
   ownerId = owner.user.id;
-  token = deviceTokenOf(t, ownerId);
+  token = await deviceTokenOf(t, ownerId);
   t.app.live.broker.onMessage(({ device }) =>
     delivered.set(device.id, (delivered.get(device.id) ?? 0) + 1),
   );

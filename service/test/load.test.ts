@@ -42,7 +42,7 @@ beforeAll(async () => {
   feedUrl = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/feed/`;
   const owner = await addTestUser(t, '13900000031');
   sessionToken = owner.token;
-  deviceToken = deviceTokenOf(t, owner.user.id);
+  deviceToken = await deviceTokenOf(t, owner.user.id);
   for (let i = 0; i < DEVICES; i++) {
     devices.push(addTestDevice(t, { index: [roleEntry('owner', owner.user.id)] }));
   }

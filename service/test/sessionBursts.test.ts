@@ -48,7 +48,7 @@ describe('limits under a burst of parallel requests', () => {
     );
     expect(count(statuses, 200)).toBe(1);
     expect(statuses.every((s) => s === 200 || s === 400)).toBe(true);
-    expect(t.ctx.repos.users.byName(PHONE)).toBeDefined();
+    expect(await t.ctx.repos.users.byName(PHONE)).toBeDefined();
     tally.push(`sign-up with one code: ${BURST} at once, ${count(statuses, 200)} accepted`);
   });
 

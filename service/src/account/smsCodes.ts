@@ -16,29 +16,32 @@ const codeHash = (phone: string, code: string) => hashToken(`${phone}:${code}`);
 /**
  * Makes a new code for the number and delivers it. The local service has no SMS gateway: the code
  * goes to the service log as "SMS code for <phone>: <code>" when SMS_LOG is on. False, and
- * nothing sent, while the number's last code is younger than the resend interval.
+ * nothing sent, while the number's last code is younger than the resend interval (decided by the
+ * statement that stores the new code, so two requests at once send one code).
  */
-export function sendSmsCode(ctx: ServiceContext, phone: string): boolean {
+export async function sendSmsCode(ctx: ServiceContext, phone: string): Promise<boolean> {
   const now = nowSeconds(ctx);
-  const previous = ctx.repos.smsCodes.get(phone);
-  if (previous && now - previous.sentAt < SMS_RESEND_INTERVAL) return false;
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  ctx.repos.smsCodes.put({
-    phone,
-    codeHash: codeHash(phone, code),
-    sentAt: now,
-    expiresAt: now + SMS_CODE_LIFETIME,
-  });
+  const stored = await ctx.repos.smsCodes.replaceUnlessSentAfter(
+    { phone, codeHash: codeHash(phone, code), sentAt: now, expiresAt: now + SMS_CODE_LIFETIME },
+    now - SMS_RESEND_INTERVAL,
+  );
+  if (!stored) return false;
   if (ctx.settings.smsLog) ctx.log(`SMS code for ${phone}: ${code}`);
   return true;
 }
 
-/** True when the code is the number's live code; a right code is used up, every check counts. */
-export function useSmsCode(ctx: ServiceContext, phone: string, code: string): boolean {
-  const row = ctx.repos.smsCodes.get(phone);
-  if (!row || row.expiresAt <= nowSeconds(ctx) || row.checks >= SMS_MAX_CHECKS) return false;
-  ctx.repos.smsCodes.countCheck(phone);
-  if (!safeEqual(row.codeHash, codeHash(phone, code))) return false;
-  ctx.repos.smsCodes.remove(phone);
-  return true;
+/**
+ * True when the code is the number's live code; a right code is used up, every check counts.
+ * Checks at once count each (none past the limit), and a right code sent twice at once is used
+ * by one of them only.
+ */
+export async function useSmsCode(
+  ctx: ServiceContext,
+  phone: string,
+  code: string,
+): Promise<boolean> {
+  const row = await ctx.repos.smsCodes.takeCheck(phone, nowSeconds(ctx), SMS_MAX_CHECKS);
+  if (!row || !safeEqual(row.codeHash, codeHash(phone, code))) return false;
+  return ctx.repos.smsCodes.spend(phone, row.codeHash);
 }

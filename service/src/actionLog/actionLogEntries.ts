@@ -57,12 +57,24 @@ export class EntryNames {
     return (this.cache.get(`${kind}:${id}`) ?? undefined) as Named | undefined;
   }
 
+  /** Looks up the users of these entries, all in one query, for `user` to answer. */
+  async loadUsers(rows: readonly ActionLogRow[]): Promise<void> {
+    const ids = new Set<number>();
+    for (const row of rows) {
+      if (row.userId !== null && !this.cache.has(`user:${row.userId}`)) ids.add(row.userId);
+    }
+    if (ids.size === 0) return;
+    const found = await this.ctx.repos.users.manyById([...ids]);
+    for (const id of ids) this.cache.set(`user:${id}`, null);
+    for (const user of found) this.cache.set(`user:${user.id}`, safeUserRecord(user));
+  }
+
+  /** The public view of an entry's user; `loadUsers` must have been given the entry. */
   user(id: number | null): SafeUserRecord | undefined {
     if (id === null) return undefined;
-    return this.once(`user:${id}`, () => {
-      const user = this.ctx.repos.users.byId(id);
-      return user ? safeUserRecord(user) : undefined;
-    });
+    const key = `user:${id}`;
+    if (!this.cache.has(key)) throw new Error(`the users of the entries were not loaded (${id})`);
+    return (this.cache.get(key) ?? undefined) as SafeUserRecord | undefined;
   }
 
   automations(row: ActionLogRow): Record<string, Named> {

@@ -1,7 +1,7 @@
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import type { SavedTarget } from '../store/automationColumns.ts';
 import type { DeviceRow } from '../store/devices.ts';
-import type { Repositories } from '../store/repositories.ts';
+import type { TransactionRepositories } from '../store/repositories.ts';
 
 /**
  * What a factory reset, a destruction and an owner's leaving remove. Every table that holds data
@@ -11,18 +11,15 @@ import type { Repositories } from '../store/repositories.ts';
 
 type Device = Pick<DeviceRow, 'id' | 'uuid'>;
 
-/** The repositories of one transaction, where every removal of one change runs. */
-type Repos = Omit<Repositories, 'transaction'>;
-
 interface DeviceDataKind {
   what: string;
-  remove(repos: Repos, device: Device, now: number): unknown;
+  remove(repos: TransactionRepositories, device: Device, now: number): unknown;
 }
 
 /** Data of one user's use of a device. */
 interface UserDeviceDataKind {
   what: string;
-  remove(repos: Repos, device: Device, userId: number): unknown;
+  remove(repos: TransactionRepositories, device: Device, userId: number): unknown;
 }
 
 interface TargetTable {
@@ -53,7 +50,8 @@ async function removeFromAutomations(
 
 const valueHistory = {
   what: 'value history',
-  remove: (repos: Repositories, device: Device) => repos.history.removeForDevice(device.id),
+  remove: (repos: TransactionRepositories, device: Device) =>
+    repos.history.removeForDevice(device.id),
 } satisfies DeviceDataKind;
 
 const actionLogs: DeviceDataKind = {
@@ -140,9 +138,8 @@ export const OWNER_LEAVE_REMOVES: readonly UserDeviceDataKind[] = [
  */
 export const LAST_OWNER_LEAVE_REMOVES = [valueHistory] as const;
 
-/** Runs the removals one after another, in the transaction of `repos`. */
-async function removeIn(
-  repos: Repos,
+async function removeKinds(
+  repos: TransactionRepositories,
   kinds: readonly DeviceDataKind[],
   device: Device,
   now: number,
@@ -157,7 +154,7 @@ async function removeAll(
 ): Promise<void> {
   const now = nowSeconds(ctx);
   // All or nothing: a reset or destruction that fails half way leaves the device as it was.
-  await ctx.repos.transaction((tx) => removeIn(tx, kinds, device, now));
+  return ctx.repos.transaction((tx) => removeKinds(tx, kinds, device, now));
 }
 
 export function resetDeviceData(ctx: ServiceContext, device: Device): Promise<void> {
@@ -169,16 +166,16 @@ export function destroyDeviceData(ctx: ServiceContext, device: Device): Promise<
 }
 
 /**
- * What goes when an owner leaves the device; `lastOwner` when nobody owns it afterwards. Runs in
- * the transaction of `tx`, the one the leaving itself is written in.
+ * What goes when an owner leaves the device; `lastOwner` when nobody owns it afterwards. Part of
+ * the leaving's transaction, through its repositories.
  */
 export async function ownerLeftDeviceData(
-  ctx: Pick<ServiceContext, 'now'>,
-  tx: Repos,
+  ctx: ServiceContext,
+  tx: TransactionRepositories,
   device: Device,
   userId: number,
   opts: { lastOwner: boolean },
 ): Promise<void> {
   for (const kind of OWNER_LEAVE_REMOVES) await kind.remove(tx, device, userId);
-  if (opts.lastOwner) await removeIn(tx, LAST_OWNER_LEAVE_REMOVES, device, nowSeconds(ctx));
+  if (opts.lastOwner) await removeKinds(tx, LAST_OWNER_LEAVE_REMOVES, device, nowSeconds(ctx));
 }

@@ -87,28 +87,60 @@ export function feedConnections(ctx: DeviceLinkContext) {
         socket.close();
       };
 
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) return;
-        const text = data.toString();
-        if (text.length > MAX_FRAME) return;
+      /**
+       * Frames that came while the token was being looked up, answered in order once it is
+       * known; undefined when no lookup is under way.
+       */
+      let heldFrames: string[] | undefined;
+
+      /** Looks the token up; frames that follow wait for its answer. */
+      const signIn = (token: string): void => {
+        // The session (signed out, password changed) can end while the page stays open, and
+        // also while its token is being looked up: the connection listens from before the
+        // lookup, so an end told meanwhile still ends it.
+        tokenHash = hashToken(token);
+        grants.holdSession(tokenHash, connection);
+        heldFrames = [];
+        const signedIn = (found: UserRow | undefined): void => {
+          const held = heldFrames ?? [];
+          heldFrames = undefined;
+          if (socket.readyState !== socket.OPEN) {
+            grants.releaseSession(tokenHash, connection);
+            return;
+          }
+          if (!found) {
+            grants.releaseSession(tokenHash, connection);
+            end();
+            return;
+          }
+          user = found;
+          send('ready');
+          for (const text of held) receive(text);
+        };
+        userForSessionToken(ctx, token).then(signedIn, (err: unknown) => {
+          ctx.log(`feed sign-in failed: ${err instanceof Error ? err.message : String(err)}`);
+          signedIn(undefined);
+        });
+      };
+
+      const receive = (text: string): void => {
         if (text === 'EOF') {
           socket.close();
           return;
         }
         if (text === 'ping') return;
+        if (heldFrames) {
+          // A client that waits for "ready" sends nothing here; one that does not gets its
+          // subscriptions kept, up to what a connection may hold.
+          if (heldFrames.length < MAX_SUBSCRIPTIONS) heldFrames.push(text);
+          return;
+        }
         const frame = parseJsonObject(text);
         if (!user) {
           const token = frame && typeof frame.token === 'string' ? frame.token : '';
-          user = token ? userForSessionToken(ctx, token) : undefined;
           ctx.timers.clearTimeout(tokenTimer);
-          if (!user) {
-            end();
-            return;
-          }
-          // The session (signed out, password changed) can end while the page stays open.
-          tokenHash = hashToken(token);
-          grants.holdSession(tokenHash, connection);
-          send('ready');
+          if (token) signIn(token);
+          else end();
           return;
         }
         if (!frame || typeof frame.uuid !== 'string') return;
@@ -128,13 +160,20 @@ export function feedConnections(ctx: DeviceLinkContext) {
           subscriptions.add(device.id);
         }
         send(JSON.stringify({ result: 'OK' }));
+      };
+
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        const text = data.toString();
+        if (text.length > MAX_FRAME) return;
+        receive(text);
       });
 
       socket.on('close', () => {
         ctx.timers.clearTimeout(tokenTimer);
         feedSockets.delete(socket);
         stream.off('drain', onDrain);
-        if (user) grants.releaseSession(tokenHash, connection);
+        if (tokenHash) grants.releaseSession(tokenHash, connection);
         for (const deviceId of subscriptions) {
           fanOut.unsubscribe(deviceId, connection);
           grants.release(deviceId, connection);

@@ -167,7 +167,7 @@ export class Generator {
         return cancelled;
       }
       await ctx.repos.transaction(async (tx) => {
-        tx.files.add({
+        await tx.files.add({
           fileKey: stored.key,
           userId: row.userId,
           fileExt: stored.ext,

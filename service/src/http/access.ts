@@ -17,10 +17,12 @@ function header(req: FastifyRequest, name: string): string | undefined {
 }
 
 /** The user whose session this token opened, or nothing. For the feed's token frame too. */
-export function userForSessionToken(ctx: ServiceContext, token: string): UserRow | undefined {
+export async function userForSessionToken(
+  ctx: ServiceContext,
+  token: string,
+): Promise<UserRow | undefined> {
   if (token.length === 0 || token.length > 256) return undefined;
-  const userId = ctx.repos.sessions.userIdFor(token);
-  return userId === undefined ? undefined : ctx.repos.users.byId(userId);
+  return ctx.repos.sessions.userFor(token);
 }
 
 export interface SessionCaller {
@@ -33,30 +35,36 @@ export interface SessionCaller {
 }
 
 /** Resolves the session of "X-REQUEST-TOKEN"; "X-REQUEST-AS" is honoured only for admins. */
-export function sessionCaller(req: FastifyRequest, ctx: ServiceContext): SessionCaller | undefined {
+export async function sessionCaller(
+  req: FastifyRequest,
+  ctx: ServiceContext,
+): Promise<SessionCaller | undefined> {
   const token = header(req, 'x-request-token');
   if (!token) return undefined;
-  const signedIn = userForSessionToken(ctx, token);
+  const signedIn = await userForSessionToken(ctx, token);
   if (!signedIn) return undefined;
   const as = header(req, 'x-request-as');
   if (!as || !signedIn.groups.includes('admin')) return { user: signedIn, signedIn, token };
   const target =
-    ctx.repos.users.byName(as) ??
-    (/^\d{1,15}$/.test(as) ? ctx.repos.users.byId(Number(as)) : undefined);
+    (await ctx.repos.users.byName(as)) ??
+    (/^\d{1,15}$/.test(as) ? await ctx.repos.users.byId(Number(as)) : undefined);
   if (!target) throw badRequest('Unknown X-REQUEST-AS user');
   return { user: target, signedIn, token };
 }
 
 /** The session caller, or 401 {"err": "Unauthorized"}. */
-export function requireSession(req: FastifyRequest, ctx: ServiceContext): SessionCaller {
-  const caller = sessionCaller(req, ctx);
+export async function requireSession(
+  req: FastifyRequest,
+  ctx: ServiceContext,
+): Promise<SessionCaller> {
+  const caller = await sessionCaller(req, ctx);
   if (!caller) throw unauthorized();
   return caller;
 }
 
 /** Shorthand for routes that need only the acting user. */
-export function requireUser(req: FastifyRequest, ctx: ServiceContext): UserRow {
-  return requireSession(req, ctx).user;
+export async function requireUser(req: FastifyRequest, ctx: ServiceContext): Promise<UserRow> {
+  return (await requireSession(req, ctx)).user;
 }
 
 export interface DeviceCaller {
@@ -67,14 +75,16 @@ export interface DeviceCaller {
 }
 
 /** Resolves "Authorization: Bearer <device token>"; missing, unknown or expired gives 401. */
-export function requireDeviceCaller(req: FastifyRequest, ctx: ServiceContext): DeviceCaller {
+export async function requireDeviceCaller(
+  req: FastifyRequest,
+  ctx: ServiceContext,
+): Promise<DeviceCaller> {
   const auth = header(req, 'authorization');
   const match = auth ? /^Bearer\s+(\S{1,256})$/i.exec(auth) : null;
   if (!match?.[1]) throw unauthorized();
-  const row = ctx.repos.deviceTokens.find(match[1], nowSeconds(ctx));
-  if (!row) throw unauthorized();
-  const user = ctx.repos.users.byId(row.userId);
-  if (!user) throw unauthorized();
+  const found = await ctx.repos.deviceTokens.findWithUser(match[1], nowSeconds(ctx));
+  if (!found) throw unauthorized();
+  const { row, user } = found;
   return { user, noManufacturer: row.noManufacturer, tokenId: row.id };
 }
 

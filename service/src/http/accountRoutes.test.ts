@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SIGN_IN_LIMITS } from './accountRoutes.ts';
 import {
   addTestUser,
@@ -77,8 +77,8 @@ describe('registration and sign-in', () => {
   it('stores only hashes of passwords and session tokens', async () => {
     const { token } = await addTestUser(t, PHONE, { passwd: 'plain-secret' });
     const dump = JSON.stringify([
-      t.ctx.db.prepare('SELECT * FROM users').all(),
-      t.ctx.db.prepare('SELECT * FROM sessions').all(),
+      await t.ctx.store.db.selectFrom('users').selectAll().execute(),
+      await t.ctx.store.db.selectFrom('sessions').selectAll().execute(),
     ]);
     expect(dump).not.toContain('plain-secret');
     expect(dump).not.toContain(token);
@@ -326,5 +326,56 @@ describe('passwords', () => {
       (await t.inject({ url: '/api/user/me/', headers: session(other.token) })).statusCode,
     ).toBe(401);
     expect((await post('/api/signin/', { name: PHONE, passwd: 'new-pass' })).statusCode).toBe(200);
+  });
+
+  it('lets one of two changes made at once with the old password stand, and says so', async () => {
+    const { token } = await addTestUser(t, PHONE, { passwd: 'old-pass' });
+    const tries = ['new-pass-a', 'new-pass-b'];
+    const replies = await Promise.all(
+      tries.map((passwd) =>
+        post('/api/update_passwd/', { old_passwd: 'old-pass', passwd }, session(token)),
+      ),
+    );
+    expect(replies.map((res) => res.statusCode).sort()).toEqual([200, 400]);
+    const loser = replies.findIndex((res) => res.statusCode === 400);
+    expect(replies[loser]!.json()).toEqual({ err: 'Wrong password' });
+    const signIns = await Promise.all(
+      tries.map((passwd) => post('/api/signin/', { name: PHONE, passwd })),
+    );
+    expect(signIns.map((res, i) => [tries[i], res.statusCode])).toEqual(
+      tries.map((passwd, i) => [passwd, i === loser ? 400 : 200]),
+    );
+  });
+
+  it('opens no session with the old password once a reset came while it was being checked', async () => {
+    await addTestUser(t, PHONE, { passwd: 'old-pass' });
+    const passwords = t.ctx.passwords;
+    const check = passwords.verify.bind(passwords);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const checking = new Promise<void>((resolve) => (entered = resolve));
+    const spy = vi.spyOn(passwords, 'verify').mockImplementationOnce(async (passwd, stored) => {
+      entered();
+      await released;
+      return check(passwd, stored);
+    });
+    try {
+      const signIn = post('/api/signin/', { name: PHONE, passwd: 'old-pass' });
+      await checking;
+      await post('/api/send_sms_code/', { phone: PHONE });
+      const reset = await post('/api/reset_passwd/', {
+        name: PHONE,
+        passwd: 'new-pass',
+        code: loggedCode(PHONE),
+      });
+      expect(reset.statusCode).toBe(200);
+      release();
+      expect((await signIn).json()).toEqual({ err: 'Wrong name or password' });
+      const stored = await t.ctx.store.db.selectFrom('sessions').selectAll().execute();
+      expect(stored).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -43,18 +43,22 @@ export const accountRoutes: RoutePlugin = (app, ctx) => {
     }
     accountAttempts.record(name, now);
     addressAttempts.record(req.ip, now);
-    const user = users.byName(name);
+    const user = await users.byName(name);
     dummyHash ??= ctx.passwords.hash('not a password');
     const ok = await ctx.passwords.verify(passwd, user?.passwdHash ?? (await dummyHash));
     if (!user || !ok) throw badRequest('Wrong name or password');
+    // Only while the password checked is still the stored one: a reset or change that came
+    // meanwhile has ended every session, and this one must not begin after it.
+    const token = await sessions.openIfPassword(user.id, user.passwdHash, nowSeconds(ctx));
+    if (!token) throw badRequest('Wrong name or password');
     accountAttempts.forgive(name);
     addressAttempts.forgive(req.ip);
-    return { token: sessions.create(user.id, nowSeconds(ctx)), user: userRecord(user) };
+    return { token, user: userRecord(user) };
   });
 
   app.post('/api/send_sms_code/', async (req) => {
     const phone = text(fieldsOf(req.body), 'phone', PHONE_RULES);
-    if (!sendSmsCode(ctx, phone)) throw tooManyRequests('SMS code sent too recently');
+    if (!(await sendSmsCode(ctx, phone))) throw tooManyRequests('SMS code sent too recently');
     return { ok: true };
   });
 
@@ -64,13 +68,14 @@ export const accountRoutes: RoutePlugin = (app, ctx) => {
     const passwd = text(body, 'passwd', PASSWORD_RULES);
     const code = text(body, 'code', CODE_RULES);
     // The code first: without it, nobody learns whether the number has an account.
-    if (!useSmsCode(ctx, name, code)) throw badRequest('Invalid SMS code');
-    if (users.byName(name)) throw badRequest('User already exists');
+    if (!(await useSmsCode(ctx, name, code))) throw badRequest('Invalid SMS code');
+    if (await users.byName(name)) throw badRequest('User already exists');
     const passwdHash = await ctx.passwords.hash(passwd);
-    // Two sign-ups of one number can race past the check above while hashing.
-    if (users.byName(name)) throw badRequest('User already exists');
-    const user = users.create({ name, passwdHash, now: nowSeconds(ctx) });
-    return { token: sessions.create(user.id, nowSeconds(ctx)), user: userRecord(user) };
+    // Two sign-ups of one number can race past the check above while hashing: the insert
+    // decides which one makes the account.
+    const user = await users.register({ name, passwdHash, now: nowSeconds(ctx) });
+    if (!user) throw badRequest('User already exists');
+    return { token: await sessions.create(user.id, nowSeconds(ctx)), user: userRecord(user) };
   });
 
   app.post('/api/reset_passwd/', async (req) => {
@@ -78,20 +83,20 @@ export const accountRoutes: RoutePlugin = (app, ctx) => {
     const name = text(body, 'name', PHONE_RULES);
     const passwd = text(body, 'passwd', PASSWORD_RULES);
     const code = text(body, 'code', CODE_RULES);
-    if (!useSmsCode(ctx, name, code)) throw badRequest('Invalid SMS code');
-    const user = users.byName(name);
+    if (!(await useSmsCode(ctx, name, code))) throw badRequest('Invalid SMS code');
+    const user = await users.byName(name);
     if (!user) throw badRequest('User not found');
-    users.setPassword(user.id, await ctx.passwords.hash(passwd));
+    await users.setPassword(user.id, await ctx.passwords.hash(passwd));
     // Whoever knew the old password must not stay signed in, nor keep a key made while signed in.
-    sessions.endAllOf(user.id);
-    ctx.repos.deviceTokens.revokeAllOf(user.id);
+    await sessions.endAllOf(user.id);
+    await ctx.repos.deviceTokens.revokeAllOf(user.id);
     return { ok: true };
   });
 
   // Ending a session that is already gone is not a failure: the client clears its token first.
   app.post('/api/signout/', async (req) => {
-    const caller = sessionCaller(req, ctx);
-    if (caller) sessions.end(caller.token);
+    const caller = await sessionCaller(req, ctx);
+    if (caller) await sessions.end(caller.token);
     return { ok: true };
   });
 };

@@ -55,7 +55,7 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
   const { timers, linkages, switchMonitors, montyTasks } = ctx.repos;
 
   app.post('/api/action_log/save/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const body = fieldsOf(req.body);
     const uuid = text(body, 'uuid', { max: 64, min: 1 });
     const param = text(body, 'param', { max: 128, min: 1 });
@@ -84,7 +84,7 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
   });
 
   app.get('/api/action_log/list/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const query = fieldsOf(req.query);
     const uuid = optionalText(query, 'uuid', { max: 64 }) || undefined;
     const ids = {
@@ -107,6 +107,7 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
     const join = new RecordJoin(ctx, user.id);
     const names = new EntryNames(ctx, user.id);
     await names.loadAutomations(rows);
+    await names.loadUsers(rows);
     const clock = ctx.now() / 1000;
     const reply: Record<string, unknown> = {
       action_logs: rows.map((row) => actionLogEntry(row, join, names)),
@@ -130,7 +131,7 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
   });
 
   app.post('/api/action_log/remove/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const ids = integerList(fieldsOf(req.body), 'ids', { ...ID_RULES, maxItems: MAX_REMOVE_IDS });
     return { count: await store.removeForUser(user.id, ids) };
   });

@@ -82,7 +82,7 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
   };
 
   app.post(`/api/${kind.path}/save/`, async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const body = fieldsOf(req.body);
     const id = optionalInteger(body, 'id', ID_RULES);
     const existing = id === undefined ? undefined : await ownRow(id, user.id);
@@ -104,7 +104,7 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
   });
 
   app.get(`/api/${kind.path}/list/`, async (req, reply) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const query = fieldsOf(req.query);
     const size = optionalInteger(query, 'size', { min: 1, max: MAX_LIST_SIZE }) ?? MAX_LIST_SIZE;
     const rows = await kind.repo.listForUser(user.id, filterOf(query), size);
@@ -116,7 +116,7 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
   });
 
   app.post(`/api/${kind.path}/remove/`, async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const id = integer(fieldsOf(req.body), 'id', ID_RULES);
     await ownRow(id, user.id);
     await kind.repo.remove(id);

@@ -18,13 +18,13 @@ beforeAll(async () => {
   t = await startTestService();
   ({ ids } = await addRoleUsers(t));
   // Made an hour and a second ago: the others are made after the clock has moved on.
-  tokens.expired = deviceTokenOf(t, ids.owner);
+  tokens.expired = await deviceTokenOf(t, ids.owner);
   t.advance(3601);
-  tokens.owner = deviceTokenOf(t, ids.owner);
-  tokens.share = deviceTokenOf(t, ids.share);
-  tokens.maker = deviceTokenOf(t, ids.maker);
-  tokens.makerKey = deviceTokenOf(t, ids.maker, { noManufacturer: true });
-  tokens.other = deviceTokenOf(t, ids.other);
+  tokens.owner = await deviceTokenOf(t, ids.owner);
+  tokens.share = await deviceTokenOf(t, ids.share);
+  tokens.maker = await deviceTokenOf(t, ids.maker);
+  tokens.makerKey = await deviceTokenOf(t, ids.maker, { noManufacturer: true });
+  tokens.other = await deviceTokenOf(t, ids.other);
   tokens.unknown = 'f'.repeat(64);
 });
 afterAll(async () => t.close());

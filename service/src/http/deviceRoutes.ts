@@ -20,7 +20,7 @@ export const deviceRoutes: RoutePlugin = (app, ctx) => {
   const devices = ctx.repos.devices;
 
   app.get('/api/devices/', async (req) => {
-    const caller = requireDeviceCaller(req, ctx);
+    const caller = await requireDeviceCaller(req, ctx);
     const query = fieldsOf(req.query);
     const size = optionalInteger(query, 'size', { min: 1, max: 1000 }) ?? 100;
     const indexNames = optionalText(query, 'index_name', { max: 2000 });
@@ -43,13 +43,13 @@ export const deviceRoutes: RoutePlugin = (app, ctx) => {
   });
 
   app.get<{ Params: UuidParams }>('/api/devices/:uuid/', async (req) => {
-    const subject = subjectOf(requireDeviceCaller(req, ctx));
+    const subject = subjectOf(await requireDeviceCaller(req, ctx));
     const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'read');
     return deviceRecord(device, { withToken: deviceAccess(device.index, subject) === 'write' });
   });
 
   app.post<{ Params: UuidParams }>('/api/devices/:uuid/meta/', async (req) => {
-    const subject = subjectOf(requireDeviceCaller(req, ctx));
+    const subject = subjectOf(await requireDeviceCaller(req, ctx));
     const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'write');
     const changes = jsonObject(fieldsOf(req.body), 'meta', MAX_META_BYTES);
     checkDeviceMeta(changes);
@@ -63,7 +63,7 @@ export const deviceRoutes: RoutePlugin = (app, ctx) => {
   });
 
   app.post<{ Params: UuidParams }>('/api/devices/:uuid/cards/', async (req) => {
-    const subject = subjectOf(requireDeviceCaller(req, ctx));
+    const subject = subjectOf(await requireDeviceCaller(req, ctx));
     const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'write');
     const body = fieldsOf(req.body);
     const param = text(body, 'param', PARAM_RULES);
@@ -76,7 +76,7 @@ export const deviceRoutes: RoutePlugin = (app, ctx) => {
   app.delete<{ Params: UuidParams & { param: string } }>(
     '/api/devices/:uuid/cards/:param/',
     async (req) => {
-      const subject = subjectOf(requireDeviceCaller(req, ctx));
+      const subject = subjectOf(await requireDeviceCaller(req, ctx));
       const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'write');
       if (!devices.deleteCard(device.id, req.params.param)) throw notFound();
       return deviceRecord(devices.byId(device.id)!, { withToken: true });

@@ -80,7 +80,7 @@ async function withData(
     },
   ]);
   const shareCode = index.includes(`user_${ids.owner}`)
-    ? createShareCode(t.ctx, device, ids.owner)
+    ? await createShareCode(t.ctx, device, ids.owner)
     : undefined;
   return {
     device: t.ctx.repos.devices.byId(device.id)!,
@@ -113,7 +113,7 @@ async function stored(f: Fixture) {
     device: repos.devices.byId(f.device.id),
     history: (await repos.history.list(f.device.id, 'temp')).points,
     log: await repos.actionLogs.byId(f.logId),
-    share: f.shareCode ? repos.shareCodes.find(f.shareCode) : undefined,
+    share: f.shareCode ? await repos.shareCodes.find(f.shareCode) : undefined,
     messages: (
       await repos.messages.list(ids.owner, {
         deviceId: f.device.id,
@@ -231,9 +231,9 @@ describe('destruction', () => {
     const f = fixtures.sold;
     // The maker of a sold device may not destroy it; once no one owns it again, it may.
     t.ctx.repos.devices.removeIndex(f.device.id, `user_${ids.owner}`);
-    expect(t.ctx.repos.shareCodes.find(f.shareCode!)).toBeDefined();
+    expect(await t.ctx.repos.shareCodes.find(f.shareCode!)).toBeDefined();
     expect((await post('drop_device', 'sold', 'maker')).statusCode).toBe(200);
-    expect(t.ctx.repos.shareCodes.find(f.shareCode!)).toBeUndefined();
+    expect(await t.ctx.repos.shareCodes.find(f.shareCode!)).toBeUndefined();
   });
 });
 
@@ -265,7 +265,7 @@ describe('automatic sync settings', () => {
   it('follows settings cloned from another device: the target is read as they say', async () => {
     const source = fixtures.sold;
     const target = addTestDevice(t, { index: [`user_${ids.owner}`], cards: [card], meta: {} });
-    const api = bearer(deviceTokenOf(t, ids.owner));
+    const api = bearer(await deviceTokenOf(t, ids.owner));
     const clone = async (uuid: string) => {
       const from = await t.inject({ url: `/api/devices/${uuid}/`, headers: api });
       const reply = await t.inject({

@@ -21,7 +21,7 @@ const UUID_RULES = { min: 1, max: 64 };
  */
 export const deviceSettingsRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
   app.post('/api/auto_sync/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'write');
     const period = ctx.autoSync.set(device.id, device.meta.auto_sync_delay);
@@ -31,7 +31,7 @@ export const deviceSettingsRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) =
   });
 
   app.post('/api/reset_factory/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'write');
     await resetDeviceData(ctx, device);
@@ -39,7 +39,7 @@ export const deviceSettingsRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) =
   });
 
   app.post('/api/drop_device/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
     const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
     if (!hasRole(device.index, 'maker', user.id) || !isUnsold(device.index)) throw forbidden();

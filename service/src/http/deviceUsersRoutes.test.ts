@@ -14,9 +14,13 @@ describe('POST /api/remove_device/', () => {
     app = await buildService({ log: () => undefined });
     ctx = app.services;
     for (const [i, name] of ['owner', 'coowner', 'share', 'other', 'maker', 'stranger'].entries()) {
-      const user = ctx.repos.users.create({ name: `1390000000${i}`, passwdHash: 'x', now: 0 });
+      const user = await ctx.repos.users.create({
+        name: `1390000000${i}`,
+        passwdHash: 'x',
+        now: 0,
+      });
       ids[name] = user.id;
-      tokens[name] = ctx.repos.sessions.create(user.id, 0);
+      tokens[name] = await ctx.repos.sessions.create(user.id, 0);
     }
   });
   afterAll(() => app.close());
@@ -143,9 +147,13 @@ describe('what an owner leaving a device takes along', () => {
     app = await buildService({ log: () => undefined });
     ctx = app.services;
     for (const [i, name] of USERS.entries()) {
-      const user = ctx.repos.users.create({ name: `1370000000${i}`, passwdHash: 'x', now: 0 });
+      const user = await ctx.repos.users.create({
+        name: `1370000000${i}`,
+        passwdHash: 'x',
+        now: 0,
+      });
       ids[name] = user.id;
-      tokens[name] = ctx.repos.sessions.create(user.id, 0);
+      tokens[name] = await ctx.repos.sessions.create(user.id, 0);
     }
   });
   afterAll(() => app.close());
@@ -239,7 +247,7 @@ describe('what an owner leaving a device takes along', () => {
     expect((await post('next', '/api/post_scan_device/', { uuid: device.uuid })).statusCode).toBe(
       200,
     );
-    const { token } = ctx.repos.deviceTokens.issue({
+    const { token } = await ctx.repos.deviceTokens.issue({
       userId: ids.next!,
       now: Math.floor(Date.now() / 1000),
       expiresAt: Math.floor(Date.now() / 1000) + 3600,

@@ -13,7 +13,7 @@ const UID_RULES = { min: 1, max: Number.MAX_SAFE_INTEGER };
  */
 export const deviceUsersRoutes: RoutePlugin = (app, ctx) => {
   app.post('/api/remove_device/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const fields = fieldsOf(req.body);
     const uuid = text(fields, 'uuid', UUID_RULES);
     const uid = optionalInteger(fields, 'uid', UID_RULES);
@@ -22,7 +22,7 @@ export const deviceUsersRoutes: RoutePlugin = (app, ctx) => {
       if (!(await leaveDevice(ctx, device, user.id))) throw notFound();
       return {};
     }
-    const outcome = removeShareUser(ctx, device, user.id, uid);
+    const outcome = await removeShareUser(ctx, device, user.id, uid);
     if (outcome === 'not allowed') throw forbidden();
     if (outcome === 'not shared') throw notFound();
     return {};

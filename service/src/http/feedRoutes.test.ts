@@ -156,7 +156,7 @@ describe('live feed', () => {
     c.ws.send(JSON.stringify({ uuid: shared.uuid }));
     expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
 
-    t.ctx.repos.sessions.end(signedIn.token);
+    await t.ctx.repos.sessions.end(signedIn.token);
     t.advance(11);
     t.app.live.hub.report(shared, 'telemetry', { temperature: 2 });
     expect(await c.next()).toBe('EOF');
@@ -239,7 +239,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
     const c = await subscribed(owner.token, mine.uuid);
     const { sessions, users, devices } = t.ctx.repos;
     const reads = [
-      vi.spyOn(sessions, 'userIdFor'),
+      vi.spyOn(sessions, 'userFor'),
       vi.spyOn(users, 'byId'),
       vi.spyOn(devices, 'byId'),
       vi.spyOn(devices, 'byUuid'),
@@ -392,7 +392,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
     ],
   ])('hangs up at once when the user %s', async (_label, otherKept, event) => {
     const u = await newUser();
-    const other = t.ctx.repos.sessions.create(u.user.id, 0);
+    const other = await t.ctx.repos.sessions.create(u.user.id, 0);
     const device = addTestDevice(t, { index: [`user_${u.user.id}`] });
     const ended = await subscribed(u.token, device.uuid);
     const kept = await subscribed(other, device.uuid);
@@ -404,7 +404,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
       t.app.live.hub.report(device, 'telemetry', { after: 1 });
       expect(JSON.parse(await kept.next())).toMatchObject({ payload: { after: 1 } });
     } else {
-      t.ctx.repos.sessions.end(other);
+      await t.ctx.repos.sessions.end(other);
       expect(await kept.next()).toBe('EOF');
     }
     kept.ws.close();
@@ -483,5 +483,56 @@ describe('a feed client that cannot keep up', () => {
     } finally {
       await slow.close();
     }
+  });
+});
+
+describe('sign-in while the token is being looked up', () => {
+  /** Holds the next session lookup, after it has read the database, until `release`. */
+  function holdLookup() {
+    const { sessions } = t.ctx.repos;
+    const lookUp = sessions.userFor.bind(sessions);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const looked = new Promise<void>((resolve) => (entered = resolve));
+    const spy = vi.spyOn(sessions, 'userFor').mockImplementationOnce(async (token) => {
+      const user = await lookUp(token);
+      entered();
+      await released;
+      return user;
+    });
+    return {
+      looked,
+      release: () => {
+        release();
+        spy.mockRestore();
+      },
+    };
+  }
+
+  it('ends the connection when the session ends while its token is looked up', async () => {
+    const signedIn = await addTestUser(t, '13900000201');
+    const hold = holdLookup();
+    const c = await connect();
+    c.ws.send(JSON.stringify({ token: signedIn.token }));
+    await hold.looked;
+    await t.ctx.repos.sessions.end(signedIn.token);
+    hold.release();
+    expect(await c.next()).toBe('EOF');
+    await c.closed;
+  });
+
+  it('answers frames sent before "ready" after it, in order', async () => {
+    const hold = holdLookup();
+    const c = await connect();
+    c.ws.send(JSON.stringify({ token: owner.token }));
+    c.ws.send(JSON.stringify({ uuid: theirs.uuid }));
+    c.ws.send(JSON.stringify({ uuid: mine.uuid }));
+    await hold.looked;
+    hold.release();
+    expect(await c.next()).toBe('ready');
+    expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', uuid: theirs.uuid });
+    expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
+    c.ws.close();
   });
 });

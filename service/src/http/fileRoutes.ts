@@ -43,13 +43,13 @@ export const fileRoutes: RoutePlugin = (app, ctx) => {
   const root = path.join(ctx.settings.dataDir, 'upload');
 
   app.post('/api/file/run/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     if (!req.isMultipart()) throw badRequest('Expected a multipart upload');
     const data = await readFilePart(req);
     if (!data) throw badRequest('Missing field: file');
     const stored = await storeImage(root, data);
     if (!stored) throw badRequest('Only images can be uploaded');
-    ctx.repos.files.add({
+    await ctx.repos.files.add({
       fileKey: stored.key,
       userId: user.id,
       fileExt: stored.ext,

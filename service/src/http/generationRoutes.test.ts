@@ -165,7 +165,7 @@ describe('generating an image', () => {
   });
 
   it('ends the stream of a generation cut off by a restart with an error line', async () => {
-    const me = t.ctx.repos.users.byName('13500000001')!;
+    const me = (await t.ctx.repos.users.byName('13500000001'))!;
     const row = await t.ctx.repos.generations.add(me.id, { ...small, seed: 1 }, 0);
     const lines = await stream(row.id);
     expect(lines).toEqual([
@@ -231,7 +231,7 @@ describe('the history of generations', () => {
     expect((await one('me')).statusCode).toBe(404);
     expect((await remove('me')).statusCode).toBe(404);
     expect((await t.inject({ url: `/upload/${uploadPath(last.file!)}` })).statusCode).toBe(404);
-    expect(t.ctx.repos.files.get(last.file!.file_key)).toBeUndefined();
+    expect(await t.ctx.repos.files.get(last.file!.file_key)).toBeUndefined();
   });
 
   it('needs a session', async () => {

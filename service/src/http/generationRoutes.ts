@@ -36,7 +36,7 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
   app.addHook('preClose', async () => generator.close());
 
   app.post('/api/generation/generate/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const settings = readGenerationSettings(fieldsOf(req.body));
     const row = await generator.startNew(user.id, () =>
       generations.add(user.id, settings, nowSeconds(ctx)),
@@ -46,7 +46,7 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
   });
 
   app.get('/api/generation/list/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const query = fieldsOf(req.query);
     const size = optionalInteger(query, 'size', { min: 1, max: 100 }) ?? 20;
     const offset = optionalInteger(query, 'offset', { min: 0, max: 10_000_000 }) ?? 0;
@@ -54,7 +54,7 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
   });
 
   app.get('/api/generation/one/', async (req, reply) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const query = fieldsOf(req.query);
     const id = integer(query, 'id', ID_RULES);
     const row = await generations.get(user.id, id);
@@ -106,7 +106,7 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
   });
 
   app.post('/api/generation/remove/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const id = integer(fieldsOf(req.body), 'id', ID_RULES);
     if (!(await generations.get(user.id, id))) throw notFound();
     generator.cancel(id);
@@ -114,7 +114,7 @@ export const generationRoutes: RoutePlugin = (app, ctx) => {
     const removed = await ctx.repos.transaction(async (tx) => {
       const row = await tx.generations.get(user.id, id);
       const gone = row && (await tx.generations.remove(user.id, id));
-      if (gone && gone.fileKey) tx.files.remove(gone.fileKey, user.id);
+      if (gone && gone.fileKey) await tx.files.remove(gone.fileKey, user.id);
       return gone ? row : undefined;
     });
     if (!removed) throw notFound();

@@ -19,9 +19,9 @@ beforeAll(async () => {
   const owner = await addTestUser(t, '13900000021');
   const share = await addTestUser(t, '13900000022');
   const stranger = await addTestUser(t, '13900000023');
-  ownerToken = deviceTokenOf(t, owner.user.id);
-  shareToken = deviceTokenOf(t, share.user.id);
-  strangerToken = deviceTokenOf(t, stranger.user.id);
+  ownerToken = await deviceTokenOf(t, owner.user.id);
+  shareToken = await deviceTokenOf(t, share.user.id);
+  strangerToken = await deviceTokenOf(t, stranger.user.id);
   const device = addTestDevice(t, { index: [`user_${owner.user.id}`, `share_${share.user.id}`] });
   uuid = device.uuid;
   // Values as the broker and the RPC report them, one report every 10 s.
@@ -114,7 +114,7 @@ describe('history queries and bounds', () => {
 
   it('keeps identifiers with "%", "&" and Chinese characters apart and intact', async () => {
     const device = addTestDevice(t, {
-      index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
+      index: [`user_${(await t.ctx.repos.users.byName('13900000021'))!.id}`],
     });
     t.app.live.hub.report(device, 'telemetry', { '温度%&': '21.5', 温度: 1 });
     const res = await t.inject({
@@ -126,7 +126,7 @@ describe('history queries and bounds', () => {
 
   it('reads an identifier with "/", "?" and "#" from one encoded path segment', async () => {
     const device = addTestDevice(t, {
-      index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
+      index: [`user_${(await t.ctx.repos.users.byName('13900000021'))!.id}`],
     });
     t.app.live.hub.report(device, 'telemetry', { 'a/b?c#d': 7, a: 1 });
     const url = `/api/devices/${device.uuid}/metric/${encodeURIComponent('a/b?c#d')}/`;
@@ -145,8 +145,8 @@ describe('history queries and bounds', () => {
 describe('history access', () => {
   it('follows the device rights: the maker while unsold, nobody for another device', async () => {
     const makerUser = await addTestUser(t, '13900000024', { groups: ['manufacturer'] });
-    const maker = deviceTokenOf(t, makerUser.user.id);
-    const makerKey = deviceTokenOf(t, makerUser.user.id, { noManufacturer: true });
+    const maker = await deviceTokenOf(t, makerUser.user.id);
+    const makerKey = await deviceTokenOf(t, makerUser.user.id, { noManufacturer: true });
     const unsold = addTestDevice(t, { index: [`manufacturer_${makerUser.user.id}`] });
     t.app.live.hub.report(unsold, 'telemetry', { temperature: 1 });
     const url = `/api/devices/${unsold.uuid}/metric/temperature/`;
@@ -168,7 +168,10 @@ describe('history access', () => {
     ).toBe(404);
     expect((await remove(`${url}abc/`, maker)).statusCode).toBe(400);
     expect((await get(maker)).json().total).toBe(1);
-    t.ctx.repos.devices.addIndex(unsold.id, `user_${t.ctx.repos.users.byName('13900000021')!.id}`);
+    t.ctx.repos.devices.addIndex(
+      unsold.id,
+      `user_${(await t.ctx.repos.users.byName('13900000021'))!.id}`,
+    );
     expect((await get(maker)).statusCode).toBe(404);
   });
 });
@@ -182,7 +185,7 @@ describe('a long range for the chart', () => {
 
   beforeAll(async () => {
     const device = addTestDevice(t, {
-      index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
+      index: [`user_${(await t.ctx.repos.users.byName('13900000021'))!.id}`],
     });
     deviceUuid = device.uuid;
     const start = Date.UTC(2025, 11, 1) / 1000;
@@ -295,7 +298,7 @@ describe('history export', () => {
 
   it('reads a long range batch after batch and writes every value once, in order', async () => {
     const device = addTestDevice(t, {
-      index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
+      index: [`user_${(await t.ctx.repos.users.byName('13900000021'))!.id}`],
       meta: { name: '温室 "A"' },
     });
     // Several values in one second, so batches also end inside a second.

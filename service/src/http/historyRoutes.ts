@@ -59,7 +59,7 @@ export const historyRoutes: RoutePlugin = (app, ctx) => {
   const { history } = ctx.repos;
 
   app.get<{ Params: MetricParams }>('/api/devices/:uuid/metric/:param/', async (req, reply) => {
-    const subject = subjectOf(requireDeviceCaller(req, ctx));
+    const subject = subjectOf(await requireDeviceCaller(req, ctx));
     const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'read');
     const query = fieldsOf(req.query);
     const sort = optionalText(query, 'sort', { max: 4 }) ?? 'desc';
@@ -97,7 +97,7 @@ export const historyRoutes: RoutePlugin = (app, ctx) => {
   app.delete<{ Params: MetricParams & { id: string } }>(
     '/api/devices/:uuid/metric/:param/:id/',
     async (req) => {
-      const subject = subjectOf(requireDeviceCaller(req, ctx));
+      const subject = subjectOf(await requireDeviceCaller(req, ctx));
       const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'write');
       const id = optionalInteger({ id: req.params.id }, 'id', { min: 1, max: 2 ** 53 - 1 });
       if (id === undefined || !(await history.remove(device.id, req.params.param, id)))

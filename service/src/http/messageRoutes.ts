@@ -51,7 +51,7 @@ export const messageRoutes: RoutePlugin = (app, ctx) => {
   const messages = ctx.repos.messages;
 
   app.get('/api/message/list/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const query = fieldsOf(req.query);
     const order = (optionalText(query, 'sorts', { max: 32 })?.trim().toLowerCase() ??
       'id desc') as MessageOrder;
@@ -74,14 +74,14 @@ export const messageRoutes: RoutePlugin = (app, ctx) => {
   });
 
   app.post('/api/message/read/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const id = integer(fieldsOf(req.body), 'id', ID_RULES);
     if (!(await messages.markRead(user.id, id))) throw notFound();
     return { id, readed: true };
   });
 
   app.post('/api/message/remove/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const id = integer(fieldsOf(req.body), 'id', ID_RULES);
     const message = await messages.get(user.id, id);
     if (!message) throw notFound();

@@ -79,7 +79,7 @@ export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
   };
 
   app.post('/api/monty_task/exec/', async (req, reply) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const body = fieldsOf(req.body);
     const stream = optionalBoolean(body, 'stream') ?? false;
     let request: TaskRunRequest;

@@ -52,7 +52,7 @@ describe('scanning and binding a code', () => {
   interface Case {
     what: string;
     /** The device and the code "me" scans. */
-    make: () => { device?: DeviceRow; code: string };
+    make: () => Promise<{ device?: DeviceRow; code: string }>;
     scan: number;
     reply?: { is_share: boolean; user_id: string | 0 };
     bind: number;
@@ -64,7 +64,7 @@ describe('scanning and binding a code', () => {
   const cases: Case[] = [
     {
       what: 'a free device',
-      make: () => {
+      make: async () => {
         const d = device([`manufacturer_${ids.maker}`]);
         return { device: d, code: d.uuid };
       },
@@ -75,7 +75,7 @@ describe('scanning and binding a code', () => {
     },
     {
       what: "someone else's device",
-      make: () => {
+      make: async () => {
         const d = device([`manufacturer_${ids.maker}`, `user_${ids.owner}`]);
         return { device: d, code: d.uuid };
       },
@@ -85,7 +85,7 @@ describe('scanning and binding a code', () => {
     },
     {
       what: 'my own device',
-      make: () => {
+      make: async () => {
         const d = device([`user_${ids.owner}`, `user_${ids.me}`]);
         return { device: d, code: d.uuid };
       },
@@ -96,9 +96,9 @@ describe('scanning and binding a code', () => {
     },
     {
       what: 'my own share code',
-      make: () => {
+      make: async () => {
         const d = device([`user_${ids.me}`]);
-        return { device: d, code: createShareCode(t.ctx, d, ids.me!) };
+        return { device: d, code: await createShareCode(t.ctx, d, ids.me!) };
       },
       scan: 200,
       reply: { is_share: true, user_id: 'me' },
@@ -107,9 +107,9 @@ describe('scanning and binding a code', () => {
     },
     {
       what: 'the share code of another owner',
-      make: () => {
+      make: async () => {
         const d = device([`user_${ids.owner}`]);
-        return { device: d, code: createShareCode(t.ctx, d, ids.owner!) };
+        return { device: d, code: await createShareCode(t.ctx, d, ids.owner!) };
       },
       scan: 200,
       reply: { is_share: true, user_id: 'owner' },
@@ -118,26 +118,31 @@ describe('scanning and binding a code', () => {
     },
     {
       what: 'a share code whose maker no longer owns the device',
-      make: () => {
+      make: async () => {
         const d = device([`user_${ids.owner}`]);
-        const code = createShareCode(t.ctx, d, ids.owner!);
+        const code = await createShareCode(t.ctx, d, ids.owner!);
         t.ctx.repos.devices.removeIndex(d.id, `user_${ids.owner}`);
         return { device: d, code };
       },
       scan: 404,
       bind: 404,
     },
-    { what: 'an unknown uuid', make: () => ({ code: crypto.randomUUID() }), scan: 404, bind: 404 },
+    {
+      what: 'an unknown uuid',
+      make: async () => ({ code: crypto.randomUUID() }),
+      scan: 404,
+      bind: 404,
+    },
     {
       what: 'an unknown share code',
-      make: () => ({ code: `share_${'0'.repeat(64)}` }),
+      make: async () => ({ code: `share_${'0'.repeat(64)}` }),
       scan: 404,
       bind: 404,
     },
   ];
 
   it.each(cases)('$what: lookup $scan, bind $bind', async (c) => {
-    const { device: d, code } = c.make();
+    const { device: d, code } = await c.make();
     const before = d ? indexOf(d) : [];
     const scan = await post('/api/scan_device/', 'me', { uuid: code });
     expect(scan.statusCode).toBe(c.scan);
@@ -181,14 +186,14 @@ describe('scanning and binding a code', () => {
 
   it('binds a share code once, however often it is scanned, and the share user can read', async () => {
     const d = addTestDevice(t, { index: [`user_${ids.owner}`] });
-    const code = createShareCode(t.ctx, d, ids.owner!);
+    const code = await createShareCode(t.ctx, d, ids.owner!);
     for (let i = 0; i < 2; i++) {
       expect((await post('/api/post_scan_device/', 'me', { uuid: code })).statusCode).toBe(200);
     }
     expect(indexOf(d)).toEqual([`user_${ids.owner}`, `share_${ids.me}`]);
     const read = await t.inject({
       url: `/api/devices/${d.uuid}/`,
-      headers: bearer(deviceTokenOf(t, ids.me!)),
+      headers: bearer(await deviceTokenOf(t, ids.me!)),
     });
     expect(read.statusCode).toBe(200);
   });
@@ -298,7 +303,7 @@ describe('what a share code lets in', () => {
 
   it.each(attacks)('$what: lookup and bind $status', async (a) => {
     const d = addTestDevice(t, { index: [`manufacturer_${ids.maker}`, `user_${ids.owner}`] });
-    const code = createShareCode(t.ctx, d, ids.owner!);
+    const code = await createShareCode(t.ctx, d, ids.owner!);
     await a.before(d, code);
     const before = indexOf(d);
     expect((await scan(a.who, code)).statusCode).toBe(a.status);
@@ -348,7 +353,7 @@ describe('manufacturing a device', () => {
     });
     const makerRead = await t.inject({
       url: `/api/devices/${record.uuid}/`,
-      headers: bearer(deviceTokenOf(t, ids.maker!)),
+      headers: bearer(await deviceTokenOf(t, ids.maker!)),
     });
     expect(makerRead.statusCode).toBe(200);
 

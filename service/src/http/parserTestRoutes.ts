@@ -15,7 +15,7 @@ const MAX_PARSER_BYTES = 64 * 1024;
  */
 export const parserTestRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
   app.post('/api/test_parser_transform/', async (req, reply) => {
-    const { signedIn } = requireSession(req, ctx);
+    const { signedIn } = await requireSession(req, ctx);
     const body = fieldsOf(req.body);
     const parser = jsonObject(body, 'parser', MAX_PARSER_BYTES);
     const rawValue = finiteNumber(body, 'raw_value');

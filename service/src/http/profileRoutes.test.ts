@@ -84,7 +84,7 @@ describe('safe users', () => {
     const other = await addTestUser(t, '13800000002', {
       profile: { nick_name: '小李', avatar_url: '/upload/a.png', bio: 'private' },
     });
-    const me = t.ctx.repos.users.byName('13800000001')!;
+    const me = (await t.ctx.repos.users.byName('13800000001'))!;
     // A device they share, so that the other user is one the caller may be told about.
     addTestDevice(t, { index: [`user_${other.user.id}`, `share_${me.id}`] });
     const res = await t.inject({

@@ -4,7 +4,7 @@ import { mergeFields } from '../store/merge.ts';
 import { safeUserRecord, userRecord } from '../store/users.ts';
 import { readableDevices, requireSession, requireUser } from './access.ts';
 import { PASSWORD_RULES } from './accountRoutes.ts';
-import { badRequest } from './errors.ts';
+import { badRequest, unauthorized } from './errors.ts';
 import { fieldsOf, integerList, text } from './fields.ts';
 
 const MAX_PROFILE_BYTES = 16 * 1024;
@@ -48,34 +48,46 @@ function profileChanges(body: Record<string, unknown>): Record<string, unknown> 
 export const profileRoutes: RoutePlugin = (app, ctx) => {
   const { users, sessions } = ctx.repos;
 
-  app.get('/api/user/me/', async (req) => userRecord(requireUser(req, ctx)));
+  app.get('/api/user/me/', async (req) => userRecord(await requireUser(req, ctx)));
 
   app.post('/api/update_profile/', async (req) => {
-    const user = requireUser(req, ctx);
-    const profile = mergeFields(user.profile, profileChanges(fieldsOf(req.body)));
-    if (Buffer.byteLength(JSON.stringify(profile)) > MAX_PROFILE_BYTES)
-      throw badRequest('Profile too large');
-    users.setProfile(user.id, profile);
-    return userRecord(users.byId(user.id)!);
+    const user = await requireUser(req, ctx);
+    const changes = profileChanges(fieldsOf(req.body));
+    // Merged into the profile as stored when it is written: changes sent at once all stay.
+    const changed = await users.changeProfile(user.id, (stored) => {
+      const profile = mergeFields(stored, changes);
+      if (Buffer.byteLength(JSON.stringify(profile)) > MAX_PROFILE_BYTES)
+        throw badRequest('Profile too large');
+      return profile;
+    });
+    if (!changed) throw unauthorized();
+    return userRecord(changed);
   });
 
   app.post('/api/update_passwd/', async (req) => {
-    const caller = requireSession(req, ctx);
+    const caller = await requireSession(req, ctx);
     const body = fieldsOf(req.body);
     const oldPasswd = text(body, 'old_passwd', { min: 1, max: PASSWORD_RULES.max });
     const passwd = text(body, 'passwd', PASSWORD_RULES);
     if (!(await ctx.passwords.verify(oldPasswd, caller.user.passwdHash))) {
       throw badRequest('Wrong password');
     }
-    users.setPassword(caller.user.id, await ctx.passwords.hash(passwd));
+    const newHash = await ctx.passwords.hash(passwd);
+    // Against the password checked: a change that came meanwhile makes this old one wrong.
+    if (!(await users.replacePassword(caller.user.id, caller.user.passwdHash, newHash))) {
+      throw badRequest('Wrong password');
+    }
     // Other sessions end with the old password, and their device tokens with them; the one that
     // changed it stays signed in. API keys stay: they are explicit and revocable.
-    sessions.endAllOf(caller.user.id, caller.user === caller.signedIn ? caller.token : undefined);
+    await sessions.endAllOf(
+      caller.user.id,
+      caller.user === caller.signedIn ? caller.token : undefined,
+    );
     return { ok: true };
   });
 
   app.get('/api/safe_users/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const uids = integerList(fieldsOf(req.query), 'uids', {
       min: 0,
       max: Number.MAX_SAFE_INTEGER,
@@ -84,6 +96,6 @@ export const profileRoutes: RoutePlugin = (app, ctx) => {
     // Users the caller has no device in common with are left out, as unknown ids are.
     const known = knownUserIds(user.id, readableDevices(ctx, { userId: user.id }, MAX_DEVICES));
     const asked = [...new Set(uids)].filter((id) => known.has(id));
-    return { users: users.manyById(asked).map(safeUserRecord) };
+    return { users: (await users.manyById(asked)).map(safeUserRecord) };
   });
 };

@@ -25,7 +25,7 @@ beforeAll(async () => {
   t = await startTestService();
   const owner = await addTestUser(t, '13700000001');
   token = owner.token;
-  apiToken = deviceTokenOf(t, owner.user.id);
+  apiToken = await deviceTokenOf(t, owner.user.id);
   for (let i = 0; i < 30; i++) {
     addTestDevice(t, {
       index: [`user_${owner.user.id}`],

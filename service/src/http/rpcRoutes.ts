@@ -27,7 +27,7 @@ function timeoutOf(value: unknown): number {
 export const rpcRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
   const { executor } = ctx;
   app.post<{ Params: { uuid: string } }>('/api/devices/:uuid/rpc/', async (req) => {
-    const subject = subjectOf(requireDeviceCaller(req, ctx));
+    const subject = subjectOf(await requireDeviceCaller(req, ctx));
     const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'read');
     const body = fieldsOf(req.body);
     const command = jsonObject(body, 'payload', MAX_PAYLOAD_BYTES);

@@ -16,13 +16,13 @@ describe('POST /api/gen_share/', () => {
     app = await buildService({ log: () => undefined });
     ctx = app.services;
     for (const name of ['owner', 'share', 'maker', 'stranger']) {
-      const user = ctx.repos.users.create({
+      const user = await ctx.repos.users.create({
         name: `1380000000${name.length}${name}`,
         passwdHash: 'x',
         now: 0,
       });
       ids[name] = user.id;
-      tokens[name] = ctx.repos.sessions.create(user.id, 0);
+      tokens[name] = await ctx.repos.sessions.create(user.id, 0);
     }
     device = ctx.repos.devices.create({
       addr: 'share-test',
@@ -50,12 +50,12 @@ describe('POST /api/gen_share/', () => {
     expect(code).toMatch(/^share_[0-9a-f]{64}$/);
     const fresh = second.json<string>();
     expect(fresh).not.toBe(code);
-    expect(resolveShareCode(ctx, fresh, ids.stranger!)).toMatchObject({
+    expect(await resolveShareCode(ctx, fresh, ids.stranger!)).toMatchObject({
       device: { id: device.id },
       ownerId: ids.owner,
     });
     // The new code replaces the one before.
-    expect(resolveShareCode(ctx, code, ids.stranger!)).toBeUndefined();
+    expect(await resolveShareCode(ctx, code, ids.stranger!)).toBeUndefined();
   });
 
   it('accepts the form-encoded body the application sends', async () => {
@@ -86,14 +86,12 @@ describe('POST /api/gen_share/', () => {
 
   it('keeps only a hash of the code, and a code dies with its maker’s ownership', async () => {
     const code = (await generate('owner', { uuid: device.uuid })).json<string>();
-    const stored = ctx.db.prepare('SELECT code_hash FROM share_codes').all() as {
-      code_hash: string;
-    }[];
+    const stored = await ctx.store.db.selectFrom('share_codes').select('code_hash').execute();
     expect(stored.some((row) => row.code_hash.includes(code.slice(6)))).toBe(false);
 
-    expect(resolveShareCode(ctx, 'share_' + '0'.repeat(64), ids.stranger!)).toBeUndefined();
-    expect(resolveShareCode(ctx, code.slice(6), ids.stranger!)).toBeUndefined();
+    expect(await resolveShareCode(ctx, 'share_' + '0'.repeat(64), ids.stranger!)).toBeUndefined();
+    expect(await resolveShareCode(ctx, code.slice(6), ids.stranger!)).toBeUndefined();
     ctx.repos.devices.removeIndex(device.id, `user_${ids.owner}`);
-    expect(resolveShareCode(ctx, code, ids.stranger!)).toBeUndefined();
+    expect(await resolveShareCode(ctx, code, ids.stranger!)).toBeUndefined();
   });
 });

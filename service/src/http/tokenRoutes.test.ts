@@ -42,9 +42,8 @@ describe('device-API tokens', () => {
     const { body } = await deviceToken();
     expect(body.token).toMatch(/^[0-9a-f]{64}$/);
     expect(body.expires_at).toBe(now() + 3600);
-    expect(JSON.stringify(t.ctx.db.prepare('SELECT * FROM device_tokens').all())).not.toContain(
-      body.token,
-    );
+    const stored = await t.ctx.store.db.selectFrom('device_tokens').selectAll().execute();
+    expect(JSON.stringify(stored)).not.toContain(body.token);
 
     expect((await listDevices(body.token)).statusCode).toBe(200);
     t.advance(3599);

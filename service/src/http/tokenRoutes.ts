@@ -1,6 +1,6 @@
 import { nowSeconds, type RoutePlugin } from '../context.ts';
 import { requireSession, requireUser } from './access.ts';
-import { notFound } from './errors.ts';
+import { notFound, unauthorized } from './errors.ts';
 import {
   fieldsOf,
   integer,
@@ -22,7 +22,7 @@ export const tokenRoutes: RoutePlugin = (app, ctx) => {
   const tokens = ctx.repos.deviceTokens;
 
   app.get('/api/device_token/', async (req) => {
-    const caller = requireSession(req, ctx);
+    const caller = await requireSession(req, ctx);
     const user = caller.user;
     const now = nowSeconds(ctx);
     const query = fieldsOf(req.query);
@@ -33,37 +33,42 @@ export const tokenRoutes: RoutePlugin = (app, ctx) => {
     const note = optionalText(query, 'note', NOTE_RULES);
     const noManufacturer = optionalBoolean(query, 'no_manufacturer');
     const isKey = expiresAt !== undefined || note !== undefined || noManufacturer !== undefined;
-    tokens.purgeExpired(now);
-    const { token, row } = tokens.issue({
+    await tokens.purgeExpired(now);
+    const input = {
       userId: user.id,
       now,
       expiresAt: expiresAt ?? now + DEVICE_TOKEN_LIFETIME,
       apiKey: isKey ? { note: note ?? '', noManufacturer: noManufacturer ?? false } : undefined,
-      // The application's own token goes with the session; API keys are explicit and revocable.
-      session: isKey ? undefined : caller.token,
-    });
+    };
+    // The application's own token goes with the session; API keys are explicit and revocable.
+    // A session that ended while this was asked gives no token, as any request after it.
+    const issued = isKey
+      ? await tokens.issue(input)
+      : await tokens.issueForSession(input, caller.token);
+    if (!issued) throw unauthorized();
+    const { token, row } = issued;
     return row.nonce
       ? { token, expires_at: row.expiresAt, nonce: row.nonce }
       : { token, expires_at: row.expiresAt };
   });
 
   app.get('/api/nonce/list/', async (req) => ({
-    nonces: tokens.listKeys(requireUser(req, ctx).id),
+    nonces: await tokens.listKeys((await requireUser(req, ctx)).id),
   }));
 
   app.post('/api/nonce/save/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const body = fieldsOf(req.body);
     const id = integer(body, 'id', ID_RULES);
     const note = text(body, 'note', NOTE_RULES);
-    if (!tokens.setNote(user.id, id, note)) throw notFound();
+    if (!(await tokens.setNote(user.id, id, note))) throw notFound();
     return { ok: true };
   });
 
   app.post('/api/nonce/revoke/', async (req) => {
-    const user = requireUser(req, ctx);
+    const user = await requireUser(req, ctx);
     const id = integer(fieldsOf(req.body), 'id', ID_RULES);
-    if (!tokens.revoke(user.id, id)) throw notFound();
+    if (!(await tokens.revoke(user.id, id))) throw notFound();
     return { ok: true };
   });
 };

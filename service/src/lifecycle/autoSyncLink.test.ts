@@ -39,8 +39,8 @@ beforeAll(async () => {
     simulatorTickMs: 60_000,
   });
   sensor = t.ctx.repos.devices.byAddr('tolo-dtu-sensor')!;
-  const demo = t.ctx.repos.users.byName(DEMO_ACCOUNT)!;
-  demoSession = t.ctx.repos.sessions.create(demo.id, nowSeconds(t.ctx));
+  const demo = (await t.ctx.repos.users.byName(DEMO_ACCOUNT))!;
+  demoSession = await t.ctx.repos.sessions.create(demo.id, nowSeconds(t.ctx));
   // The battery's transform runs in the owner's worker: load Python before the clock starts.
   await t.app.live.transforms.warmUp(userWorkerKey(demo.id));
   t.app.live.hub.subscribe(sensor.id, (_topic, values) => pushed.push(values));

@@ -72,8 +72,8 @@ beforeAll(async () => {
   sensor = devices.byAddr('tolo-dtu-sensor')!;
   plug = devices.byAddr('tolo-plug-01')!;
   offline = devices.byAddr('tolo-offline-01')!;
-  demoToken = deviceTokenOf(t, t.ctx.repos.users.byName(DEMO_ACCOUNT)!.id);
-  shareToken = deviceTokenOf(t, t.ctx.repos.users.byName(SHARE_ACCOUNT)!.id);
+  demoToken = await deviceTokenOf(t, (await t.ctx.repos.users.byName(DEMO_ACCOUNT))!.id);
+  shareToken = await deviceTokenOf(t, (await t.ctx.repos.users.byName(SHARE_ACCOUNT))!.id);
   const broker = t.app.live.broker;
   await waitFor(
     () => [relay, sensor, plug].every((d) => broker.isOnline(d.id)),
@@ -188,7 +188,7 @@ describe('device link with the simulated devices', () => {
       ],
     };
     expect((await rpc(relay, peek, shareToken)).json()).toMatchObject({ relay1: 0 });
-    const shareId = t.ctx.repos.users.byName(SHARE_ACCOUNT)!.id;
+    const shareId = (await t.ctx.repos.users.byName(SHARE_ACCOUNT))!.id;
     expect(t.app.live.transforms.keys()).toContain(userWorkerKey(shareId));
   }, 60000);
 
@@ -220,8 +220,8 @@ describe('device link with the simulated devices', () => {
     });
     // The share user's application reads the card as the owner wrote it.
     expect((await rpc(relay, written, shareToken)).statusCode).toBe(200);
-    const shareId = t.ctx.repos.users.byName(SHARE_ACCOUNT)!.id;
-    const shareSession = t.ctx.repos.sessions.create(shareId, nowSeconds(t.ctx));
+    const shareId = (await t.ctx.repos.users.byName(SHARE_ACCOUNT))!.id;
+    const shareSession = await t.ctx.repos.sessions.create(shareId, nowSeconds(t.ctx));
     const test = async (transform: string, raw: number) =>
       (
         await t.inject({
@@ -240,7 +240,7 @@ describe('device link with the simulated devices', () => {
     t.app.live.simulator!.relayBoard!.relays[0] = 1;
     const own = { ...read, parsers: [{ ...parsers[0], transform: 'raw_value + 10' }] };
     expect((await rpc(relay, own, shareToken)).json()).toMatchObject({ relay1: 11 });
-    const ownerId = t.ctx.repos.users.byName(DEMO_ACCOUNT)!.id;
+    const ownerId = (await t.ctx.repos.users.byName(DEMO_ACCOUNT))!.id;
     expect(t.app.live.transforms.keys()).toContain(userWorkerKey(ownerId));
   }, 60000);
 
@@ -260,7 +260,7 @@ describe('device link with the simulated devices', () => {
       'raw_value',
     ].join('\n');
     expect(relay.index).toContain(
-      'manufacturer_' + t.ctx.repos.users.byName(MANUFACTURER_ACCOUNT)!.id,
+      'manufacturer_' + (await t.ctx.repos.users.byName(MANUFACTURER_ACCOUNT))!.id,
     );
     const card = relay.cards.find((c) => c.param === 'relay1')!;
     const read = card.meta.read_cmd as Record<string, unknown>;
@@ -271,8 +271,8 @@ describe('device link with the simulated devices', () => {
       t.ctx.repos.devices.upsertCard(relay.id, 'relay1', card.meta);
     });
     expect((await rpc(relay, written)).statusCode).toBe(200);
-    const ownerId = t.ctx.repos.users.byName(DEMO_ACCOUNT)!.id;
-    const session = t.ctx.repos.sessions.create(ownerId, nowSeconds(t.ctx));
+    const ownerId = (await t.ctx.repos.users.byName(DEMO_ACCOUNT))!.id;
+    const session = await t.ctx.repos.sessions.create(ownerId, nowSeconds(t.ctx));
     const res = await t.inject({
       method: 'POST',
       url: '/api/test_parser_transform/',
@@ -384,7 +384,10 @@ describe('device link with the simulated devices', () => {
 
   it('pushes the plug telemetry to a feed subscriber', async () => {
     const port = (t.app.server.address() as AddressInfo).port;
-    const session = t.ctx.repos.sessions.create(t.ctx.repos.users.byName(DEMO_ACCOUNT)!.id, 0);
+    const session = await t.ctx.repos.sessions.create(
+      (await t.ctx.repos.users.byName(DEMO_ACCOUNT))!.id,
+      0,
+    );
     const ws = new WebSocket(`ws://127.0.0.1:${port}/api/feed/`);
     const frames: unknown[] = [];
     const telemetry = new Promise<unknown>((resolve) => {
@@ -412,8 +415,8 @@ describe('device link with the simulated devices', () => {
   });
 
   it('stores action-log entries only for devices the user may command', async () => {
-    const user = t.ctx.repos.users.byName(SHARE_ACCOUNT)!;
-    const session = t.ctx.repos.sessions.create(user.id, 0);
+    const user = (await t.ctx.repos.users.byName(SHARE_ACCOUNT))!;
+    const session = await t.ctx.repos.sessions.create(user.id, 0);
     const save = (body: object) =>
       t.inject({
         method: 'POST',

@@ -133,7 +133,7 @@ beforeAll(async () => {
   await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
   port = t.app.live.mqttPort!;
   owner = await addTestUser(t, '13900000011');
-  token = deviceTokenOf(t, owner.user.id);
+  token = await deviceTokenOf(t, owner.user.id);
 });
 afterAll(async () => {
   for (const proc of procs) proc.kill();

@@ -2,6 +2,7 @@ import type { ServiceContext } from '../context.ts';
 import { hasRole, isUnsold, roleEntry, usersWithRole } from '../security/roles.ts';
 import { resolveShareCode, SHARE_CODE_PREFIX } from '../sharing/shareCodes.ts';
 import type { DeviceRow } from '../store/devices.ts';
+import type { TransactionRepositories } from '../store/repositories.ts';
 import { safeUserRecord, type SafeUserRecord } from '../store/users.ts';
 
 /** Longest code looked up: a device uuid, or a share code ("share_" and 64 hex digits). */
@@ -14,14 +15,18 @@ export interface ScannedCode {
   sharedBy?: number;
 }
 
-/** The device of a device uuid or a share code live for this user; nothing for anything else. */
-export function resolveCode(
+/**
+ * The device of a device uuid or a share code live for this user; nothing for anything else.
+ * Inside a transaction, `repos` are the transaction's.
+ */
+export async function resolveCode(
   ctx: ServiceContext,
   code: string,
   userId: number,
-): ScannedCode | undefined {
+  repos: TransactionRepositories = ctx.repos,
+): Promise<ScannedCode | undefined> {
   if (code.startsWith(SHARE_CODE_PREFIX)) {
-    const share = resolveShareCode(ctx, code, userId);
+    const share = await resolveShareCode(ctx, code, userId, repos);
     return share && { device: share.device, sharedBy: share.ownerId };
   }
   const device = code.length <= 64 ? ctx.repos.devices.byUuid(code) : undefined;
@@ -44,7 +49,11 @@ export interface ScanReply {
  * Only the device's name and picture are told: anyone with the code may learn what it is and
  * who holds it, but its values, cards and MQTT password stay with those who may read it.
  */
-export function scanReply(ctx: ServiceContext, scanned: ScannedCode, userId: number): ScanReply {
+export async function scanReply(
+  ctx: ServiceContext,
+  scanned: ScannedCode,
+  userId: number,
+): Promise<ScanReply> {
   const { device } = scanned;
   const owners = usersWithRole(device.index, 'owner');
   // One's own device names oneself, whoever else co-owns it.
@@ -60,7 +69,7 @@ export function scanReply(ctx: ServiceContext, scanned: ScannedCode, userId: num
     is_share: scanned.sharedBy !== undefined,
     user_id: holderId ?? 0,
   };
-  const holder = holderId === undefined ? undefined : ctx.repos.users.byId(holderId);
+  const holder = holderId === undefined ? undefined : await ctx.repos.users.byId(holderId);
   if (holder) reply.user = safeUserRecord(holder);
   return reply;
 }
@@ -74,9 +83,13 @@ export type BindResult =
  * what one already has changes nothing and counts as bound. A share code makes one share user
  * only: the first user it makes one spends it.
  */
-export function bindCode(ctx: ServiceContext, code: string, userId: number): BindResult {
-  return ctx.db.transaction((): BindResult => {
-    const scanned = resolveCode(ctx, code, userId);
+export async function bindCode(
+  ctx: ServiceContext,
+  code: string,
+  userId: number,
+): Promise<BindResult> {
+  return ctx.repos.transaction(async (tx): Promise<BindResult> => {
+    const scanned = await resolveCode(ctx, code, userId, tx);
     if (!scanned) return { refused: 'unknown code' };
     const { device } = scanned;
     const devices = ctx.repos.devices;
@@ -84,7 +97,7 @@ export function bindCode(ctx: ServiceContext, code: string, userId: number): Bin
     if (scanned.sharedBy !== undefined) {
       if (scanned.sharedBy === userId) return { refused: 'own share code' };
       if (!owns && !hasRole(device.index, 'share', userId)) {
-        if (!ctx.repos.shareCodes.bind(code, userId)) return { refused: 'unknown code' };
+        if (!(await tx.shareCodes.bind(code, userId))) return { refused: 'unknown code' };
         devices.addIndex(device.id, roleEntry('share', userId));
       }
     } else if (isUnsold(device.index)) {
@@ -93,5 +106,5 @@ export function bindCode(ctx: ServiceContext, code: string, userId: number): Bin
       return { refused: 'owned by another user' };
     }
     return { bound: devices.byId(device.id)! };
-  })();
+  });
 }

@@ -13,8 +13,8 @@ const NOW = Date.UTC(2026, 5, 1) / 1000;
 async function setUp(settings: Partial<RetentionSettings> = {}, batchSize = 3) {
   const db = openDatabase(':memory:');
   const repos = createRepositories(sqliteStore(db));
-  const user = repos.users.create({ name: '13900000001', passwdHash: 'x', now: 0 });
-  const other = repos.users.create({ name: '13900000002', passwdHash: 'x', now: 0 });
+  const user = await repos.users.create({ name: '13900000001', passwdHash: 'x', now: 0 });
+  const other = await repos.users.create({ name: '13900000002', passwdHash: 'x', now: 0 });
   const device = repos.devices.create({ addr: 'dev', token: 't', now: 0 });
   const ages = [400, 120, 91, 89, 10, 0];
   for (const age of ages) {

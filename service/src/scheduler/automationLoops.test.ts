@@ -16,7 +16,7 @@ type Rule = Pick<LinkageFields, 'name' | 'mode' | 'min' | 'max'> & { src?: 'rela
 
 /** A board with one relay and a sensor, and the linkages given, all switching the relay. */
 async function setUp(rules: Rule[], relayOn: boolean) {
-  world = new SchedulerWorld();
+  world = await SchedulerWorld.create();
   const board = world.addDevice([switchCard('relay1')], { relay1: relayOn ? 1 : 0 });
   const sensor = world.addDevice(SENSOR_CARDS);
   const ids: number[] = [];
@@ -90,7 +90,7 @@ describe('automations that undo what they do', () => {
   });
 
   it('stops a switch monitor that switches its own source on while it is off', async () => {
-    world = new SchedulerWorld();
+    world = await SchedulerWorld.create();
     const board = world.addDevice([switchCard('relay1')], { relay1: 0 });
     const monitor = await world.ctx.repos.switchMonitors.create(
       world.userId,

@@ -23,7 +23,7 @@ async function setUp(
   opts: { relayOn?: boolean; alarm?: boolean; reversed?: boolean } = {},
 ): Promise<Setup> {
   // The rules act on every value here; how often a linkage may act is shown on its own below.
-  world = new SchedulerWorld(undefined, { automationIntervalMs: 0 });
+  world = await SchedulerWorld.create(undefined, { automationIntervalMs: 0 });
   const sensor = world.addDevice(SENSOR_CARDS);
   const board = world.addDevice([switchCard('relay1', { reversed: opts.reversed ?? false })], {
     relay1: opts.relayOn ? 1 : 0,

@@ -7,7 +7,7 @@ afterEach(() => world.scheduler.stop());
 describe('switch monitors', () => {
   it('switches each target by its range, sending only to targets that differ', async () => {
     // Every value is acted on here; how often a monitor may act is shown with the linkages'.
-    world = new SchedulerWorld(undefined, { automationIntervalMs: 0 });
+    world = await SchedulerWorld.create(undefined, { automationIntervalMs: 0 });
     const sensor = world.addDevice(SENSOR_CARDS);
     const board = world.addDevice([switchCard('low'), switchCard('mid'), switchCard('high')], {
       low: 0,

@@ -30,8 +30,8 @@ beforeAll(async () => {
   await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: true, simulatorTickMs: 100 });
   relay = t.ctx.repos.devices.byAddr('tolo-dtu-relay')!;
   sensor = t.ctx.repos.devices.byAddr('tolo-dtu-sensor')!;
-  const user = t.ctx.repos.users.byName(DEMO_ACCOUNT)!;
-  headers = session(t.ctx.repos.sessions.create(user.id, Math.floor(Date.now() / 1000)));
+  const user = (await t.ctx.repos.users.byName(DEMO_ACCOUNT))!;
+  headers = session(await t.ctx.repos.sessions.create(user.id, Math.floor(Date.now() / 1000)));
   await waitFor(
     () => t.app.live.broker.isOnline(relay.id) && t.app.live.broker.isOnline(sensor.id),
     'the relay board and the sensor',
@@ -125,11 +125,11 @@ describe('a timer on the local service', () => {
 describe('script tasks on the local service', () => {
   it("answers a user's run while two other users' endless tasks run every second", async () => {
     const now = () => Math.floor(Date.now() / 1000);
-    const addUser = (name: string) =>
-      t.ctx.repos.users.create({ name, passwdHash: 'x', now: now() }).id;
+    const addUser = async (name: string) =>
+      (await t.ctx.repos.users.create({ name, passwdHash: 'x', now: now() })).id;
     const endless: { key: string; id: number }[] = [];
     for (const name of ['13900000011', '13900000012']) {
-      const userId = addUser(name);
+      const userId = await addUser(name);
       const row = await t.ctx.repos.montyTasks.create(
         userId,
         {
@@ -154,11 +154,11 @@ describe('script tasks on the local service', () => {
       () => endless.every(({ key }) => tasks.busyKeys().includes(key)),
       'both tasks to run',
     );
-    const other = addUser('13900000013');
+    const other = await addUser('13900000013');
     const res = await t.inject({
       method: 'POST',
       url: '/api/monty_task/exec/',
-      headers: session(t.ctx.repos.sessions.create(other, now())),
+      headers: session(await t.ctx.repos.sessions.create(other, now())),
       payload: { code: '1+1', state: {}, params: [] },
     });
     expect(res.json()).toMatchObject({ type: 'done', result: 2 });

@@ -52,7 +52,7 @@ async function addTask(
 
 describe('script tasks', () => {
   it('runs at its time and every period, carrying the State from run to run', async () => {
-    world = new SchedulerWorld(runner);
+    world = await SchedulerWorld.create(runner);
     await world.scheduler.start();
     const id = await addTask('count', 5, 60);
     await world.advance(4);
@@ -68,7 +68,7 @@ describe('script tasks', () => {
   });
 
   it('counts failures, keeps the State, and stops at max_err', async () => {
-    world = new SchedulerWorld(runner);
+    world = await SchedulerWorld.create(runner);
     await world.scheduler.start();
     const id = await addTask('fail', 0, 60, 2);
     await world.advance(300);
@@ -83,7 +83,7 @@ describe('script tasks', () => {
   });
 
   it('runs a one-off task once, also across a restart that missed it', async () => {
-    world = new SchedulerWorld(runner);
+    world = await SchedulerWorld.create(runner);
     const id = await addTask('count', 10, 0);
     await world.advance(100);
     await world.restart();
@@ -98,7 +98,7 @@ describe('script tasks', () => {
   });
 
   it('fails a run whose State outgrew what a save allows, and keeps the State it had', async () => {
-    world = new SchedulerWorld(runner);
+    world = await SchedulerWorld.create(runner);
     await world.scheduler.start();
     const id = await addTask('grow', 0, 60);
     await world.advance(1);
@@ -111,7 +111,7 @@ describe('script tasks', () => {
 
   it('does not hand a State stored beyond that bound to the code again', async () => {
     const ran: string[] = [];
-    world = new SchedulerWorld({
+    world = await SchedulerWorld.create({
       runTask: async (...args) => (ran.push(args[1]), runner.runTask(...args)),
     });
     await world.scheduler.start();
@@ -122,7 +122,7 @@ describe('script tasks', () => {
   });
 
   it('keeps the last log lines of a run within their bounds and no large result', async () => {
-    world = new SchedulerWorld(runner);
+    world = await SchedulerWorld.create(runner);
     await world.scheduler.start();
     const id = await addTask('chatty', 0, 60);
     await world.advance(1);
@@ -140,7 +140,7 @@ describe('script tasks', () => {
 describe('wake-ups that overlap while the database answers', () => {
   it('starts a run once when two schedulers over one database wake for it', async () => {
     const ran: string[] = [];
-    world = new SchedulerWorld({
+    world = await SchedulerWorld.create({
       runTask: async (...args) => (ran.push(args[1]), runner.runTask(...args)),
     });
     await world.scheduler.start();

@@ -12,7 +12,7 @@ let world: SchedulerWorld;
 afterEach(() => world.scheduler.stop());
 
 async function setUp() {
-  world = new SchedulerWorld();
+  world = await SchedulerWorld.create();
   const board = world.addDevice([switchCard('relay1'), switchCard('relay2')], { relay1: 0 });
   await world.scheduler.start();
   return board;
@@ -130,7 +130,7 @@ describe('timer cycle in fake time', () => {
       period: 0,
     });
     world.ctx.repos.devices.removeIndex(board.id, `user_${world.userId}`);
-    world.ctx.repos.devices.addIndex(board.id, `user_${world.addUser('13900000009')}`);
+    world.ctx.repos.devices.addIndex(board.id, `user_${await world.addUser('13900000009')}`);
     await world.advance(20);
     expect(world.sent).toEqual([]);
     expect(await entriesOf(timer.id)).toEqual([

@@ -24,10 +24,10 @@ type Listed = {
 };
 
 async function devicesOf(account: string): Promise<Listed['devices']> {
-  const user = t.ctx.repos.users.byName(account)!;
+  const user = (await t.ctx.repos.users.byName(account))!;
   const res = await t.inject({
     url: '/api/devices/?size=500',
-    headers: bearer(deviceTokenOf(t, user.id)),
+    headers: bearer(await deviceTokenOf(t, user.id)),
   });
   return (res.json() as Listed).devices;
 }
@@ -48,7 +48,9 @@ describe('demo data', () => {
       });
       expect(res.json()).toMatchObject({ user: { name, profile: { nick_name: nick } } });
     }
-    expect(t.ctx.repos.users.byName(MANUFACTURER_ACCOUNT)!.groups).toEqual(['manufacturer']);
+    expect((await t.ctx.repos.users.byName(MANUFACTURER_ACCOUNT))!.groups).toEqual([
+      'manufacturer',
+    ]);
   });
 
   it('gives each account its devices, in the demo user order', async () => {
@@ -61,7 +63,7 @@ describe('demo data', () => {
       '智能插座',
       '离线设备',
     ]);
-    expect(t.ctx.repos.users.byName(DEMO_ACCOUNT)!.profile.sorted_dids).toEqual(
+    expect((await t.ctx.repos.users.byName(DEMO_ACCOUNT))!.profile.sorted_dids).toEqual(
       own.map((d) => d.id),
     );
     expect((await devicesOf(SHARE_ACCOUNT)).map((d) => d.meta.name)).toEqual(['四路继电器']);
@@ -116,6 +118,6 @@ describe('demo data', () => {
     const [later] = await prepareDemoData(t.ctx);
     expect(later).not.toContain(password);
     expect(later).toContain(file);
-    expect(t.ctx.repos.users.count()).toBe(3);
+    expect(await t.ctx.repos.users.count()).toBe(3);
   });
 });

@@ -14,26 +14,26 @@ export const DEMO_PASSWORD_FILE = 'demo-password.txt';
 /** Seeds the demo accounts and devices into an empty database; returns false when it had users. */
 export async function seedDemoData(ctx: ServiceContext, password: string): Promise<boolean> {
   const { users, devices } = ctx.repos;
-  if (users.count() > 0) return false;
+  if ((await users.count()) > 0) return false;
   const now = nowSeconds(ctx);
   // One at a time: each production-cost hash holds 128 MiB while it runs.
   const demoHash = await ctx.passwords.hash(password);
   const shareHash = await ctx.passwords.hash(password);
   const makerHash = await ctx.passwords.hash(password);
-  ctx.db.transaction(() => {
-    const demo = users.create({
+  await ctx.repos.transaction(async (tx) => {
+    const demo = await tx.users.create({
       name: DEMO_ACCOUNT,
       passwdHash: demoHash,
       profile: { nick_name: '演示用户' },
       now,
     });
-    const share = users.create({
+    const share = await tx.users.create({
       name: SHARE_ACCOUNT,
       passwdHash: shareHash,
       profile: { nick_name: '共享用户' },
       now,
     });
-    const maker = users.create({
+    const maker = await tx.users.create({
       name: MANUFACTURER_ACCOUNT,
       passwdHash: makerHash,
       groups: ['manufacturer'],
@@ -57,8 +57,8 @@ export async function seedDemoData(ctx: ServiceContext, password: string): Promi
       });
       if (d.owner === 'demo') ids.push(row.id);
     }
-    users.setProfile(demo.id, { nick_name: '演示用户', sorted_dids: ids });
-  })();
+    await tx.users.setProfile(demo.id, { nick_name: '演示用户', sorted_dids: ids });
+  });
   return true;
 }
 
@@ -86,7 +86,7 @@ export async function prepareDemoData(ctx: ServiceContext): Promise<string[]> {
   const { dataDir, demoPassword } = ctx.settings;
   const file = path.join(dataDir, DEMO_PASSWORD_FILE);
   let shown: string | undefined = demoPassword;
-  if (ctx.repos.users.count() === 0) {
+  if ((await ctx.repos.users.count()) === 0) {
     const password = demoPassword ?? generatePassword();
     if (!demoPassword) {
       writePasswordFile(dataDir, password);

@@ -39,19 +39,19 @@ export async function leaveDevice(
  * an owner may remove anyone. Every share code of the device is retired with it: the removed
  * user may have seen one that was not used yet, and must not come back with it.
  */
-export function removeShareUser(
+export async function removeShareUser(
   ctx: ServiceContext,
   device: DeviceRow,
   ownerId: number,
   userId: number,
-): 'removed' | 'not allowed' | 'not shared' {
+): Promise<'removed' | 'not allowed' | 'not shared'> {
   if (!hasRole(device.index, 'owner', ownerId)) return 'not allowed';
   if (hasRole(device.index, 'owner', userId)) return 'not allowed';
-  return ctx.db.transaction((): 'removed' | 'not shared' => {
+  return ctx.repos.transaction(async (tx): Promise<'removed' | 'not shared'> => {
     if (!ctx.repos.devices.removeIndex(device.id, roleEntry('share', userId))) return 'not shared';
-    retireShareCodes(ctx, device);
+    await retireShareCodes(tx, device);
     return 'removed';
-  })();
+  });
 }
 
 /**

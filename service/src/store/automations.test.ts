@@ -4,10 +4,10 @@ import type { MontyTaskFields } from './montyTasks.ts';
 import { createRepositories } from './repositories.ts';
 import { openSqliteStore } from './store.ts';
 
-function setUp() {
+async function setUp() {
   const repos = createRepositories(openSqliteStore());
-  const user = repos.users.create({ name: '13900000001', passwdHash: 'x', now: 0 }).id;
-  const other = repos.users.create({ name: '13900000002', passwdHash: 'x', now: 0 }).id;
+  const user = (await repos.users.create({ name: '13900000001', passwdHash: 'x', now: 0 })).id;
+  const other = (await repos.users.create({ name: '13900000002', passwdHash: 'x', now: 0 })).id;
   return { repos, user, other };
 }
 
@@ -37,7 +37,7 @@ const taskFields = (devices: string[], nextRunAt: number | null = 100): MontyTas
 describe('the device filter of the automation lists', () => {
   /** Timers and linkages of two users; the filter must find only the user's own. */
   async function filtered() {
-    const { repos, user, other } = setUp();
+    const { repos, user, other } = await setUp();
     const made: Record<string, number> = {};
     made.timerA1 = (
       await repos.timers.create(user, timerFields([{ uuid: 'A', param: 'r1' }]), 0)
@@ -144,7 +144,7 @@ describe('the device filter of the automation lists', () => {
   });
 
   it('treats a value with a LIKE wildcard or a quote as the plain text it is', async () => {
-    const { repos, user } = setUp();
+    const { repos, user } = await setUp();
     await repos.timers.create(user, timerFields([{ uuid: "A'%_", param: 'r1' }]), 0);
     expect(await repos.timers.listForUser(user, { uuid: "A'%_" }, 10)).toHaveLength(1);
     expect(await repos.timers.listForUser(user, { uuid: 'A%' }, 10)).toHaveLength(0);
@@ -152,7 +152,7 @@ describe('the device filter of the automation lists', () => {
 });
 
 describe('taking a due operation', () => {
-  type Repos = ReturnType<typeof setUp>['repos'];
+  type Repos = Awaited<ReturnType<typeof setUp>>['repos'];
   const next = { schedAt: 110, step: 'turn_off' };
   const seen = { schedAt: 100, step: 'turn_on' };
 
@@ -170,7 +170,7 @@ describe('taking a due operation', () => {
       false,
     ],
   ])('takes a timer %s', async (_label, meanwhile, taken) => {
-    const { repos, user } = setUp();
+    const { repos, user } = await setUp();
     const { id } = await repos.timers.create(user, timerFields([]), 0);
     await meanwhile(repos, id);
     const before = await repos.timers.byId(id);
@@ -194,7 +194,7 @@ describe('taking a due operation', () => {
       false,
     ],
   ])('takes a task run %s', async (_label, meanwhile, taken) => {
-    const { repos, user } = setUp();
+    const { repos, user } = await setUp();
     const { id } = await repos.montyTasks.create(user, taskFields([]), 0);
     await meanwhile(repos, id);
     const before = (await repos.montyTasks.byId(id))!.nextRunAt;
@@ -203,7 +203,7 @@ describe('taking a due operation', () => {
   });
 
   it('lets only one of several wake-ups at once take the same operation', async () => {
-    const { repos, user } = setUp();
+    const { repos, user } = await setUp();
     const timer = await repos.timers.create(user, timerFields([]), 0);
     const task = await repos.montyTasks.create(user, taskFields([]), 0);
     const timerTakes = await Promise.all(
@@ -219,7 +219,7 @@ describe('taking a due operation', () => {
 
 describe('the run bookkeeping', () => {
   it('counts every one of runs booked at once and disables at max_err', async () => {
-    const { repos, user } = setUp();
+    const { repos, user } = await setUp();
     const { id } = await repos.linkages.create(
       user,
       {
@@ -257,7 +257,7 @@ describe('the run bookkeeping', () => {
   });
 
   it('keeps a user within the task bound when saves come at once', async () => {
-    const { repos, user, other } = setUp();
+    const { repos, user, other } = await setUp();
     await repos.montyTasks.create(user, taskFields([]), 0);
     await repos.montyTasks.create(other, taskFields([]), 0);
     const made = await Promise.all(

@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import type { Executor } from './repositories.ts';
 
 export interface FileRow {
   fileKey: string;
@@ -8,26 +8,26 @@ export interface FileRow {
   createdAt: number;
 }
 
-export function createFileRepository(db: Db) {
+export function createFileRepository(db: Executor) {
   return {
-    add(row: FileRow) {
-      db.prepare(
-        'INSERT INTO files (file_key, user_id, file_ext, size, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(row.fileKey, row.userId, row.fileExt, row.size, row.createdAt);
+    async add(row: FileRow): Promise<void> {
+      await db
+        .insertInto('files')
+        .values({
+          file_key: row.fileKey,
+          user_id: row.userId,
+          file_ext: row.fileExt,
+          size: row.size,
+          created_at: row.createdAt,
+        })
+        .execute();
     },
-    get(fileKey: string): FileRow | undefined {
-      const raw = db
-        .prepare<
-          [string],
-          {
-            file_key: string;
-            user_id: number | null;
-            file_ext: string;
-            size: number;
-            created_at: number;
-          }
-        >('SELECT * FROM files WHERE file_key = ?')
-        .get(fileKey);
+    async get(fileKey: string): Promise<FileRow | undefined> {
+      const raw = await db
+        .selectFrom('files')
+        .selectAll()
+        .where('file_key', '=', fileKey)
+        .executeTakeFirst();
       return raw
         ? {
             fileKey: raw.file_key,
@@ -39,11 +39,13 @@ export function createFileRepository(db: Db) {
         : undefined;
     },
     /** Forgets the user's file; false when the user has no file of that key. */
-    remove(fileKey: string, userId: number): boolean {
-      return (
-        db.prepare('DELETE FROM files WHERE file_key = ? AND user_id = ?').run(fileKey, userId)
-          .changes > 0
-      );
+    async remove(fileKey: string, userId: number): Promise<boolean> {
+      const result = await db
+        .deleteFrom('files')
+        .where('file_key', '=', fileKey)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
     },
   };
 }

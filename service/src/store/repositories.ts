@@ -9,7 +9,7 @@ import { createMessageRepository } from './messages.ts';
 import { createLinkageRepository } from './linkages.ts';
 import { createMontyTaskRepository } from './montyTasks.ts';
 import type { Schema } from './schema.ts';
-import { createSessionRepository } from './sessions.ts';
+import { createSessionRepository, type SessionsEndedListeners } from './sessions.ts';
 import { createShareCodeRepository } from './shareCodes.ts';
 import { createSmsCodeRepository } from './smsCodes.ts';
 import type { Store } from './store.ts';
@@ -32,19 +32,20 @@ export function createRepositories(store: Store, writes: WriteBehindOptions = {}
   const sqlite = store.sqlite;
   if (!sqlite) throw new Error('this build keeps its data in SQLite only');
   const fixed = {
-    users: createUserRepository(sqlite),
-    sessions: createSessionRepository(sqlite),
-    deviceTokens: createDeviceTokenRepository(sqlite),
-    smsCodes: createSmsCodeRepository(sqlite),
     devices: createDeviceRepository(sqlite, writes),
-    files: createFileRepository(sqlite),
-    shareCodes: createShareCodeRepository(sqlite),
   };
   // Held-back history is written through the database itself, never a transaction it was
   // gathered in: a batch commits on its own.
   const heldHistory = createHeldBackHistory(store.db, writes);
+  const sessionsEnded: SessionsEndedListeners = new Set();
   const over = (db: Executor) => ({
     ...fixed,
+    users: createUserRepository(db),
+    sessions: createSessionRepository(db, sessionsEnded),
+    deviceTokens: createDeviceTokenRepository(db),
+    smsCodes: createSmsCodeRepository(db),
+    files: createFileRepository(db),
+    shareCodes: createShareCodeRepository(db),
     history: createHistoryRepository(db, heldHistory),
     actionLogs: createActionLogRepository(db),
     messages: createMessageRepository(db),
@@ -75,3 +76,6 @@ export async function flushPendingWrites(repos: Repositories): Promise<void> {
   await repos.devices.flush();
   await repos.history.flush();
 }
+
+/** The repositories `transaction` hands its function: every one bound to that transaction. */
+export type TransactionRepositories = Parameters<Parameters<Repositories['transaction']>[0]>[0];

@@ -1,25 +1,21 @@
 import { hashToken, randomToken } from '../security/tokens.ts';
-import type { Db } from './db.ts';
+import type { Executor } from './repositories.ts';
+import { userFromRow, type UserRow } from './users.ts';
 
 /** Told the token hashes of sessions that just ended (signed out, passwords changed). */
 export type SessionsEndedListener = (tokenHashes: readonly string[]) => void;
 
-/** Sign-in sessions; only the token's hash is kept. */
-export function createSessionRepository(db: Db) {
-  // Every request and every feed connection looks its session up: made once, not per call.
-  const insertStmt = db.prepare<[string, number, number]>(
-    'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-  );
-  const userIdStmt = db.prepare<[string], { user_id: number }>(
-    'SELECT user_id FROM sessions WHERE token_hash = ?',
-  );
-  const endStmt = db.prepare<[string], { token_hash: string }>(
-    'DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash',
-  );
-  const endAllStmt = db.prepare<[number, string], { token_hash: string }>(
-    'DELETE FROM sessions WHERE user_id = ? AND token_hash != ? RETURNING token_hash',
-  );
-  const endedListeners = new Set<SessionsEndedListener>();
+/** Who listens for sessions ending: kept across the repositories made over one database. */
+export type SessionsEndedListeners = Set<SessionsEndedListener>;
+
+/**
+ * Sign-in sessions; only the token's hash is kept. `endedListeners` is shared by the repositories
+ * over the database and over its transactions, so that a session ended inside one is told too.
+ */
+export function createSessionRepository(
+  db: Executor,
+  endedListeners: SessionsEndedListeners = new Set(),
+) {
   const ended = (rows: readonly { token_hash: string }[]): void => {
     if (rows.length === 0) return;
     const hashes = rows.map((row) => row.token_hash);
@@ -28,20 +24,77 @@ export function createSessionRepository(db: Db) {
 
   return {
     /** Opens a session and returns its token (shown once, to the signing-in client). */
-    create(userId: number, now: number): string {
+    async create(userId: number, now: number): Promise<string> {
       const token = randomToken();
-      insertStmt.run(hashToken(token), userId, now);
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(token), user_id: userId, created_at: now })
+        .execute();
       return token;
     },
-    userIdFor(token: string): number | undefined {
-      return userIdStmt.get(hashToken(token))?.user_id;
+    /**
+     * Opens a session for the user whose password was checked against `passwdHash`, and returns
+     * its token; nothing when the stored password is another by now. The insert reads the stored
+     * hash, so a password changed or reset while the old one was being checked never lets the
+     * old one in afterwards.
+     */
+    async openIfPassword(
+      userId: number,
+      passwdHash: string,
+      now: number,
+    ): Promise<string | undefined> {
+      const token = randomToken();
+      const opened = await db
+        .insertInto('sessions')
+        .columns(['token_hash', 'user_id', 'created_at'])
+        .expression(
+          db
+            .selectFrom('users')
+            // Typed for both engines: a bare parameter in a select list has no type on PostgreSQL.
+            .select((eb) => [
+              eb.cast<string>(eb.val(hashToken(token)), 'text').as('token_hash'),
+              'users.id as user_id',
+              eb.cast<number>(eb.val(now), 'bigint').as('created_at'),
+            ])
+            .where('users.id', '=', userId)
+            .where('users.passwd_hash', '=', passwdHash),
+        )
+        .returning('token_hash')
+        .executeTakeFirst();
+      return opened && token;
     },
-    end(token: string) {
-      ended(endStmt.all(hashToken(token)));
+    /**
+     * The user whose session this token opened. Every request and every feed connection asks:
+     * one query, the session joined to its user.
+     */
+    async userFor(token: string): Promise<UserRow | undefined> {
+      const raw = await db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .selectAll('users')
+        .where('sessions.token_hash', '=', hashToken(token))
+        .executeTakeFirst();
+      return userFromRow(raw);
+    },
+    async end(token: string): Promise<void> {
+      ended(
+        await db
+          .deleteFrom('sessions')
+          .where('token_hash', '=', hashToken(token))
+          .returning('token_hash')
+          .execute(),
+      );
     },
     /** Ends every session of the user but the one whose token is given. */
-    endAllOf(userId: number, keepToken?: string) {
-      ended(endAllStmt.all(userId, keepToken ? hashToken(keepToken) : ''));
+    async endAllOf(userId: number, keepToken?: string): Promise<void> {
+      ended(
+        await db
+          .deleteFrom('sessions')
+          .where('user_id', '=', userId)
+          .where('token_hash', '!=', keepToken ? hashToken(keepToken) : '')
+          .returning('token_hash')
+          .execute(),
+      );
     },
     /**
      * Listens for sessions ending, so that what a session opened (a feed connection) ends with

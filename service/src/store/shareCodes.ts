@@ -1,5 +1,5 @@
 import { hashToken } from '../security/tokens.ts';
-import type { Db } from './db.ts';
+import type { Executor } from './repositories.ts';
 
 export interface ShareCodeRow {
   deviceId: number;
@@ -11,42 +11,55 @@ export interface ShareCodeRow {
 }
 
 /** Share codes of devices. A code is a bearer secret, so only its hash is kept. */
-export function createShareCodeRepository(db: Db) {
+export function createShareCodeRepository(db: Executor) {
   return {
-    add(code: string, deviceId: number, ownerId: number, now: number) {
-      db.prepare(
-        'INSERT INTO share_codes (code_hash, device_id, owner_id, created_at) VALUES (?, ?, ?, ?)',
-      ).run(hashToken(code), deviceId, ownerId, now);
+    async add(code: string, deviceId: number, ownerId: number, now: number): Promise<void> {
+      await db
+        .insertInto('share_codes')
+        .values({
+          code_hash: hashToken(code),
+          device_id: deviceId,
+          owner_id: ownerId,
+          created_at: now,
+        })
+        .execute();
     },
     /** Removes every code of the device; answers how many there were. */
-    removeForDevice(deviceId: number): number {
-      return db.prepare('DELETE FROM share_codes WHERE device_id = ?').run(deviceId).changes;
+    async removeForDevice(deviceId: number): Promise<number> {
+      const result = await db
+        .deleteFrom('share_codes')
+        .where('device_id', '=', deviceId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
     /** Removes the codes one owner made of the device; answers how many there were. */
-    removeMadeBy(deviceId: number, ownerId: number): number {
-      return db
-        .prepare('DELETE FROM share_codes WHERE device_id = ? AND owner_id = ?')
-        .run(deviceId, ownerId).changes;
+    async removeMadeBy(deviceId: number, ownerId: number): Promise<number> {
+      const result = await db
+        .deleteFrom('share_codes')
+        .where('device_id', '=', deviceId)
+        .where('owner_id', '=', ownerId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
-    /** Marks an unused code as used by the user; false when it has been used already. */
-    bind(code: string, userId: number): boolean {
-      return (
-        db
-          .prepare(
-            'UPDATE share_codes SET bound_user_id = ? WHERE code_hash = ? AND bound_user_id IS NULL',
-          )
-          .run(userId, hashToken(code)).changes > 0
-      );
+    /**
+     * Marks an unused code as used by the user; false when it has been used already. The check
+     * and the mark are one statement, so of two users binding one code at once exactly one wins.
+     */
+    async bind(code: string, userId: number): Promise<boolean> {
+      const result = await db
+        .updateTable('share_codes')
+        .set({ bound_user_id: userId })
+        .where('code_hash', '=', hashToken(code))
+        .where('bound_user_id', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
     },
-    find(code: string): ShareCodeRow | undefined {
-      const row = db
-        .prepare<
-          [string],
-          { device_id: number; owner_id: number; created_at: number; bound_user_id: number | null }
-        >(
-          'SELECT device_id, owner_id, created_at, bound_user_id FROM share_codes WHERE code_hash = ?',
-        )
-        .get(hashToken(code));
+    async find(code: string): Promise<ShareCodeRow | undefined> {
+      const row = await db
+        .selectFrom('share_codes')
+        .select(['device_id', 'owner_id', 'created_at', 'bound_user_id'])
+        .where('code_hash', '=', hashToken(code))
+        .executeTakeFirst();
       return (
         row && {
           deviceId: row.device_id,

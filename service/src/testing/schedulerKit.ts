@@ -53,21 +53,31 @@ export class SchedulerWorld {
   /** Devices whose commands wait until released. */
   readonly held = new Map<string, (() => void)[]>();
   scheduler: Scheduler;
-  userId: number;
+  /** The user the world's devices and automations belong to unless told otherwise. */
+  userId = 0;
   private deviceCount = 0;
 
-  constructor(
-    private readonly taskRunner: TaskRunner = unusedRunner,
+  /** A world with its first user. */
+  static async create(
+    taskRunner: TaskRunner = unusedRunner,
     settings: Partial<ServiceSettings> = {},
+  ): Promise<SchedulerWorld> {
+    const world = new SchedulerWorld(taskRunner, settings);
+    world.userId = await world.addUser('13900000001');
+    return world;
+  }
+
+  private constructor(
+    private readonly taskRunner: TaskRunner,
+    settings: Partial<ServiceSettings>,
   ) {
     this.ctx = createServiceContext({ now: this.clock.now, log: () => undefined, settings });
     this.hub = new LiveHub(this.ctx);
-    this.userId = this.addUser('13900000001');
     this.scheduler = this.newScheduler();
   }
 
-  addUser(name: string): number {
-    return this.ctx.repos.users.create({ name, passwdHash: 'x', now: this.seconds() }).id;
+  async addUser(name: string): Promise<number> {
+    return (await this.ctx.repos.users.create({ name, passwdHash: 'x', now: this.seconds() })).id;
   }
 
   seconds(): number {

@@ -99,29 +99,30 @@ export async function addTestUser(
   name: string,
   opts: { passwd?: string; groups?: string[]; profile?: Record<string, unknown> } = {},
 ): Promise<{ user: UserRow; token: string }> {
-  const user = t.ctx.repos.users.create({
+  const user = await t.ctx.repos.users.create({
     name,
     passwdHash: await t.ctx.passwords.hash(opts.passwd ?? 'secret-pass'),
     groups: opts.groups,
     profile: opts.profile,
     now: nowSeconds(t.ctx),
   });
-  return { user, token: t.ctx.repos.sessions.create(user.id, nowSeconds(t.ctx)) };
+  return { user, token: await t.ctx.repos.sessions.create(user.id, nowSeconds(t.ctx)) };
 }
 
 /** A device-API bearer token of the user, valid for an hour of the fake clock. */
-export function deviceTokenOf(
+export async function deviceTokenOf(
   t: TestService,
   userId: number,
   opts: { noManufacturer?: boolean } = {},
-): string {
+): Promise<string> {
   const now = nowSeconds(t.ctx);
-  return t.ctx.repos.deviceTokens.issue({
+  const issued = await t.ctx.repos.deviceTokens.issue({
     userId,
     now,
     expiresAt: now + 3600,
     apiKey: opts.noManufacturer ? { note: 'test', noManufacturer: true } : undefined,
-  }).token;
+  });
+  return issued.token;
 }
 
 let deviceCounter = 0;
