@@ -96,6 +96,8 @@ interface Step {
   lost: number;
   p99: number;
   cpu: number;
+  /** The service's resident memory as the step started, and its highest while it ran. */
+  startMb: number;
   peakMb: number;
   historyKept: boolean;
   /** The machine's load average (1 min) as the step started: the machine is shared. */
@@ -126,7 +128,8 @@ async function step(
   await Promise.all(feeds.map((f) => f.ask({ cmd: 'reset' })));
   const load = os.loadavg()[0] ?? Number.NaN;
   const historyBefore = historyCount(devices);
-  let peakMb = residentMb(service.pid);
+  const startMb = residentMb(service.pid);
+  let peakMb = startMb;
   const sampler = setInterval(() => {
     peakMb = Math.max(peakMb, residentMb(service.pid));
   }, 100);
@@ -175,6 +178,7 @@ async function step(
       99,
     ),
     cpu,
+    startMb,
     peakMb,
     historyKept: history === sent,
     load,
@@ -334,6 +338,7 @@ export async function capacityFigures(service: BenchService): Promise<Figure[]> 
         unit: 'MB',
         budget: '< 400',
         pass: bounded.peakMb < 400,
+        note: `sampled every 100 ms; ${round(bounded.startMb, 0)} MB as the run started`,
       },
     );
   } else {

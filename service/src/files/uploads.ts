@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { createSlots } from '../concurrency.ts';
 import { randomHex } from '../security/tokens.ts';
+import { imageLibrary } from './imageLibrary.ts';
 
 /** The image kinds accepted, as recognised by their first bytes (never by the file name). */
 export type ImageExt = 'png' | 'jpg' | 'gif' | 'webp';
@@ -76,6 +76,8 @@ export async function storeImage(
 ): Promise<{ key: string; ext: ImageExt } | undefined> {
   const sniffed = sniffImage(data);
   if (!sniffed) return undefined;
+  // Outside the check: a library that fails to load is the service's fault, not the image's.
+  const sharp = await imageLibrary();
   try {
     const decodes = await resizeSlots.run(async () => {
       const image = sharp(data, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
@@ -111,6 +113,7 @@ export async function resizedImage(
   if (!fs.existsSync(original)) return undefined;
   // Write beside the target and rename, so a reader never sees a half-written file.
   const temp = `${target}.${randomHex(4)}.tmp`;
+  const sharp = await imageLibrary();
   try {
     await resizeSlots.run(async () => {
       // Another request may have made it while this one waited.

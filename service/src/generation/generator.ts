@@ -1,6 +1,6 @@
 import path from 'node:path';
-import sharp from 'sharp';
 import { nowSeconds, type ServiceContext } from '../context.ts';
+import { imageLibrary } from '../files/imageLibrary.ts';
 import { removeStoredImage, storeImage } from '../files/uploads.ts';
 import type { GenerationRow } from '../store/generations.ts';
 import { paintPlan, paintRows, rowsOfStep } from './painter.ts';
@@ -156,6 +156,7 @@ export class Generator {
         job.step = step;
         this.emit(job, { type: 'step', step });
       }
+      const sharp = await imageLibrary();
       const png = await sharp(rgb, { raw: { width, height, channels: 3 } })
         .png()
         .toBuffer();

@@ -89,6 +89,15 @@ describe('device link with the simulated devices', () => {
     expect(metric(offline).state).toBeUndefined();
   });
 
+  it('loads no Python at start, though the sensor has a transform, until a run needs it', () => {
+    const live = t.app.live;
+    expect([live.sandbox.loaded, live.transforms.workers(), live.tasks.workers()]).toEqual([
+      false,
+      0,
+      0,
+    ]);
+  });
+
   it('reads the four adjacent relay registers with one RPC and one Modbus exchange', async () => {
     t.app.live.simulator!.relayBoard!.relays.splice(0, 4, 1, 0, 1, 0);
     let replies = 0;

@@ -12,7 +12,7 @@ import { parserTestRoutes } from '../http/parserTestRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { timeRpcs } from '../metrics/instrument.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
-import { RpcExecutor, usualTransformKeyOf } from '../rpc/executor.ts';
+import { RpcExecutor } from '../rpc/executor.ts';
 import { transformKeyFor } from '../rpc/transformWriter.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
 import { SandboxPool } from '../sandbox/sandboxPool.ts';
@@ -173,17 +173,9 @@ export async function installDeviceLink(
     async start(options) {
       started = true;
       live.mqttPort = await broker.listen(options.mqttPort, options.host);
-      // Owners of devices with transforms get their Python loaded before their first read.
-      const keys = new Set<string>();
-      for (const device of ctx.repos.devices.all()) {
-        const key = usualTransformKeyOf(device.index);
-        if (key && device.cards.some((card) => JSON.stringify(card.meta).includes('"transform"'))) {
-          keys.add(key);
-        }
-      }
-      for (const key of [...keys].slice(0, 2)) {
-        void transforms.warmUp(key).catch((error: Error) => ctx.log(`Python: ${error.message}`));
-      }
+      // No Python is loaded here: an interpreter holds over 100 MB whether it runs or not, so a
+      // worker starts with the first transform or task that needs it (that run pays the second
+      // or so it takes to load) and stays warm for the runs after it.
       // Automatic reads survive a restart: they follow the stored setting.
       for (const device of ctx.repos.devices.all()) {
         if (device.meta.auto_sync_delay) autoSync.set(device.id, device.meta.auto_sync_delay);
