@@ -14,6 +14,7 @@ import { fanOutFigures } from './runner/fanOutFigures';
 import { capacityFigures } from './runner/capacityFigures';
 import { browserFigures, wanted } from './runner/browserFigures';
 import { dataFigures } from './runner/dataFigures';
+import { postgresFigures } from './runner/postgresFigures';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -96,6 +97,8 @@ async function main(): Promise<void> {
     }
     // A service of its own, holding millions of rows, after the other one has stopped.
     if (wanted('data')) figures.push(...(await dataFigures({ dist, work })));
+    // The database-bound rows once more, with the service's data on PostgreSQL.
+    if (wanted('postgres')) figures.push(...(await postgresFigures({ dist, work })));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -27,8 +27,7 @@ export async function deviceLogin(
   } else {
     const db = new Database(path.join(service.dataDir, 'db', 'tolo.sqlite'), { readonly: true });
     row = db.prepare('SELECT uuid, token FROM devices WHERE addr = ?').get(addr) as
-      | { uuid: string; token: string }
-      | undefined;
+      { uuid: string; token: string } | undefined;
     db.close();
   }
   if (!row) throw new Error(`${addr} is not seeded`);
