@@ -1,7 +1,7 @@
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import type { SavedTarget } from '../store/automationColumns.ts';
 import type { DeviceRow } from '../store/devices.ts';
-import type { Repositories } from '../store/repositories.ts';
+import type { TransactionRepositories } from '../store/repositories.ts';
 
 /**
  * What a factory reset, a destruction and an owner's leaving remove. Every table that holds data
@@ -13,13 +13,13 @@ type Device = Pick<DeviceRow, 'id' | 'uuid'>;
 
 interface DeviceDataKind {
   what: string;
-  remove(repos: Repositories, device: Device, now: number): void;
+  remove(repos: TransactionRepositories, device: Device, now: number): Promise<void>;
 }
 
 /** Data of one user's use of a device. */
 interface UserDeviceDataKind {
   what: string;
-  remove(repos: Repositories, device: Device, userId: number): void;
+  remove(repos: TransactionRepositories, device: Device, userId: number): Promise<void>;
 }
 
 interface TargetTable {
@@ -49,17 +49,23 @@ function removeFromAutomations(
 
 const valueHistory: DeviceDataKind = {
   what: 'value history',
-  remove: (repos, device) => repos.history.removeForDevice(device.id),
+  remove: async (repos, device) => {
+    repos.history.removeForDevice(device.id);
+  },
 };
 
 const actionLogs: DeviceDataKind = {
   what: 'action log entries',
-  remove: (repos, device) => repos.actionLogs.removeForDevice(device.id),
+  remove: async (repos, device) => {
+    repos.actionLogs.removeForDevice(device.id);
+  },
 };
 
 const messages: DeviceDataKind = {
   what: 'messages about it',
-  remove: (repos, device) => repos.messages.removeForDevice(device.id),
+  remove: async (repos, device) => {
+    repos.messages.removeForDevice(device.id);
+  },
 };
 
 /**
@@ -75,13 +81,15 @@ export const RESET_REMOVES: readonly DeviceDataKind[] = [
   messages,
   {
     what: 'linkages it drives, and its targets in linkages',
-    remove: (repos, device, now) =>
-      removeFromAutomations(repos.linkages, device, now, { sources: true }),
+    remove: async (repos, device, now) => {
+      removeFromAutomations(repos.linkages, device, now, { sources: true });
+    },
   },
   {
     what: 'its targets in timers',
-    remove: (repos, device, now) =>
-      removeFromAutomations(repos.timers, device, now, { sources: false }),
+    remove: async (repos, device, now) => {
+      removeFromAutomations(repos.timers, device, now, { sources: false });
+    },
   },
 ];
 
@@ -90,23 +98,31 @@ export const DESTROY_REMOVES: readonly DeviceDataKind[] = [
   ...RESET_REMOVES,
   {
     what: 'switch monitors it drives, and its targets in switch monitors',
-    remove: (repos, device, now) =>
-      removeFromAutomations(repos.switchMonitors, device, now, { sources: true }),
+    remove: async (repos, device, now) => {
+      removeFromAutomations(repos.switchMonitors, device, now, { sources: true });
+    },
   },
   {
     // A task is its user's code and State, which need no device; only the binding goes.
     what: 'its binding to script tasks',
-    remove: (repos, device, now) => {
+    remove: async (repos, device, now) => {
       for (const task of repos.montyTasks.listOnDevice(device.uuid)) {
         const rest = task.devices.filter((uuid) => uuid !== device.uuid);
         repos.montyTasks.setDevices(task.id, rest, now);
       }
     },
   },
-  { what: 'share codes', remove: (repos, device) => repos.shareCodes.removeForDevice(device.id) },
+  {
+    what: 'share codes',
+    remove: async (repos, device) => {
+      repos.shareCodes.removeForDevice(device.id);
+    },
+  },
   {
     what: 'the device with its cards and role entries',
-    remove: (repos, device) => repos.devices.remove(device.id),
+    remove: async (repos, device) => {
+      await repos.devices.remove(device.id);
+    },
   },
 ];
 
@@ -118,15 +134,21 @@ export const DESTROY_REMOVES: readonly DeviceDataKind[] = [
 export const OWNER_LEAVE_REMOVES: readonly UserDeviceDataKind[] = [
   {
     what: 'their action log entries about it',
-    remove: (repos, device, userId) => repos.actionLogs.removeForUserOnDevice(userId, device.id),
+    remove: async (repos, device, userId) => {
+      repos.actionLogs.removeForUserOnDevice(userId, device.id);
+    },
   },
   {
     what: 'their messages about it',
-    remove: (repos, device, userId) => repos.messages.removeForUserOnDevice(userId, device.id),
+    remove: async (repos, device, userId) => {
+      repos.messages.removeForUserOnDevice(userId, device.id);
+    },
   },
   {
     what: 'the share codes they made of it',
-    remove: (repos, device, userId) => repos.shareCodes.removeMadeBy(device.id, userId),
+    remove: async (repos, device, userId) => {
+      repos.shareCodes.removeMadeBy(device.id, userId);
+    },
   },
 ];
 
@@ -136,20 +158,45 @@ export const OWNER_LEAVE_REMOVES: readonly UserDeviceDataKind[] = [
  */
 export const LAST_OWNER_LEAVE_REMOVES: readonly DeviceDataKind[] = [valueHistory];
 
-function removeAll(ctx: ServiceContext, kinds: readonly DeviceDataKind[], device: Device): void {
+async function removeWith(
+  tx: TransactionRepositories,
+  kinds: readonly DeviceDataKind[],
+  device: Device,
+  now: number,
+): Promise<void> {
+  for (const kind of kinds) await kind.remove(tx, device, now);
+}
+
+function removeAll(
+  ctx: ServiceContext,
+  kinds: readonly DeviceDataKind[],
+  device: Device,
+): Promise<void> {
   const now = nowSeconds(ctx);
   // All or nothing: a reset or destruction that fails half way leaves the device as it was.
-  ctx.db.transaction(() => {
-    for (const kind of kinds) kind.remove(ctx.repos, device, now);
-  })();
+  return ctx.repos.transaction((tx) => removeWith(tx, kinds, device, now));
 }
 
-export function resetDeviceData(ctx: ServiceContext, device: Device): void {
-  removeAll(ctx, RESET_REMOVES, device);
+export function resetDeviceData(ctx: ServiceContext, device: Device): Promise<void> {
+  return removeAll(ctx, RESET_REMOVES, device);
 }
 
-export function destroyDeviceData(ctx: ServiceContext, device: Device): void {
-  removeAll(ctx, DESTROY_REMOVES, device);
+export function destroyDeviceData(ctx: ServiceContext, device: Device): Promise<void> {
+  return removeAll(ctx, DESTROY_REMOVES, device);
+}
+
+/**
+ * What goes when an owner leaves the device (`lastOwner` when nobody owns it afterwards), in the
+ * transaction the leaving is made in.
+ */
+export async function ownerLeftDeviceDataIn(
+  tx: TransactionRepositories,
+  device: Device,
+  userId: number,
+  opts: { lastOwner: boolean; now: number },
+): Promise<void> {
+  for (const kind of OWNER_LEAVE_REMOVES) await kind.remove(tx, device, userId);
+  if (opts.lastOwner) await removeWith(tx, LAST_OWNER_LEAVE_REMOVES, device, opts.now);
 }
 
 /** What goes when an owner leaves the device; `lastOwner` when nobody owns it afterwards. */
@@ -158,9 +205,9 @@ export function ownerLeftDeviceData(
   device: Device,
   userId: number,
   opts: { lastOwner: boolean },
-): void {
-  ctx.db.transaction(() => {
-    for (const kind of OWNER_LEAVE_REMOVES) kind.remove(ctx.repos, device, userId);
-    if (opts.lastOwner) removeAll(ctx, LAST_OWNER_LEAVE_REMOVES, device);
-  })();
+): Promise<void> {
+  const now = nowSeconds(ctx);
+  return ctx.repos.transaction((tx) =>
+    ownerLeftDeviceDataIn(tx, device, userId, { lastOwner: opts.lastOwner, now }),
+  );
 }

@@ -30,7 +30,7 @@ export interface AutomationKind<Row extends { id: number; userId: number }, F> {
     remove(id: number): boolean;
   };
   /** Reads and checks a full save body; `clock` is the current time in (fractional) seconds. */
-  readBody(ctx: ServiceContext, userId: number, body: Fields, clock: number): F;
+  readBody(ctx: ServiceContext, userId: number, body: Fields, clock: number): Promise<F>;
   /** Refuses a new record (by throwing the refusal) when the user may not have one more. */
   beforeCreate?(userId: number): void;
   /** Switches the record on or off and answers it as stored. */
@@ -90,14 +90,15 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
       row = kind.toggle(existing, disabled, now, clock());
     } else {
       if (!existing) kind.beforeCreate?.(user.id);
-      const fields = kind.readBody(ctx, user.id, body, clock());
+      const fields = await kind.readBody(ctx, user.id, body, clock());
       row = existing
         ? kind.repo.update(existing.id, fields, now)
         : kind.repo.create(user.id, fields, now);
     }
     if (!row) throw notFound();
     ctx.automationChanges.changed(kind.path, row.id);
-    return kind.record(row, new RecordJoin(ctx, user.id), clock());
+    const join = new RecordJoin(ctx, user.id);
+    return join.build(() => kind.record(row, join, clock()));
   });
 
   app.get(`/api/${kind.path}/list/`, async (req, reply) => {
@@ -107,9 +108,10 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
     const rows = kind.repo.listForUser(user.id, filterOf(query), size);
     const join = new RecordJoin(ctx, user.id);
     const now = clock();
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(jsonListReply(kind.listKey, rows, (row) => kind.record(row, join, now)));
+    const body = await join.build(() =>
+      jsonListReply(kind.listKey, rows, (row) => kind.record(row, join, now)),
+    );
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post(`/api/${kind.path}/remove/`, async (req) => {

@@ -17,12 +17,12 @@ export const deviceUsersRoutes: RoutePlugin = (app, ctx) => {
     const fields = fieldsOf(req.body);
     const uuid = text(fields, 'uuid', UUID_RULES);
     const uid = optionalInteger(fields, 'uid', UID_RULES);
-    const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
+    const device = await requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
     if (uid === undefined || uid === user.id) {
-      if (!leaveDevice(ctx, device, user.id)) throw notFound();
+      if (!(await leaveDevice(ctx, device, user.id))) throw notFound();
       return {};
     }
-    const outcome = removeShareUser(ctx, device, user.id, uid);
+    const outcome = await removeShareUser(ctx, device, user.id, uid);
     if (outcome === 'not allowed') throw forbidden();
     if (outcome === 'not shared') throw notFound();
     return {};

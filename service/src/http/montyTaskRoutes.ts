@@ -22,10 +22,14 @@ const tooManyTasks = (max: number) => badRequest(`Too many tasks: at most ${max}
 /** Runs of one user that may be under way or waiting at once. */
 export const MAX_RUNS_PER_USER = 2;
 
-function readRunBody(ctx: ServiceContext, user: UserRow, body: Fields): TaskRunRequest {
+async function readRunBody(
+  ctx: ServiceContext,
+  user: UserRow,
+  body: Fields,
+): Promise<TaskRunRequest> {
   const id = optionalInteger(body, 'id', ID_RULES);
   if (id !== undefined && ctx.repos.montyTasks.byId(id)?.userId !== user.id) throw notFound();
-  const { code, state, devices } = readTaskCode(ctx, user.id, body, { blankStateIsNone: true });
+  const { code, state, devices } = await readTaskCode(ctx, user.id, body, { blankStateIsNone: true });
   return { userId: user.id, code, state: state ?? {}, params: devices, montyTaskId: id };
 }
 
@@ -71,7 +75,7 @@ export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     const stream = optionalBoolean(body, 'stream') ?? false;
     let request: TaskRunRequest;
     try {
-      request = readRunBody(ctx, user, body);
+      request = await readRunBody(ctx, user, body);
       if ((running.get(user.id) ?? 0) >= MAX_RUNS_PER_USER) throw tooManyRequests();
     } catch (error) {
       // A streamed run reads every line as an event: a refusal reads as the run's failure.

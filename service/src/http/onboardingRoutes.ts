@@ -19,14 +19,14 @@ const PRODUCT_KEY_RULES = { min: 1, max: 64 };
 export const onboardingRoutes: RoutePlugin = (app, ctx) => {
   app.post('/api/scan_device/', async (req) => {
     const user = requireUser(req, ctx);
-    const scanned = resolveCode(ctx, text(fieldsOf(req.body), 'uuid', CODE_RULES), user.id);
+    const scanned = await resolveCode(ctx, text(fieldsOf(req.body), 'uuid', CODE_RULES), user.id);
     if (!scanned) throw notFound();
     return scanReply(ctx, scanned, user.id);
   });
 
   app.post('/api/post_scan_device/', async (req) => {
     const user = requireUser(req, ctx);
-    const result = bindCode(ctx, text(fieldsOf(req.body), 'uuid', CODE_RULES), user.id);
+    const result = await bindCode(ctx, text(fieldsOf(req.body), 'uuid', CODE_RULES), user.id);
     if ('refused' in result) {
       throw result.refused === 'unknown code' ? notFound() : forbidden();
     }
@@ -39,7 +39,7 @@ export const onboardingRoutes: RoutePlugin = (app, ctx) => {
     const body = fieldsOf(req.body);
     const productKey = text(body, 'key', PRODUCT_KEY_RULES).trim();
     const token = text(body, 'device_token', DEVICE_TOKEN_RULES);
-    const result = manufactureDevice(ctx, user, { productKey, token });
+    const result = await manufactureDevice(ctx, user, { productKey, token });
     if ('refused' in result) {
       throw result.refused === 'not a manufacturer'
         ? forbidden()

@@ -110,7 +110,7 @@ export async function installDeviceLink(
   const broker = await DeviceBroker.create(ctx, hub);
   const executor = new RpcExecutor(broker, hub, (caller, device) => {
     const keyOf = transformKeyFor(() => ctx.repos.devices.byId(device.id), caller);
-    return (code, raw) => transforms.runTransform(keyOf(code), code, raw);
+    return async (code, raw) => transforms.runTransform(await keyOf(code), code, raw);
   });
   timeRpcs(executor, ctx.metrics);
   const autoSync = new AutoSync({
@@ -145,11 +145,16 @@ export async function installDeviceLink(
   ];
   // The reads and the heartbeat follow every new value of the stored settings, however it was
   // written (a clone of another device's settings included).
-  const stopFollowing = ctx.syncSettingChanges.listen((deviceId) => {
-    const device = ctx.repos.devices.byId(deviceId);
+  const followSetting = async (deviceId: number): Promise<void> => {
+    const device = await ctx.repos.devices.byId(deviceId);
     followSyncSetting(autoSync, deviceId, device?.meta);
     const heartbeat = device && heartbeatChange(device.meta, device.metric);
-    if (device && heartbeat) hub.report(device, 'attributes', heartbeat, { contact: false });
+    if (device && heartbeat) await hub.report(device, 'attributes', heartbeat, { contact: false });
+  };
+  const stopFollowing = ctx.syncSettingChanges.listen((deviceId) => {
+    followSetting(deviceId).catch((error: unknown) => {
+      ctx.log(`the sync setting of device ${deviceId} could not be followed: ${String(error)}`);
+    });
   });
 
   const live: DeviceLink = {
@@ -168,7 +173,8 @@ export async function installDeviceLink(
       live.mqttPort = await broker.listen(options.mqttPort, options.host);
       // Owners of devices with transforms get their Python loaded before their first read.
       const keys = new Set<string>();
-      for (const device of ctx.repos.devices.all()) {
+      const devices = await ctx.repos.devices.all();
+      for (const device of devices) {
         const key = usualTransformKeyOf(device.index);
         if (key && device.cards.some((card) => JSON.stringify(card.meta).includes('"transform"'))) {
           keys.add(key);
@@ -178,7 +184,7 @@ export async function installDeviceLink(
         void transforms.warmUp(key).catch((error: Error) => ctx.log(`Python: ${error.message}`));
       }
       // Automatic reads survive a restart: they follow the stored setting.
-      for (const device of ctx.repos.devices.all()) {
+      for (const device of devices) {
         if (device.meta.auto_sync_delay) autoSync.set(device.id, device.meta.auto_sync_delay);
       }
       if (options.simulator) {

@@ -15,15 +15,15 @@ export const fitMessage = (text: string) =>
   text.length > MAX_MESSAGE_LENGTH ? `${text.slice(0, MAX_MESSAGE_LENGTH - 1)}…` : text;
 
 /** One message about a device for everyone who holds or shares it. */
-export function writeDeviceMessage(
+export async function writeDeviceMessage(
   ctx: Pick<ServiceContext, 'repos' | 'now'>,
   deviceId: number,
   kind: MessageKind,
   message: string,
-): void {
-  const device = ctx.repos.devices.byId(deviceId);
-  if (!device) return;
+): Promise<void> {
   const createdAt = nowSeconds(ctx);
+  const device = await ctx.repos.devices.byId(deviceId);
+  if (!device) return;
   ctx.repos.messages.addAll(
     deviceRecipients(device.index).map((userId) => ({
       userId,
@@ -42,6 +42,6 @@ export function writeConnectionMessage(
   ctx: Pick<ServiceContext, 'repos' | 'now'>,
   deviceId: number,
   online: boolean,
-): void {
-  writeDeviceMessage(ctx, deviceId, 'connected', connectionText(online));
+): Promise<void> {
+  return writeDeviceMessage(ctx, deviceId, 'connected', connectionText(online));
 }

@@ -2,6 +2,7 @@ import type { ServiceContext } from '../context.ts';
 import { hasRole, isUnsold, roleEntry, usersWithRole } from '../security/roles.ts';
 import { resolveShareCode, SHARE_CODE_PREFIX } from '../sharing/shareCodes.ts';
 import type { DeviceRow } from '../store/devices.ts';
+import type { TransactionRepositories } from '../store/repositories.ts';
 import { safeUserRecord, type SafeUserRecord } from '../store/users.ts';
 
 /** Longest code looked up: a device uuid, or a share code ("share_" and 64 hex digits). */
@@ -14,17 +15,21 @@ export interface ScannedCode {
   sharedBy?: number;
 }
 
-/** The device of a device uuid or a share code live for this user; nothing for anything else. */
-export function resolveCode(
+/**
+ * The device of a device uuid or a share code live for this user; nothing for anything else.
+ * `repos` are a transaction's when the answer decides a change made in it.
+ */
+export async function resolveCode(
   ctx: ServiceContext,
   code: string,
   userId: number,
-): ScannedCode | undefined {
+  repos: TransactionRepositories = ctx.repos,
+): Promise<ScannedCode | undefined> {
   if (code.startsWith(SHARE_CODE_PREFIX)) {
-    const share = resolveShareCode(ctx, code, userId);
+    const share = await resolveShareCode(ctx, code, userId, repos);
     return share && { device: share.device, sharedBy: share.ownerId };
   }
-  const device = code.length <= 64 ? ctx.repos.devices.byUuid(code) : undefined;
+  const device = code.length <= 64 ? await repos.devices.byUuid(code) : undefined;
   return device && { device };
 }
 
@@ -74,24 +79,31 @@ export type BindResult =
  * what one already has changes nothing and counts as bound. A share code makes one share user
  * only: the first user it makes one spends it.
  */
-export function bindCode(ctx: ServiceContext, code: string, userId: number): BindResult {
-  return ctx.db.transaction((): BindResult => {
-    const scanned = resolveCode(ctx, code, userId);
-    if (!scanned) return { refused: 'unknown code' };
+export function bindCode(ctx: ServiceContext, code: string, userId: number): Promise<BindResult> {
+  return ctx.repos.transaction(async (tx): Promise<BindResult> => {
+    const found = await resolveCode(ctx, code, userId, tx);
+    if (!found) return { refused: 'unknown code' };
+    const devices = tx.devices;
+    // Decided on the role entries as they are once the device is held: a bind by someone else
+    // at the same time waits, and then finds the device sold.
+    if (!(await devices.holdForChange(found.device.id))) return { refused: 'unknown code' };
+    const scanned = await resolveCode(ctx, code, userId, tx);
+    if (!scanned || scanned.device.id !== found.device.id) return { refused: 'unknown code' };
     const { device } = scanned;
-    const devices = ctx.repos.devices;
     const owns = hasRole(device.index, 'owner', userId);
     if (scanned.sharedBy !== undefined) {
       if (scanned.sharedBy === userId) return { refused: 'own share code' };
       if (!owns && !hasRole(device.index, 'share', userId)) {
-        if (!ctx.repos.shareCodes.bind(code, userId)) return { refused: 'unknown code' };
-        devices.addIndex(device.id, roleEntry('share', userId));
+        if (!tx.shareCodes.bind(code, userId)) return { refused: 'unknown code' };
+        await devices.addIndex(device.id, roleEntry('share', userId));
       }
     } else if (isUnsold(device.index)) {
-      devices.addIndex(device.id, roleEntry('owner', userId));
+      await devices.addIndex(device.id, roleEntry('owner', userId));
     } else if (!owns) {
       return { refused: 'owned by another user' };
     }
-    return { bound: devices.byId(device.id)! };
-  })();
+    const bound = await devices.byId(device.id);
+    if (!bound) return { refused: 'unknown code' };
+    return { bound };
+  });
 }

@@ -13,14 +13,13 @@ export const DEMO_PASSWORD_FILE = 'demo-password.txt';
 
 /** Seeds the demo accounts and devices into an empty database; returns false when it had users. */
 export async function seedDemoData(ctx: ServiceContext, password: string): Promise<boolean> {
-  const { users, devices } = ctx.repos;
-  if (users.count() > 0) return false;
+  if (ctx.repos.users.count() > 0) return false;
   const now = nowSeconds(ctx);
   // One at a time: each production-cost hash holds 128 MiB while it runs.
   const demoHash = await ctx.passwords.hash(password);
   const shareHash = await ctx.passwords.hash(password);
   const makerHash = await ctx.passwords.hash(password);
-  ctx.db.transaction(() => {
+  await ctx.repos.transaction(async ({ users, devices }) => {
     const demo = users.create({
       name: DEMO_ACCOUNT,
       passwdHash: demoHash,
@@ -47,7 +46,7 @@ export async function seedDemoData(ctx: ServiceContext, password: string): Promi
           ? [roleEntry('owner', demo.id), roleEntry('maker', maker.id)]
           : [roleEntry('maker', maker.id)];
       if (d.shared) index.push(roleEntry('share', share.id));
-      const row = devices.create({
+      const row = await devices.create({
         addr: d.addr,
         token: randomHex(16),
         now,
@@ -58,7 +57,7 @@ export async function seedDemoData(ctx: ServiceContext, password: string): Promi
       if (d.owner === 'demo') ids.push(row.id);
     }
     users.setProfile(demo.id, { nick_name: '演示用户', sorted_dids: ids });
-  })();
+  });
   return true;
 }
 

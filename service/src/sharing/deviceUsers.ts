@@ -1,5 +1,5 @@
-import type { ServiceContext } from '../context.ts';
-import { ownerLeftDeviceData } from '../devices/deviceData.ts';
+import { nowSeconds, type ServiceContext } from '../context.ts';
+import { ownerLeftDeviceDataIn } from '../devices/deviceData.ts';
 import { entriesOf, hasRole, roleEntry, usersWithRole } from '../security/roles.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import { retireShareCodes } from './shareCodes.ts';
@@ -8,26 +8,33 @@ import { retireShareCodes } from './shareCodes.ts';
  * The caller gives up every role of theirs on the device except the manufacturer's; false when
  * they had none to give up. An owner takes their use of the device along (see deviceData.ts).
  */
-export function leaveDevice(ctx: ServiceContext, device: DeviceRow, userId: number): boolean {
-  const own = [roleEntry('owner', userId), roleEntry('share', userId)].filter((name) =>
-    device.index.includes(name),
-  );
-  if (own.length === 0) return false;
-  ctx.db.transaction(() => {
-    for (const name of own) ctx.repos.devices.removeIndex(device.id, name);
-    if (!own.includes(roleEntry('owner', userId))) return;
-    const owners = entriesOf(device.index, 'owner').filter((name) => !own.includes(name));
+export function leaveDevice(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  userId: number,
+): Promise<boolean> {
+  const now = nowSeconds(ctx);
+  return ctx.repos.transaction(async (tx) => {
+    // Decided on the role entries as they are once the device is held: two owners leaving at
+    // once must not each find the other still there and leave the shares without an owner.
+    if (!(await tx.devices.holdForChange(device.id))) return false;
+    const index = await tx.devices.indexOf(device.id);
+    const own = [roleEntry('owner', userId), roleEntry('share', userId)].filter((name) =>
+      index.includes(name),
+    );
+    if (own.length === 0) return false;
+    for (const name of own) await tx.devices.removeIndex(device.id, name);
+    if (!own.includes(roleEntry('owner', userId))) return true;
+    const owners = entriesOf(index, 'owner').filter((name) => !own.includes(name));
     const lastOwner = owners.length === 0;
     // Shares are granted by an owner; once nobody owns the device they must not outlive the
     // owner, or whoever binds it next would share it with strangers without knowing.
     if (lastOwner) {
-      for (const name of entriesOf(device.index, 'share')) {
-        ctx.repos.devices.removeIndex(device.id, name);
-      }
+      for (const name of entriesOf(index, 'share')) await tx.devices.removeIndex(device.id, name);
     }
-    ownerLeftDeviceData(ctx, device, userId, { lastOwner });
-  })();
-  return true;
+    await ownerLeftDeviceDataIn(tx, device, userId, { lastOwner, now });
+    return true;
+  });
 }
 
 /**
@@ -40,14 +47,18 @@ export function removeShareUser(
   device: DeviceRow,
   ownerId: number,
   userId: number,
-): 'removed' | 'not allowed' | 'not shared' {
-  if (!hasRole(device.index, 'owner', ownerId)) return 'not allowed';
-  if (hasRole(device.index, 'owner', userId)) return 'not allowed';
-  return ctx.db.transaction((): 'removed' | 'not shared' => {
-    if (!ctx.repos.devices.removeIndex(device.id, roleEntry('share', userId))) return 'not shared';
-    retireShareCodes(ctx, device);
+): Promise<'removed' | 'not allowed' | 'not shared'> {
+  return ctx.repos.transaction(async (tx): Promise<'removed' | 'not allowed' | 'not shared'> => {
+    // Decided on the role entries as they are once the device is held (the owner may be
+    // leaving at the same time).
+    const held = await tx.devices.holdForChange(device.id);
+    const index = held ? await tx.devices.indexOf(device.id) : [];
+    if (!hasRole(index, 'owner', ownerId)) return 'not allowed';
+    if (hasRole(index, 'owner', userId)) return 'not allowed';
+    if (!(await tx.devices.removeIndex(device.id, roleEntry('share', userId)))) return 'not shared';
+    retireShareCodes(tx, device);
     return 'removed';
-  })();
+  });
 }
 
 /**

@@ -2,6 +2,7 @@ import { nowSeconds, type ServiceContext } from '../context.ts';
 import { hasRole } from '../security/roles.ts';
 import { randomToken } from '../security/tokens.ts';
 import type { DeviceRow } from '../store/devices.ts';
+import type { TransactionRepositories } from '../store/repositories.ts';
 import type { ShareCodeRow } from '../store/shareCodes.ts';
 
 /** Every share code begins with this; anything else scanned is a plain device code. */
@@ -14,18 +15,26 @@ const DAY_SECONDS = 86_400;
  * every earlier code of the device: a code shown before, to whoever saw it, no longer lets
  * anyone in.
  */
-export function createShareCode(ctx: ServiceContext, device: DeviceRow, ownerId: number): string {
+export async function createShareCode(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  ownerId: number,
+): Promise<string> {
   const code = SHARE_CODE_PREFIX + randomToken();
-  ctx.db.transaction(() => {
-    ctx.repos.shareCodes.removeForDevice(device.id);
-    ctx.repos.shareCodes.add(code, device.id, ownerId, nowSeconds(ctx));
-  })();
+  const now = nowSeconds(ctx);
+  await ctx.repos.transaction(async (tx) => {
+    tx.shareCodes.removeForDevice(device.id);
+    tx.shareCodes.add(code, device.id, ownerId, now);
+  });
   return code;
 }
 
 /** Retires every code of the device, as removing one of its share users does. */
-export function retireShareCodes(ctx: ServiceContext, device: Pick<DeviceRow, 'id'>): void {
-  ctx.repos.shareCodes.removeForDevice(device.id);
+export function retireShareCodes(
+  repos: Pick<TransactionRepositories, 'shareCodes'>,
+  device: Pick<DeviceRow, 'id'>,
+): void {
+  repos.shareCodes.removeForDevice(device.id);
 }
 
 /**
@@ -52,16 +61,20 @@ export interface ResolvedShareCode {
   ownerId: number;
 }
 
-/** The device a share code stands for to this user, or nothing when it is not live for them. */
-export function resolveShareCode(
+/**
+ * The device a share code stands for to this user, or nothing when it is not live for them.
+ * `repos` are a transaction's when the answer decides a change made in it.
+ */
+export async function resolveShareCode(
   ctx: ServiceContext,
   code: string,
   userId: number,
-): ResolvedShareCode | undefined {
+  repos: TransactionRepositories = ctx.repos,
+): Promise<ResolvedShareCode | undefined> {
   if (!code.startsWith(SHARE_CODE_PREFIX) || code.length > 128) return undefined;
-  const row = ctx.repos.shareCodes.find(code);
+  const row = repos.shareCodes.find(code);
   if (!row) return undefined;
-  const device = ctx.repos.devices.byId(row.deviceId);
+  const device = await repos.devices.byId(row.deviceId);
   if (!device) return undefined;
   const live = isLiveShareCode(row, device, userId, nowSeconds(ctx), ctx.settings.shareCodeDays);
   return live ? { device, ownerId: row.ownerId } : undefined;

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { createActionLogRepository } from './actionLogs.ts';
-import { createDeviceRepository } from './devices.ts';
+import { createDeviceLiveValues, createDeviceRepository } from './devices.ts';
 import { createDeviceTokenRepository } from './deviceTokens.ts';
 import { createFileRepository } from './files.ts';
 import { createGenerationRepository } from './generations.ts';
@@ -36,7 +36,6 @@ export function createRepositories(store: Store, writes: WriteBehindOptions = {}
     sessions: createSessionRepository(sqlite),
     deviceTokens: createDeviceTokenRepository(sqlite),
     smsCodes: createSmsCodeRepository(sqlite),
-    devices: createDeviceRepository(sqlite, writes),
     files: createFileRepository(sqlite),
     shareCodes: createShareCodeRepository(sqlite),
     history: createHistoryRepository(sqlite, writes),
@@ -48,9 +47,9 @@ export function createRepositories(store: Store, writes: WriteBehindOptions = {}
     switchMonitors: createSwitchMonitorRepository(sqlite),
     montyTasks: createMontyTaskRepository(sqlite),
   };
+  const deviceLive = createDeviceLiveValues(store.db, writes);
   const over = (db: Executor) => {
-    void db;
-    return { ...fixed };
+    return { ...fixed, devices: createDeviceRepository(db, deviceLive) };
   };
   type Repos = ReturnType<typeof over>;
   return {
@@ -67,6 +66,9 @@ export function createRepositories(store: Store, writes: WriteBehindOptions = {}
 }
 
 export type Repositories = ReturnType<typeof createRepositories>;
+
+/** The repositories a transaction hands its function: every one of them bound to it. */
+export type TransactionRepositories = Parameters<Parameters<Repositories['transaction']>[0]>[0];
 
 /** Writes whatever the repositories still hold back; the last thing before the database closes. */
 export async function flushPendingWrites(repos: Repositories): Promise<void> {
