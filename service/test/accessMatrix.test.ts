@@ -96,7 +96,7 @@ async function makeWorld(): Promise<World> {
   });
   expect(tokens.revoke(ids.owner, revoked.row.id)).toBe(true);
 
-  const sold = addTestDevice(t, {
+  const sold = await addTestDevice(t, {
     index: [
       roleEntry('owner', ids.owner),
       roleEntry('maker', ids.maker),
@@ -105,7 +105,7 @@ async function makeWorld(): Promise<World> {
     cards: BOARD_CARDS,
     meta: { name: '已售' },
   });
-  const unsold = addTestDevice(t, {
+  const unsold = await addTestDevice(t, {
     index: [roleEntry('maker', ids.maker)],
     meta: { name: '未售' },
   });

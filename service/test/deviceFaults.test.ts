@@ -170,7 +170,7 @@ describe('a DTU that misbehaves', () => {
   it.each(MODES)(
     '%s: answered right, and the next exchange works',
     async (_mode, reply, answer, timeout) => {
-      const device = addTestDevice(t, { index: [roleEntry('owner', ownerId)] });
+      const device = await addTestDevice(t, { index: [roleEntry('owner', ownerId)] });
       let dtu = await connectDtu(device);
       const end = async () => {
         dtu.stream.destroy();
@@ -255,7 +255,7 @@ const PACKETS: [string, () => Buffer][] = [
 
 describe('malformed MQTT packets and clients without credentials', () => {
   it('leave the broker serving a signed-in device after each', async () => {
-    const device = addTestDevice(t, { index: [roleEntry('owner', ownerId)] });
+    const device = await addTestDevice(t, { index: [roleEntry('owner', ownerId)] });
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: device.addr,
       password: device.token,

@@ -33,12 +33,12 @@ let sold: DeviceRow;
 let unsold: DeviceRow;
 const card = { param: 'temp', meta: { name: '温度', type: 'value', unit: '°C' } };
 beforeEach(() => {
-  sold = addTestDevice(t, {
+  sold = await addTestDevice(t, {
     index: [`user_${ids.owner}`, `manufacturer_${ids.maker}`, `share_${ids.share}`],
     cards: [card],
     meta: { name: '已售设备' },
   });
-  unsold = addTestDevice(t, {
+  unsold = await addTestDevice(t, {
     index: [`manufacturer_${ids.maker}`],
     cards: [card],
     meta: { name: '未售设备' },

@@ -44,7 +44,7 @@ const card = { param: 'temp', meta: { name: '温度', read_cmd: { method: 'get_t
  * user who may change it and, when sold, a share code.
  */
 function withData(index: string[], meta: Record<string, unknown>, writer: number): Fixture {
-  const device = addTestDevice(t, { index, cards: [card], meta });
+  const device = await addTestDevice(t, { index, cards: [card], meta });
   const now = nowSeconds(t.ctx);
   const target = [{ uuid: device.uuid, param: 'temp' }];
   const common = { name: '', params: target, maxErr: 200, disabled: false };
@@ -258,7 +258,7 @@ describe('automatic sync settings', () => {
 
   it('follows settings cloned from another device: the target is read as they say', async () => {
     const source = fixtures.sold;
-    const target = addTestDevice(t, { index: [`user_${ids.owner}`], cards: [card], meta: {} });
+    const target = await addTestDevice(t, { index: [`user_${ids.owner}`], cards: [card], meta: {} });
     const api = bearer(deviceTokenOf(t, ids.owner));
     const clone = async (uuid: string) => {
       const from = await t.inject({ url: `/api/devices/${uuid}/`, headers: api });

@@ -30,8 +30,8 @@ beforeAll(async () => {
   url = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/feed/`;
   owner = await addTestUser(t, '13900000001');
   stranger = await addTestUser(t, '13900000002');
-  mine = addTestDevice(t, { index: [`user_${owner.user.id}`] });
-  theirs = addTestDevice(t, { index: ['user_999999'] });
+  mine = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
+  theirs = await addTestDevice(t, { index: ['user_999999'] });
 });
 afterAll(() => t.close());
 
@@ -137,7 +137,7 @@ describe('live feed', () => {
   });
 
   it('stops pushing when access ends and hangs up when the session ends', async () => {
-    const shared = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const shared = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const signedIn = await addTestUser(t, '13900000003');
     t.ctx.repos.devices.addIndex(shared.id, `share_${signedIn.user.id}`);
     const c = await connect();
@@ -163,7 +163,7 @@ describe('live feed', () => {
   });
 
   it("ends a share user's subscriptions as soon as the owner removes the share", async () => {
-    const shared = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const shared = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const guest = await addTestUser(t, '13900000004');
     t.ctx.repos.devices.addIndex(shared.id, `share_${guest.user.id}`);
     const c = await connect();
@@ -290,7 +290,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
   ])('ends a share user’s subscription at once when %s', async (_label, event) => {
     const o = await newUser();
     const reader = await newUser();
-    const device = addTestDevice(t, { index: [`user_${o.user.id}`, `share_${reader.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${o.user.id}`, `share_${reader.user.id}`] });
     const c = await subscribed(reader.token, device.uuid);
     await event(device, { owner: o, reader });
     t.app.live.hub.report(device, 'telemetry', { after: 1 });
@@ -322,7 +322,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
     ],
   ])('ends the manufacturer’s subscription at once when it %s', async (_label, event) => {
     const maker = await newUser(['manufacturer']);
-    const device = addTestDevice(t, { index: [`manufacturer_${maker.user.id}`] });
+    const device = await addTestDevice(t, { index: [`manufacturer_${maker.user.id}`] });
     const c = await subscribed(maker.token, device.uuid);
     await event(device, maker.token);
     t.app.live.hub.report(device, 'telemetry', { after: 1 });
@@ -334,7 +334,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
   it('keeps the subscriptions of everyone who may still read the device', async () => {
     const o = await newUser();
     const [reader, other] = [await newUser(), await newUser()];
-    const device = addTestDevice(t, {
+    const device = await addTestDevice(t, {
       index: [`user_${o.user.id}`, `share_${reader.user.id}`, `share_${other.user.id}`],
     });
     const [ownerFeed, readerFeed, otherFeed] = [
@@ -381,7 +381,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
   ])('hangs up at once when the user %s', async (_label, otherKept, event) => {
     const u = await newUser();
     const other = t.ctx.repos.sessions.create(u.user.id, 0);
-    const device = addTestDevice(t, { index: [`user_${u.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${u.user.id}`] });
     const ended = await subscribed(u.token, device.uuid);
     const kept = await subscribed(other, device.uuid);
     await event(u.token, other);
@@ -406,7 +406,7 @@ describe('a feed client that cannot keep up', () => {
       await slow.app.listen({ port: 0, host: '127.0.0.1' });
       const address = slow.app.server.address() as AddressInfo;
       const u = await addTestUser(slow, '13900000201');
-      const device = addTestDevice(slow, { index: [`user_${u.user.id}`] });
+      const device = await addTestDevice(slow, { index: [`user_${u.user.id}`] });
       const ws = new WebSocket(`ws://127.0.0.1:${address.port}/api/feed/`);
       const opened = new Promise((resolve) => ws.once('open', resolve));
       const stream = await new Promise<Socket>((resolve) =>

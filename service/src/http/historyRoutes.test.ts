@@ -22,7 +22,7 @@ beforeAll(async () => {
   ownerToken = deviceTokenOf(t, owner.user.id);
   shareToken = deviceTokenOf(t, share.user.id);
   strangerToken = deviceTokenOf(t, stranger.user.id);
-  const device = addTestDevice(t, { index: [`user_${owner.user.id}`, `share_${share.user.id}`] });
+  const device = await addTestDevice(t, { index: [`user_${owner.user.id}`, `share_${share.user.id}`] });
   uuid = device.uuid;
   // Values as the broker and the RPC report them, one report every 10 s.
   for (let i = 1; i <= 5; i++) {
@@ -113,7 +113,7 @@ describe('history queries and bounds', () => {
   });
 
   it('keeps identifiers with "%", "&" and Chinese characters apart and intact', async () => {
-    const device = addTestDevice(t, {
+    const device = await addTestDevice(t, {
       index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
     });
     t.app.live.hub.report(device, 'telemetry', { '温度%&': '21.5', 温度: 1 });
@@ -125,7 +125,7 @@ describe('history queries and bounds', () => {
   });
 
   it('reads an identifier with "/", "?" and "#" from one encoded path segment', async () => {
-    const device = addTestDevice(t, {
+    const device = await addTestDevice(t, {
       index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
     });
     t.app.live.hub.report(device, 'telemetry', { 'a/b?c#d': 7, a: 1 });
@@ -147,7 +147,7 @@ describe('history access', () => {
     const makerUser = await addTestUser(t, '13900000024', { groups: ['manufacturer'] });
     const maker = deviceTokenOf(t, makerUser.user.id);
     const makerKey = deviceTokenOf(t, makerUser.user.id, { noManufacturer: true });
-    const unsold = addTestDevice(t, { index: [`manufacturer_${makerUser.user.id}`] });
+    const unsold = await addTestDevice(t, { index: [`manufacturer_${makerUser.user.id}`] });
     t.app.live.hub.report(unsold, 'telemetry', { temperature: 1 });
     const url = `/api/devices/${unsold.uuid}/metric/temperature/`;
     const get = (token: string) => t.inject({ url, headers: bearer(token) });
@@ -181,7 +181,7 @@ describe('a long range for the chart', () => {
   const [minAt, maxAt] = [73_123, 150_001];
 
   beforeAll(() => {
-    const device = addTestDevice(t, {
+    const device = await addTestDevice(t, {
       index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
     });
     deviceUuid = device.uuid;
@@ -292,7 +292,7 @@ describe('history export', () => {
   });
 
   it('reads a long range batch after batch and writes every value once, in order', async () => {
-    const device = addTestDevice(t, {
+    const device = await addTestDevice(t, {
       index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
       meta: { name: '温室 "A"' },
     });

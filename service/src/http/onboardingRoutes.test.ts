@@ -60,7 +60,7 @@ describe('scanning and binding a code', () => {
     after?: string;
   }
   const device = (index: string[]) =>
-    addTestDevice(t, { index, meta: { name: '水泵', image_url: '/upload/x.png' } });
+    await addTestDevice(t, { index, meta: { name: '水泵', image_url: '/upload/x.png' } });
   const cases: Case[] = [
     {
       what: 'a free device',
@@ -166,7 +166,7 @@ describe('scanning and binding a code', () => {
   });
 
   it('tells no MQTT password, values or cards to whoever scans the code', async () => {
-    const d = addTestDevice(t, {
+    const d = await addTestDevice(t, {
       index: [`user_${ids.owner}`],
       cards: [{ param: 'temp', meta: { name: '温度' } }],
       meta: { name: '水泵', location: '机房' },
@@ -180,7 +180,7 @@ describe('scanning and binding a code', () => {
   });
 
   it('binds a share code once, however often it is scanned, and the share user can read', async () => {
-    const d = addTestDevice(t, { index: [`user_${ids.owner}`] });
+    const d = await addTestDevice(t, { index: [`user_${ids.owner}`] });
     const code = createShareCode(t.ctx, d, ids.owner!);
     for (let i = 0; i < 2; i++) {
       expect((await post('/api/post_scan_device/', 'me', { uuid: code })).statusCode).toBe(200);
@@ -297,7 +297,7 @@ describe('what a share code lets in', () => {
   ];
 
   it.each(attacks)('$what: lookup and bind $status', async (a) => {
-    const d = addTestDevice(t, { index: [`manufacturer_${ids.maker}`, `user_${ids.owner}`] });
+    const d = await addTestDevice(t, { index: [`manufacturer_${ids.maker}`, `user_${ids.owner}`] });
     const code = createShareCode(t.ctx, d, ids.owner!);
     await a.before(d, code);
     const before = indexOf(d);

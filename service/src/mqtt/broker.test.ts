@@ -142,7 +142,7 @@ afterAll(async () => {
 
 suite('device broker with mosquitto clients', () => {
   it('refuses a wrong password', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const attempt = run('mosquitto_pub', [
       ...login({ ...device, token: 'wrong' }),
       '-t',
@@ -157,7 +157,7 @@ suite('device broker with mosquitto clients', () => {
   });
 
   it('merges telemetry and attributes into the metric, the history and the feed', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const pushed: unknown[] = [];
     t.app.live.hub.subscribe(device.id, (topic, payload) => pushed.push([topic, payload]));
     await publish(device, '/telemetry', '{"temperature":25.5,"humidity":60}');
@@ -180,12 +180,12 @@ suite('device broker with mosquitto clients', () => {
   });
 
   it('routes a Modbus frame to its DTU only and ignores bad replies until the right one', async () => {
-    const mine = addTestDevice(t, { index: [`user_${owner.user.id}`] });
-    const other = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const mine = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const other = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const a = await dtu(mine);
     const b = await dtu(other);
     // A device that is not a DTU, listening on every topic it may see.
-    const nosy = addTestDevice(t, { index: ['user_1'] });
+    const nosy = await addTestDevice(t, { index: ['user_1'] });
     const spy = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: nosy.addr,
       password: nosy.token,
@@ -218,7 +218,7 @@ suite('device broker with mosquitto clients', () => {
   });
 
   it('keeps the system keys to the service and drops a frame past the value limits', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: device.addr,
       password: device.token,
@@ -246,7 +246,7 @@ suite('device broker with mosquitto clients', () => {
   it('acknowledges a QoS 1 frame only once its values are recorded', async () => {
     // A device that waits for the acknowledgement sends no faster than the service handles its
     // frames: the broker reads the next packet only after this one is handled.
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: device.addr,
       password: device.token,
@@ -260,7 +260,7 @@ suite('device broker with mosquitto clients', () => {
   });
 
   it('joins a reply that the DTU publishes in two pieces', async () => {
-    const mine = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const mine = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const a = await dtu(mine);
     const pending = rpc(mine, read);
     await until(() => a.frames.length === 1, 'the frame at the DTU');
@@ -275,7 +275,7 @@ suite('device broker with mosquitto clients', () => {
   });
 
   it('keeps one exchange per device: a second request waits, the first times out', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const silent = await dtu(device);
     const first = rpc(device, read, 1);
     await until(() => silent.frames.length === 1, 'the first frame');
@@ -291,8 +291,8 @@ describe('device broker sessions', () => {
   const as = (d: DeviceRow) => ({ username: d.addr, password: d.token, reconnectPeriod: 0 });
 
   it('lets two devices use the same client id at once, neither pushing the other out', async () => {
-    const first = addTestDevice(t, { index: [`user_${owner.user.id}`] });
-    const second = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const first = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const second = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const a = await connectAsync(url(), { ...as(first), clientId: 'same-id' });
     const b = await connectAsync(url(), { ...as(second), clientId: 'same-id' });
     await until(() => t.app.live.broker.isOnline(second.id), 'the second device');
@@ -315,8 +315,8 @@ describe('device broker sessions', () => {
   }
 
   it('a kept session under another device’s usual id keeps that device out of nothing', async () => {
-    const first = addTestDevice(t, { index: [`user_${owner.user.id}`] });
-    const second = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const first = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const second = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const id = `dtu-${first.addr}`;
     // The other device takes the first one's usual id with a session that outlives it.
     const b = await keptSession(second, id);
@@ -394,7 +394,7 @@ describe('broker limits', () => {
   });
 
   it('closes a signed-in device that sends a packet over the packet limit', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: device.addr,
       password: device.token,
@@ -407,7 +407,7 @@ describe('broker limits', () => {
   });
 
   it('refuses a kept session without a client id', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const { socket, closed } = await rawClient();
     socket.write(connectPacket({ clientId: '', clean: false, device }));
     // CONNACK with return code 2: identifier rejected.
@@ -416,7 +416,7 @@ describe('broker limits', () => {
   });
 
   it('accepts a clean session without a client id', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const { socket, closed } = await rawClient();
     socket.write(connectPacket({ clientId: '', clean: true, device }));
     await until(() => t.app.live.broker.isOnline(device.id), 'the sign-in');
@@ -435,7 +435,7 @@ describe('broker limits', () => {
       await closed;
     }
     // Closed ones no longer count.
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: device.addr,
       password: device.token,
@@ -447,7 +447,7 @@ describe('broker limits', () => {
 
 describe('device online state', () => {
   it('sets a device offline with its last will, without a clean disconnect', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const pushed: unknown[] = [];
     t.app.live.hub.subscribe(device.id, (topic, payload) => pushed.push([topic, payload]));
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
@@ -496,7 +496,7 @@ describe('device online state', () => {
     const fresh = await startTestService();
     await fresh.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
     const user = await addTestUser(fresh, '13900000012');
-    const device = addTestDevice(fresh, { index: [`user_${user.user.id}`] });
+    const device = await addTestDevice(fresh, { index: [`user_${user.user.id}`] });
     const silent = await connectAsync(`mqtt://127.0.0.1:${fresh.app.live.mqttPort!}`, {
       username: device.addr,
       password: device.token,

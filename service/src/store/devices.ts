@@ -184,10 +184,13 @@ function keptValues(state: DeviceLiveValues, id: number): Values | undefined {
 export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
   const devices = () => db.selectFrom('devices');
 
-  /** All of `fn` in one transaction: this one's when the repository is bound to one. */
-  function atomically<T>(fn: (repo: DeviceRepository) => Promise<T>): Promise<T> {
-    if (db.isTransaction) return fn(repo);
-    return db.transaction().execute((trx) => fn(createDeviceRepository(trx, state)));
+  /**
+   * All of `fn` in one transaction (this one's when the repository is bound to one), over the
+   * executor and the repository it is handed: the outer ones would wait for it to end.
+   */
+  function atomically<T>(fn: (trx: Executor, inside: DeviceRepository) => Promise<T>): Promise<T> {
+    if (db.isTransaction) return fn(db, repo);
+    return db.transaction().execute((trx) => fn(trx, createDeviceRepository(trx, state)));
   }
 
   async function storedValues(id: number): Promise<Values | undefined> {
@@ -433,8 +436,8 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
       cards?: CardRow[];
     }): Promise<DeviceRow> {
       const uuid = input.uuid ?? crypto.randomUUID();
-      return atomically(async (inside) => {
-        const { id } = await db
+      return atomically(async (trx, inside) => {
+        const { id } = await trx
           .insertInto('devices')
           .values({
             uuid,
@@ -455,10 +458,10 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
     },
     /** Removes the device record with its cards and role entries; false when there was none. */
     async remove(id: number): Promise<boolean> {
-      const removed = await atomically(async () => {
-        await db.deleteFrom('cards').where('device_id', '=', id).execute();
-        await db.deleteFrom('device_index').where('device_id', '=', id).execute();
-        const result = await db.deleteFrom('devices').where('id', '=', id).executeTakeFirst();
+      const removed = await atomically(async (trx) => {
+        await trx.deleteFrom('cards').where('device_id', '=', id).execute();
+        await trx.deleteFrom('device_index').where('device_id', '=', id).execute();
+        const result = await trx.deleteFrom('devices').where('id', '=', id).executeTakeFirst();
         return Number(result.numDeletedRows) > 0;
       });
       if (removed) {
