@@ -137,9 +137,9 @@ const MODES: [string, Reply, Record<string, unknown>, number][] = [
   ],
 ];
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error('timed out');
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!(await check())) throw new Error('timed out');
 }
 
 async function connectDtu(device: DeviceRow): Promise<MqttClient> {
@@ -261,12 +261,12 @@ describe('malformed MQTT packets and clients without credentials', () => {
       password: device.token,
       reconnectPeriod: 0,
     });
-    const metric = () => t.ctx.repos.devices.byId(device.id)!.metric;
+    const metric = async () => (await t.ctx.repos.devices.byId(device.id))!.metric;
     for (const [index, [label, packet]] of PACKETS.entries()) {
       await sendRaw(packet());
       tally.packets += 1;
       await client.publishAsync('/telemetry', JSON.stringify({ n: index }));
-      await until(() => metric().n === index);
+      await until(async () => (await metric()).n === index);
       expect(client.connected, label).toBe(true);
       tally.served += 1;
     }
@@ -284,7 +284,7 @@ describe('malformed MQTT packets and clients without credentials', () => {
       ),
     );
     await client.publishAsync('/telemetry', JSON.stringify({ n: 'after' }));
-    await until(() => metric().n === 'after');
+    await until(async () => (await metric()).n === 'after');
     await client.endAsync();
   });
 

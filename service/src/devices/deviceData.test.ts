@@ -30,7 +30,7 @@ const base = { maxErr: 200, disabled: false };
 /** Ids of the automations made for each case, by name. */
 let made: Record<string, number>;
 
-beforeEach(() => {
+beforeEach(async () => {
   device = await addTestDevice(t, { index: [`user_${userId}`] });
   other = await addTestDevice(t, { index: [`user_${userId}`] });
   const repos = t.ctx.repos;
@@ -124,8 +124,8 @@ const untouched = {
 };
 
 describe('automations naming a device', () => {
-  it('a factory reset drops its linkages and its targets in timers and linkages', () => {
-    resetDeviceData(t.ctx, device);
+  it('a factory reset drops its linkages and its targets in timers and linkages', async () => {
+    await resetDeviceData(t.ctx, device);
     expect(automations()).toEqual({
       ...untouched,
       monitorFrom: ['other:relay1'],
@@ -135,8 +135,8 @@ describe('automations naming a device', () => {
     });
   });
 
-  it('a destruction also drops its switch monitors and its targets in them, and unbinds tasks', () => {
-    destroyDeviceData(t.ctx, device);
+  it('a destruction also drops its switch monitors and its targets in them, and unbinds tasks', async () => {
+    await destroyDeviceData(t.ctx, device);
     expect(automations()).toEqual({
       ...untouched,
       monitorFrom: 'gone',
@@ -150,9 +150,9 @@ describe('automations naming a device', () => {
     });
   });
 
-  it('leaves the automations of another device alone', () => {
-    resetDeviceData(t.ctx, await addTestDevice(t, { index: [`user_${userId}`] }));
-    destroyDeviceData(t.ctx, await addTestDevice(t, { index: [`user_${userId}`] }));
+  it('leaves the automations of another device alone', async () => {
+    await resetDeviceData(t.ctx, await addTestDevice(t, { index: [`user_${userId}`] }));
+    await destroyDeviceData(t.ctx, await addTestDevice(t, { index: [`user_${userId}`] }));
     expect(automations()).toEqual({
       timerBoth: ['it:relay1', 'other:relay1', 'it:relay2'],
       timerOnly: ['it:relay1'],

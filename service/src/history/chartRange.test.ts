@@ -3,9 +3,9 @@ import { createRepositories } from '../store/repositories.ts';
 import { chartRange } from './chartRange.ts';
 import { openSqliteStore } from '../store/store.ts';
 
-function setUp(count: number) {
+async function setUp(count: number) {
   const repos = createRepositories(openSqliteStore());
-  const device = repos.devices.create({ addr: 'dev', token: 't', now: 0 });
+  const device = await repos.devices.create({ addr: 'dev', token: 't', now: 0 });
   for (let i = 0; i < count; i++) repos.history.append(device.id, { v: i % 7 }, 1000 + i);
   repos.history.flush();
   return { repos, device };
@@ -13,7 +13,7 @@ function setUp(count: number) {
 
 describe('a chart range', () => {
   it('reads a long range in batches, a turn of the event loop apart, and thins it', async () => {
-    const { repos, device } = setUp(12_000);
+    const { repos, device } = await setUp(12_000);
     let turns = 0;
     const stored = () => repos.history.append(device.id, { v: 100 }, 99_999);
     const shaped = await chartRange(
@@ -38,7 +38,7 @@ describe('a chart range', () => {
     ['every value when the range holds no more than asked for', 50, 50],
     ['every value when fewer than four are asked for', 3, 3],
   ])('lists %s', async (_what, limit, length) => {
-    const { repos, device } = setUp(50);
+    const { repos, device } = await setUp(50);
     const result = await chartRange(repos.history, device.id, 'v', { from: 0, limit });
     expect(result.points).toEqual(repos.history.list(device.id, 'v', { limit }).points);
     expect(result.points).toHaveLength(length);

@@ -43,7 +43,11 @@ const card = { param: 'temp', meta: { name: '温度', read_cmd: { method: 'get_t
  * A device with a value history, an action-log entry, a message, a timer and a linkage of the
  * user who may change it and, when sold, a share code.
  */
-function withData(index: string[], meta: Record<string, unknown>, writer: number): Fixture {
+async function withData(
+  index: string[],
+  meta: Record<string, unknown>,
+  writer: number,
+): Promise<Fixture> {
   const device = await addTestDevice(t, { index, cards: [card], meta });
   const now = nowSeconds(t.ctx);
   const target = [{ uuid: device.uuid, param: 'temp' }];
@@ -76,10 +80,10 @@ function withData(index: string[], meta: Record<string, unknown>, writer: number
     },
   ]);
   const shareCode = index.includes(`user_${ids.owner}`)
-    ? createShareCode(t.ctx, device, ids.owner)
+    ? await createShareCode(t.ctx, device, ids.owner)
     : undefined;
   return {
-    device: t.ctx.repos.devices.byId(device.id)!,
+    device: (await t.ctx.repos.devices.byId(device.id))!,
     logId: log.id,
     shareCode,
     timerId: timer.id,
@@ -87,10 +91,10 @@ function withData(index: string[], meta: Record<string, unknown>, writer: number
   };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   const sync = { auto_sync_delay: 600, heartbeat_interval: 300 };
   fixtures = {
-    sold: withData(
+    sold: await withData(
       [`user_${ids.owner}`, `manufacturer_${ids.maker}`, `share_${ids.share}`],
       {
         name: '已售设备',
@@ -98,15 +102,15 @@ beforeEach(() => {
       },
       ids.owner,
     ),
-    unsold: withData([`manufacturer_${ids.maker}`], { name: '未售设备', ...sync }, ids.maker),
+    unsold: await withData([`manufacturer_${ids.maker}`], { name: '未售设备', ...sync }, ids.maker),
   };
 });
 
 /** Everything the service keeps about a device. */
-function stored(f: Fixture) {
+async function stored(f: Fixture) {
   const repos = t.ctx.repos;
   return {
-    device: repos.devices.byId(f.device.id),
+    device: await repos.devices.byId(f.device.id),
     history: repos.history.list(f.device.id, 'temp').points,
     log: repos.actionLogs.byId(f.logId),
     share: f.shareCode ? repos.shareCodes.find(f.shareCode) : undefined,
@@ -149,12 +153,12 @@ describe('who may sync, reset and destroy a device', () => {
     async (who, which, ...want) => {
       const paths = ['auto_sync', 'reset_factory', 'drop_device'];
       for (const [i, path] of paths.entries()) {
-        const before = stored(fixtures[which]);
+        const before = await stored(fixtures[which]);
         const res = await post(path, which, who);
         expect(res.statusCode, path).toBe(want[i]);
         if (res.statusCode !== 200) {
           expect(res.json()).toEqual({ err: expect.any(String) });
-          expect(stored(fixtures[which]), path).toEqual(before);
+          expect(await stored(fixtures[which]), path).toEqual(before);
         }
       }
     },
@@ -182,14 +186,14 @@ describe('who may sync, reset and destroy a device', () => {
 describe('factory reset', () => {
   it('removes history, log, messages, timers and linkages; keeps the device, cards, users, shares', async () => {
     const f = fixtures.sold;
-    const before = stored(f);
+    const before = await stored(f);
     expect(before).toMatchObject({ history: [{ value: 21.5 }], messages: 1 });
     expect(before.log).toBeDefined();
     expect(before.share).toBeDefined();
     expect(before.timer).toBeDefined();
     expect(before.linkage).toBeDefined();
     expect((await post('reset_factory', 'sold', 'owner')).json()).toEqual({});
-    expect(stored(f)).toEqual({
+    expect(await stored(f)).toEqual({
       ...before,
       history: [],
       log: undefined,
@@ -206,7 +210,7 @@ describe('destruction', () => {
     await post('auto_sync', 'unsold', 'maker');
     expect(t.app.live.autoSync.periodOf(f.device.id)).toBe(600);
     expect((await post('drop_device', 'unsold', 'maker')).json()).toEqual({});
-    expect(stored(f)).toEqual({
+    expect(await stored(f)).toEqual({
       device: undefined,
       history: [],
       log: undefined,
@@ -217,14 +221,14 @@ describe('destruction', () => {
       linkage: undefined,
     });
     expect(
-      t.ctx.repos.devices.listByIndexNames([`manufacturer_${ids.maker}`], 1000),
+      await t.ctx.repos.devices.listByIndexNames([`manufacturer_${ids.maker}`], 1000),
     ).not.toContainEqual(expect.objectContaining({ id: f.device.id }));
   });
 
   it('takes the share codes of a device with it', async () => {
     const f = fixtures.sold;
     // The maker of a sold device may not destroy it; once no one owns it again, it may.
-    t.ctx.repos.devices.removeIndex(f.device.id, `user_${ids.owner}`);
+    await t.ctx.repos.devices.removeIndex(f.device.id, `user_${ids.owner}`);
     expect(t.ctx.repos.shareCodes.find(f.shareCode!)).toBeDefined();
     expect((await post('drop_device', 'sold', 'maker')).statusCode).toBe(200);
     expect(t.ctx.repos.shareCodes.find(f.shareCode!)).toBeUndefined();
@@ -232,25 +236,25 @@ describe('destruction', () => {
 });
 
 describe('automatic sync settings', () => {
-  const setMeta = (f: Fixture, meta: Record<string, unknown>) =>
-    t.ctx.repos.devices.mergeMeta(f.device.id, meta);
+  const setMeta = async (f: Fixture, meta: Record<string, unknown>) =>
+    await t.ctx.repos.devices.mergeMeta(f.device.id, meta);
 
   it('applies the stored delay and heartbeat, restarts with a new delay and stops at 0', async () => {
     const f = fixtures.sold;
     const sync = async () => (await post('auto_sync', 'sold', 'owner')).json();
     expect(await sync()).toEqual({ auto_sync_delay: 600, heartbeat_interval: 300 });
-    expect(stored(f).period).toBe(600);
-    expect(t.ctx.repos.devices.byId(f.device.id)!.metric.delay).toBe(300);
+    expect((await stored(f)).period).toBe(600);
+    expect((await t.ctx.repos.devices.byId(f.device.id))!.metric.delay).toBe(300);
 
-    setMeta(f, { auto_sync_delay: 120, heartbeat_interval: 900 });
+    await setMeta(f, { auto_sync_delay: 120, heartbeat_interval: 900 });
     expect(await sync()).toEqual({ auto_sync_delay: 300, heartbeat_interval: 900 });
-    expect(stored(f).period).toBe(300);
-    expect(t.ctx.repos.devices.byId(f.device.id)!.metric.delay).toBe(900);
+    expect((await stored(f)).period).toBe(300);
+    expect((await t.ctx.repos.devices.byId(f.device.id))!.metric.delay).toBe(900);
 
-    setMeta(f, { auto_sync_delay: 0, heartbeat_interval: 0 });
+    await setMeta(f, { auto_sync_delay: 0, heartbeat_interval: 0 });
     expect(await sync()).toEqual({ auto_sync_delay: 0, heartbeat_interval: 0 });
-    expect(stored(f).period).toBeUndefined();
-    expect(t.ctx.repos.devices.byId(f.device.id)!.metric.delay).toBe(0);
+    expect((await stored(f)).period).toBeUndefined();
+    expect((await t.ctx.repos.devices.byId(f.device.id))!.metric.delay).toBe(0);
     expect(t.ctx.repos.history.list(f.device.id, 'delay').points.map((p) => p.value)).toEqual([
       0, 900, 300,
     ]);
@@ -258,7 +262,11 @@ describe('automatic sync settings', () => {
 
   it('follows settings cloned from another device: the target is read as they say', async () => {
     const source = fixtures.sold;
-    const target = await addTestDevice(t, { index: [`user_${ids.owner}`], cards: [card], meta: {} });
+    const target = await addTestDevice(t, {
+      index: [`user_${ids.owner}`],
+      cards: [card],
+      meta: {},
+    });
     const api = bearer(deviceTokenOf(t, ids.owner));
     const clone = async (uuid: string) => {
       const from = await t.inject({ url: `/api/devices/${uuid}/`, headers: api });
@@ -275,7 +283,7 @@ describe('automatic sync settings', () => {
     // The clone stores the source's whole meta; no /api/auto_sync/ follows it.
     await clone(source.device.uuid);
     expect(t.app.live.autoSync.periodOf(target.id)).toBe(600);
-    expect(t.ctx.repos.devices.byId(target.id)!.metric.delay).toBe(300);
+    expect((await t.ctx.repos.devices.byId(target.id))!.metric.delay).toBe(300);
 
     // A later write of other fields keeps the schedule; a new delay takes over; 0 stops it.
     const write = (meta: Record<string, unknown>) =>
@@ -295,8 +303,8 @@ describe('automatic sync settings', () => {
 
   it('sets no heartbeat value for a device that never had one', async () => {
     const f = fixtures.unsold;
-    setMeta(f, { heartbeat_interval: null });
+    await setMeta(f, { heartbeat_interval: null });
     await post('auto_sync', 'unsold', 'maker');
-    expect(t.ctx.repos.devices.byId(f.device.id)!.metric).not.toHaveProperty('delay');
+    expect((await t.ctx.repos.devices.byId(f.device.id))!.metric).not.toHaveProperty('delay');
   });
 });

@@ -70,9 +70,9 @@ describe('live feed', () => {
     c.ws.send(JSON.stringify({ uuid: mine.uuid }));
     expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
     c.ws.send('ping');
-    t.app.live.hub.report(mine, 'telemetry', { temperature: 25.5, label: 'x' });
-    t.app.live.hub.report(theirs, 'telemetry', { temperature: 99 });
-    t.app.live.hub.report(mine, 'attributes', { state: 1 });
+    await t.app.live.hub.report(mine, 'telemetry', { temperature: 25.5, label: 'x' });
+    await t.app.live.hub.report(theirs, 'telemetry', { temperature: 99 });
+    await t.app.live.hub.report(mine, 'attributes', { state: 1 });
     const at = nowSeconds(t.ctx);
     expect(JSON.parse(await c.next())).toEqual({
       topic: `/devices/${mine.uuid}/telemetry`,
@@ -99,7 +99,7 @@ describe('live feed', () => {
     };
     const [a, b] = [await subscribed(), await subscribed()];
     const burst = Array.from({ length: 50 }, (_, seq) => ({ seq, label: `第${seq}` }));
-    for (const values of burst) t.app.live.hub.report(mine, 'telemetry', values);
+    for (const values of burst) await t.app.live.hub.report(mine, 'telemetry', values);
     const at = nowSeconds(t.ctx);
     const expected = burst.map(
       (values) =>
@@ -113,7 +113,7 @@ describe('live feed', () => {
     // One leaving takes nothing from the other.
     a.ws.close();
     await a.closed;
-    t.app.live.hub.report(mine, 'telemetry', { seq: 50 });
+    await t.app.live.hub.report(mine, 'telemetry', { seq: 50 });
     expect(await b.next()).toBe(
       `{"topic":"/devices/${mine.uuid}/telemetry","payload":{"seq":50},"at":${at}}`,
     );
@@ -128,7 +128,7 @@ describe('live feed', () => {
     expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', err: 'Not Found' });
     c.ws.send(JSON.stringify({ uuid: 'no-such-device' }));
     expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR' });
-    t.app.live.hub.report(mine, 'telemetry', { temperature: 1 });
+    await t.app.live.hub.report(mine, 'telemetry', { temperature: 1 });
     c.ws.send('not json');
     c.ws.send(JSON.stringify({ uuid: theirs.uuid }));
     // The next frame answers the last subscription: nothing of `mine` came in between.
@@ -139,7 +139,7 @@ describe('live feed', () => {
   it('stops pushing when access ends and hangs up when the session ends', async () => {
     const shared = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const signedIn = await addTestUser(t, '13900000003');
-    t.ctx.repos.devices.addIndex(shared.id, `share_${signedIn.user.id}`);
+    await t.ctx.repos.devices.addIndex(shared.id, `share_${signedIn.user.id}`);
     const c = await connect();
     c.ws.send(JSON.stringify({ token: signedIn.token }));
     expect(await c.next()).toBe('ready');
@@ -148,16 +148,16 @@ describe('live feed', () => {
     c.ws.send(JSON.stringify({ uuid: mine.uuid }));
     expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR' });
 
-    t.ctx.repos.devices.removeIndex(shared.id, `share_${signedIn.user.id}`);
+    await t.ctx.repos.devices.removeIndex(shared.id, `share_${signedIn.user.id}`);
     t.advance(11);
-    t.app.live.hub.report(shared, 'telemetry', { temperature: 1 });
-    t.ctx.repos.devices.addIndex(shared.id, `share_${signedIn.user.id}`);
+    await t.app.live.hub.report(shared, 'telemetry', { temperature: 1 });
+    await t.ctx.repos.devices.addIndex(shared.id, `share_${signedIn.user.id}`);
     c.ws.send(JSON.stringify({ uuid: shared.uuid }));
     expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
 
     t.ctx.repos.sessions.end(signedIn.token);
     t.advance(11);
-    t.app.live.hub.report(shared, 'telemetry', { temperature: 2 });
+    await t.app.live.hub.report(shared, 'telemetry', { temperature: 2 });
     expect(await c.next()).toBe('EOF');
     await c.closed;
   });
@@ -165,7 +165,7 @@ describe('live feed', () => {
   it("ends a share user's subscriptions as soon as the owner removes the share", async () => {
     const shared = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const guest = await addTestUser(t, '13900000004');
-    t.ctx.repos.devices.addIndex(shared.id, `share_${guest.user.id}`);
+    await t.ctx.repos.devices.addIndex(shared.id, `share_${guest.user.id}`);
     const c = await connect();
     c.ws.send(JSON.stringify({ token: guest.token }));
     expect(await c.next()).toBe('ready');
@@ -180,7 +180,7 @@ describe('live feed', () => {
     });
     expect(removed.statusCode).toBe(200);
     // No time passes: the subscription is gone at once.
-    t.app.live.hub.report(shared, 'telemetry', { temperature: 3 });
+    await t.app.live.hub.report(shared, 'telemetry', { temperature: 3 });
     c.ws.send(JSON.stringify({ uuid: shared.uuid }));
     expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', err: 'Not Found' });
     c.ws.close();
@@ -237,7 +237,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
     try {
       for (let seq = 0; seq < 5; seq++) {
         t.advance(3600);
-        t.app.live.hub.report(mine, 'telemetry', { seq });
+        await t.app.live.hub.report(mine, 'telemetry', { seq });
         expect(JSON.parse(await c.next())).toMatchObject({ payload: { seq } });
       }
       expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0, 0, 0, 0]);
@@ -290,10 +290,12 @@ describe('feed access, decided once and ended by the event that takes it away', 
   ])('ends a share user’s subscription at once when %s', async (_label, event) => {
     const o = await newUser();
     const reader = await newUser();
-    const device = await addTestDevice(t, { index: [`user_${o.user.id}`, `share_${reader.user.id}`] });
+    const device = await addTestDevice(t, {
+      index: [`user_${o.user.id}`, `share_${reader.user.id}`],
+    });
     const c = await subscribed(reader.token, device.uuid);
     await event(device, { owner: o, reader });
-    t.app.live.hub.report(device, 'telemetry', { after: 1 });
+    await t.app.live.hub.report(device, 'telemetry', { after: 1 });
     c.ws.send(JSON.stringify({ uuid: device.uuid }));
     // The next frame answers the new subscription: nothing of the device came in between.
     expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', err: 'Not Found' });
@@ -317,7 +319,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
       'sees the device bound by its first owner',
       async (device) => {
         const buyer = await newUser();
-        t.ctx.repos.devices.addIndex(device.id, `user_${buyer.user.id}`);
+        await t.ctx.repos.devices.addIndex(device.id, `user_${buyer.user.id}`);
       },
     ],
   ])('ends the manufacturer’s subscription at once when it %s', async (_label, event) => {
@@ -325,7 +327,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
     const device = await addTestDevice(t, { index: [`manufacturer_${maker.user.id}`] });
     const c = await subscribed(maker.token, device.uuid);
     await event(device, maker.token);
-    t.app.live.hub.report(device, 'telemetry', { after: 1 });
+    await t.app.live.hub.report(device, 'telemetry', { after: 1 });
     c.ws.send(JSON.stringify({ uuid: device.uuid }));
     expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', err: 'Not Found' });
     c.ws.close();
@@ -342,8 +344,8 @@ describe('feed access, decided once and ended by the event that takes it away', 
       await subscribed(reader.token, device.uuid),
       await subscribed(other.token, device.uuid),
     ];
-    t.ctx.repos.devices.removeIndex(device.id, `share_${reader.user.id}`);
-    t.app.live.hub.report(device, 'telemetry', { after: 1 });
+    await t.ctx.repos.devices.removeIndex(device.id, `share_${reader.user.id}`);
+    await t.app.live.hub.report(device, 'telemetry', { after: 1 });
     for (const c of [ownerFeed, otherFeed]) {
       expect(JSON.parse(await c.next())).toMatchObject({ payload: { after: 1 } });
     }
@@ -389,7 +391,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
     await ended.closed;
     // The session that changed the password stays signed in, and its feed with it.
     if (otherKept) {
-      t.app.live.hub.report(device, 'telemetry', { after: 1 });
+      await t.app.live.hub.report(device, 'telemetry', { after: 1 });
       expect(JSON.parse(await kept.next())).toMatchObject({ payload: { after: 1 } });
     } else {
       t.ctx.repos.sessions.end(other);
@@ -438,13 +440,13 @@ describe('a feed client that cannot keep up', () => {
       const turn = () => new Promise((resolve) => setImmediate(resolve));
       for (let round = 0; round < 2000 && serverSide!.bufferedAmount < SOCKET_ROOM; round++) {
         for (let i = 0; i < 100; i++)
-          slow.app.live.hub.report(device, 'telemetry', { seq: seq++, filler });
+          await slow.app.live.hub.report(device, 'telemetry', { seq: seq++, filler });
         await turn();
       }
       expect(serverSide!.bufferedAmount).toBeGreaterThanOrEqual(SOCKET_ROOM);
       // Much more than the socket holds: it waits as one frame, newest value of each name.
       for (let i = 0; i < 5000; i++) {
-        slow.app.live.hub.report(
+        await slow.app.live.hub.report(
           device,
           'telemetry',
           i % 2 ? { seq: seq++ } : { other: seq++, filler },

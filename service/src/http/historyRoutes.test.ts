@@ -22,11 +22,13 @@ beforeAll(async () => {
   ownerToken = deviceTokenOf(t, owner.user.id);
   shareToken = deviceTokenOf(t, share.user.id);
   strangerToken = deviceTokenOf(t, stranger.user.id);
-  const device = await addTestDevice(t, { index: [`user_${owner.user.id}`, `share_${share.user.id}`] });
+  const device = await addTestDevice(t, {
+    index: [`user_${owner.user.id}`, `share_${share.user.id}`],
+  });
   uuid = device.uuid;
   // Values as the broker and the RPC report them, one report every 10 s.
   for (let i = 1; i <= 5; i++) {
-    t.app.live.hub.report(device, 'telemetry', { temperature: 20 + i, humidity: 50 });
+    await t.app.live.hub.report(device, 'telemetry', { temperature: 20 + i, humidity: 50 });
     t.advance(10);
   }
 });
@@ -116,7 +118,7 @@ describe('history queries and bounds', () => {
     const device = await addTestDevice(t, {
       index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
     });
-    t.app.live.hub.report(device, 'telemetry', { '温度%&': '21.5', 温度: 1 });
+    await t.app.live.hub.report(device, 'telemetry', { '温度%&': '21.5', 温度: 1 });
     const res = await t.inject({
       url: `/api/devices/${device.uuid}/metric/${encodeURIComponent('温度%&')}/?size=20`,
       headers: bearer(ownerToken),
@@ -128,7 +130,7 @@ describe('history queries and bounds', () => {
     const device = await addTestDevice(t, {
       index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
     });
-    t.app.live.hub.report(device, 'telemetry', { 'a/b?c#d': 7, a: 1 });
+    await t.app.live.hub.report(device, 'telemetry', { 'a/b?c#d': 7, a: 1 });
     const url = `/api/devices/${device.uuid}/metric/${encodeURIComponent('a/b?c#d')}/`;
     const res = await t.inject({ url: `${url}?size=20`, headers: bearer(ownerToken) });
     expect(res.json()).toMatchObject({ total: 1, data: [{ value: 7 }] });
@@ -148,7 +150,7 @@ describe('history access', () => {
     const maker = deviceTokenOf(t, makerUser.user.id);
     const makerKey = deviceTokenOf(t, makerUser.user.id, { noManufacturer: true });
     const unsold = await addTestDevice(t, { index: [`manufacturer_${makerUser.user.id}`] });
-    t.app.live.hub.report(unsold, 'telemetry', { temperature: 1 });
+    await t.app.live.hub.report(unsold, 'telemetry', { temperature: 1 });
     const url = `/api/devices/${unsold.uuid}/metric/temperature/`;
     const get = (token: string) => t.inject({ url, headers: bearer(token) });
     expect((await get(maker)).json().total).toBe(1);
@@ -168,7 +170,10 @@ describe('history access', () => {
     ).toBe(404);
     expect((await remove(`${url}abc/`, maker)).statusCode).toBe(400);
     expect((await get(maker)).json().total).toBe(1);
-    t.ctx.repos.devices.addIndex(unsold.id, `user_${t.ctx.repos.users.byName('13900000021')!.id}`);
+    await t.ctx.repos.devices.addIndex(
+      unsold.id,
+      `user_${t.ctx.repos.users.byName('13900000021')!.id}`,
+    );
     expect((await get(maker)).statusCode).toBe(404);
   });
 });
@@ -180,7 +185,7 @@ describe('a long range for the chart', () => {
   let end: number;
   const [minAt, maxAt] = [73_123, 150_001];
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const device = await addTestDevice(t, {
       index: [`user_${t.ctx.repos.users.byName('13900000021')!.id}`],
     });
@@ -238,9 +243,13 @@ describe('a long range for the chart', () => {
     const page = (await get('from=20&size=20&sort=desc')).json();
     expect(page.total).toBe(COUNT);
     expect(page.data).toHaveLength(20);
-    const newest = t.ctx.repos.history.list(t.ctx.repos.devices.byUuid(deviceUuid)!.id, 'level', {
-      limit: 40,
-    }).points;
+    const newest = t.ctx.repos.history.list(
+      (await t.ctx.repos.devices.byUuid(deviceUuid))!.id,
+      'level',
+      {
+        limit: 40,
+      },
+    ).points;
     expect(page.data).toEqual(newest.slice(20));
     // A range paged with an offset lists its values one by one too.
     const paged = (await get(`started_at=${end - 3600}&ended_at=${end}&from=0&size=5`)).json();

@@ -35,7 +35,7 @@ beforeAll(async () => {
   lamp = await addTestDevice(t, { index: [`user_${ids.owner}`], meta: { name: '灯' } });
   // Owner: 2 pump state messages, 1 timer message about the lamp, 1 linkage message without a
   // device, one second apart. Share user: the 2 pump messages.
-  writeDeviceMessage(t.ctx, pump.id, 'connected', '设备已上线');
+  await writeDeviceMessage(t.ctx, pump.id, 'connected', '设备已上线');
   t.advance(1);
   writeAutomationMessage(t.ctx, {
     kind: 'timer',
@@ -44,7 +44,7 @@ beforeAll(async () => {
     deviceId: lamp.id,
   });
   t.advance(1);
-  writeDeviceMessage(t.ctx, pump.id, 'connected', '设备已离线');
+  await writeDeviceMessage(t.ctx, pump.id, 'connected', '设备已离线');
   t.advance(1);
   writeAutomationMessage(t.ctx, { kind: 'linkage', name: '', userId: ids.owner!, error: '超时' });
 });
@@ -128,11 +128,11 @@ describe('message list', () => {
   });
 
   it('stops showing a device to a user it is no longer shared with', async () => {
-    t.ctx.repos.devices.removeIndex(pump.id, `share_${ids.share}`);
+    await t.ctx.repos.devices.removeIndex(pump.id, `share_${ids.share}`);
     const { body } = await list('share');
     expect(body.count).toBe(2);
     expect(body.messages.every((m) => m.device === undefined)).toBe(true);
-    t.ctx.repos.devices.addIndex(pump.id, `share_${ids.share}`);
+    await t.ctx.repos.devices.addIndex(pump.id, `share_${ids.share}`);
   });
 
   it.each([

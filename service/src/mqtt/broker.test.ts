@@ -56,11 +56,11 @@ const login = (d: DeviceRow) => [
   '-P',
   d.token,
 ];
-const metric = (d: DeviceRow) => t.ctx.repos.devices.byId(d.id)!.metric;
+const metric = async (d: DeviceRow) => (await t.ctx.repos.devices.byId(d.id))!.metric;
 
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (check()) return;
+    if (await check()) return;
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`timed out waiting for ${what}`);
@@ -153,7 +153,7 @@ suite('device broker with mosquitto clients', () => {
     await expect(attempt).rejects.toMatchObject({
       stderr: expect.stringMatching(/not authori[sz]ed|bad user name/i),
     });
-    expect(metric(device).temperature).toBeUndefined();
+    expect((await metric(device)).temperature).toBeUndefined();
   });
 
   it('merges telemetry and attributes into the metric, the history and the feed', async () => {
@@ -163,15 +163,15 @@ suite('device broker with mosquitto clients', () => {
     await publish(device, '/telemetry', '{"temperature":25.5,"humidity":60}');
     await publish(device, '/attributes', '{"relay_state":1}', true);
     await publish(device, '/telemetry', 'not json');
-    await until(() => metric(device).relay_state === 1, 'the attributes');
-    expect(metric(device)).toMatchObject({ temperature: 25.5, humidity: 60, relay_state: 1 });
-    expect(t.ctx.repos.devices.byId(device.id)!.pingAt).not.toBeNull();
+    await until(async () => (await metric(device)).relay_state === 1, 'the attributes');
+    expect(await metric(device)).toMatchObject({ temperature: 25.5, humidity: 60, relay_state: 1 });
+    expect((await t.ctx.repos.devices.byId(device.id))!.pingAt).not.toBeNull();
     expect(t.ctx.repos.history.list(device.id, 'temperature').points).toMatchObject([
       { value: 25.5 },
     ]);
     expect(pushed).toContainEqual(['telemetry', { temperature: 25.5, humidity: 60 }]);
     expect(pushed).toContainEqual(['attributes', { relay_state: 1 }]);
-    await until(() => metric(device).connected === 0, 'the disconnect');
+    await until(async () => (await metric(device)).connected === 0, 'the disconnect');
     await publish(device, '/attributes', '{"state":"offline"}');
     await until(
       () => pushed.some((p) => JSON.stringify(p) === '["attributes",{"state":0}]'),
@@ -211,7 +211,7 @@ suite('device broker with mosquitto clients', () => {
       modbus: Buffer.from(good).toString('hex').toUpperCase(),
       verified: true,
     });
-    expect(metric(mine).v).toBe(42);
+    expect((await metric(mine)).v).toBe(42);
     expect(b.frames).toEqual([]);
     expect(seen).toEqual([]);
     await spy.endAsync();
@@ -224,22 +224,22 @@ suite('device broker with mosquitto clients', () => {
       password: device.token,
       reconnectPeriod: 0,
     });
-    await until(() => metric(device).state === 1, 'the device online');
+    await until(async () => (await metric(device)).state === 1, 'the device online');
     await client.publishAsync(
       '/telemetry',
       JSON.stringify({ state: 0, connected: 0, alarm: 1, t: 1 }),
     );
-    await until(() => metric(device).t === 1, 'the telemetry');
-    expect(metric(device)).toMatchObject({ state: 1, connected: 1 });
-    expect(metric(device).alarm).toBeUndefined();
+    await until(async () => (await metric(device)).t === 1, 'the telemetry');
+    expect(await metric(device)).toMatchObject({ state: 1, connected: 1 });
+    expect((await metric(device)).alarm).toBeUndefined();
     const flood = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, i]));
     await client.publishAsync('/telemetry', JSON.stringify(flood));
     await client.publishAsync('/telemetry', JSON.stringify({ t: 2 }));
-    await until(() => metric(device).t === 2, 'the next telemetry');
-    expect(metric(device).k0).toBeUndefined();
+    await until(async () => (await metric(device)).t === 2, 'the next telemetry');
+    expect((await metric(device)).k0).toBeUndefined();
     // A device's own announcement of its state is still heard.
     await client.publishAsync('/attributes', JSON.stringify({ state: 'offline' }));
-    await until(() => metric(device).state === 0, 'the announced state');
+    await until(async () => (await metric(device)).state === 0, 'the announced state');
     await client.endAsync();
   });
 
@@ -254,7 +254,7 @@ suite('device broker with mosquitto clients', () => {
     });
     for (let seq = 1; seq <= 20; seq++) {
       await client.publishAsync('/telemetry', JSON.stringify({ seq }), { qos: 1 });
-      expect(metric(device).seq).toBe(seq);
+      expect((await metric(device)).seq).toBe(seq);
     }
     await client.endAsync();
   });
@@ -300,7 +300,7 @@ describe('device broker sessions', () => {
     expect(a.connected).toBe(true);
     await a.publishAsync('/telemetry', JSON.stringify({ who: 1 }), { qos: 1 });
     await b.publishAsync('/telemetry', JSON.stringify({ who: 2 }), { qos: 1 });
-    expect([metric(first).who, metric(second).who]).toEqual([1, 2]);
+    expect([(await metric(first)).who, (await metric(second)).who]).toEqual([1, 2]);
     await Promise.all([a.endAsync(), b.endAsync()]);
   });
 
@@ -466,24 +466,24 @@ describe('device online state', () => {
       () => pushed.some((p) => JSON.stringify(p) === '["attributes",{"state":1}]'),
       'online',
     );
-    expect(metric(device)).toMatchObject({ state: 1, connected: 1 });
+    expect(await metric(device)).toMatchObject({ state: 1, connected: 1 });
     client.stream.destroy();
-    await until(() => metric(device).connected === 0, 'the broken connection');
+    await until(async () => (await metric(device)).connected === 0, 'the broken connection');
     expect(pushed).toContainEqual(['attributes', { state: 0 }]);
-    expect(metric(device).state).toBe(0);
+    expect((await metric(device)).state).toBe(0);
     client.end(true);
   });
 
   it('finds devices offline at start-up without taking that for a contact', async () => {
     const db = openDatabase(':memory:');
     const repos = createRepositories(sqliteStore(db));
-    const device = repos.devices.create({ addr: 'was-online', token: 'secret', now: 100 });
-    repos.devices.setOnline(device.id, true, 100);
+    const device = await repos.devices.create({ addr: 'was-online', token: 'secret', now: 100 });
+    await repos.devices.setOnline(device.id, true, 100);
     // Stored as a service that stopped leaves it.
-    flushPendingWrites(repos);
+    await flushPendingWrites(repos);
     const fresh = await startTestService({ store: sqliteStore(db) });
     try {
-      const row = fresh.ctx.repos.devices.byId(device.id)!;
+      const row = (await fresh.ctx.repos.devices.byId(device.id))!;
       expect(row.metric).toMatchObject({ state: 0, connected: 0 });
       expect(row.pingAt).toBe(100);
     } finally {

@@ -10,12 +10,12 @@ const DAY = 86_400;
 const NOW = Date.UTC(2026, 5, 1) / 1000;
 
 /** Stored data of every kind at the given ages (days), and a sweep over it. */
-function setUp(settings: Partial<RetentionSettings> = {}, batchSize = 3) {
+async function setUp(settings: Partial<RetentionSettings> = {}, batchSize = 3) {
   const db = openDatabase(':memory:');
   const repos = createRepositories(sqliteStore(db));
   const user = repos.users.create({ name: '13900000001', passwdHash: 'x', now: 0 });
   const other = repos.users.create({ name: '13900000002', passwdHash: 'x', now: 0 });
-  const device = repos.devices.create({ addr: 'dev', token: 't', now: 0 });
+  const device = await repos.devices.create({ addr: 'dev', token: 't', now: 0 });
   const ages = [400, 120, 91, 89, 10, 0];
   for (const age of ages) {
     const at = NOW - age * DAY;
@@ -63,7 +63,7 @@ function setUp(settings: Partial<RetentionSettings> = {}, batchSize = 3) {
 
 describe('the retention sweep', () => {
   it('removes what is older than each setting keeps, a small batch at a time', async () => {
-    const { sweep, kept, turns, logs } = setUp();
+    const { sweep, kept, turns, logs } = await setUp();
     // 3 old reports of 2 values each: 6 history rows, 3 entries, 3 messages.
     expect(await sweep.runOnce()).toEqual({ history: 6, actionLogs: 3, messages: 3 });
     expect(kept()).toEqual({ history: 6, actionLogs: 3, messages: [89, 10, 0] });
@@ -113,13 +113,16 @@ describe('the retention sweep', () => {
       { history: 4, actionLogs: 1, messages: [89, 10, 0] },
     ],
   ])('%s', async (_what, settings, expected) => {
-    const { sweep, kept } = setUp(settings);
+    const { sweep, kept } = await setUp(settings);
     await sweep.runOnce();
     expect(kept()).toEqual(expected);
   });
 
   it("keeps each user's newest messages up to the count, the oldest going first", async () => {
-    const { repos, sweep, user, other, db } = setUp({ messageDays: 0, messagesPerUser: 2 }, 1);
+    const { repos, sweep, user, other, db } = await setUp(
+      { messageDays: 0, messagesPerUser: 2 },
+      1,
+    );
     repos.messages.addAll([
       { userId: other.id, deviceId: null, kind: 'timer', message: 'o', createdAt: NOW },
     ]);
@@ -133,7 +136,7 @@ describe('the retention sweep', () => {
   });
 
   it('runs after the start, again after each pause, and not after a stop', async () => {
-    const { sweep, timers, kept } = setUp({ messagesPerUser: 0 });
+    const { sweep, timers, kept } = await setUp({ messagesPerUser: 0 });
     sweep.start();
     sweep.start();
     expect(timers.size).toBe(1);
@@ -150,7 +153,7 @@ describe('the retention sweep', () => {
   });
 
   it('ends a sweep under way at its next batch when stopped', async () => {
-    const { sweep, kept } = setUp({}, 1);
+    const { sweep, kept } = await setUp({}, 1);
     const run = sweep.runOnce();
     sweep.stop();
     await run;

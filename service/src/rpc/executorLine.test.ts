@@ -36,7 +36,7 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 describe('the executor line for busy devices', () => {
   it('keeps a waiting automation command in line while a user finds the device busy', async () => {
     const ctx = createServiceContext({ log: () => undefined });
-    const device = ctx.repos.devices.create({ addr: 'LINE1', token: 't', now: 0, index: [] });
+    const device = await ctx.repos.devices.create({ addr: 'LINE1', token: 't', now: 0, index: [] });
     const dtu = fakeDtu();
     const executor = new RpcExecutor(dtu.broker, new LiveHub(ctx), () => async () => null);
     const caller = { userId: 1 };
@@ -59,7 +59,7 @@ describe('the executor line for busy devices', () => {
 
   it('answers a waiting command offline when the service closes, sending nothing more', async () => {
     const ctx = createServiceContext({ log: () => undefined });
-    const device = ctx.repos.devices.create({ addr: 'LINE2', token: 't', now: 0, index: [] });
+    const device = await ctx.repos.devices.create({ addr: 'LINE2', token: 't', now: 0, index: [] });
     const dtu = fakeDtu();
     const executor = new RpcExecutor(dtu.broker, new LiveHub(ctx), () => async () => null);
     const first = executor.execute(device, WRITE, 5000, { userId: 1 });

@@ -15,10 +15,10 @@ afterEach(() => world.scheduler.stop());
 type Rule = Pick<LinkageFields, 'name' | 'mode' | 'min' | 'max'> & { src?: 'relay' | 'sensor' };
 
 /** A board with one relay and a sensor, and the linkages given, all switching the relay. */
-function setUp(rules: Rule[], relayOn: boolean) {
+async function setUp(rules: Rule[], relayOn: boolean) {
   world = new SchedulerWorld();
-  const board = world.addDevice([switchCard('relay1')], { relay1: relayOn ? 1 : 0 });
-  const sensor = world.addDevice(SENSOR_CARDS);
+  const board = await world.addDevice([switchCard('relay1')], { relay1: relayOn ? 1 : 0 });
+  const sensor = await world.addDevice(SENSOR_CARDS);
   const ids = rules.map(
     (rule) =>
       world.ctx.repos.linkages.create(
@@ -58,8 +58,8 @@ describe('automations that undo what they do', () => {
       [{ name: '自反', mode: 2, min: 0.5, max: 1.5 }],
     ],
   ])('%s: started by one read, are slowed, stopped and say so once', async (_label, rules) => {
-    const { board, ids } = setUp(rules, true);
-    world.report(board, { relay1: 1 });
+    const { board, ids } = await setUp(rules, true);
+    await world.report(board, { relay1: 1 });
     await world.advance(60);
 
     // At most once a second per linkage and target, and only until the loop is seen.
@@ -90,7 +90,7 @@ describe('automations that undo what they do', () => {
 
   it('stops a switch monitor that switches its own source on while it is off', async () => {
     world = new SchedulerWorld();
-    const board = world.addDevice([switchCard('relay1')], { relay1: 0 });
+    const board = await world.addDevice([switchCard('relay1')], { relay1: 0 });
     const monitor = world.ctx.repos.switchMonitors.create(
       world.userId,
       {
@@ -104,7 +104,7 @@ describe('automations that undo what they do', () => {
       0,
     );
     world.scheduler.start();
-    world.report(board, { relay1: 0 });
+    await world.report(board, { relay1: 0 });
     await world.advance(60);
     expect(world.sent.length).toBeGreaterThan(1);
     expect(world.sent.length).toBeLessThanOrEqual(LOOP_FIRINGS);
@@ -118,12 +118,12 @@ describe('automations that undo what they do', () => {
   });
 
   it('lets a linkage that follows a sensor act as often as the sensor crosses, a second apart', async () => {
-    const { sensor, ids } = setUp(
+    const { sensor, ids } = await setUp(
       [{ name: '温控', mode: 1, min: 10, max: 20, src: 'sensor' }],
       false,
     );
     for (let i = 0; i < 30; i++) {
-      world.report(sensor, { temp: i % 2 === 0 ? 15 : 25 });
+      await world.report(sensor, { temp: i % 2 === 0 ? 15 : 25 });
       await world.advance(2);
     }
     expect(world.sent).toHaveLength(30);
@@ -131,9 +131,12 @@ describe('automations that undo what they do', () => {
   });
 
   it('sends only the newest result once its second is up, not every value that came meanwhile', async () => {
-    const { sensor } = setUp([{ name: '温控', mode: 1, min: 10, max: 20, src: 'sensor' }], false);
+    const { sensor } = await setUp(
+      [{ name: '温控', mode: 1, min: 10, max: 20, src: 'sensor' }],
+      false,
+    );
     for (const temp of [15, 25, 15, 25, 15]) {
-      world.report(sensor, { temp });
+      await world.report(sensor, { temp });
       await world.advance(0.2);
     }
     await world.advance(5);

@@ -17,16 +17,19 @@ interface Setup {
   linkageId: number;
 }
 
-function setUp(
+async function setUp(
   rule: { mode: number; min: number | null; max: number | null; force?: boolean },
   opts: { relayOn?: boolean; alarm?: boolean; reversed?: boolean } = {},
-): Setup {
+): Promise<Setup> {
   // The rules act on every value here; how often a linkage may act is shown on its own below.
   world = new SchedulerWorld(undefined, { automationIntervalMs: 0 });
-  const sensor = world.addDevice(SENSOR_CARDS);
-  const board = world.addDevice([switchCard('relay1', { reversed: opts.reversed ?? false })], {
-    relay1: opts.relayOn ? 1 : 0,
-  });
+  const sensor = await world.addDevice(SENSOR_CARDS);
+  const board = await world.addDevice(
+    [switchCard('relay1', { reversed: opts.reversed ?? false })],
+    {
+      relay1: opts.relayOn ? 1 : 0,
+    },
+  );
   const params = [{ uuid: board.uuid, param: 'relay1' }];
   if (opts.alarm) params.push({ uuid: 'alarm', param: 'alarm' });
   const row = world.ctx.repos.linkages.create(
@@ -55,8 +58,11 @@ type Step = [number, number | 'manual on' | 'manual off'];
 async function play(s: Setup, steps: Step[]): Promise<string[]> {
   for (const [wait, what] of steps) {
     await world.advance(wait);
-    if (typeof what === 'number') world.report(s.sensor, { temp: what });
-    else world.ctx.repos.devices.mergeMetric(s.board.id, { relay1: what === 'manual on' ? 1 : 0 });
+    if (typeof what === 'number') await world.report(s.sensor, { temp: what });
+    else
+      await world.ctx.repos.devices.mergeMetric(s.board.id, {
+        relay1: what === 'manual on' ? 1 : 0,
+      });
     await world.advance(0);
   }
   return world.sent.map((c) => (c.value === 1 ? 'on' : 'off'));
@@ -382,19 +388,19 @@ describe('linkage modes', () => {
       ['on', 'on'],
     ],
   ])('%s (mode %i)', async (_name, mode, min, max, force, relayOn, steps, expected) => {
-    const s = setUp({ mode, min, max, force }, { relayOn });
+    const s = await setUp({ mode, min, max, force }, { relayOn });
     expect(await play(s, steps)).toEqual(expected);
   });
 
   it('switches a reversed target with the command that makes it on', async () => {
-    const s = setUp({ mode: 6, min: 30, max: 0 }, { reversed: true, relayOn: true });
+    const s = await setUp({ mode: 6, min: 30, max: 0 }, { reversed: true, relayOn: true });
     await play(s, [[0, 35]]);
     expect(entryTexts(world)).toEqual(['relay1:turn_off_cmd:']);
     expect(world.value(s.board, 'relay1')).toBe(0);
   });
 
   it('remembers what it did across a restart, so a standing manual change stays', async () => {
-    const s = setUp({ mode: 1, min: 10, max: 20 });
+    const s = await setUp({ mode: 1, min: 10, max: 20 });
     await play(s, [
       [0, 15],
       [0, 'manual off'],
@@ -404,7 +410,7 @@ describe('linkage modes', () => {
   });
 
   it('starts afresh when saved again', async () => {
-    const s = setUp({ mode: 1, min: 10, max: 20 });
+    const s = await setUp({ mode: 1, min: 10, max: 20 });
     await play(s, [
       [0, 15],
       [0, 'manual off'],
@@ -418,7 +424,7 @@ describe('linkage modes', () => {
 
 describe('what linkages record', () => {
   it('names the linkage in each entry, counts its runs and writes a message', async () => {
-    const s = setUp({ mode: 6, min: 30, max: 0 }, { alarm: true });
+    const s = await setUp({ mode: 6, min: 30, max: 0 }, { alarm: true });
     await play(s, [[0, 35]]);
     expect(entryTexts(world, { linkageId: s.linkageId })).toEqual([
       'alarm:alarm:',
@@ -429,7 +435,7 @@ describe('what linkages record', () => {
   });
 
   it('fails a delayed action whose source went offline with "src: Device is offline"', async () => {
-    const s = setUp({ mode: 6, min: 30, max: 10 });
+    const s = await setUp({ mode: 6, min: 30, max: 10 });
     await play(s, [[0, 35]]);
     world.offline.add(s.sensor.uuid);
     await world.advance(11);
@@ -442,7 +448,7 @@ describe('what linkages record', () => {
   });
 
   it('fails an offline target with "dst: Device is offline" and stops at max_err', async () => {
-    const s = setUp({ mode: 1, min: 10, max: 20, force: true });
+    const s = await setUp({ mode: 1, min: 10, max: 20, force: true });
     world.ctx.repos.linkages.update(
       s.linkageId,
       { ...world.ctx.repos.linkages.byId(s.linkageId)!, maxErr: 2 },
@@ -466,8 +472,8 @@ describe('what linkages record', () => {
   });
 
   it('ignores values of a source its owner may no longer read', async () => {
-    const s = setUp({ mode: 6, min: 30, max: 0 });
-    world.ctx.repos.devices.removeIndex(s.sensor.id, `user_${world.userId}`);
+    const s = await setUp({ mode: 6, min: 30, max: 0 });
+    await world.ctx.repos.devices.removeIndex(s.sensor.id, `user_${world.userId}`);
     await play(s, [[0, 35]]);
     expect(world.sent).toEqual([]);
   });

@@ -5,9 +5,9 @@ import { entryTexts, messageTexts, SchedulerWorld, switchCard } from '../testing
 let world: SchedulerWorld;
 afterEach(() => world.scheduler.stop());
 
-function setUp() {
+async function setUp() {
   world = new SchedulerWorld();
-  const board = world.addDevice([switchCard('relay1'), switchCard('relay2')], { relay1: 0 });
+  const board = await world.addDevice([switchCard('relay1'), switchCard('relay2')], { relay1: 0 });
   world.scheduler.start();
   return board;
 }
@@ -17,7 +17,7 @@ const entriesOf = (timerId: number) => entryTexts(world, { timerId });
 
 describe('timer cycle in fake time', () => {
   it('runs a one-off timer: on at the start, off after the duration, then nothing ahead', async () => {
-    const board = setUp();
+    const board = await setUp();
     const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
       startIn: 10,
       duration: 5,
@@ -38,7 +38,7 @@ describe('timer cycle in fake time', () => {
   });
 
   it('repeats every period, switching every target and keeping sched_at and step current', async () => {
-    const board = setUp();
+    const board = await setUp();
     const timer = world.addTimer(
       [
         { uuid: board.uuid, param: 'relay1' },
@@ -68,7 +68,7 @@ describe('timer cycle in fake time', () => {
   });
 
   it('counts failed runs with the RPC text and disables the timer at max_err', async () => {
-    const board = setUp();
+    const board = await setUp();
     world.failing.set(board.uuid, 'request timeout');
     const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
       startIn: 0,
@@ -101,7 +101,7 @@ describe('timer cycle in fake time', () => {
   });
 
   it('names an offline target "dst: Device is offline" and keeps the schedule going', async () => {
-    const board = setUp();
+    const board = await setUp();
     world.offline.add(board.uuid);
     const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
       startIn: 0,
@@ -117,14 +117,14 @@ describe('timer cycle in fake time', () => {
   });
 
   it("never switches a device that is no longer the owner's", async () => {
-    const board = setUp();
+    const board = await setUp();
     const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
       startIn: 5,
       duration: 5,
       period: 0,
     });
-    world.ctx.repos.devices.removeIndex(board.id, `user_${world.userId}`);
-    world.ctx.repos.devices.addIndex(board.id, `user_${world.addUser('13900000009')}`);
+    await world.ctx.repos.devices.removeIndex(board.id, `user_${world.userId}`);
+    await world.ctx.repos.devices.addIndex(board.id, `user_${world.addUser('13900000009')}`);
     await world.advance(20);
     expect(world.sent).toEqual([]);
     expect(entriesOf(timer.id)).toEqual([
@@ -139,7 +139,7 @@ describe('timer cycle in fake time', () => {
   });
 
   it('stops when disabled and goes on from now when enabled again', async () => {
-    const board = setUp();
+    const board = await setUp();
     const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
       startIn: 0,
       duration: 10,
@@ -160,7 +160,7 @@ describe('timer cycle in fake time', () => {
   });
 
   it('waits in steps for an operation weeks ahead', async () => {
-    const board = setUp();
+    const board = await setUp();
     world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
       startIn: 40 * 86400,
       duration: 10,
@@ -174,8 +174,8 @@ describe('timer cycle in fake time', () => {
 
 describe('timers and busy or slow devices', () => {
   it('sends with a wait in line, and a slow device does not hold up another', async () => {
-    const slow = setUp();
-    const quick = world.addDevice([switchCard('relay1')]);
+    const slow = await setUp();
+    const quick = await world.addDevice([switchCard('relay1')]);
     world.held.set(slow.uuid, []);
     world.addTimer(
       [
@@ -205,7 +205,7 @@ describe('timers and busy or slow devices', () => {
 
 describe('restart', () => {
   it('runs only the latest missed operation once, then goes on from the stored schedule', async () => {
-    const board = setUp();
+    const board = await setUp();
     const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
       startIn: 10,
       duration: 20,
@@ -223,7 +223,7 @@ describe('restart', () => {
   });
 
   it('has moved the stored schedule on while the device still holds the command', async () => {
-    const board = setUp();
+    const board = await setUp();
     world.held.set(board.uuid, []);
     const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
       startIn: 0,
@@ -242,7 +242,7 @@ describe('restart', () => {
   });
 
   it('never repeats an operation that was under way when the service stopped', async () => {
-    const board = setUp();
+    const board = await setUp();
     world.held.set(board.uuid, []);
     const timer = world.addTimer([{ uuid: board.uuid, param: 'relay1' }], {
       startIn: 0,
