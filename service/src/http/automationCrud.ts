@@ -108,10 +108,13 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
     const rows = kind.repo.listForUser(user.id, filterOf(query), size);
     const join = new RecordJoin(ctx, user.id);
     const now = clock();
-    const body = await join.build(() =>
-      jsonListReply(kind.listKey, rows, (row) => kind.record(row, join, now)),
-    );
-    return reply.type('application/json; charset=utf-8').send(body);
+    // The reply is made as it is sent: the devices it names are loaded first.
+    await join.build(() => {
+      for (const row of rows) kind.record(row, join, now);
+    });
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(jsonListReply(kind.listKey, rows, (row) => kind.record(row, join, now)));
   });
 
   app.post(`/api/${kind.path}/remove/`, async (req) => {

@@ -311,11 +311,11 @@ describe('what a share code lets in', () => {
     expect(res.statusCode).toBe(a.status);
     if (a.status === 200) {
       expect(res.json()).toMatchObject({ uuid: d.uuid });
-      expect(roleOf(d, a.who)).toEqual([`share_${ids[a.who]}`]);
+      expect(await roleOf(d, a.who)).toEqual([`share_${ids[a.who]}`]);
     } else {
       expect(res.json()).toEqual({ err: 'Not Found' });
       expect(await indexOf(d)).toEqual(before);
-      expect(roleOf(d, a.who)).toEqual([]);
+      expect(await roleOf(d, a.who)).toEqual([]);
     }
   });
 });

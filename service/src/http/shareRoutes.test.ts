@@ -50,12 +50,12 @@ describe('POST /api/gen_share/', () => {
     expect(code).toMatch(/^share_[0-9a-f]{64}$/);
     const fresh = second.json<string>();
     expect(fresh).not.toBe(code);
-    expect(resolveShareCode(ctx, fresh, ids.stranger!)).toMatchObject({
+    expect(await resolveShareCode(ctx, fresh, ids.stranger!)).toMatchObject({
       device: { id: device.id },
       ownerId: ids.owner,
     });
     // The new code replaces the one before.
-    expect(resolveShareCode(ctx, code, ids.stranger!)).toBeUndefined();
+    expect(await resolveShareCode(ctx, code, ids.stranger!)).toBeUndefined();
   });
 
   it('accepts the form-encoded body the application sends', async () => {
@@ -91,9 +91,9 @@ describe('POST /api/gen_share/', () => {
     }[];
     expect(stored.some((row) => row.code_hash.includes(code.slice(6)))).toBe(false);
 
-    expect(resolveShareCode(ctx, 'share_' + '0'.repeat(64), ids.stranger!)).toBeUndefined();
-    expect(resolveShareCode(ctx, code.slice(6), ids.stranger!)).toBeUndefined();
+    expect(await resolveShareCode(ctx, 'share_' + '0'.repeat(64), ids.stranger!)).toBeUndefined();
+    expect(await resolveShareCode(ctx, code.slice(6), ids.stranger!)).toBeUndefined();
     await ctx.repos.devices.removeIndex(device.id, `user_${ids.owner}`);
-    expect(resolveShareCode(ctx, code, ids.stranger!)).toBeUndefined();
+    expect(await resolveShareCode(ctx, code, ids.stranger!)).toBeUndefined();
   });
 });

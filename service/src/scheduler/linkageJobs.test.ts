@@ -396,7 +396,7 @@ describe('linkage modes', () => {
     const s = await setUp({ mode: 6, min: 30, max: 0 }, { reversed: true, relayOn: true });
     await play(s, [[0, 35]]);
     expect(entryTexts(world)).toEqual(['relay1:turn_off_cmd:']);
-    expect(world.value(s.board, 'relay1')).toBe(0);
+    expect(await world.value(s.board, 'relay1')).toBe(0);
   });
 
   it('remembers what it did across a restart, so a standing manual change stays', async () => {
