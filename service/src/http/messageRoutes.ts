@@ -82,7 +82,8 @@ export const messageRoutes: RoutePlugin = (app, ctx) => {
     }
     const uuid = optionalText(query, 'uuid', { min: 1, max: 64 });
     // A device filter matches the user's own messages only, so an unknown uuid is just empty.
-    const deviceId = uuid === undefined ? undefined : ((await ctx.repos.devices.byUuid(uuid))?.id ?? 0);
+    const deviceId =
+      uuid === undefined ? undefined : ((await ctx.repos.devices.byUuid(uuid))?.id ?? 0);
     const { messages: rows, count } = messages.list(user.id, {
       order,
       kind: kind as MessageKind | undefined,

@@ -29,7 +29,9 @@ async function readRunBody(
 ): Promise<TaskRunRequest> {
   const id = optionalInteger(body, 'id', ID_RULES);
   if (id !== undefined && ctx.repos.montyTasks.byId(id)?.userId !== user.id) throw notFound();
-  const { code, state, devices } = await readTaskCode(ctx, user.id, body, { blankStateIsNone: true });
+  const { code, state, devices } = await readTaskCode(ctx, user.id, body, {
+    blankStateIsNone: true,
+  });
   return { userId: user.id, code, state: state ?? {}, params: devices, montyTaskId: id };
 }
 
