@@ -59,4 +59,22 @@ describe('feed grants', () => {
     await grants.accessNarrowed(5);
     expect(told).toEqual(['a:session']);
   });
+
+  it('decides again on a read that a narrowing overtook, since it has no grant yet to end', async () => {
+    const readers: Record<number, number[]> = { 1: [10, 11] };
+    const { grants } = grantsOver(readers);
+    const decisions: number[][] = [];
+    const decided = grants.decide(async () => {
+      const seen = [...(readers[1] ?? [])];
+      decisions.push(seen);
+      if (decisions.length === 1) {
+        // The share of user 11 is removed while this read is under way.
+        readers[1] = [10];
+        await grants.accessNarrowed(1);
+      }
+      return seen;
+    });
+    expect(await decided).toEqual([10]);
+    expect(decisions).toEqual([[10, 11], [10]]);
+  });
 });

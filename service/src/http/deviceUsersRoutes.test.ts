@@ -90,6 +90,13 @@ describe('POST /api/remove_device/', () => {
     expect(await indexOf(deviceId)).toEqual(named('user:coowner', 'share:share'));
   });
 
+  it('two owners leaving at once leave no share behind them', async () => {
+    deviceId = await makeDevice(['user:owner', 'user:coowner', 'share:share']);
+    const replies = await Promise.all([remove('owner', { uuid }), remove('coowner', { uuid })]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(await indexOf(deviceId)).toEqual([]);
+  });
+
   it.each([
     ['no session', undefined, () => ({ uuid }), 401, 'Unauthorized'],
     ['a stranger', 'stranger', () => ({ uuid }), 404, 'Not Found'],

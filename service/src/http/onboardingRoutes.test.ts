@@ -376,3 +376,14 @@ describe('manufacturing a device', () => {
     expect(await indexOf(device)).toEqual([`manufacturer_${ids.maker}`, `user_${ids.me}`]);
   });
 });
+
+describe('binds made at once', () => {
+  const bind = (who: string, code: string) => post('/api/post_scan_device/', who, { uuid: code });
+
+  it('gives an unsold device to exactly one of two users binding it together', async () => {
+    const d = await addTestDevice(t, { index: [`manufacturer_${ids.maker}`] });
+    const replies = await Promise.all([bind('me', d.uuid), bind('owner', d.uuid)]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 403]);
+    expect((await indexOf(d)).filter((name) => name.startsWith('user_'))).toHaveLength(1);
+  });
+});
