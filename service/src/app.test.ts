@@ -83,12 +83,20 @@ describe('stopping', () => {
       scheduleWrites: () => undefined,
     });
     await app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
-    const device = app.services.repos.devices.create({ addr: 'last-words', token: 't', now: 0 });
-    app.live.hub.report(device, 'attributes', { state: 1, connected: 1 });
-    app.live.hub.report(device, 'telemetry', { power: 12 });
+    const device = await app.services.repos.devices.create({
+      addr: 'last-words',
+      token: 't',
+      now: 0,
+    });
+    await app.live.hub.report(device, 'attributes', { state: 1, connected: 1 });
+    await app.live.hub.report(device, 'telemetry', { power: 12 });
     await app.close();
     const stored = createRepositories(sqliteStore(db));
-    expect(stored.devices.byId(device.id)?.metric).toEqual({ state: 1, connected: 1, power: 12 });
+    expect((await stored.devices.byId(device.id))?.metric).toEqual({
+      state: 1,
+      connected: 1,
+      power: 12,
+    });
     expect((await stored.history.list(device.id, 'power')).points.map((p) => p.value)).toEqual([
       12,
     ]);

@@ -97,7 +97,7 @@ async function makeWorld(): Promise<World> {
   });
   expect(await tokens.revoke(ids.owner, revoked.row.id)).toBe(true);
 
-  const sold = addTestDevice(t, {
+  const sold = await addTestDevice(t, {
     index: [
       roleEntry('owner', ids.owner),
       roleEntry('maker', ids.maker),
@@ -106,7 +106,7 @@ async function makeWorld(): Promise<World> {
     cards: BOARD_CARDS,
     meta: { name: '已售' },
   });
-  const unsold = addTestDevice(t, {
+  const unsold = await addTestDevice(t, {
     index: [roleEntry('maker', ids.maker)],
     meta: { name: '未售' },
   });

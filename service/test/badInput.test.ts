@@ -249,10 +249,12 @@ async function freshOwner(): Promise<void> {
   const owner = await addTestUser(t, `1370000${String(owners).padStart(4, '0')}`);
   token = owner.token;
   deviceToken = await deviceTokenOf(t, owner.user.id);
-  uuid = addTestDevice(t, {
-    index: [roleEntry('owner', owner.user.id)],
-    cards: [{ param: 'temp', meta: { name: '温度' } }],
-  }).uuid;
+  uuid = (
+    await addTestDevice(t, {
+      index: [roleEntry('owner', owner.user.id)],
+      cards: [{ param: 'temp', meta: { name: '温度' } }],
+    })
+  ).uuid;
 }
 
 function urlOf(route: string): { method: string; url: string } {

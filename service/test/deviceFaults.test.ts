@@ -134,9 +134,9 @@ const MODES: [string, Reply, Record<string, unknown>][] = [
   ],
 ];
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error('timed out');
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200 && !(await check()); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!(await check())) throw new Error('timed out');
 }
 
 async function connectDtu(device: DeviceRow): Promise<MqttClient> {
@@ -167,7 +167,7 @@ describe('a DTU that misbehaves', () => {
   it.each(MODES)(
     '%s: answered right, and the next exchange works',
     async (_mode, reply, answer) => {
-      const device = addTestDevice(t, { index: [roleEntry('owner', ownerId)] });
+      const device = await addTestDevice(t, { index: [roleEntry('owner', ownerId)] });
       let dtu = await connectDtu(device);
       const end = async () => {
         dtu.stream.destroy();
@@ -265,18 +265,18 @@ const PACKETS: [string, () => Buffer][] = [
 
 describe('malformed MQTT packets and clients without credentials', () => {
   it('leave the broker serving a signed-in device after each', async () => {
-    const device = addTestDevice(t, { index: [roleEntry('owner', ownerId)] });
+    const device = await addTestDevice(t, { index: [roleEntry('owner', ownerId)] });
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: device.addr,
       password: device.token,
       reconnectPeriod: 0,
     });
-    const metric = () => t.ctx.repos.devices.byId(device.id)!.metric;
+    const metric = async () => (await t.ctx.repos.devices.byId(device.id))!.metric;
     for (const [index, [label, packet]] of PACKETS.entries()) {
       await sendRaw(packet());
       tally.packets += 1;
       await client.publishAsync('/telemetry', JSON.stringify({ n: index }));
-      await until(() => metric().n === index);
+      await until(async () => (await metric()).n === index);
       expect(client.connected, label).toBe(true);
       tally.served += 1;
     }
@@ -294,7 +294,7 @@ describe('malformed MQTT packets and clients without credentials', () => {
       ),
     );
     await client.publishAsync('/telemetry', JSON.stringify({ n: 'after' }));
-    await until(() => metric().n === 'after');
+    await until(async () => (await metric()).n === 'after');
     await client.endAsync();
   });
 

@@ -44,7 +44,7 @@ beforeAll(async () => {
   sessionToken = owner.token;
   deviceToken = await deviceTokenOf(t, owner.user.id);
   for (let i = 0; i < DEVICES; i++) {
-    devices.push(addTestDevice(t, { index: [roleEntry('owner', owner.user.id)] }));
+    devices.push(await addTestDevice(t, { index: [roleEntry('owner', owner.user.id)] }));
   }
 }, 60_000);
 

@@ -28,30 +28,49 @@ export interface TargetItem {
   max?: number;
 }
 
-/** Device records and cards for one viewer, each device loaded once per reply. */
+/**
+ * Device records and cards for one viewer, each device loaded once per reply. The records are
+ * made synchronously from what is loaded: `build` makes them, loads every device they asked
+ * for and did not find, and makes them again until nothing was missing.
+ */
 export class RecordJoin {
   private readonly devices = new Map<string, DeviceRow | null>();
   private readonly uuids = new Map<number, string | undefined>();
+  private readonly missingUuids = new Set<string>();
+  private readonly missingIds = new Set<number>();
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly viewerId: number,
   ) {}
 
-  /** The device if the viewer may read it. */
-  readable(uuid: string): DeviceRow | undefined {
-    let device = this.devices.get(uuid);
-    if (device === undefined) {
-      const row = uuid.length <= 64 ? this.ctx.repos.devices.byUuid(uuid) : undefined;
-      device = row && mayRead(row, this.viewerId) ? row : null;
-      this.devices.set(uuid, device);
+  /** What `make` returns once every device it reads through this join has been loaded. */
+  async build<T>(make: () => T): Promise<T> {
+    for (;;) {
+      this.missingUuids.clear();
+      this.missingIds.clear();
+      const made = make();
+      if (this.missingUuids.size === 0 && this.missingIds.size === 0) return made;
+      for (const uuid of this.missingUuids) {
+        const row = uuid.length <= 64 ? await this.ctx.repos.devices.byUuid(uuid) : undefined;
+        this.devices.set(uuid, row && mayRead(row, this.viewerId) ? row : null);
+      }
+      for (const id of this.missingIds) {
+        this.uuids.set(id, (await this.ctx.repos.devices.byId(id))?.uuid);
+      }
     }
+  }
+
+  /** The device if the viewer may read it (nothing until `build` has loaded it). */
+  readable(uuid: string): DeviceRow | undefined {
+    const device = this.devices.get(uuid);
+    if (device === undefined) this.missingUuids.add(uuid);
     return device ?? undefined;
   }
 
   /** The uuid of a device known by its id (entries of the action log name devices so). */
   uuidOf(id: number): string | undefined {
-    if (!this.uuids.has(id)) this.uuids.set(id, this.ctx.repos.devices.byId(id)?.uuid);
+    if (!this.uuids.has(id)) this.missingIds.add(id);
     return this.uuids.get(id);
   }
 

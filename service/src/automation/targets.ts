@@ -16,18 +16,20 @@ export const MAX_TARGETS = 100;
 export const cardOf = (device: DeviceRow, param: string) =>
   device.cards.find((c) => c.param === param);
 
-export const mayRead = (device: DeviceRow, userId: number): boolean =>
+export const mayRead = (device: Pick<DeviceRow, 'index'>, userId: number): boolean =>
   deviceAccess(device.index, { userId }) !== 'none';
 
-/** Looks devices up once per request. */
-export function deviceLookup(ctx: ServiceContext): (uuid: string) => DeviceRow | undefined {
+/** Loads the named devices once each, for checks that then look them up as they go. */
+export async function deviceLookup(
+  ctx: ServiceContext,
+  uuids: Iterable<string>,
+): Promise<(uuid: string) => DeviceRow | undefined> {
   const seen = new Map<string, DeviceRow | undefined>();
-  return (uuid) => {
-    if (!seen.has(uuid)) {
-      seen.set(uuid, uuid.length <= 64 ? ctx.repos.devices.byUuid(uuid) : undefined);
-    }
-    return seen.get(uuid);
-  };
+  for (const uuid of uuids) {
+    if (seen.has(uuid)) continue;
+    seen.set(uuid, uuid.length <= 64 ? await ctx.repos.devices.byUuid(uuid) : undefined);
+  }
+  return (uuid) => seen.get(uuid);
 }
 
 export interface TargetRules {

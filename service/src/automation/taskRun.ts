@@ -70,8 +70,8 @@ export async function runTask(
   const { ctx } = deps;
   const logs: TaskLogLine[] = [];
   // The code reaches only what its user may read and command; anything else is not there.
-  const readable = (uuid: string): DeviceRow => {
-    const device = uuid.length <= 64 ? ctx.repos.devices.byUuid(uuid) : undefined;
+  const readable = async (uuid: string): Promise<DeviceRow> => {
+    const device = uuid.length <= 64 ? await ctx.repos.devices.byUuid(uuid) : undefined;
     if (!device || !mayRead(device, request.userId)) throw new Error('Not Found');
     return device;
   };
@@ -94,11 +94,11 @@ export async function runTask(
       logs.push(line);
       onLog({ type: 'log', log: line });
     },
-    getValue(uuid, param) {
-      return readable(uuid).metric[param] ?? null;
+    async getValue(uuid, param) {
+      return (await readable(uuid)).metric[param] ?? null;
     },
     async send(uuid, param, action, data) {
-      const device = readable(uuid);
+      const device = await readable(uuid);
       if (!isParamAction(action)) throw new Error(`Invalid action: ${action}`);
       const { reply, err } = await sendParamCommand(deps, { device, param, action, data }, origin);
       if (err) throw new Error(err);

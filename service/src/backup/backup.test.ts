@@ -45,7 +45,7 @@ async function serviceOnFile(): Promise<{ t: TestService; db: Db; save: () => Pr
   const db = openDatabase(databaseFile(dir));
   const t = await startTestService({ store: sqliteStore(db) });
   const { user, token } = await addTestUser(t, '13900000041');
-  const device = addTestDevice(t, { index: [`user_${user.id}`] });
+  const device = await addTestDevice(t, { index: [`user_${user.id}`] });
   let n = 0;
   const save = async () => {
     n += 1;

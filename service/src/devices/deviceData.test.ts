@@ -31,8 +31,8 @@ const base = { maxErr: 200, disabled: false };
 let made: Record<string, number>;
 
 beforeEach(async () => {
-  device = addTestDevice(t, { index: [`user_${userId}`] });
-  other = addTestDevice(t, { index: [`user_${userId}`] });
+  device = await addTestDevice(t, { index: [`user_${userId}`] });
+  other = await addTestDevice(t, { index: [`user_${userId}`] });
   const repos = t.ctx.repos;
   const now = nowSeconds(t.ctx);
   const timer = async (name: string, params: SavedTarget[]) =>
@@ -159,8 +159,8 @@ describe('automations naming a device', () => {
   });
 
   it('leaves the automations of another device alone', async () => {
-    await resetDeviceData(t.ctx, addTestDevice(t, { index: [`user_${userId}`] }));
-    await destroyDeviceData(t.ctx, addTestDevice(t, { index: [`user_${userId}`] }));
+    await resetDeviceData(t.ctx, await addTestDevice(t, { index: [`user_${userId}`] }));
+    await destroyDeviceData(t.ctx, await addTestDevice(t, { index: [`user_${userId}`] }));
     expect(await automations()).toEqual({
       timerBoth: ['it:relay1', 'other:relay1', 'it:relay2'],
       timerOnly: ['it:relay1'],

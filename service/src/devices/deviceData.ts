@@ -56,12 +56,16 @@ const valueHistory = {
 
 const actionLogs: DeviceDataKind = {
   what: 'action log entries',
-  remove: (repos, device) => repos.actionLogs.removeForDevice(device.id),
+  remove: async (repos, device) => {
+    await repos.actionLogs.removeForDevice(device.id);
+  },
 };
 
 const messages: DeviceDataKind = {
   what: 'messages about it',
-  remove: (repos, device) => repos.messages.removeForDevice(device.id),
+  remove: async (repos, device) => {
+    await repos.messages.removeForDevice(device.id);
+  },
 };
 
 /**
@@ -77,13 +81,15 @@ export const RESET_REMOVES: readonly DeviceDataKind[] = [
   messages,
   {
     what: 'linkages it drives, and its targets in linkages',
-    remove: (repos, device, now) =>
-      removeFromAutomations(repos.linkages, device, now, { sources: true }),
+    remove: async (repos, device, now) => {
+      await removeFromAutomations(repos.linkages, device, now, { sources: true });
+    },
   },
   {
     what: 'its targets in timers',
-    remove: (repos, device, now) =>
-      removeFromAutomations(repos.timers, device, now, { sources: false }),
+    remove: async (repos, device, now) => {
+      await removeFromAutomations(repos.timers, device, now, { sources: false });
+    },
   },
 ];
 
@@ -92,8 +98,9 @@ export const DESTROY_REMOVES: readonly DeviceDataKind[] = [
   ...RESET_REMOVES,
   {
     what: 'switch monitors it drives, and its targets in switch monitors',
-    remove: (repos, device, now) =>
-      removeFromAutomations(repos.switchMonitors, device, now, { sources: true }),
+    remove: async (repos, device, now) => {
+      await removeFromAutomations(repos.switchMonitors, device, now, { sources: true });
+    },
   },
   {
     // A task is its user's code and State, which need no device; only the binding goes.
@@ -105,10 +112,17 @@ export const DESTROY_REMOVES: readonly DeviceDataKind[] = [
       }
     },
   },
-  { what: 'share codes', remove: (repos, device) => repos.shareCodes.removeForDevice(device.id) },
+  {
+    what: 'share codes',
+    remove: async (repos, device) => {
+      await repos.shareCodes.removeForDevice(device.id);
+    },
+  },
   {
     what: 'the device with its cards and role entries',
-    remove: (repos, device) => repos.devices.remove(device.id),
+    remove: async (repos, device) => {
+      await repos.devices.remove(device.id);
+    },
   },
 ];
 
@@ -120,15 +134,21 @@ export const DESTROY_REMOVES: readonly DeviceDataKind[] = [
 export const OWNER_LEAVE_REMOVES: readonly UserDeviceDataKind[] = [
   {
     what: 'their action log entries about it',
-    remove: (repos, device, userId) => repos.actionLogs.removeForUserOnDevice(userId, device.id),
+    remove: async (repos, device, userId) => {
+      await repos.actionLogs.removeForUserOnDevice(userId, device.id);
+    },
   },
   {
     what: 'their messages about it',
-    remove: (repos, device, userId) => repos.messages.removeForUserOnDevice(userId, device.id),
+    remove: async (repos, device, userId) => {
+      await repos.messages.removeForUserOnDevice(userId, device.id);
+    },
   },
   {
     what: 'the share codes they made of it',
-    remove: (repos, device, userId) => repos.shareCodes.removeMadeBy(device.id, userId),
+    remove: async (repos, device, userId) => {
+      await repos.shareCodes.removeMadeBy(device.id, userId);
+    },
   },
 ];
 

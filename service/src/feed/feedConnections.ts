@@ -31,9 +31,11 @@ export function feedConnections(ctx: DeviceLinkContext) {
     (deviceId) => ctx.repos.devices.indexOf(deviceId),
     (index, userId) => deviceAccess(index, { userId }) !== 'none',
   );
-  const stopAccess = ctx.repos.devices.onAccessRemoved((deviceId) =>
-    grants.accessNarrowed(deviceId),
-  );
+  const stopAccess = ctx.repos.devices.onAccessRemoved((deviceId) => {
+    grants.accessNarrowed(deviceId).catch((error: unknown) => {
+      ctx.log(`the feed grants of device ${deviceId} could not be checked: ${String(error)}`);
+    });
+  });
   const stopSessions = ctx.repos.sessions.onEnded((hashes) => grants.sessionsEnded(hashes));
 
   return {
@@ -86,6 +88,31 @@ export function feedConnections(ctx: DeviceLinkContext) {
         send('EOF');
         socket.close();
       };
+
+      const subscribe = async (uuid: string, userId: number): Promise<void> => {
+        const device =
+          uuid.length <= 64
+            ? await grants.decide(() => ctx.repos.devices.accessByUuid(uuid))
+            : undefined;
+        // Closed meanwhile: its subscriptions are gone already and must not come back.
+        if (socket.readyState !== socket.OPEN) return;
+        if (!device || deviceAccess(device.index, { userId }) === 'none') {
+          send(JSON.stringify({ result: 'ERROR', err: 'Not Found', uuid }));
+          return;
+        }
+        if (!subscriptions.has(device.id)) {
+          if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
+            send(JSON.stringify({ result: 'ERROR', err: 'Too many subscriptions', uuid }));
+            return;
+          }
+          fanOut.subscribe(device, connection);
+          grants.grant(device.id, connection);
+          subscriptions.add(device.id);
+        }
+        send(JSON.stringify({ result: 'OK' }));
+      };
+      // Subscriptions are decided one after another and answered in the order they came.
+      let subscribing: Promise<void> = Promise.resolve();
 
       /**
        * Frames that came while the token was being looked up, answered in order once it is
@@ -145,21 +172,13 @@ export function feedConnections(ctx: DeviceLinkContext) {
         }
         if (!frame || typeof frame.uuid !== 'string') return;
         const uuid = frame.uuid;
-        const device = uuid.length <= 64 ? ctx.repos.devices.accessByUuid(uuid) : undefined;
-        if (!device || deviceAccess(device.index, { userId: user.id }) === 'none') {
-          send(JSON.stringify({ result: 'ERROR', err: 'Not Found', uuid }));
-          return;
-        }
-        if (!subscriptions.has(device.id)) {
-          if (subscriptions.size >= MAX_SUBSCRIPTIONS) {
-            send(JSON.stringify({ result: 'ERROR', err: 'Too many subscriptions', uuid }));
-            return;
-          }
-          fanOut.subscribe(device, connection);
-          grants.grant(device.id, connection);
-          subscriptions.add(device.id);
-        }
-        send(JSON.stringify({ result: 'OK' }));
+        const userId = user.id;
+        subscribing = subscribing
+          .then(() => subscribe(uuid, userId))
+          .catch((error: unknown) => {
+            ctx.log(`a feed subscription failed: ${String(error)}`);
+            send(JSON.stringify({ result: 'ERROR', err: 'Server Error', uuid }));
+          });
       };
 
       socket.on('message', (data, isBinary) => {

@@ -20,9 +20,11 @@ export interface Grantee {
 export class FeedGrants {
   private readonly devices = new Map<number, Set<Grantee>>();
   private readonly sessions = new Map<string, Set<Grantee>>();
+  /** How many times any device's access narrowed; a decision read across one is read again. */
+  private narrowings = 0;
 
   constructor(
-    private readonly indexOf: (deviceId: number) => readonly string[],
+    private readonly indexOf: (deviceId: number) => Promise<readonly string[]>,
     private readonly mayRead: ReadCheck,
   ) {}
 
@@ -44,11 +46,26 @@ export class FeedGrants {
     remove(this.sessions, tokenHash, grantee);
   }
 
+  /**
+   * What a grant is decided on (a device's role entries), read so that no narrowing slips by:
+   * one that happens while `read` is under way finds no grant yet to end, so `read` runs again.
+   */
+  async decide<T>(read: () => Promise<T>): Promise<T> {
+    for (;;) {
+      const seen = this.narrowings;
+      const decided = await read();
+      if (seen === this.narrowings) return decided;
+    }
+  }
+
   /** The device's access narrowed: its role entries are read once for all its subscribers. */
-  accessNarrowed(deviceId: number): void {
+  async accessNarrowed(deviceId: number): Promise<void> {
+    this.narrowings += 1;
+    if (!this.devices.has(deviceId)) return;
+    const index = await this.indexOf(deviceId);
+    // Grants made while the entries were read were decided on entries at least as new.
     const grantees = this.devices.get(deviceId);
     if (!grantees) return;
-    const index = this.indexOf(deviceId);
     for (const grantee of [...grantees]) {
       if (this.mayRead(index, grantee.userId)) continue;
       remove(this.devices, deviceId, grantee);

@@ -33,17 +33,32 @@ export class LiveHub {
     topic: LiveTopic,
     values: Record<string, unknown>,
     opts: { contact?: boolean } = {},
-  ): void {
-    const now = nowSeconds(this.ctx);
-    const contact = opts.contact ?? true;
+  ): Promise<void> {
     if (Object.keys(values).length === 0) {
-      if (contact) this.ctx.repos.devices.touch(device.id, now);
-      return;
+      if (opts.contact ?? true) this.ctx.repos.devices.touch(device.id, nowSeconds(this.ctx));
+      return Promise.resolve();
     }
-    const pingAt = contact ? now : undefined;
+    return this.reportWorked(device, topic, () => values, opts);
+  }
+
+  /**
+   * As `report`, with the values worked out from the device's current metric by `work`, in one
+   * step with their merge (so no other frame of the device comes between the check and the
+   * merge). A `work` that throws merges nothing; the promise rejects with its error.
+   */
+  async reportWorked(
+    device: LiveDevice,
+    topic: LiveTopic,
+    work: (metric: Readonly<Record<string, unknown>>) => Record<string, unknown>,
+    opts: { contact?: boolean } = {},
+  ): Promise<void> {
+    const now = nowSeconds(this.ctx);
+    const pingAt = (opts.contact ?? true) ? now : undefined;
     // One stamp for the metric, the history and the feed: a value's time on a card is the time
     // of its newest history entry.
-    if (!this.ctx.repos.devices.mergeMetric(device.id, values, pingAt, now)) return;
+    const merged = await this.ctx.repos.devices.mergeWorked(device.id, work, pingAt, now);
+    if (!merged || Object.keys(merged.values).length === 0) return;
+    const values = merged.values;
     this.ctx.repos.history.append(device.id, values, now);
     for (const listener of this.listeners.get(device.id) ?? []) {
       try {
@@ -73,11 +88,16 @@ export class LiveHub {
    * Values that came from outside (a device's frame, a command's reply): merged only when they
    * set no system key and stay within the limits; otherwise throws ValueRefused, nothing merged.
    */
-  reportReceived(device: LiveDevice, topic: LiveTopic, values: Record<string, unknown>): void {
-    const metric = this.ctx.repos.devices.metricOf(device.id) ?? {};
-    const refusal = refusalOf(values, metric);
-    if (refusal) throw new ValueRefused(refusal);
-    this.report(device, topic, values);
+  reportReceived(
+    device: LiveDevice,
+    topic: LiveTopic,
+    values: Record<string, unknown>,
+  ): Promise<void> {
+    return this.reportWorked(device, topic, (metric) => {
+      const refusal = refusalOf(values, metric);
+      if (refusal) throw new ValueRefused(refusal);
+      return values;
+    });
   }
 
   /** Listens to one device's values; returns the unsubscribe function. */

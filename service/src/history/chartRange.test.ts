@@ -5,7 +5,7 @@ import { openSqliteStore } from '../store/store.ts';
 
 async function setUp(count: number) {
   const repos = createRepositories(openSqliteStore());
-  const device = repos.devices.create({ addr: 'dev', token: 't', now: 0 });
+  const device = await repos.devices.create({ addr: 'dev', token: 't', now: 0 });
   for (let i = 0; i < count; i++) repos.history.append(device.id, { v: i % 7 }, 1000 + i);
   await repos.history.flush();
   return { repos, device };

@@ -111,13 +111,13 @@ export function deviceAccess(index: readonly string[], who: AccessSubject): Devi
  * The device with this uuid if the caller may `need` it: 404 "Not Found" when the caller may not
  * even read it (or it does not exist), 403 "Forbidden" when it may read but not change it.
  */
-export function requireDeviceAccess(
+export async function requireDeviceAccess(
   ctx: ServiceContext,
   uuid: string,
   who: AccessSubject,
   need: 'read' | 'write',
-): DeviceRow {
-  const device = uuid.length <= 64 ? ctx.repos.devices.byUuid(uuid) : undefined;
+): Promise<DeviceRow> {
+  const device = uuid.length <= 64 ? await ctx.repos.devices.byUuid(uuid) : undefined;
   if (!device) throw notFound();
   const access = deviceAccess(device.index, who);
   if (access === 'none') throw notFound();
@@ -131,15 +131,14 @@ export function subjectOf(caller: DeviceCaller): AccessSubject {
 }
 
 /** Every device the subject may read, by id, at most `limit`. */
-export function readableDevices(
+export async function readableDevices(
   ctx: ServiceContext,
   who: AccessSubject,
   limit: number,
-): DeviceRow[] {
+): Promise<DeviceRow[]> {
   const names = [roleEntry('owner', who.userId), roleEntry('share', who.userId)];
   if (!who.noManufacturer) names.push(roleEntry('maker', who.userId));
-  return ctx.repos.devices
-    .listByIndexNames(names, 100_000)
+  return (await ctx.repos.devices.listByIndexNames(names, 100_000))
     .filter((d) => deviceAccess(d.index, who) !== 'none')
     .slice(0, limit);
 }

@@ -67,7 +67,7 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
     const spentMs = optionalInteger(body, 'spent_ms', { min: 0, max: 86_400_000 });
     const errMsg = optionalText(body, 'err_msg', { max: 2000 }) ?? '';
     // Only a device the user may command can appear in the user's log.
-    const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
+    const device = await requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
     const row = await store.add({
       userId: user.id,
       deviceId: device.id,
@@ -99,7 +99,7 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
       limit: optionalInteger(query, 'size', { min: 1, max: MAX_PAGE_SIZE }) ?? 20,
       isError: optionalBoolean(query, 'is_error'),
       // A device the user never had gives no entries, like one the user has none of.
-      deviceId: uuid === undefined ? undefined : (ctx.repos.devices.byUuid(uuid)?.id ?? 0),
+      deviceId: uuid === undefined ? undefined : ((await ctx.repos.devices.byUuid(uuid))?.id ?? 0),
       param: optionalText(query, 'param', { max: 128 }) || undefined,
       ...ids,
     };
@@ -109,10 +109,6 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
     await names.loadAutomations(rows);
     await names.loadUsers(rows);
     const clock = ctx.now() / 1000;
-    const reply: Record<string, unknown> = {
-      action_logs: rows.map((row) => actionLogEntry(row, join, names)),
-      count,
-    };
     const own = <R extends { userId: number }>(row: R | undefined) =>
       row && row.userId === user.id ? row : undefined;
     const [timer, linkage, monitor, task] = await Promise.all([
@@ -123,11 +119,17 @@ export const actionLogRoutes: RoutePlugin = (app, ctx) => {
         : switchMonitors.byId(ids.switchMonitorId).then(own),
       ids.montyTaskId === undefined ? undefined : montyTasks.byId(ids.montyTaskId).then(own),
     ]);
-    if (timer) reply.timer = timerRecord(timer, join, clock);
-    if (linkage) reply.linkage = linkageRecord(linkage, join);
-    if (monitor) reply.switch_monitor = switchMonitorRecord(monitor, join);
-    if (task) reply.monty_task = montyTaskRecord(task, join, clock);
-    return reply;
+    return join.build(() => {
+      const reply: Record<string, unknown> = {
+        action_logs: rows.map((row) => actionLogEntry(row, join, names)),
+        count,
+      };
+      if (timer) reply.timer = timerRecord(timer, join, clock);
+      if (linkage) reply.linkage = linkageRecord(linkage, join);
+      if (monitor) reply.switch_monitor = switchMonitorRecord(monitor, join);
+      if (task) reply.monty_task = montyTaskRecord(task, join, clock);
+      return reply;
+    });
   });
 
   app.post('/api/action_log/remove/', async (req) => {

@@ -77,14 +77,18 @@ function paramItems(
 }
 
 /** The targets of a timer, linkage or switch monitor, with the monitor's ranges when asked. */
-export function readTargets(
+export async function readTargets(
   ctx: ServiceContext,
   userId: number,
   body: Fields,
   rules: TargetRules & { withRange?: boolean } = {},
-): SavedTarget[] {
-  const lookup = deviceLookup(ctx);
-  return paramItems(body, true).map(({ item, uuid, param }) => {
+): Promise<SavedTarget[]> {
+  const items = paramItems(body, true);
+  const lookup = await deviceLookup(
+    ctx,
+    items.map((i) => i.uuid),
+  );
+  return items.map(({ item, uuid, param }) => {
     refuseIf(targetProblem(lookup, userId, uuid, param, rules));
     if (!rules.withRange) return { uuid, param };
     return {
@@ -97,10 +101,18 @@ export function readTargets(
 }
 
 /** The bound devices of a task or a run, each once, in order. */
-function readBoundDevices(ctx: ServiceContext, userId: number, body: Fields): string[] {
-  const lookup = deviceLookup(ctx);
+async function readBoundDevices(
+  ctx: ServiceContext,
+  userId: number,
+  body: Fields,
+): Promise<string[]> {
+  const items = paramItems(body, false);
+  const lookup = await deviceLookup(
+    ctx,
+    items.map((i) => i.uuid),
+  );
   const uuids: string[] = [];
-  for (const { uuid } of paramItems(body, false)) {
+  for (const { uuid } of items) {
     refuseIf(boundDeviceProblem(lookup, userId, uuid));
     if (!uuids.includes(uuid)) uuids.push(uuid);
   }
@@ -110,21 +122,21 @@ function readBoundDevices(ctx: ServiceContext, userId: number, body: Fields): st
 const nameOf = (body: Fields) => optionalText(body, 'name', NAME_RULES) ?? '';
 const disabledOf = (body: Fields) => optionalBoolean(body, 'disabled') ?? false;
 
-function sourceOf(ctx: ServiceContext, userId: number, body: Fields) {
+async function sourceOf(ctx: ServiceContext, userId: number, body: Fields) {
   const srcUuid = optionalText(body, 'src_uuid', SOURCE_UUID) ?? '';
   const srcParam = optionalText(body, 'src_param', SOURCE_PARAM) ?? '';
-  refuseIf(sourceProblem(deviceLookup(ctx), userId, srcUuid, srcParam));
+  refuseIf(sourceProblem(await deviceLookup(ctx, [srcUuid]), userId, srcUuid, srcParam));
   return { srcUuid, srcParam };
 }
 
 /** `now` in Unix seconds: the schedule starts from the next operation due from then on. */
-export function readTimerBody(
+export async function readTimerBody(
   ctx: ServiceContext,
   userId: number,
   body: Fields,
   now: number,
-): TimerFields {
-  const params = readTargets(ctx, userId, body);
+): Promise<TimerFields> {
+  const params = await readTargets(ctx, userId, body);
   const startedAt = requiredNumber(body, 'started_at', INSTANT);
   const duration = optionalInteger(body, 'duration', SECONDS) ?? 0;
   const period = optionalInteger(body, 'period', SECONDS) ?? 0;
@@ -144,15 +156,21 @@ export function readTimerBody(
   };
 }
 
-export function readLinkageBody(ctx: ServiceContext, userId: number, body: Fields): LinkageFields {
+export async function readLinkageBody(
+  ctx: ServiceContext,
+  userId: number,
+  body: Fields,
+): Promise<LinkageFields> {
   const mode = optionalInteger(body, 'mode', LINKAGE_MODES) ?? 0;
   const min = optionalNumber(body, 'min', VALUE) ?? null;
   const max = optionalNumber(body, 'max', VALUE) ?? null;
   if (mode >= FIRST_VALUE_MODE && max !== null && max < 0) throw badRequest('Invalid field: max');
+  const name = nameOf(body);
+  const source = await sourceOf(ctx, userId, body);
   return {
-    name: nameOf(body),
-    ...sourceOf(ctx, userId, body),
-    params: readTargets(ctx, userId, body, { alarm: true }),
+    name,
+    ...source,
+    params: await readTargets(ctx, userId, body, { alarm: true }),
     mode,
     min,
     max,
@@ -162,15 +180,17 @@ export function readLinkageBody(ctx: ServiceContext, userId: number, body: Field
   };
 }
 
-export function readSwitchMonitorBody(
+export async function readSwitchMonitorBody(
   ctx: ServiceContext,
   userId: number,
   body: Fields,
-): SwitchMonitorFields {
+): Promise<SwitchMonitorFields> {
+  const name = nameOf(body);
+  const source = await sourceOf(ctx, userId, body);
   return {
-    name: nameOf(body),
-    ...sourceOf(ctx, userId, body),
-    params: readTargets(ctx, userId, body, { withRange: true }),
+    name,
+    ...source,
+    params: await readTargets(ctx, userId, body, { withRange: true }),
     maxErr: maxErrOf(body),
     disabled: disabledOf(body),
   };
@@ -180,34 +200,34 @@ export function readSwitchMonitorBody(
  * What a task's save and a run of code both read: the code, the State (`null`: none sent; with
  * `blankStateIsNone` an empty text is none too) and the bound devices.
  */
-export function readTaskCode(
+export async function readTaskCode(
   ctx: ServiceContext,
   userId: number,
   body: Fields,
   opts: { blankStateIsNone: boolean },
-): Pick<MontyTaskFields, 'code' | 'state' | 'devices'> {
+): Promise<Pick<MontyTaskFields, 'code' | 'state' | 'devices'>> {
   const sent = body.state !== undefined && body.state !== null;
   const hasState = sent && !(opts.blankStateIsNone && body.state === '');
-  return {
-    code: optionalText(body, 'code', { max: MAX_CODE_LENGTH }) ?? '',
-    state: hasState ? jsonObject(body, 'state', MAX_STATE_BYTES) : null,
-    devices: readBoundDevices(ctx, userId, body),
-  };
+  const code = optionalText(body, 'code', { max: MAX_CODE_LENGTH }) ?? '';
+  const state = hasState ? jsonObject(body, 'state', MAX_STATE_BYTES) : null;
+  return { code, state, devices: await readBoundDevices(ctx, userId, body) };
 }
 
 /** `now` in Unix seconds: the next run is the first of the task's grid from then on. */
-export function readMontyTaskBody(
+export async function readMontyTaskBody(
   ctx: ServiceContext,
   userId: number,
   body: Fields,
   now: number,
-): MontyTaskFields {
+): Promise<MontyTaskFields> {
   const period = optionalInteger(body, 'period', SECONDS) ?? 0;
   const schedAt = optionalNumber(body, 'sched_at', INSTANT) ?? null;
+  const name = nameOf(body);
+  const description = optionalText(body, 'description', DESCRIPTION_RULES) ?? '';
   return {
-    name: nameOf(body),
-    description: optionalText(body, 'description', DESCRIPTION_RULES) ?? '',
-    ...readTaskCode(ctx, userId, body, { blankStateIsNone: false }),
+    name,
+    description,
+    ...(await readTaskCode(ctx, userId, body, { blankStateIsNone: false })),
     schedAt,
     nextRunAt: taskRunFrom(schedAt, period, now),
     period,

@@ -30,7 +30,7 @@ export interface AutomationKind<Row extends { id: number; userId: number }, F> {
     remove(id: number): Promise<boolean>;
   };
   /** Reads and checks a full save body; `clock` is the current time in (fractional) seconds. */
-  readBody(ctx: ServiceContext, userId: number, body: Fields, clock: number): F;
+  readBody(ctx: ServiceContext, userId: number, body: Fields, clock: number): Promise<F>;
   /** Refuses a new record (by throwing the refusal) when the user may not have one more. */
   beforeCreate?(userId: number): Promise<void>;
   /** Stores a new record; the repository's `create` unless given (a kind with a bound). */
@@ -93,14 +93,15 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
       row = await kind.toggle(existing, disabled, now, clock());
     } else {
       if (!existing) await kind.beforeCreate?.(user.id);
-      const fields = kind.readBody(ctx, user.id, body, clock());
+      const fields = await kind.readBody(ctx, user.id, body, clock());
       row = existing
         ? await kind.repo.update(existing.id, fields, now)
         : await create(user.id, fields, now);
     }
     if (!row) throw notFound();
     ctx.automationChanges.changed(kind.path, row.id);
-    return kind.record(row, new RecordJoin(ctx, user.id), clock());
+    const join = new RecordJoin(ctx, user.id);
+    return join.build(() => kind.record(row, join, clock()));
   });
 
   app.get(`/api/${kind.path}/list/`, async (req, reply) => {
@@ -110,6 +111,10 @@ export function registerAutomationRoutes<Row extends { id: number; userId: numbe
     const rows = await kind.repo.listForUser(user.id, filterOf(query), size);
     const join = new RecordJoin(ctx, user.id);
     const now = clock();
+    // The reply is made as it is sent: the devices it names are loaded first.
+    await join.build(() => {
+      for (const row of rows) kind.record(row, join, now);
+    });
     return reply
       .type('application/json; charset=utf-8')
       .send(jsonListReply(kind.listKey, rows, (row) => kind.record(row, join, now)));

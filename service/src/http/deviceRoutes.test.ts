@@ -32,13 +32,13 @@ afterAll(async () => t.close());
 let sold: DeviceRow;
 let unsold: DeviceRow;
 const card = { param: 'temp', meta: { name: '温度', type: 'value', unit: '°C' } };
-beforeEach(() => {
-  sold = addTestDevice(t, {
+beforeEach(async () => {
+  sold = await addTestDevice(t, {
     index: [`user_${ids.owner}`, `manufacturer_${ids.maker}`, `share_${ids.share}`],
     cards: [card],
     meta: { name: '已售设备' },
   });
-  unsold = addTestDevice(t, {
+  unsold = await addTestDevice(t, {
     index: [`manufacturer_${ids.maker}`],
     cards: [card],
     meta: { name: '未售设备' },
@@ -111,7 +111,7 @@ describe('who may do what with a device', () => {
   it('refused changes leave the device as it was', async () => {
     await endpoints.meta('sold', 'share');
     await endpoints.deleteCard('sold', 'other');
-    expect(t.ctx.repos.devices.byId(sold.id)).toEqual(sold);
+    expect(await t.ctx.repos.devices.byId(sold.id)).toEqual(sold);
   });
 
   it('shows the MQTT password only to those who may change the device', async () => {
@@ -138,7 +138,7 @@ describe('device records', () => {
         { name: `share_${ids.share}` },
       ],
     });
-    t.ctx.repos.devices.setOnline(sold.id, true, 1_700_000_000);
+    await t.ctx.repos.devices.setOnline(sold.id, true, 1_700_000_000);
     expect((await endpoints.get('sold', 'owner')).json()).toMatchObject({
       ping_at: 1_700_000_000,
       metric: { state: 1, connected: 1 },
@@ -156,14 +156,14 @@ describe('device records', () => {
       });
     await post(JSON.stringify({ location: '二楼', sorted_card_params: ['temp'] }));
     await post({ key_card: 'temp' });
-    expect(t.ctx.repos.devices.byId(sold.id)!.meta).toEqual({
+    expect((await t.ctx.repos.devices.byId(sold.id))!.meta).toEqual({
       name: '已售设备',
       location: '二楼',
       sorted_card_params: ['temp'],
       key_card: 'temp',
     });
     await post(JSON.stringify({ location: null }));
-    expect(t.ctx.repos.devices.byId(sold.id)!.meta).not.toHaveProperty('location');
+    expect((await t.ctx.repos.devices.byId(sold.id))!.meta).not.toHaveProperty('location');
   });
 
   it('adds a card, merges a partial post into it, deletes it', async () => {
@@ -183,7 +183,7 @@ describe('device records', () => {
       headers: auth('owner'),
       payload: { param: ' sw ', meta: { reversed: true } },
     });
-    const cards = t.ctx.repos.devices.byId(sold.id)!.cards;
+    const cards = (await t.ctx.repos.devices.byId(sold.id))!.cards;
     expect(cards).toEqual([
       card,
       { param: ' sw ', meta: { name: '开关', type: 'switch', reversed: true } },
@@ -195,7 +195,7 @@ describe('device records', () => {
       headers: auth('owner'),
     });
     expect(del.statusCode).toBe(200);
-    expect(t.ctx.repos.devices.byId(sold.id)!.cards).toEqual([card]);
+    expect((await t.ctx.repos.devices.byId(sold.id))!.cards).toEqual([card]);
     const again = await t.inject({
       method: 'DELETE',
       url: `/api/devices/${sold.uuid}/cards/${encodeURIComponent(' sw ')}/`,
@@ -316,6 +316,6 @@ describe('bad input to the device API', () => {
     });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ err: expect.any(String) });
-    expect(t.ctx.repos.devices.byId(sold.id)).toEqual(sold);
+    expect(await t.ctx.repos.devices.byId(sold.id)).toEqual(sold);
   });
 });

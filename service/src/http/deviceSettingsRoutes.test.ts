@@ -48,7 +48,7 @@ async function withData(
   meta: Record<string, unknown>,
   writer: number,
 ): Promise<Fixture> {
-  const device = addTestDevice(t, { index, cards: [card], meta });
+  const device = await addTestDevice(t, { index, cards: [card], meta });
   const now = nowSeconds(t.ctx);
   const target = [{ uuid: device.uuid, param: 'temp' }];
   const common = { name: '', params: target, maxErr: 200, disabled: false };
@@ -83,7 +83,7 @@ async function withData(
     ? await createShareCode(t.ctx, device, ids.owner)
     : undefined;
   return {
-    device: t.ctx.repos.devices.byId(device.id)!,
+    device: (await t.ctx.repos.devices.byId(device.id))!,
     logId: log.id,
     shareCode,
     timerId: timer.id,
@@ -110,7 +110,7 @@ beforeEach(async () => {
 async function stored(f: Fixture) {
   const repos = t.ctx.repos;
   return {
-    device: repos.devices.byId(f.device.id),
+    device: await repos.devices.byId(f.device.id),
     history: (await repos.history.list(f.device.id, 'temp')).points,
     log: await repos.actionLogs.byId(f.logId),
     share: f.shareCode ? await repos.shareCodes.find(f.shareCode) : undefined,
@@ -223,14 +223,14 @@ describe('destruction', () => {
       linkage: undefined,
     });
     expect(
-      t.ctx.repos.devices.listByIndexNames([`manufacturer_${ids.maker}`], 1000),
+      await t.ctx.repos.devices.listByIndexNames([`manufacturer_${ids.maker}`], 1000),
     ).not.toContainEqual(expect.objectContaining({ id: f.device.id }));
   });
 
   it('takes the share codes of a device with it', async () => {
     const f = fixtures.sold;
     // The maker of a sold device may not destroy it; once no one owns it again, it may.
-    t.ctx.repos.devices.removeIndex(f.device.id, `user_${ids.owner}`);
+    await t.ctx.repos.devices.removeIndex(f.device.id, `user_${ids.owner}`);
     expect(await t.ctx.repos.shareCodes.find(f.shareCode!)).toBeDefined();
     expect((await post('drop_device', 'sold', 'maker')).statusCode).toBe(200);
     expect(await t.ctx.repos.shareCodes.find(f.shareCode!)).toBeUndefined();
@@ -238,25 +238,25 @@ describe('destruction', () => {
 });
 
 describe('automatic sync settings', () => {
-  const setMeta = (f: Fixture, meta: Record<string, unknown>) =>
-    t.ctx.repos.devices.mergeMeta(f.device.id, meta);
+  const setMeta = async (f: Fixture, meta: Record<string, unknown>) =>
+    await t.ctx.repos.devices.mergeMeta(f.device.id, meta);
 
   it('applies the stored delay and heartbeat, restarts with a new delay and stops at 0', async () => {
     const f = fixtures.sold;
     const sync = async () => (await post('auto_sync', 'sold', 'owner')).json();
     expect(await sync()).toEqual({ auto_sync_delay: 600, heartbeat_interval: 300 });
     expect((await stored(f)).period).toBe(600);
-    expect(t.ctx.repos.devices.byId(f.device.id)!.metric.delay).toBe(300);
+    expect((await t.ctx.repos.devices.byId(f.device.id))!.metric.delay).toBe(300);
 
-    setMeta(f, { auto_sync_delay: 120, heartbeat_interval: 900 });
+    await setMeta(f, { auto_sync_delay: 120, heartbeat_interval: 900 });
     expect(await sync()).toEqual({ auto_sync_delay: 300, heartbeat_interval: 900 });
     expect((await stored(f)).period).toBe(300);
-    expect(t.ctx.repos.devices.byId(f.device.id)!.metric.delay).toBe(900);
+    expect((await t.ctx.repos.devices.byId(f.device.id))!.metric.delay).toBe(900);
 
-    setMeta(f, { auto_sync_delay: 0, heartbeat_interval: 0 });
+    await setMeta(f, { auto_sync_delay: 0, heartbeat_interval: 0 });
     expect(await sync()).toEqual({ auto_sync_delay: 0, heartbeat_interval: 0 });
     expect((await stored(f)).period).toBeUndefined();
-    expect(t.ctx.repos.devices.byId(f.device.id)!.metric.delay).toBe(0);
+    expect((await t.ctx.repos.devices.byId(f.device.id))!.metric.delay).toBe(0);
     expect(
       (await t.ctx.repos.history.list(f.device.id, 'delay')).points.map((p) => p.value),
     ).toEqual([0, 900, 300]);
@@ -264,7 +264,11 @@ describe('automatic sync settings', () => {
 
   it('follows settings cloned from another device: the target is read as they say', async () => {
     const source = fixtures.sold;
-    const target = addTestDevice(t, { index: [`user_${ids.owner}`], cards: [card], meta: {} });
+    const target = await addTestDevice(t, {
+      index: [`user_${ids.owner}`],
+      cards: [card],
+      meta: {},
+    });
     const api = bearer(await deviceTokenOf(t, ids.owner));
     const clone = async (uuid: string) => {
       const from = await t.inject({ url: `/api/devices/${uuid}/`, headers: api });
@@ -281,7 +285,7 @@ describe('automatic sync settings', () => {
     // The clone stores the source's whole meta; no /api/auto_sync/ follows it.
     await clone(source.device.uuid);
     expect(t.app.live.autoSync.periodOf(target.id)).toBe(600);
-    expect(t.ctx.repos.devices.byId(target.id)!.metric.delay).toBe(300);
+    expect((await t.ctx.repos.devices.byId(target.id))!.metric.delay).toBe(300);
 
     // A later write of other fields keeps the schedule; a new delay takes over; 0 stops it.
     const write = (meta: Record<string, unknown>) =>
@@ -301,8 +305,8 @@ describe('automatic sync settings', () => {
 
   it('sets no heartbeat value for a device that never had one', async () => {
     const f = fixtures.unsold;
-    setMeta(f, { heartbeat_interval: null });
+    await setMeta(f, { heartbeat_interval: null });
     await post('auto_sync', 'unsold', 'maker');
-    expect(t.ctx.repos.devices.byId(f.device.id)!.metric).not.toHaveProperty('delay');
+    expect((await t.ctx.repos.devices.byId(f.device.id))!.metric).not.toHaveProperty('delay');
   });
 });

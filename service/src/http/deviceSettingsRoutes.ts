@@ -23,17 +23,17 @@ export const deviceSettingsRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) =
   app.post('/api/auto_sync/', async (req) => {
     const user = await requireUser(req, ctx);
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
-    const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'write');
+    const device = await requireDeviceAccess(ctx, uuid, { userId: user.id }, 'write');
     const period = ctx.autoSync.set(device.id, device.meta.auto_sync_delay);
     const change = heartbeatChange(device.meta, device.metric);
-    if (change) ctx.hub.report(device, 'attributes', change, { contact: false });
+    if (change) await ctx.hub.report(device, 'attributes', change, { contact: false });
     return { auto_sync_delay: period, heartbeat_interval: heartbeatOf(device.meta) };
   });
 
   app.post('/api/reset_factory/', async (req) => {
     const user = await requireUser(req, ctx);
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
-    const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'write');
+    const device = await requireDeviceAccess(ctx, uuid, { userId: user.id }, 'write');
     await resetDeviceData(ctx, device);
     return {};
   });
@@ -41,7 +41,7 @@ export const deviceSettingsRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) =
   app.post('/api/drop_device/', async (req) => {
     const user = await requireUser(req, ctx);
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
-    const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
+    const device = await requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
     if (!hasRole(device.index, 'maker', user.id) || !isUnsold(device.index)) throw forbidden();
     await destroyDeviceData(ctx, device);
     ctx.autoSync.stop(device.id);

@@ -26,12 +26,12 @@ describe('POST /api/remove_device/', () => {
   afterAll(() => app.close());
 
   /** A fresh device per test, so each case starts from the same roles. */
-  function makeDevice(roles: string[]) {
+  async function makeDevice(roles: string[]) {
     const index = roles.map((entry) => {
       const [role, who] = entry.split(':') as [string, string];
       return `${role}_${ids[who]}`;
     });
-    const device = ctx.repos.devices.create({
+    const device = await ctx.repos.devices.create({
       addr: `d-${Math.random()}`,
       token: 't',
       now: 0,
@@ -41,7 +41,7 @@ describe('POST /api/remove_device/', () => {
     return device.id;
   }
 
-  const indexOf = (id: number) => ctx.repos.devices.byId(id)?.index ?? [];
+  const indexOf = async (id: number) => (await ctx.repos.devices.byId(id))?.index ?? [];
   const named = (...entries: string[]) =>
     entries.map((entry) => {
       const [role, who] = entry.split(':') as [string, string];
@@ -62,32 +62,43 @@ describe('POST /api/remove_device/', () => {
     });
 
   let deviceId = 0;
-  beforeEach(() => {
-    deviceId = makeDevice(['manufacturer:maker', 'user:owner', 'share:share', 'share:other']);
+  beforeEach(async () => {
+    deviceId = await makeDevice(['manufacturer:maker', 'user:owner', 'share:share', 'share:other']);
   });
 
   it('lets the owner remove a share user, and only that user', async () => {
     const res = await remove('owner', { uuid, uid: ids.share });
     expect(res.statusCode).toBe(200);
-    expect(indexOf(deviceId)).toEqual(named('manufacturer:maker', 'user:owner', 'share:other'));
+    expect(await indexOf(deviceId)).toEqual(
+      named('manufacturer:maker', 'user:owner', 'share:other'),
+    );
   });
 
   it('lets a share user leave', async () => {
     const res = await remove('share', { uuid });
     expect(res.statusCode).toBe(200);
-    expect(indexOf(deviceId)).toEqual(named('manufacturer:maker', 'user:owner', 'share:other'));
+    expect(await indexOf(deviceId)).toEqual(
+      named('manufacturer:maker', 'user:owner', 'share:other'),
+    );
   });
 
   it('the last owner leaving takes the shares along, the manufacturer stays', async () => {
     const res = await remove('owner', { uuid, uid: ids.owner });
     expect(res.statusCode).toBe(200);
-    expect(indexOf(deviceId)).toEqual(named('manufacturer:maker'));
+    expect(await indexOf(deviceId)).toEqual(named('manufacturer:maker'));
   });
 
   it('an owner leaving beside another owner leaves the shares in place', async () => {
-    deviceId = makeDevice(['user:owner', 'user:coowner', 'share:share']);
+    deviceId = await makeDevice(['user:owner', 'user:coowner', 'share:share']);
     expect((await remove('owner', { uuid })).statusCode).toBe(200);
-    expect(indexOf(deviceId)).toEqual(named('user:coowner', 'share:share'));
+    expect(await indexOf(deviceId)).toEqual(named('user:coowner', 'share:share'));
+  });
+
+  it('two owners leaving at once leave no share behind them', async () => {
+    deviceId = await makeDevice(['user:owner', 'user:coowner', 'share:share']);
+    const replies = await Promise.all([remove('owner', { uuid }), remove('coowner', { uuid })]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(await indexOf(deviceId)).toEqual([]);
   });
 
   it.each([
@@ -111,16 +122,16 @@ describe('POST /api/remove_device/', () => {
     const res = await remove(who, body());
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ err });
-    expect(indexOf(deviceId)).toEqual(
+    expect(await indexOf(deviceId)).toEqual(
       named('manufacturer:maker', 'user:owner', 'share:share', 'share:other'),
     );
   });
 
   it('refuses to remove another owner', async () => {
-    deviceId = makeDevice(['user:owner', 'user:coowner']);
+    deviceId = await makeDevice(['user:owner', 'user:coowner']);
     const res = await remove('owner', { uuid, uid: ids.coowner });
     expect(res.statusCode).toBe(403);
-    expect(indexOf(deviceId)).toEqual(named('user:owner', 'user:coowner'));
+    expect(await indexOf(deviceId)).toEqual(named('user:owner', 'user:coowner'));
   });
 
   it('accepts a JSON body too', async () => {
@@ -131,7 +142,9 @@ describe('POST /api/remove_device/', () => {
       payload: { uuid, uid: ids.other },
     });
     expect(res.statusCode).toBe(200);
-    expect(indexOf(deviceId)).toEqual(named('manufacturer:maker', 'user:owner', 'share:share'));
+    expect(await indexOf(deviceId)).toEqual(
+      named('manufacturer:maker', 'user:owner', 'share:share'),
+    );
   });
 });
 
@@ -163,7 +176,7 @@ describe('what an owner leaving a device takes along', () => {
 
   /** A device of the given users, with values, and an action-log entry and message of each. */
   async function deviceOf(roles: [Who, 'user' | 'share'][]) {
-    const device = ctx.repos.devices.create({
+    const device = await ctx.repos.devices.create({
       addr: `leave-${Math.random()}`,
       token: 't',
       now: 0,

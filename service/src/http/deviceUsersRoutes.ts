@@ -17,7 +17,7 @@ export const deviceUsersRoutes: RoutePlugin = (app, ctx) => {
     const fields = fieldsOf(req.body);
     const uuid = text(fields, 'uuid', UUID_RULES);
     const uid = optionalInteger(fields, 'uid', UID_RULES);
-    const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
+    const device = await requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
     if (uid === undefined || uid === user.id) {
       if (!(await leaveDevice(ctx, device, user.id))) throw notFound();
       return {};

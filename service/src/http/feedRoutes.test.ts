@@ -31,8 +31,8 @@ beforeAll(async () => {
   url = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/feed/`;
   owner = await addTestUser(t, '13900000001');
   stranger = await addTestUser(t, '13900000002');
-  mine = addTestDevice(t, { index: [`user_${owner.user.id}`] });
-  theirs = addTestDevice(t, { index: ['user_999999'] });
+  mine = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
+  theirs = await addTestDevice(t, { index: ['user_999999'] });
 });
 afterAll(() => t.close());
 
@@ -71,9 +71,9 @@ describe('live feed', () => {
     c.ws.send(JSON.stringify({ uuid: mine.uuid }));
     expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
     c.ws.send('ping');
-    t.app.live.hub.report(mine, 'telemetry', { temperature: 25.5, label: 'x' });
-    t.app.live.hub.report(theirs, 'telemetry', { temperature: 99 });
-    t.app.live.hub.report(mine, 'attributes', { state: 1 });
+    await t.app.live.hub.report(mine, 'telemetry', { temperature: 25.5, label: 'x' });
+    await t.app.live.hub.report(theirs, 'telemetry', { temperature: 99 });
+    await t.app.live.hub.report(mine, 'attributes', { state: 1 });
     const at = nowSeconds(t.ctx);
     expect(JSON.parse(await c.next())).toEqual({
       topic: `/devices/${mine.uuid}/telemetry`,
@@ -100,7 +100,7 @@ describe('live feed', () => {
     };
     const [a, b] = [await subscribed(), await subscribed()];
     const burst = Array.from({ length: 50 }, (_, seq) => ({ seq, label: `第${seq}` }));
-    for (const values of burst) t.app.live.hub.report(mine, 'telemetry', values);
+    for (const values of burst) await t.app.live.hub.report(mine, 'telemetry', values);
     const at = nowSeconds(t.ctx);
     const expected = burst.map(
       (values) =>
@@ -114,7 +114,7 @@ describe('live feed', () => {
     // One leaving takes nothing from the other.
     a.ws.close();
     await a.closed;
-    t.app.live.hub.report(mine, 'telemetry', { seq: 50 });
+    await t.app.live.hub.report(mine, 'telemetry', { seq: 50 });
     expect(await b.next()).toBe(
       `{"topic":"/devices/${mine.uuid}/telemetry","payload":{"seq":50},"at":${at}}`,
     );
@@ -129,7 +129,7 @@ describe('live feed', () => {
     expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', err: 'Not Found' });
     c.ws.send(JSON.stringify({ uuid: 'no-such-device' }));
     expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR' });
-    t.app.live.hub.report(mine, 'telemetry', { temperature: 1 });
+    await t.app.live.hub.report(mine, 'telemetry', { temperature: 1 });
     c.ws.send('not json');
     c.ws.send(JSON.stringify({ uuid: theirs.uuid }));
     // The next frame answers the last subscription: nothing of `mine` came in between.
@@ -138,9 +138,9 @@ describe('live feed', () => {
   });
 
   it('stops pushing when access ends and hangs up when the session ends', async () => {
-    const shared = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const shared = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const signedIn = await addTestUser(t, '13900000003');
-    t.ctx.repos.devices.addIndex(shared.id, `share_${signedIn.user.id}`);
+    await t.ctx.repos.devices.addIndex(shared.id, `share_${signedIn.user.id}`);
     const c = await connect();
     c.ws.send(JSON.stringify({ token: signedIn.token }));
     expect(await c.next()).toBe('ready');
@@ -149,24 +149,24 @@ describe('live feed', () => {
     c.ws.send(JSON.stringify({ uuid: mine.uuid }));
     expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR' });
 
-    t.ctx.repos.devices.removeIndex(shared.id, `share_${signedIn.user.id}`);
+    await t.ctx.repos.devices.removeIndex(shared.id, `share_${signedIn.user.id}`);
     t.advance(11);
-    t.app.live.hub.report(shared, 'telemetry', { temperature: 1 });
-    t.ctx.repos.devices.addIndex(shared.id, `share_${signedIn.user.id}`);
+    await t.app.live.hub.report(shared, 'telemetry', { temperature: 1 });
+    await t.ctx.repos.devices.addIndex(shared.id, `share_${signedIn.user.id}`);
     c.ws.send(JSON.stringify({ uuid: shared.uuid }));
     expect(JSON.parse(await c.next())).toEqual({ result: 'OK' });
 
     await t.ctx.repos.sessions.end(signedIn.token);
     t.advance(11);
-    t.app.live.hub.report(shared, 'telemetry', { temperature: 2 });
+    await t.app.live.hub.report(shared, 'telemetry', { temperature: 2 });
     expect(await c.next()).toBe('EOF');
     await c.closed;
   });
 
   it("ends a share user's subscriptions as soon as the owner removes the share", async () => {
-    const shared = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const shared = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const guest = await addTestUser(t, '13900000004');
-    t.ctx.repos.devices.addIndex(shared.id, `share_${guest.user.id}`);
+    await t.ctx.repos.devices.addIndex(shared.id, `share_${guest.user.id}`);
     const c = await connect();
     c.ws.send(JSON.stringify({ token: guest.token }));
     expect(await c.next()).toBe('ready');
@@ -181,7 +181,7 @@ describe('live feed', () => {
     });
     expect(removed.statusCode).toBe(200);
     // No time passes: the subscription is gone at once.
-    t.app.live.hub.report(shared, 'telemetry', { temperature: 3 });
+    await t.app.live.hub.report(shared, 'telemetry', { temperature: 3 });
     c.ws.send(JSON.stringify({ uuid: shared.uuid }));
     expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', err: 'Not Found' });
     c.ws.close();
@@ -249,7 +249,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
     try {
       for (let seq = 0; seq < 5; seq++) {
         t.advance(3600);
-        t.app.live.hub.report(mine, 'telemetry', { seq });
+        await t.app.live.hub.report(mine, 'telemetry', { seq });
         expect(JSON.parse(await c.next())).toMatchObject({ payload: { seq } });
       }
       expect(reads.map((read) => read.mock.calls.length)).toEqual([0, 0, 0, 0, 0, 0]);
@@ -302,10 +302,12 @@ describe('feed access, decided once and ended by the event that takes it away', 
   ])('ends a share user’s subscription at once when %s', async (_label, event) => {
     const o = await newUser();
     const reader = await newUser();
-    const device = addTestDevice(t, { index: [`user_${o.user.id}`, `share_${reader.user.id}`] });
+    const device = await addTestDevice(t, {
+      index: [`user_${o.user.id}`, `share_${reader.user.id}`],
+    });
     const c = await subscribed(reader.token, device.uuid);
     await event(device, { owner: o, reader });
-    t.app.live.hub.report(device, 'telemetry', { after: 1 });
+    await t.app.live.hub.report(device, 'telemetry', { after: 1 });
     c.ws.send(JSON.stringify({ uuid: device.uuid }));
     // The next frame answers the new subscription: nothing of the device came in between.
     expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', err: 'Not Found' });
@@ -329,15 +331,15 @@ describe('feed access, decided once and ended by the event that takes it away', 
       'sees the device bound by its first owner',
       async (device) => {
         const buyer = await newUser();
-        t.ctx.repos.devices.addIndex(device.id, `user_${buyer.user.id}`);
+        await t.ctx.repos.devices.addIndex(device.id, `user_${buyer.user.id}`);
       },
     ],
   ])('ends the manufacturer’s subscription at once when it %s', async (_label, event) => {
     const maker = await newUser(['manufacturer']);
-    const device = addTestDevice(t, { index: [`manufacturer_${maker.user.id}`] });
+    const device = await addTestDevice(t, { index: [`manufacturer_${maker.user.id}`] });
     const c = await subscribed(maker.token, device.uuid);
     await event(device, maker.token);
-    t.app.live.hub.report(device, 'telemetry', { after: 1 });
+    await t.app.live.hub.report(device, 'telemetry', { after: 1 });
     c.ws.send(JSON.stringify({ uuid: device.uuid }));
     expect(JSON.parse(await c.next())).toMatchObject({ result: 'ERROR', err: 'Not Found' });
     c.ws.close();
@@ -346,7 +348,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
   it('keeps the subscriptions of everyone who may still read the device', async () => {
     const o = await newUser();
     const [reader, other] = [await newUser(), await newUser()];
-    const device = addTestDevice(t, {
+    const device = await addTestDevice(t, {
       index: [`user_${o.user.id}`, `share_${reader.user.id}`, `share_${other.user.id}`],
     });
     const [ownerFeed, readerFeed, otherFeed] = [
@@ -354,8 +356,8 @@ describe('feed access, decided once and ended by the event that takes it away', 
       await subscribed(reader.token, device.uuid),
       await subscribed(other.token, device.uuid),
     ];
-    t.ctx.repos.devices.removeIndex(device.id, `share_${reader.user.id}`);
-    t.app.live.hub.report(device, 'telemetry', { after: 1 });
+    await t.ctx.repos.devices.removeIndex(device.id, `share_${reader.user.id}`);
+    await t.app.live.hub.report(device, 'telemetry', { after: 1 });
     for (const c of [ownerFeed, otherFeed]) {
       expect(JSON.parse(await c.next())).toMatchObject({ payload: { after: 1 } });
     }
@@ -393,7 +395,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
   ])('hangs up at once when the user %s', async (_label, otherKept, event) => {
     const u = await newUser();
     const other = await t.ctx.repos.sessions.create(u.user.id, 0);
-    const device = addTestDevice(t, { index: [`user_${u.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${u.user.id}`] });
     const ended = await subscribed(u.token, device.uuid);
     const kept = await subscribed(other, device.uuid);
     await event(u.token, other);
@@ -401,7 +403,7 @@ describe('feed access, decided once and ended by the event that takes it away', 
     await ended.closed;
     // The session that changed the password stays signed in, and its feed with it.
     if (otherKept) {
-      t.app.live.hub.report(device, 'telemetry', { after: 1 });
+      await t.app.live.hub.report(device, 'telemetry', { after: 1 });
       expect(JSON.parse(await kept.next())).toMatchObject({ payload: { after: 1 } });
     } else {
       await t.ctx.repos.sessions.end(other);
@@ -418,7 +420,7 @@ describe('a feed client that cannot keep up', () => {
       await slow.app.listen({ port: 0, host: '127.0.0.1' });
       const address = slow.app.server.address() as AddressInfo;
       const u = await addTestUser(slow, '13900000201');
-      const device = addTestDevice(slow, { index: [`user_${u.user.id}`] });
+      const device = await addTestDevice(slow, { index: [`user_${u.user.id}`] });
       const ws = new WebSocket(`ws://127.0.0.1:${address.port}/api/feed/`);
       const opened = new Promise((resolve) => ws.once('open', resolve));
       const stream = await new Promise<Socket>((resolve) =>
@@ -450,13 +452,13 @@ describe('a feed client that cannot keep up', () => {
       const turn = () => new Promise((resolve) => setImmediate(resolve));
       for (let round = 0; round < 2000 && serverSide!.bufferedAmount < SOCKET_ROOM; round++) {
         for (let i = 0; i < 100; i++)
-          slow.app.live.hub.report(device, 'telemetry', { seq: seq++, filler });
+          await slow.app.live.hub.report(device, 'telemetry', { seq: seq++, filler });
         await turn();
       }
       expect(serverSide!.bufferedAmount).toBeGreaterThanOrEqual(SOCKET_ROOM);
       // Much more than the socket holds: it waits as one frame, newest value of each name.
       for (let i = 0; i < 5000; i++) {
-        slow.app.live.hub.report(
+        await slow.app.live.hub.report(
           device,
           'telemetry',
           i % 2 ? { seq: seq++ } : { other: seq++, filler },

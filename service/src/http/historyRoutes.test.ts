@@ -22,11 +22,13 @@ beforeAll(async () => {
   ownerToken = await deviceTokenOf(t, owner.user.id);
   shareToken = await deviceTokenOf(t, share.user.id);
   strangerToken = await deviceTokenOf(t, stranger.user.id);
-  const device = addTestDevice(t, { index: [`user_${owner.user.id}`, `share_${share.user.id}`] });
+  const device = await addTestDevice(t, {
+    index: [`user_${owner.user.id}`, `share_${share.user.id}`],
+  });
   uuid = device.uuid;
   // Values as the broker and the RPC report them, one report every 10 s.
   for (let i = 1; i <= 5; i++) {
-    t.app.live.hub.report(device, 'telemetry', { temperature: 20 + i, humidity: 50 });
+    await t.app.live.hub.report(device, 'telemetry', { temperature: 20 + i, humidity: 50 });
     t.advance(10);
   }
 });
@@ -113,10 +115,10 @@ describe('history queries and bounds', () => {
   });
 
   it('keeps identifiers with "%", "&" and Chinese characters apart and intact', async () => {
-    const device = addTestDevice(t, {
+    const device = await addTestDevice(t, {
       index: [`user_${(await t.ctx.repos.users.byName('13900000021'))!.id}`],
     });
-    t.app.live.hub.report(device, 'telemetry', { '温度%&': '21.5', 温度: 1 });
+    await t.app.live.hub.report(device, 'telemetry', { '温度%&': '21.5', 温度: 1 });
     const res = await t.inject({
       url: `/api/devices/${device.uuid}/metric/${encodeURIComponent('温度%&')}/?size=20`,
       headers: bearer(ownerToken),
@@ -125,10 +127,10 @@ describe('history queries and bounds', () => {
   });
 
   it('reads an identifier with "/", "?" and "#" from one encoded path segment', async () => {
-    const device = addTestDevice(t, {
+    const device = await addTestDevice(t, {
       index: [`user_${(await t.ctx.repos.users.byName('13900000021'))!.id}`],
     });
-    t.app.live.hub.report(device, 'telemetry', { 'a/b?c#d': 7, a: 1 });
+    await t.app.live.hub.report(device, 'telemetry', { 'a/b?c#d': 7, a: 1 });
     const url = `/api/devices/${device.uuid}/metric/${encodeURIComponent('a/b?c#d')}/`;
     const res = await t.inject({ url: `${url}?size=20`, headers: bearer(ownerToken) });
     expect(res.json()).toMatchObject({ total: 1, data: [{ value: 7 }] });
@@ -147,8 +149,8 @@ describe('history access', () => {
     const makerUser = await addTestUser(t, '13900000024', { groups: ['manufacturer'] });
     const maker = await deviceTokenOf(t, makerUser.user.id);
     const makerKey = await deviceTokenOf(t, makerUser.user.id, { noManufacturer: true });
-    const unsold = addTestDevice(t, { index: [`manufacturer_${makerUser.user.id}`] });
-    t.app.live.hub.report(unsold, 'telemetry', { temperature: 1 });
+    const unsold = await addTestDevice(t, { index: [`manufacturer_${makerUser.user.id}`] });
+    await t.app.live.hub.report(unsold, 'telemetry', { temperature: 1 });
     const url = `/api/devices/${unsold.uuid}/metric/temperature/`;
     const get = (token: string) => t.inject({ url, headers: bearer(token) });
     expect((await get(maker)).json().total).toBe(1);
@@ -168,7 +170,7 @@ describe('history access', () => {
     ).toBe(404);
     expect((await remove(`${url}abc/`, maker)).statusCode).toBe(400);
     expect((await get(maker)).json().total).toBe(1);
-    t.ctx.repos.devices.addIndex(
+    await t.ctx.repos.devices.addIndex(
       unsold.id,
       `user_${(await t.ctx.repos.users.byName('13900000021'))!.id}`,
     );
@@ -184,7 +186,7 @@ describe('a long range for the chart', () => {
   const [minAt, maxAt] = [73_123, 150_001];
 
   beforeAll(async () => {
-    const device = addTestDevice(t, {
+    const device = await addTestDevice(t, {
       index: [`user_${(await t.ctx.repos.users.byName('13900000021'))!.id}`],
     });
     deviceUuid = device.uuid;
@@ -242,7 +244,7 @@ describe('a long range for the chart', () => {
     expect(page.total).toBe(COUNT);
     expect(page.data).toHaveLength(20);
     const newest = (
-      await t.ctx.repos.history.list(t.ctx.repos.devices.byUuid(deviceUuid)!.id, 'level', {
+      await t.ctx.repos.history.list((await t.ctx.repos.devices.byUuid(deviceUuid))!.id, 'level', {
         limit: 40,
       })
     ).points;
@@ -297,7 +299,7 @@ describe('history export', () => {
   });
 
   it('reads a long range batch after batch and writes every value once, in order', async () => {
-    const device = addTestDevice(t, {
+    const device = await addTestDevice(t, {
       index: [`user_${(await t.ctx.repos.users.byName('13900000021'))!.id}`],
       meta: { name: '温室 "A"' },
     });

@@ -60,7 +60,7 @@ export const historyRoutes: RoutePlugin = (app, ctx) => {
 
   app.get<{ Params: MetricParams }>('/api/devices/:uuid/metric/:param/', async (req, reply) => {
     const subject = subjectOf(await requireDeviceCaller(req, ctx));
-    const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'read');
+    const device = await requireDeviceAccess(ctx, req.params.uuid, subject, 'read');
     const query = fieldsOf(req.query);
     const sort = optionalText(query, 'sort', { max: 4 }) ?? 'desc';
     if (sort !== 'asc' && sort !== 'desc') throw badRequest('Invalid field: sort');
@@ -98,7 +98,7 @@ export const historyRoutes: RoutePlugin = (app, ctx) => {
     '/api/devices/:uuid/metric/:param/:id/',
     async (req) => {
       const subject = subjectOf(await requireDeviceCaller(req, ctx));
-      const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'write');
+      const device = await requireDeviceAccess(ctx, req.params.uuid, subject, 'write');
       const id = optionalInteger({ id: req.params.id }, 'id', { min: 1, max: 2 ** 53 - 1 });
       if (id === undefined || !(await history.remove(device.id, req.params.param, id)))
         throw notFound();

@@ -28,11 +28,11 @@ beforeAll(async () => {
     ids[who] = user.id;
     tokens[who] = token;
   }
-  pump = addTestDevice(t, {
+  pump = await addTestDevice(t, {
     index: [`user_${ids.owner}`, `share_${ids.share}`],
     meta: { name: '水泵' },
   });
-  lamp = addTestDevice(t, { index: [`user_${ids.owner}`], meta: { name: '灯' } });
+  lamp = await addTestDevice(t, { index: [`user_${ids.owner}`], meta: { name: '灯' } });
   // Owner: 2 pump state messages, 1 timer message about the lamp, 1 linkage message without a
   // device, one second apart. Share user: the 2 pump messages.
   await writeDeviceMessage(t.ctx, pump.id, 'connected', '设备已上线');
@@ -133,11 +133,11 @@ describe('message list', () => {
   });
 
   it('stops showing a device to a user it is no longer shared with', async () => {
-    t.ctx.repos.devices.removeIndex(pump.id, `share_${ids.share}`);
+    await t.ctx.repos.devices.removeIndex(pump.id, `share_${ids.share}`);
     const { body } = await list('share');
     expect(body.count).toBe(2);
     expect(body.messages.every((m) => m.device === undefined)).toBe(true);
-    t.ctx.repos.devices.addIndex(pump.id, `share_${ids.share}`);
+    await t.ctx.repos.devices.addIndex(pump.id, `share_${ids.share}`);
   });
 
   it.each([
@@ -193,7 +193,7 @@ describe('marking read and removing', () => {
 
 describe('device state messages', () => {
   it('tells owners and share users, nobody else, when a device goes online and offline', async () => {
-    const device = addTestDevice(t, { index: [`user_${ids.owner}`, `share_${ids.share}`] });
+    const device = await addTestDevice(t, { index: [`user_${ids.owner}`, `share_${ids.share}`] });
     const texts = async (who: string) =>
       (await list(who, `uuid=${device.uuid}&sorts=id%20asc`)).body.messages.map((m) => m.message);
     await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });

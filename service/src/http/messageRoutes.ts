@@ -1,5 +1,5 @@
 import type { RoutePlugin, ServiceContext } from '../context.ts';
-import { deviceRecord, type DeviceRecord } from '../store/devices.ts';
+import { deviceRecord, type DeviceRecord, type DeviceRow } from '../store/devices.ts';
 import {
   MESSAGE_KINDS,
   type MessageKind,
@@ -26,7 +26,11 @@ interface MessageRecord {
  * The device is shown only while the user may still read it: a message outlives a share, but
  * must not keep showing the device's current values to someone it was taken from.
  */
-function messageRecord(ctx: ServiceContext, row: MessageRow, userId: number): MessageRecord {
+function messageRecord(
+  row: MessageRow,
+  userId: number,
+  device: DeviceRow | undefined,
+): MessageRecord {
   const record: MessageRecord = {
     id: row.id,
     message: row.message,
@@ -34,12 +38,28 @@ function messageRecord(ctx: ServiceContext, row: MessageRow, userId: number): Me
     readed: row.readed,
     created_at: row.createdAt,
   };
-  const device = row.deviceId === null ? undefined : ctx.repos.devices.byId(row.deviceId);
   const access = device ? deviceAccess(device.index, { userId }) : 'none';
   if (device && access !== 'none') {
     record.device = deviceRecord(device, { withToken: access === 'write' });
   }
   return record;
+}
+
+/** The records of a page of messages, each device they name read once. */
+async function messageRecords(
+  ctx: ServiceContext,
+  rows: readonly MessageRow[],
+  userId: number,
+): Promise<MessageRecord[]> {
+  const devices = new Map<number, DeviceRow | undefined>();
+  for (const { deviceId } of rows) {
+    if (deviceId !== null && !devices.has(deviceId)) {
+      devices.set(deviceId, await ctx.repos.devices.byId(deviceId));
+    }
+  }
+  return rows.map((row) =>
+    messageRecord(row, userId, row.deviceId === null ? undefined : devices.get(row.deviceId)),
+  );
 }
 
 /**
@@ -62,7 +82,8 @@ export const messageRoutes: RoutePlugin = (app, ctx) => {
     }
     const uuid = optionalText(query, 'uuid', { min: 1, max: 64 });
     // A device filter matches the user's own messages only, so an unknown uuid is just empty.
-    const deviceId = uuid === undefined ? undefined : (ctx.repos.devices.byUuid(uuid)?.id ?? 0);
+    const deviceId =
+      uuid === undefined ? undefined : ((await ctx.repos.devices.byUuid(uuid))?.id ?? 0);
     const { messages: rows, count } = await messages.list(user.id, {
       order,
       kind: kind as MessageKind | undefined,
@@ -70,7 +91,7 @@ export const messageRoutes: RoutePlugin = (app, ctx) => {
       offset: optionalInteger(query, 'offset', { min: 0, max: 10_000_000 }) ?? 0,
       limit: optionalInteger(query, 'size', { min: 1, max: 100 }) ?? 20,
     });
-    return { messages: rows.map((row) => messageRecord(ctx, row, user.id)), count };
+    return { messages: await messageRecords(ctx, rows, user.id), count };
   });
 
   app.post('/api/message/read/', async (req) => {

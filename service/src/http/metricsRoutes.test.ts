@@ -33,7 +33,7 @@ function valueOf(text: string, series: string): number | undefined {
 describe('metrics', () => {
   it('names every series in the Prometheus text format, with what happened', async () => {
     const owner = await addTestUser(t, '13900000031');
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const client = await connectAsync(`mqtt://127.0.0.1:${t.app.live.mqttPort}`, {
       username: device.addr,
       password: device.token,
@@ -42,7 +42,7 @@ describe('metrics', () => {
     try {
       await client.publishAsync('/telemetry', JSON.stringify({ temperature: 21 }), { qos: 1 });
       // An RPC for a device that is not connected ends at once as offline.
-      const offline = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+      const offline = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
       await t.app.live.executor.execute(offline, { method: 'get' }, 1000, {
         userId: owner.user.id,
       });

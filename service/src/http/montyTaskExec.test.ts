@@ -113,7 +113,7 @@ describe('running a script', () => {
       'owner',
       { code: gated('gate1'), params: [{ uuid: w.board.uuid }], state: { n: 1 } },
       (event) => {
-        if (event.type === 'log') openGate('gate1');
+        if (event.type === 'log') void openGate('gate1');
       },
     );
     expect(status).toBe(200);
@@ -228,7 +228,7 @@ def attempt(call):
 
   it('sends through the RPC, reads the new value back and logs the command naming the task', async () => {
     relay = 0;
-    t.ctx.repos.devices.mergeMetric(w.board.id, { relay1: 0 });
+    await t.ctx.repos.devices.mergeMetric(w.board.id, { relay1: 0 });
     const owner = callerOf(t, w, 'owner');
     const task = (
       await owner.post('/api/monty_task/save/', {
@@ -259,7 +259,7 @@ def attempt(call):
       }),
     ]);
     // The value read back reached the device's metric as well.
-    expect(t.ctx.repos.devices.byId(w.board.id)!.metric.relay1).toBe(1);
+    expect((await t.ctx.repos.devices.byId(w.board.id))!.metric.relay1).toBe(1);
     expect(await run('owner', { id: 999_999, code: '1' })).toMatchObject({ status: 404 });
   }, 60_000);
 });
@@ -273,7 +273,7 @@ describe('runs of several users', () => {
     const other = await run('share', { code: 'import math\nmath.pi' });
     expect(other).toMatchObject({ type: 'done' });
     expect(other.result).toBeCloseTo(Math.PI, 5);
-    openGate('gate2');
+    await openGate('gate2');
     expect((await waiting).events.at(-1)).toMatchObject({ type: 'done', result: 'finished' });
   }, 60_000);
 
@@ -292,7 +292,7 @@ describe('runs of several users', () => {
       status: 429,
       events: [{ type: 'error', err: 'Too Many Requests', logs: [], state: {} }],
     });
-    openGate('gate3');
+    await openGate('gate3');
     for (const done of [await first, await second]) {
       expect(done.events.at(-1)).toMatchObject({ type: 'done' });
     }

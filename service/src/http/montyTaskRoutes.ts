@@ -31,7 +31,9 @@ async function readRunBody(
   if (id !== undefined && (await ctx.repos.montyTasks.byId(id))?.userId !== user.id) {
     throw notFound();
   }
-  const { code, state, devices } = readTaskCode(ctx, user.id, body, { blankStateIsNone: true });
+  const { code, state, devices } = await readTaskCode(ctx, user.id, body, {
+    blankStateIsNone: true,
+  });
   return { userId: user.id, code, state: state ?? {}, params: devices, montyTaskId: id };
 }
 

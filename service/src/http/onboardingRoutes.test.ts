@@ -46,7 +46,7 @@ const post = (url: string, who: string | undefined, payload: Record<string, unkn
     headers: who ? session(tokens[who]!) : {},
     payload,
   });
-const indexOf = (device: DeviceRow) => t.ctx.repos.devices.byId(device.id)!.index;
+const indexOf = async (device: DeviceRow) => (await t.ctx.repos.devices.byId(device.id))!.index;
 
 describe('scanning and binding a code', () => {
   interface Case {
@@ -59,13 +59,13 @@ describe('scanning and binding a code', () => {
     /** The index entry "me" has afterwards, if any. */
     after?: string;
   }
-  const device = (index: string[]) =>
-    addTestDevice(t, { index, meta: { name: '水泵', image_url: '/upload/x.png' } });
+  const device = async (index: string[]) =>
+    await addTestDevice(t, { index, meta: { name: '水泵', image_url: '/upload/x.png' } });
   const cases: Case[] = [
     {
       what: 'a free device',
       make: async () => {
-        const d = device([`manufacturer_${ids.maker}`]);
+        const d = await device([`manufacturer_${ids.maker}`]);
         return { device: d, code: d.uuid };
       },
       scan: 200,
@@ -76,7 +76,7 @@ describe('scanning and binding a code', () => {
     {
       what: "someone else's device",
       make: async () => {
-        const d = device([`manufacturer_${ids.maker}`, `user_${ids.owner}`]);
+        const d = await device([`manufacturer_${ids.maker}`, `user_${ids.owner}`]);
         return { device: d, code: d.uuid };
       },
       scan: 200,
@@ -86,7 +86,7 @@ describe('scanning and binding a code', () => {
     {
       what: 'my own device',
       make: async () => {
-        const d = device([`user_${ids.owner}`, `user_${ids.me}`]);
+        const d = await device([`user_${ids.owner}`, `user_${ids.me}`]);
         return { device: d, code: d.uuid };
       },
       scan: 200,
@@ -97,7 +97,7 @@ describe('scanning and binding a code', () => {
     {
       what: 'my own share code',
       make: async () => {
-        const d = device([`user_${ids.me}`]);
+        const d = await device([`user_${ids.me}`]);
         return { device: d, code: await createShareCode(t.ctx, d, ids.me!) };
       },
       scan: 200,
@@ -108,7 +108,7 @@ describe('scanning and binding a code', () => {
     {
       what: 'the share code of another owner',
       make: async () => {
-        const d = device([`user_${ids.owner}`]);
+        const d = await device([`user_${ids.owner}`]);
         return { device: d, code: await createShareCode(t.ctx, d, ids.owner!) };
       },
       scan: 200,
@@ -119,9 +119,9 @@ describe('scanning and binding a code', () => {
     {
       what: 'a share code whose maker no longer owns the device',
       make: async () => {
-        const d = device([`user_${ids.owner}`]);
+        const d = await device([`user_${ids.owner}`]);
         const code = await createShareCode(t.ctx, d, ids.owner!);
-        t.ctx.repos.devices.removeIndex(d.id, `user_${ids.owner}`);
+        await t.ctx.repos.devices.removeIndex(d.id, `user_${ids.owner}`);
         return { device: d, code };
       },
       scan: 404,
@@ -143,7 +143,7 @@ describe('scanning and binding a code', () => {
 
   it.each(cases)('$what: lookup $scan, bind $bind', async (c) => {
     const { device: d, code } = await c.make();
-    const before = d ? indexOf(d) : [];
+    const before = d ? await indexOf(d) : [];
     const scan = await post('/api/scan_device/', 'me', { uuid: code });
     expect(scan.statusCode).toBe(c.scan);
     if (c.reply && d) {
@@ -165,18 +165,18 @@ describe('scanning and binding a code', () => {
     const bind = await post('/api/post_scan_device/', 'me', { uuid: code });
     expect(bind.statusCode).toBe(c.bind);
     if (!d) return;
-    const mine = indexOf(d).filter((name) => name.endsWith(`_${ids.me}`));
+    const mine = (await indexOf(d)).filter((name) => name.endsWith(`_${ids.me}`));
     expect(mine).toEqual(c.after ? [`${c.after}_${ids.me}`] : []);
-    if (c.bind !== 200) expect(indexOf(d)).toEqual(before);
+    if (c.bind !== 200) expect(await indexOf(d)).toEqual(before);
   });
 
   it('tells no MQTT password, values or cards to whoever scans the code', async () => {
-    const d = addTestDevice(t, {
+    const d = await addTestDevice(t, {
       index: [`user_${ids.owner}`],
       cards: [{ param: 'temp', meta: { name: '温度' } }],
       meta: { name: '水泵', location: '机房' },
     });
-    t.ctx.repos.devices.mergeMetric(d.id, { temp: 20 });
+    await t.ctx.repos.devices.mergeMetric(d.id, { temp: 20 });
     const reply = (await post('/api/scan_device/', 'me', { uuid: d.uuid })).json();
     expect(Object.keys(reply).sort()).toEqual(
       ['addr', 'id', 'is_share', 'meta', 'user', 'user_id', 'uuid'].sort(),
@@ -185,12 +185,12 @@ describe('scanning and binding a code', () => {
   });
 
   it('binds a share code once, however often it is scanned, and the share user can read', async () => {
-    const d = addTestDevice(t, { index: [`user_${ids.owner}`] });
+    const d = await addTestDevice(t, { index: [`user_${ids.owner}`] });
     const code = await createShareCode(t.ctx, d, ids.owner!);
     for (let i = 0; i < 2; i++) {
       expect((await post('/api/post_scan_device/', 'me', { uuid: code })).statusCode).toBe(200);
     }
-    expect(indexOf(d)).toEqual([`user_${ids.owner}`, `share_${ids.me}`]);
+    expect(await indexOf(d)).toEqual([`user_${ids.owner}`, `share_${ids.me}`]);
     const read = await t.inject({
       url: `/api/devices/${d.uuid}/`,
       headers: bearer(await deviceTokenOf(t, ids.me!)),
@@ -215,8 +215,8 @@ describe('what a share code lets in', () => {
   const scan = (who: string, code: string) => post('/api/scan_device/', who, { uuid: code });
   const leave = (who: string, uuid: string, uid?: number) =>
     post('/api/remove_device/', who, uid === undefined ? { uuid } : { uuid, uid });
-  const roleOf = (d: DeviceRow, who: string) =>
-    indexOf(d).filter((name) => name.endsWith(`_${ids[who]}`));
+  const roleOf = async (d: DeviceRow, who: string) =>
+    (await indexOf(d)).filter((name) => name.endsWith(`_${ids[who]}`));
 
   interface Attack {
     what: string;
@@ -253,14 +253,14 @@ describe('what a share code lets in', () => {
     },
     {
       what: 'an unused code made before the owner made a new one',
-      before: async (d) => createShareCode(t.ctx, d, ids.owner!),
+      before: async (d) => await createShareCode(t.ctx, d, ids.owner!),
       who: 'me',
       status: 404,
     },
     {
       what: 'an unused code made before the owner removed a share user',
       before: async (d) => {
-        t.ctx.repos.devices.addIndex(d.id, `share_${ids.third}`);
+        await t.ctx.repos.devices.addIndex(d.id, `share_${ids.third}`);
         ok(await leave('owner', d.uuid, ids.third));
       },
       who: 'me',
@@ -302,20 +302,20 @@ describe('what a share code lets in', () => {
   ];
 
   it.each(attacks)('$what: lookup and bind $status', async (a) => {
-    const d = addTestDevice(t, { index: [`manufacturer_${ids.maker}`, `user_${ids.owner}`] });
+    const d = await addTestDevice(t, { index: [`manufacturer_${ids.maker}`, `user_${ids.owner}`] });
     const code = await createShareCode(t.ctx, d, ids.owner!);
     await a.before(d, code);
-    const before = indexOf(d);
+    const before = await indexOf(d);
     expect((await scan(a.who, code)).statusCode).toBe(a.status);
     const res = await bind(a.who, code);
     expect(res.statusCode).toBe(a.status);
     if (a.status === 200) {
       expect(res.json()).toMatchObject({ uuid: d.uuid });
-      expect(roleOf(d, a.who)).toEqual([`share_${ids[a.who]}`]);
+      expect(await roleOf(d, a.who)).toEqual([`share_${ids[a.who]}`]);
     } else {
       expect(res.json()).toEqual({ err: 'Not Found' });
-      expect(indexOf(d)).toEqual(before);
-      expect(roleOf(d, a.who)).toEqual([]);
+      expect(await indexOf(d)).toEqual(before);
+      expect(await roleOf(d, a.who)).toEqual([]);
     }
   });
 });
@@ -336,10 +336,10 @@ describe('manufacturing a device', () => {
     ['a user who is no manufacturer', 'me', { key: GENERIC, device_token: 'tok' }, 403],
     ['no session', undefined, { key: GENERIC, device_token: 'tok' }, 401],
   ])('%s: %i', async (_what, who, body, status) => {
-    const count = t.ctx.repos.devices.all().length;
+    const count = (await t.ctx.repos.devices.all()).length;
     const res = await make(who, body);
     expect(res.statusCode).toBe(status);
-    expect(t.ctx.repos.devices.all().length).toBe(count + (status === 200 ? 1 : 0));
+    expect((await t.ctx.repos.devices.all()).length).toBe(count + (status === 200 ? 1 : 0));
   });
 
   it('makes an unsold device of the manufacturer that connects with its addr and token', async () => {
@@ -366,13 +366,24 @@ describe('manufacturing a device', () => {
     // Acknowledged only once the broker has taken the values in.
     await client.publishAsync('/telemetry', JSON.stringify({ temperature: 21.5 }), { qos: 1 });
     await client.endAsync();
-    const device = t.ctx.repos.devices.byUuid(record.uuid)!;
+    const device = (await t.ctx.repos.devices.byUuid(record.uuid))!;
     expect(device.metric).toMatchObject({ temperature: 21.5 });
 
     // The unsold device is then sold by its uuid.
     expect((await post('/api/post_scan_device/', 'me', { uuid: record.uuid })).statusCode).toBe(
       200,
     );
-    expect(indexOf(device)).toEqual([`manufacturer_${ids.maker}`, `user_${ids.me}`]);
+    expect(await indexOf(device)).toEqual([`manufacturer_${ids.maker}`, `user_${ids.me}`]);
+  });
+});
+
+describe('binds made at once', () => {
+  const bind = (who: string, code: string) => post('/api/post_scan_device/', who, { uuid: code });
+
+  it('gives an unsold device to exactly one of two users binding it together', async () => {
+    const d = await addTestDevice(t, { index: [`manufacturer_${ids.maker}`] });
+    const replies = await Promise.all([bind('me', d.uuid), bind('owner', d.uuid)]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 403]);
+    expect((await indexOf(d)).filter((name) => name.startsWith('user_'))).toHaveLength(1);
   });
 });

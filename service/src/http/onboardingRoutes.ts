@@ -39,7 +39,7 @@ export const onboardingRoutes: RoutePlugin = (app, ctx) => {
     const body = fieldsOf(req.body);
     const productKey = text(body, 'key', PRODUCT_KEY_RULES).trim();
     const token = text(body, 'device_token', DEVICE_TOKEN_RULES);
-    const result = manufactureDevice(ctx, user, { productKey, token });
+    const result = await manufactureDevice(ctx, user, { productKey, token });
     if ('refused' in result) {
       throw result.refused === 'not a manufacturer'
         ? forbidden()

@@ -86,7 +86,7 @@ describe('safe users', () => {
     });
     const me = (await t.ctx.repos.users.byName('13800000001'))!;
     // A device they share, so that the other user is one the caller may be told about.
-    addTestDevice(t, { index: [`user_${other.user.id}`, `share_${me.id}`] });
+    await addTestDevice(t, { index: [`user_${other.user.id}`, `share_${me.id}`] });
     const res = await t.inject({
       url: `/api/safe_users/?uids=${other.user.id},999,${me.id}`,
       headers: session(token),

@@ -94,7 +94,10 @@ export const profileRoutes: RoutePlugin = (app, ctx) => {
       maxItems: 200,
     });
     // Users the caller has no device in common with are left out, as unknown ids are.
-    const known = knownUserIds(user.id, readableDevices(ctx, { userId: user.id }, MAX_DEVICES));
+    const known = knownUserIds(
+      user.id,
+      await readableDevices(ctx, { userId: user.id }, MAX_DEVICES),
+    );
     const asked = [...new Set(uids)].filter((id) => known.has(id));
     return { users: (await users.manyById(asked)).map(safeUserRecord) };
   });

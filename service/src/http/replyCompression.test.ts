@@ -27,7 +27,7 @@ beforeAll(async () => {
   token = owner.token;
   apiToken = await deviceTokenOf(t, owner.user.id);
   for (let i = 0; i < 30; i++) {
-    addTestDevice(t, {
+    await addTestDevice(t, {
       index: [`user_${owner.user.id}`],
       cards: [{ param: 'temp', meta: { type: 'sensor', name: `温度 ${i}`, unit: '℃' } }],
     });

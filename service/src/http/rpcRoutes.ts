@@ -28,7 +28,7 @@ export const rpcRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
   const { executor } = ctx;
   app.post<{ Params: { uuid: string } }>('/api/devices/:uuid/rpc/', async (req) => {
     const subject = subjectOf(await requireDeviceCaller(req, ctx));
-    const device = requireDeviceAccess(ctx, req.params.uuid, subject, 'read');
+    const device = await requireDeviceAccess(ctx, req.params.uuid, subject, 'read');
     const body = fieldsOf(req.body);
     const command = jsonObject(body, 'payload', MAX_PAYLOAD_BYTES);
     const format = optionalText(body, 'format', { max: 16 });

@@ -24,7 +24,7 @@ describe('POST /api/gen_share/', () => {
       ids[name] = user.id;
       tokens[name] = await ctx.repos.sessions.create(user.id, 0);
     }
-    device = ctx.repos.devices.create({
+    device = await ctx.repos.devices.create({
       addr: 'share-test',
       token: 't',
       now: 0,
@@ -91,7 +91,7 @@ describe('POST /api/gen_share/', () => {
 
     expect(await resolveShareCode(ctx, 'share_' + '0'.repeat(64), ids.stranger!)).toBeUndefined();
     expect(await resolveShareCode(ctx, code.slice(6), ids.stranger!)).toBeUndefined();
-    ctx.repos.devices.removeIndex(device.id, `user_${ids.owner}`);
+    await ctx.repos.devices.removeIndex(device.id, `user_${ids.owner}`);
     expect(await resolveShareCode(ctx, code, ids.stranger!)).toBeUndefined();
   });
 });

@@ -15,7 +15,7 @@ export const shareRoutes: RoutePlugin = (app, ctx) => {
   app.post('/api/gen_share/', async (req, reply) => {
     const user = await requireUser(req, ctx);
     const uuid = text(fieldsOf(req.body), 'uuid', UUID_RULES);
-    const device = requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
+    const device = await requireDeviceAccess(ctx, uuid, { userId: user.id }, 'read');
     if (!hasRole(device.index, 'owner', user.id)) throw forbidden();
     const code = await createShareCode(ctx, device, user.id);
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(code));

@@ -108,7 +108,7 @@ describe('API keys', () => {
   });
 
   it('with no_manufacturer never act as the manufacturer', async () => {
-    const unsold = addTestDevice(t, { index: [`manufacturer_${userId}`] });
+    const unsold = await addTestDevice(t, { index: [`manufacturer_${userId}`] });
     const key = (await deviceToken(`?expires_at=${now() + 600}&no_manufacturer=true&note=k`)).body
       .token;
     const plain = (await deviceToken()).body.token;

@@ -38,7 +38,7 @@ beforeAll(async () => {
     simulator: true,
     simulatorTickMs: 60_000,
   });
-  sensor = t.ctx.repos.devices.byAddr('tolo-dtu-sensor')!;
+  sensor = (await t.ctx.repos.devices.byAddr('tolo-dtu-sensor'))!;
   const demo = (await t.ctx.repos.users.byName(DEMO_ACCOUNT))!;
   demoSession = await t.ctx.repos.sessions.create(demo.id, nowSeconds(t.ctx));
   // The battery's transform runs in the owner's worker: load Python before the clock starts.
@@ -61,7 +61,7 @@ const postSync = () =>
 
 describe('automatic sync of the simulated sensor', () => {
   it('reads the cards in one merged request every period, into the feed and the history', async () => {
-    t.ctx.repos.devices.mergeMeta(sensor.id, { auto_sync_delay: 300 });
+    await t.ctx.repos.devices.mergeMeta(sensor.id, { auto_sync_delay: 300 });
     expect((await postSync()).json()).toMatchObject({ auto_sync_delay: 300 });
     await t.timers.advanceAsync(299_000);
     expect(answered).toBe(0);
@@ -93,7 +93,7 @@ describe('automatic sync of the simulated sensor', () => {
   }, 60_000);
 
   it('reads a parameter defined on a spare register, apart from the cards it does not touch', async () => {
-    t.ctx.repos.devices.upsertCard(sensor.id, 'reads', {
+    await t.ctx.repos.devices.upsertCard(sensor.id, 'reads', {
       name: '读取次数',
       read_cmd: {
         method: 'modbus_req',
@@ -110,11 +110,11 @@ describe('automatic sync of the simulated sensor', () => {
     await waitFor(async () => (await history('reads')).length === 1, 'the spare register');
     expect(answered - before).toBe(2);
     expect((await history('reads'))[0]).toMatchObject({ value: 1 });
-    t.ctx.repos.devices.deleteCard(sensor.id, 'reads');
+    await t.ctx.repos.devices.deleteCard(sensor.id, 'reads');
   }, 60_000);
 
   it('restarts with a new delay and stops at 0', async () => {
-    t.ctx.repos.devices.mergeMeta(sensor.id, { auto_sync_delay: 600 });
+    await t.ctx.repos.devices.mergeMeta(sensor.id, { auto_sync_delay: 600 });
     await postSync();
     const before = answered;
     await t.timers.advanceAsync(300_000);
@@ -122,7 +122,7 @@ describe('automatic sync of the simulated sensor', () => {
     await t.timers.advanceAsync(300_000);
     await waitFor(() => answered === before + 1, 'the read after the new delay');
 
-    t.ctx.repos.devices.mergeMeta(sensor.id, { auto_sync_delay: 0 });
+    await t.ctx.repos.devices.mergeMeta(sensor.id, { auto_sync_delay: 0 });
     expect((await postSync()).json()).toMatchObject({ auto_sync_delay: 0 });
     expect(t.app.live.autoSync.periodOf(sensor.id)).toBeUndefined();
     expect(t.timers.size).toBe(0);
@@ -134,15 +134,15 @@ describe('automatic sync across a restart', () => {
     const db = openDatabase(':memory:');
     const first = await startTestService({ store: sqliteStore(db) });
     await seedDemoData(first.ctx, 'demo-pass-1');
-    const id = first.ctx.repos.devices.byAddr('tolo-dtu-sensor')!.id;
-    first.ctx.repos.devices.mergeMeta(id, { auto_sync_delay: 900 });
+    const id = (await first.ctx.repos.devices.byAddr('tolo-dtu-sensor'))!.id;
+    await first.ctx.repos.devices.mergeMeta(id, { auto_sync_delay: 900 });
     await first.close();
 
     const second = await startTestService({ store: sqliteStore(db) });
     try {
       await second.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
       expect(second.app.live.autoSync.periodOf(id)).toBe(900);
-      const relay = second.ctx.repos.devices.byAddr('tolo-dtu-relay')!.id;
+      const relay = (await second.ctx.repos.devices.byAddr('tolo-dtu-relay'))!.id;
       expect(second.app.live.autoSync.periodOf(relay)).toBeUndefined();
     } finally {
       await second.close();

@@ -68,10 +68,10 @@ beforeAll(async () => {
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: true, simulatorTickMs: 100 });
   const devices = t.ctx.repos.devices;
-  relay = devices.byAddr('tolo-dtu-relay')!;
-  sensor = devices.byAddr('tolo-dtu-sensor')!;
-  plug = devices.byAddr('tolo-plug-01')!;
-  offline = devices.byAddr('tolo-offline-01')!;
+  relay = (await devices.byAddr('tolo-dtu-relay'))!;
+  sensor = (await devices.byAddr('tolo-dtu-sensor'))!;
+  plug = (await devices.byAddr('tolo-plug-01'))!;
+  offline = (await devices.byAddr('tolo-offline-01'))!;
   demoToken = await deviceTokenOf(t, (await t.ctx.repos.users.byName(DEMO_ACCOUNT))!.id);
   shareToken = await deviceTokenOf(t, (await t.ctx.repos.users.byName(SHARE_ACCOUNT))!.id);
   const broker = t.app.live.broker;
@@ -83,10 +83,10 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('device link with the simulated devices', () => {
-  it('marks the simulated devices online and the silent one offline', () => {
-    const metric = (d: DeviceRow) => t.ctx.repos.devices.byId(d.id)!.metric;
-    expect(metric(relay)).toMatchObject({ state: 1, connected: 1 });
-    expect(metric(offline).state).toBeUndefined();
+  it('marks the simulated devices online and the silent one offline', async () => {
+    const metric = async (d: DeviceRow) => (await t.ctx.repos.devices.byId(d.id))!.metric;
+    expect(await metric(relay)).toMatchObject({ state: 1, connected: 1 });
+    expect((await metric(offline)).state).toBeUndefined();
   });
 
   it('loads no Python at start, though the sensor has a transform, until a run needs it', () => {
@@ -116,7 +116,10 @@ describe('device link with the simulated devices', () => {
       verified: true,
     });
     expect(replies).toBe(1);
-    expect(t.ctx.repos.devices.byId(relay.id)!.metric).toMatchObject({ relay1: 1, relay3: 1 });
+    expect((await t.ctx.repos.devices.byId(relay.id))!.metric).toMatchObject({
+      relay1: 1,
+      relay3: 1,
+    });
     expect((await t.ctx.repos.history.list(relay.id, 'relay1')).points[0]).toMatchObject({
       value: 1,
     });
@@ -223,9 +226,9 @@ describe('device link with the simulated devices', () => {
     const read = card.meta.read_cmd as Record<string, unknown>;
     const parsers = read.parsers as Record<string, unknown>[];
     const written = { ...read, parsers: [{ ...parsers[0], transform: attack }] };
-    t.ctx.repos.devices.upsertCard(relay.id, 'relay1', { ...card.meta, read_cmd: written });
-    onTestFinished(() => {
-      t.ctx.repos.devices.upsertCard(relay.id, 'relay1', card.meta);
+    await t.ctx.repos.devices.upsertCard(relay.id, 'relay1', { ...card.meta, read_cmd: written });
+    onTestFinished(async () => {
+      await t.ctx.repos.devices.upsertCard(relay.id, 'relay1', card.meta);
     });
     // The share user's application reads the card as the owner wrote it.
     expect((await rpc(relay, written, shareToken)).statusCode).toBe(200);
@@ -275,9 +278,9 @@ describe('device link with the simulated devices', () => {
     const read = card.meta.read_cmd as Record<string, unknown>;
     const parsers = read.parsers as Record<string, unknown>[];
     const written = { ...read, parsers: [{ ...parsers[0], transform: attack }] };
-    t.ctx.repos.devices.upsertCard(relay.id, 'relay1', { ...card.meta, read_cmd: written });
-    onTestFinished(() => {
-      t.ctx.repos.devices.upsertCard(relay.id, 'relay1', card.meta);
+    await t.ctx.repos.devices.upsertCard(relay.id, 'relay1', { ...card.meta, read_cmd: written });
+    onTestFinished(async () => {
+      await t.ctx.repos.devices.upsertCard(relay.id, 'relay1', card.meta);
     });
     expect((await rpc(relay, written)).statusCode).toBe(200);
     const ownerId = (await t.ctx.repos.users.byName(DEMO_ACCOUNT))!.id;
@@ -302,12 +305,12 @@ describe('device link with the simulated devices', () => {
   ])(
     "refuses a share user's reply that sets %s, merging nothing",
     async (_l, transform, err) => {
-      const before = t.ctx.repos.devices.byId(relay.id)!.metric;
+      const before = (await t.ctx.repos.devices.byId(relay.id))!.metric;
       const read = { ...mergedRelayRead(), data: 1, parsers: [{ name: 'relay1', transform }] };
       const res = await rpc(relay, read, shareToken);
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ err });
-      const after = t.ctx.repos.devices.byId(relay.id)!.metric;
+      const after = (await t.ctx.repos.devices.byId(relay.id))!.metric;
       expect(Object.keys(after)).toEqual(Object.keys(before));
       expect(after).toMatchObject({ state: 1, connected: 1 });
     },

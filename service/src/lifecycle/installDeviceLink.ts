@@ -115,7 +115,7 @@ export async function installDeviceLink(
     hub,
     (caller, device) => {
       const keyOf = transformKeyFor(() => ctx.repos.devices.byId(device.id), caller);
-      return (code, raw) => transforms.runTransform(keyOf(code), code, raw);
+      return async (code, raw) => transforms.runTransform(await keyOf(code), code, raw);
     },
     linkTimers,
   );
@@ -152,11 +152,16 @@ export async function installDeviceLink(
   ];
   // The reads and the heartbeat follow every new value of the stored settings, however it was
   // written (a clone of another device's settings included).
-  const stopFollowing = ctx.syncSettingChanges.listen((deviceId) => {
-    const device = ctx.repos.devices.byId(deviceId);
+  const followSetting = async (deviceId: number): Promise<void> => {
+    const device = await ctx.repos.devices.byId(deviceId);
     followSyncSetting(autoSync, deviceId, device?.meta);
     const heartbeat = device && heartbeatChange(device.meta, device.metric);
-    if (device && heartbeat) hub.report(device, 'attributes', heartbeat, { contact: false });
+    if (device && heartbeat) await hub.report(device, 'attributes', heartbeat, { contact: false });
+  };
+  const stopFollowing = ctx.syncSettingChanges.listen((deviceId) => {
+    followSetting(deviceId).catch((error: unknown) => {
+      ctx.log(`the sync setting of device ${deviceId} could not be followed: ${String(error)}`);
+    });
   });
 
   const live: DeviceLink = {
@@ -177,7 +182,7 @@ export async function installDeviceLink(
       // worker starts with the first transform or task that needs it (that run pays the second
       // or so it takes to load) and stays warm for the runs after it.
       // Automatic reads survive a restart: they follow the stored setting.
-      for (const device of ctx.repos.devices.all()) {
+      for (const device of await ctx.repos.devices.all()) {
         if (device.meta.auto_sync_delay) autoSync.set(device.id, device.meta.auto_sync_delay);
       }
       if (options.simulator) {

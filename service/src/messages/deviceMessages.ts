@@ -21,7 +21,7 @@ export async function writeDeviceMessage(
   kind: MessageKind,
   message: string,
 ): Promise<void> {
-  const device = ctx.repos.devices.byId(deviceId);
+  const device = await ctx.repos.devices.byId(deviceId);
   if (!device) return;
   const createdAt = nowSeconds(ctx);
   await ctx.repos.messages.addAll(

@@ -56,11 +56,11 @@ const login = (d: DeviceRow) => [
   '-P',
   d.token,
 ];
-const metric = (d: DeviceRow) => t.ctx.repos.devices.byId(d.id)!.metric;
+const metric = async (d: DeviceRow) => (await t.ctx.repos.devices.byId(d.id))!.metric;
 
-async function until(check: () => boolean, what: string): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (check()) return;
+    if (await check()) return;
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`timed out waiting for ${what}`);
@@ -142,7 +142,7 @@ afterAll(async () => {
 
 suite('device broker with mosquitto clients', () => {
   it('refuses a wrong password', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const attempt = run('mosquitto_pub', [
       ...login({ ...device, token: 'wrong' }),
       '-t',
@@ -153,25 +153,25 @@ suite('device broker with mosquitto clients', () => {
     await expect(attempt).rejects.toMatchObject({
       stderr: expect.stringMatching(/not authori[sz]ed|bad user name/i),
     });
-    expect(metric(device).temperature).toBeUndefined();
+    expect((await metric(device)).temperature).toBeUndefined();
   });
 
   it('merges telemetry and attributes into the metric, the history and the feed', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const pushed: unknown[] = [];
     t.app.live.hub.subscribe(device.id, (topic, payload) => pushed.push([topic, payload]));
     await publish(device, '/telemetry', '{"temperature":25.5,"humidity":60}');
     await publish(device, '/attributes', '{"relay_state":1}', true);
     await publish(device, '/telemetry', 'not json');
-    await until(() => metric(device).relay_state === 1, 'the attributes');
-    expect(metric(device)).toMatchObject({ temperature: 25.5, humidity: 60, relay_state: 1 });
-    expect(t.ctx.repos.devices.byId(device.id)!.pingAt).not.toBeNull();
+    await until(async () => (await metric(device)).relay_state === 1, 'the attributes');
+    expect(await metric(device)).toMatchObject({ temperature: 25.5, humidity: 60, relay_state: 1 });
+    expect((await t.ctx.repos.devices.byId(device.id))!.pingAt).not.toBeNull();
     expect((await t.ctx.repos.history.list(device.id, 'temperature')).points).toMatchObject([
       { value: 25.5 },
     ]);
     expect(pushed).toContainEqual(['telemetry', { temperature: 25.5, humidity: 60 }]);
     expect(pushed).toContainEqual(['attributes', { relay_state: 1 }]);
-    await until(() => metric(device).connected === 0, 'the disconnect');
+    await until(async () => (await metric(device)).connected === 0, 'the disconnect');
     await publish(device, '/attributes', '{"state":"offline"}');
     await until(
       () => pushed.some((p) => JSON.stringify(p) === '["attributes",{"state":0}]'),
@@ -180,12 +180,12 @@ suite('device broker with mosquitto clients', () => {
   });
 
   it('routes a Modbus frame to its DTU only and ignores bad replies until the right one', async () => {
-    const mine = addTestDevice(t, { index: [`user_${owner.user.id}`] });
-    const other = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const mine = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const other = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const a = await dtu(mine);
     const b = await dtu(other);
     // A device that is not a DTU, listening on every topic it may see.
-    const nosy = addTestDevice(t, { index: ['user_1'] });
+    const nosy = await addTestDevice(t, { index: ['user_1'] });
     const spy = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: nosy.addr,
       password: nosy.token,
@@ -211,42 +211,42 @@ suite('device broker with mosquitto clients', () => {
       modbus: Buffer.from(good).toString('hex').toUpperCase(),
       verified: true,
     });
-    expect(metric(mine).v).toBe(42);
+    expect((await metric(mine)).v).toBe(42);
     expect(b.frames).toEqual([]);
     expect(seen).toEqual([]);
     await spy.endAsync();
   });
 
   it('keeps the system keys to the service and drops a frame past the value limits', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: device.addr,
       password: device.token,
       reconnectPeriod: 0,
     });
-    await until(() => metric(device).state === 1, 'the device online');
+    await until(async () => (await metric(device)).state === 1, 'the device online');
     await client.publishAsync(
       '/telemetry',
       JSON.stringify({ state: 0, connected: 0, alarm: 1, t: 1 }),
     );
-    await until(() => metric(device).t === 1, 'the telemetry');
-    expect(metric(device)).toMatchObject({ state: 1, connected: 1 });
-    expect(metric(device).alarm).toBeUndefined();
+    await until(async () => (await metric(device)).t === 1, 'the telemetry');
+    expect(await metric(device)).toMatchObject({ state: 1, connected: 1 });
+    expect((await metric(device)).alarm).toBeUndefined();
     const flood = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`k${i}`, i]));
     await client.publishAsync('/telemetry', JSON.stringify(flood));
     await client.publishAsync('/telemetry', JSON.stringify({ t: 2 }));
-    await until(() => metric(device).t === 2, 'the next telemetry');
-    expect(metric(device).k0).toBeUndefined();
+    await until(async () => (await metric(device)).t === 2, 'the next telemetry');
+    expect((await metric(device)).k0).toBeUndefined();
     // A device's own announcement of its state is still heard.
     await client.publishAsync('/attributes', JSON.stringify({ state: 'offline' }));
-    await until(() => metric(device).state === 0, 'the announced state');
+    await until(async () => (await metric(device)).state === 0, 'the announced state');
     await client.endAsync();
   });
 
   it('acknowledges a QoS 1 frame only once its values are recorded', async () => {
     // A device that waits for the acknowledgement sends no faster than the service handles its
     // frames: the broker reads the next packet only after this one is handled.
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: device.addr,
       password: device.token,
@@ -254,13 +254,13 @@ suite('device broker with mosquitto clients', () => {
     });
     for (let seq = 1; seq <= 20; seq++) {
       await client.publishAsync('/telemetry', JSON.stringify({ seq }), { qos: 1 });
-      expect(metric(device).seq).toBe(seq);
+      expect((await metric(device)).seq).toBe(seq);
     }
     await client.endAsync();
   });
 
   it('joins a reply that the DTU publishes in two pieces', async () => {
-    const mine = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const mine = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const a = await dtu(mine);
     const pending = rpc(mine, read);
     await until(() => a.frames.length === 1, 'the frame at the DTU');
@@ -275,7 +275,7 @@ suite('device broker with mosquitto clients', () => {
   });
 
   it('keeps one exchange per device: a second request waits, the first times out', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const silent = await dtu(device);
     const busy = { modbus_state: 'waiting', err: 'MODBUS_STATE_WAITING' };
     const first = rpc(device, read, 1);
@@ -295,8 +295,8 @@ describe('device broker sessions', () => {
   const as = (d: DeviceRow) => ({ username: d.addr, password: d.token, reconnectPeriod: 0 });
 
   it('lets two devices use the same client id at once, neither pushing the other out', async () => {
-    const first = addTestDevice(t, { index: [`user_${owner.user.id}`] });
-    const second = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const first = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const second = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const a = await connectAsync(url(), { ...as(first), clientId: 'same-id' });
     const b = await connectAsync(url(), { ...as(second), clientId: 'same-id' });
     await until(() => t.app.live.broker.isOnline(second.id), 'the second device');
@@ -304,7 +304,7 @@ describe('device broker sessions', () => {
     expect(a.connected).toBe(true);
     await a.publishAsync('/telemetry', JSON.stringify({ who: 1 }), { qos: 1 });
     await b.publishAsync('/telemetry', JSON.stringify({ who: 2 }), { qos: 1 });
-    expect([metric(first).who, metric(second).who]).toEqual([1, 2]);
+    expect([(await metric(first)).who, (await metric(second)).who]).toEqual([1, 2]);
     await Promise.all([a.endAsync(), b.endAsync()]);
   });
 
@@ -319,8 +319,8 @@ describe('device broker sessions', () => {
   }
 
   it('a kept session under another device’s usual id keeps that device out of nothing', async () => {
-    const first = addTestDevice(t, { index: [`user_${owner.user.id}`] });
-    const second = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const first = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const second = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const id = `dtu-${first.addr}`;
     // The other device takes the first one's usual id with a session that outlives it.
     const b = await keptSession(second, id);
@@ -398,7 +398,7 @@ describe('broker limits', () => {
   });
 
   it('closes a signed-in device that sends a packet over the packet limit', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: device.addr,
       password: device.token,
@@ -411,7 +411,7 @@ describe('broker limits', () => {
   });
 
   it('refuses a kept session without a client id', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const { socket, closed } = await rawClient();
     socket.write(connectPacket({ clientId: '', clean: false, device }));
     // CONNACK with return code 2: identifier rejected.
@@ -420,7 +420,7 @@ describe('broker limits', () => {
   });
 
   it('accepts a clean session without a client id', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const { socket, closed } = await rawClient();
     socket.write(connectPacket({ clientId: '', clean: true, device }));
     await until(() => t.app.live.broker.isOnline(device.id), 'the sign-in');
@@ -439,7 +439,7 @@ describe('broker limits', () => {
       await closed;
     }
     // Closed ones no longer count.
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: device.addr,
       password: device.token,
@@ -451,7 +451,7 @@ describe('broker limits', () => {
 
 describe('device online state', () => {
   it('sets a device offline with its last will, without a clean disconnect', async () => {
-    const device = addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const pushed: unknown[] = [];
     t.app.live.hub.subscribe(device.id, (topic, payload) => pushed.push([topic, payload]));
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
@@ -470,24 +470,24 @@ describe('device online state', () => {
       () => pushed.some((p) => JSON.stringify(p) === '["attributes",{"state":1}]'),
       'online',
     );
-    expect(metric(device)).toMatchObject({ state: 1, connected: 1 });
+    expect(await metric(device)).toMatchObject({ state: 1, connected: 1 });
     client.stream.destroy();
-    await until(() => metric(device).connected === 0, 'the broken connection');
+    await until(async () => (await metric(device)).connected === 0, 'the broken connection');
     expect(pushed).toContainEqual(['attributes', { state: 0 }]);
-    expect(metric(device).state).toBe(0);
+    expect((await metric(device)).state).toBe(0);
     client.end(true);
   });
 
   it('finds devices offline at start-up without taking that for a contact', async () => {
     const db = openDatabase(':memory:');
     const repos = createRepositories(sqliteStore(db));
-    const device = repos.devices.create({ addr: 'was-online', token: 'secret', now: 100 });
-    repos.devices.setOnline(device.id, true, 100);
+    const device = await repos.devices.create({ addr: 'was-online', token: 'secret', now: 100 });
+    await repos.devices.setOnline(device.id, true, 100);
     // Stored as a service that stopped leaves it.
     await flushPendingWrites(repos);
     const fresh = await startTestService({ store: sqliteStore(db) });
     try {
-      const row = fresh.ctx.repos.devices.byId(device.id)!;
+      const row = (await fresh.ctx.repos.devices.byId(device.id))!;
       expect(row.metric).toMatchObject({ state: 0, connected: 0 });
       expect(row.pingAt).toBe(100);
     } finally {
@@ -500,7 +500,7 @@ describe('device online state', () => {
     const fresh = await startTestService();
     await fresh.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
     const user = await addTestUser(fresh, '13900000012');
-    const device = addTestDevice(fresh, { index: [`user_${user.user.id}`] });
+    const device = await addTestDevice(fresh, { index: [`user_${user.user.id}`] });
     const silent = await connectAsync(`mqtt://127.0.0.1:${fresh.app.live.mqttPort!}`, {
       username: device.addr,
       password: device.token,

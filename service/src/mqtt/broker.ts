@@ -90,9 +90,9 @@ export class DeviceBroker {
     const broker = new DeviceBroker(ctx, hub, aedes);
     broker.wire();
     // Nobody is connected to a broker that just started, whatever the metric last said.
-    for (const device of ctx.repos.devices.all()) {
+    for (const device of await ctx.repos.devices.all()) {
       if (device.metric.state === 1 || device.metric.connected === 1) {
-        hub.report(device, 'attributes', { state: 0, connected: 0 }, { contact: false });
+        await hub.report(device, 'attributes', { state: 0, connected: 0 }, { contact: false });
       }
     }
     return broker;
@@ -154,12 +154,14 @@ export class DeviceBroker {
 
   async close(): Promise<void> {
     if (this.closing) return;
-    for (const deviceId of this.connections.keys()) {
-      const device = this.ctx.repos.devices.byId(deviceId);
-      if (device) this.hub.report(device, 'attributes', { state: 0, connected: 0 });
-    }
-    this.connections.clear();
+    // Closing from here on: frames and connections that end meanwhile change nothing more.
     this.closing = true;
+    const connected = [...this.connections.keys()];
+    this.connections.clear();
+    for (const deviceId of connected) {
+      const device = await this.ctx.repos.devices.byId(deviceId);
+      if (device) await this.hub.report(device, 'attributes', { state: 0, connected: 0 });
+    }
     const server = this.server;
     this.server = undefined;
     await new Promise<void>((resolve) => this.aedes.close(() => resolve()));
@@ -231,21 +233,29 @@ export class DeviceBroker {
         done(authError('Identifier rejected', 2), null);
         return;
       }
-      const device =
+      const login =
         typeof username === 'string' && password
           ? ctx.repos.devices.byMqttLogin(username, password.toString('utf8'))
-          : undefined;
-      if (!device) {
-        done(authError('Bad user name or password', 4), null);
-        return;
-      }
-      // Set before the broker looks up the kept session and the connected client of the id.
-      client.id = scopedClientId(device.id, client.id);
-      this.sessions.set(client, { id: device.id, uuid: device.uuid });
-      const connection = this.connectionsOf.get(client.conn);
-      connection?.gate.signIn();
-      connection?.signedIn();
-      done(null, true);
+          : Promise.resolve(undefined);
+      login.then(
+        (device) => {
+          if (!device) {
+            done(authError('Bad user name or password', 4), null);
+            return;
+          }
+          // Set before the broker looks up the kept session and the connected client of the id.
+          client.id = scopedClientId(device.id, client.id);
+          this.sessions.set(client, { id: device.id, uuid: device.uuid });
+          const connection = this.connectionsOf.get(client.conn);
+          connection?.gate.signIn();
+          connection?.signedIn();
+          done(null, true);
+        },
+        (error: unknown) => {
+          ctx.log(`mqtt login could not be checked: ${String(error)}`);
+          done(authError('Server unavailable', 3), null);
+        },
+      );
     };
 
     aedes.authorizeSubscribe = (client, subscription, done) => {
@@ -288,7 +298,7 @@ export class DeviceBroker {
       const count = (this.connections.get(device.id) ?? 0) + 1;
       this.connections.set(device.id, count);
       if (count === 1) {
-        this.hub.report(device, 'attributes', { state: 1, connected: 1 });
+        this.reportOf(device, 'attributes', { state: 1, connected: 1 });
         this.connectionMessage(device.id, true);
       }
     });
@@ -301,7 +311,7 @@ export class DeviceBroker {
       if (count === 0) this.connections.delete(device.id);
       else this.connections.set(device.id, count);
       if (count === 0 && !this.closing) {
-        this.hub.report(device, 'attributes', { state: 0, connected: 0 });
+        this.reportOf(device, 'attributes', { state: 0, connected: 0 });
         this.connectionMessage(device.id, false);
         for (const listener of [...this.offlineListeners]) listener(device.id);
       }
@@ -342,8 +352,27 @@ export class DeviceBroker {
    */
   private received(device: LiveDevice, topic: LiveTopic, values: Record<string, unknown>): void {
     const state = announcedState(values.state);
-    let own = withoutSystemKeys(values);
-    if (refusalOf(own, this.ctx.repos.devices.metricOf(device.id) ?? {})) own = {};
-    this.hub.report(device, topic, state === undefined ? own : { ...own, state });
+    const own = withoutSystemKeys(values);
+    // Checked against the metric in the same step as the merge: a frame of the device that
+    // arrives meanwhile is merged before or after this one, never between.
+    this.settle(
+      device,
+      this.hub.reportWorked(device, topic, (metric) => {
+        const kept = refusalOf(own, metric) ? {} : own;
+        return state === undefined ? kept : { ...kept, state };
+      }),
+    );
+  }
+
+  /** Values the service concluded about the device (its connection came or went). */
+  private reportOf(device: LiveDevice, topic: LiveTopic, values: Record<string, unknown>): void {
+    this.settle(device, this.hub.report(device, topic, values));
+  }
+
+  /** A report nobody waits for: a failure is logged, never dropped silently. */
+  private settle(device: LiveDevice, report: Promise<void>): void {
+    report.catch((error: unknown) => {
+      this.ctx.log(`mqtt message of ${device.uuid} failed: ${String(error)}`);
+    });
   }
 }

@@ -29,7 +29,7 @@ export async function resolveCode(
     const share = await resolveShareCode(ctx, code, userId, repos);
     return share && { device: share.device, sharedBy: share.ownerId };
   }
-  const device = code.length <= 64 ? ctx.repos.devices.byUuid(code) : undefined;
+  const device = code.length <= 64 ? await repos.devices.byUuid(code) : undefined;
   return device && { device };
 }
 
@@ -83,28 +83,31 @@ export type BindResult =
  * what one already has changes nothing and counts as bound. A share code makes one share user
  * only: the first user it makes one spends it.
  */
-export async function bindCode(
-  ctx: ServiceContext,
-  code: string,
-  userId: number,
-): Promise<BindResult> {
+export function bindCode(ctx: ServiceContext, code: string, userId: number): Promise<BindResult> {
   return ctx.repos.transaction(async (tx): Promise<BindResult> => {
+    const found = await resolveCode(ctx, code, userId, tx);
+    if (!found) return { refused: 'unknown code' };
+    const devices = tx.devices;
+    // Decided on the role entries as they are once the device is held: a bind by someone else
+    // at the same time waits, and then finds the device sold.
+    if (!(await devices.holdForChange(found.device.id))) return { refused: 'unknown code' };
     const scanned = await resolveCode(ctx, code, userId, tx);
-    if (!scanned) return { refused: 'unknown code' };
+    if (!scanned || scanned.device.id !== found.device.id) return { refused: 'unknown code' };
     const { device } = scanned;
-    const devices = ctx.repos.devices;
     const owns = hasRole(device.index, 'owner', userId);
     if (scanned.sharedBy !== undefined) {
       if (scanned.sharedBy === userId) return { refused: 'own share code' };
       if (!owns && !hasRole(device.index, 'share', userId)) {
         if (!(await tx.shareCodes.bind(code, userId))) return { refused: 'unknown code' };
-        devices.addIndex(device.id, roleEntry('share', userId));
+        await devices.addIndex(device.id, roleEntry('share', userId));
       }
     } else if (isUnsold(device.index)) {
-      devices.addIndex(device.id, roleEntry('owner', userId));
+      await devices.addIndex(device.id, roleEntry('owner', userId));
     } else if (!owns) {
       return { refused: 'owned by another user' };
     }
-    return { bound: devices.byId(device.id)! };
+    const bound = await devices.byId(device.id);
+    if (!bound) return { refused: 'unknown code' };
+    return { bound };
   });
 }

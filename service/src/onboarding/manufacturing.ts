@@ -17,18 +17,19 @@ export type ManufactureResult =
  * A manufacturer makes a new, unsold device of a known product: its MQTT login is a fresh
  * `addr` and the given `token`, and the manufacturer is in its index until someone binds it.
  */
-export function manufactureDevice(
+export async function manufactureDevice(
   ctx: ServiceContext,
   user: UserRow,
   input: { productKey: string; token: string },
   makeAddr: () => string = newDeviceAddr,
-): ManufactureResult {
+): Promise<ManufactureResult> {
   if (!user.groups.includes(MANUFACTURER_GROUP)) return { refused: 'not a manufacturer' };
   if (!productOf(ctx.settings, input.productKey)) return { refused: 'unknown product' };
   for (let attempt = 0; attempt < 5; attempt++) {
     const addr = makeAddr();
-    if (ctx.repos.devices.byAddr(addr)) continue;
-    const made = ctx.repos.devices.create({
+    // A clash is all but impossible; the unique address column refuses one that slips by.
+    if (await ctx.repos.devices.byAddr(addr)) continue;
+    const made = await ctx.repos.devices.create({
       addr,
       token: input.token,
       now: nowSeconds(ctx),

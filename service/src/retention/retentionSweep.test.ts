@@ -15,7 +15,7 @@ async function setUp(settings: Partial<RetentionSettings> = {}, batchSize = 3) {
   const repos = createRepositories(sqliteStore(db));
   const user = await repos.users.create({ name: '13900000001', passwdHash: 'x', now: 0 });
   const other = await repos.users.create({ name: '13900000002', passwdHash: 'x', now: 0 });
-  const device = repos.devices.create({ addr: 'dev', token: 't', now: 0 });
+  const device = await repos.devices.create({ addr: 'dev', token: 't', now: 0 });
   const ages = [400, 120, 91, 89, 10, 0];
   for (const age of ages) {
     const at = NOW - age * DAY;

@@ -92,7 +92,7 @@ export class RpcExecutor {
         : await this.json(device, command, timeoutMs);
     const values = valuesOf(reply);
     // Throws ValueRefused for values that set a system key or pass the limits: nothing is merged.
-    if (Object.keys(values).length > 0) this.hub.reportReceived(device, 'telemetry', values);
+    if (Object.keys(values).length > 0) await this.hub.reportReceived(device, 'telemetry', values);
     return reply;
   }
 

@@ -37,7 +37,7 @@ const tick = () => new Promise((resolve) => setImmediate(resolve));
 describe('the executor line for busy devices', () => {
   it('keeps a waiting automation command in line while a user finds the device busy', async () => {
     const ctx = createServiceContext({ log: () => undefined });
-    const device = ctx.repos.devices.create({ addr: 'LINE1', token: 't', now: 0, index: [] });
+    const device = await ctx.repos.devices.create({ addr: 'LINE1', token: 't', now: 0, index: [] });
     const dtu = fakeDtu();
     const executor = new RpcExecutor(
       dtu.broker,
@@ -65,7 +65,7 @@ describe('the executor line for busy devices', () => {
 
   it('answers a waiting command offline when the service closes, sending nothing more', async () => {
     const ctx = createServiceContext({ log: () => undefined });
-    const device = ctx.repos.devices.create({ addr: 'LINE2', token: 't', now: 0, index: [] });
+    const device = await ctx.repos.devices.create({ addr: 'LINE2', token: 't', now: 0, index: [] });
     const dtu = fakeDtu();
     const executor = new RpcExecutor(
       dtu.broker,
@@ -85,9 +85,9 @@ describe('the executor line for busy devices', () => {
 
 describe('the executor in fake time', () => {
   /** A device that never answers, the executor over fake timers, and a probe of a reply. */
-  function silentDevice(addr: string) {
+  async function silentDevice(addr: string) {
     const ctx = createServiceContext({ log: () => undefined });
-    const device = ctx.repos.devices.create({ addr, token: 't', now: 0, index: [] });
+    const device = await ctx.repos.devices.create({ addr, token: 't', now: 0, index: [] });
     const dtu = fakeDtu();
     const timers = new FakeTimers();
     const executor = new RpcExecutor(dtu.broker, new LiveHub(ctx), () => async () => null, timers);
@@ -100,7 +100,7 @@ describe('the executor in fake time', () => {
   }
 
   it('answers a command nobody answers with a time-out at its time-out, not before', async () => {
-    const { device, dtu, timers, executor, watch } = silentDevice('SILENT1');
+    const { device, dtu, timers, executor, watch } = await silentDevice('SILENT1');
     const reply = executor.execute(device, WRITE, 3000, { userId: 1 });
     const seen = watch(reply);
     await tick();
@@ -116,7 +116,7 @@ describe('the executor in fake time', () => {
   });
 
   it('tells a command in line that the device is busy once its wait is over', async () => {
-    const { device, dtu, timers, executor, watch } = silentDevice('SILENT2');
+    const { device, dtu, timers, executor, watch } = await silentDevice('SILENT2');
     const first = executor.execute(device, WRITE, 5000, { userId: 1 });
     const queued = executor.execute(device, WRITE, 5000, { userId: 1 }, { waitMs: 1000 });
     const seen = watch(queued);

@@ -24,8 +24,8 @@ describe('whose worker runs a transform of a command', () => {
     ],
     ['a device nobody writes for', ['share_9'], 9, CARD_CODE, 'user_9'],
     ['a device that is gone', undefined, 9, CARD_CODE, 'user_9'],
-  ])('%s', (_label, index, caller, code, key) => {
+  ])('%s', async (_label, index, caller, code, key) => {
     const device = index && { index, cards };
-    expect(transformKeyFor(() => device, { userId: caller })(code)).toBe(key);
+    expect(await transformKeyFor(async () => device, { userId: caller })(code)).toBe(key);
   });
 });

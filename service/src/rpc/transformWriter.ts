@@ -39,20 +39,21 @@ export function cardTransforms(cards: readonly CardRow[]): Set<string> {
  * device (read only when a transform runs) and its cards' transforms are looked up once.
  */
 export function transformKeyFor(
-  deviceOf: () => TransformDevice | undefined,
+  deviceOf: () => Promise<TransformDevice | undefined>,
   caller: RpcCaller,
-): (code: string) => string {
+): (code: string) => Promise<string> {
   const callerKey = userWorkerKey(caller.userId);
-  let written: { key: string; codes: Set<string> } | undefined;
-  return (code) => {
-    if (!written) {
-      const device = deviceOf();
-      const writer = device && usualCallerOf(device.index);
-      written =
-        device && writer && writer.userId !== caller.userId
-          ? { key: userWorkerKey(writer.userId), codes: cardTransforms(device.cards) }
-          : { key: callerKey, codes: new Set() };
-    }
-    return written.codes.has(code) ? written.key : callerKey;
+  let written: Promise<{ key: string; codes: Set<string> }> | undefined;
+  const writtenOf = async () => {
+    const device = await deviceOf();
+    const writer = device && usualCallerOf(device.index);
+    return device && writer && writer.userId !== caller.userId
+      ? { key: userWorkerKey(writer.userId), codes: cardTransforms(device.cards) }
+      : { key: callerKey, codes: new Set<string>() };
+  };
+  return async (code) => {
+    written ??= writtenOf();
+    const { key, codes } = await written;
+    return codes.has(code) ? key : callerKey;
   };
 }

@@ -314,7 +314,7 @@ describe('Python tasks', () => {
   const logs: string[] = [];
   const host = {
     log: (message: string) => logs.push(message),
-    getValue: (uuid: string, param: string) => values[`${uuid}/${param}`],
+    getValue: async (uuid: string, param: string) => values[`${uuid}/${param}`],
     send: async (uuid: string, param: string, action: string, data: unknown) => {
       sent.push([uuid, param, action, data]);
       if (param === 'missing') throw new Error('Parameter Not Found');

@@ -30,7 +30,7 @@ export interface TaskHost {
   /** One line of the task's log (`log(*values)`, values joined by blanks). */
   log(message: string): void;
   /** `get_value(uuid, param)`: the device's current value of the parameter. */
-  getValue(uuid: string, param: string): unknown;
+  getValue(uuid: string, param: string): Promise<unknown>;
   /** `send(uuid, param, action, data=None)`: sends the parameter's command; resolves to its reply. */
   send(uuid: string, param: string, action: string, data: unknown): Promise<unknown>;
 }
@@ -176,7 +176,7 @@ export class PythonSandbox {
         typeof args[i] === 'string' ? (args[i] as string) : String(args[i]);
       let value: unknown;
       if (msg.host === 'log') host.log(text(0));
-      else if (msg.host === 'get_value') value = host.getValue(text(0), text(1));
+      else if (msg.host === 'get_value') value = await host.getValue(text(0), text(1));
       else if (msg.host === 'send')
         value = await host.send(text(0), text(1), text(2), args[3] ?? null);
       else throw new Error(`unknown call ${msg.host ?? ''}`);

@@ -32,7 +32,7 @@ describe('transform workers per caller', () => {
 });
 
 describe('script workers shared by users', () => {
-  const host = { log: () => undefined, getValue: () => null, send: async () => null };
+  const host = { log: () => undefined, getValue: async () => null, send: async () => null };
   const input = { state: {}, params: [] };
 
   it('keeps a worker for a run asked for now while a background run holds the others, and a waiting run gives up', async () => {

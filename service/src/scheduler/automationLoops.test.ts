@@ -17,8 +17,8 @@ type Rule = Pick<LinkageFields, 'name' | 'mode' | 'min' | 'max'> & { src?: 'rela
 /** A board with one relay and a sensor, and the linkages given, all switching the relay. */
 async function setUp(rules: Rule[], relayOn: boolean) {
   world = await SchedulerWorld.create();
-  const board = world.addDevice([switchCard('relay1')], { relay1: relayOn ? 1 : 0 });
-  const sensor = world.addDevice(SENSOR_CARDS);
+  const board = await world.addDevice([switchCard('relay1')], { relay1: relayOn ? 1 : 0 });
+  const sensor = await world.addDevice(SENSOR_CARDS);
   const ids: number[] = [];
   for (const rule of rules) {
     const row = await world.ctx.repos.linkages.create(
@@ -60,7 +60,7 @@ describe('automations that undo what they do', () => {
     ],
   ])('%s: started by one read, are slowed, stopped and say so once', async (_label, rules) => {
     const { board, ids } = await setUp(rules, true);
-    world.report(board, { relay1: 1 });
+    await world.report(board, { relay1: 1 });
     await world.advance(60);
 
     // At most once a second per linkage and target, and only until the loop is seen.
@@ -91,7 +91,7 @@ describe('automations that undo what they do', () => {
 
   it('stops a switch monitor that switches its own source on while it is off', async () => {
     world = await SchedulerWorld.create();
-    const board = world.addDevice([switchCard('relay1')], { relay1: 0 });
+    const board = await world.addDevice([switchCard('relay1')], { relay1: 0 });
     const monitor = await world.ctx.repos.switchMonitors.create(
       world.userId,
       {
@@ -105,7 +105,7 @@ describe('automations that undo what they do', () => {
       0,
     );
     await world.scheduler.start();
-    world.report(board, { relay1: 0 });
+    await world.report(board, { relay1: 0 });
     await world.advance(60);
     expect(world.sent.length).toBeGreaterThan(1);
     expect(world.sent.length).toBeLessThanOrEqual(LOOP_FIRINGS);
@@ -124,7 +124,7 @@ describe('automations that undo what they do', () => {
       false,
     );
     for (let i = 0; i < 30; i++) {
-      world.report(sensor, { temp: i % 2 === 0 ? 15 : 25 });
+      await world.report(sensor, { temp: i % 2 === 0 ? 15 : 25 });
       await world.advance(2);
     }
     expect(world.sent).toHaveLength(30);
@@ -137,7 +137,7 @@ describe('automations that undo what they do', () => {
       false,
     );
     for (const temp of [15, 25, 15, 25, 15]) {
-      world.report(sensor, { temp });
+      await world.report(sensor, { temp });
       await world.advance(0.2);
     }
     await world.advance(5);

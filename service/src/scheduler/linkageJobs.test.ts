@@ -24,10 +24,13 @@ async function setUp(
 ): Promise<Setup> {
   // The rules act on every value here; how often a linkage may act is shown on its own below.
   world = await SchedulerWorld.create(undefined, { automationIntervalMs: 0 });
-  const sensor = world.addDevice(SENSOR_CARDS);
-  const board = world.addDevice([switchCard('relay1', { reversed: opts.reversed ?? false })], {
-    relay1: opts.relayOn ? 1 : 0,
-  });
+  const sensor = await world.addDevice(SENSOR_CARDS);
+  const board = await world.addDevice(
+    [switchCard('relay1', { reversed: opts.reversed ?? false })],
+    {
+      relay1: opts.relayOn ? 1 : 0,
+    },
+  );
   const params = [{ uuid: board.uuid, param: 'relay1' }];
   if (opts.alarm) params.push({ uuid: 'alarm', param: 'alarm' });
   const row = await world.ctx.repos.linkages.create(
@@ -56,8 +59,11 @@ type Step = [number, number | 'manual on' | 'manual off'];
 async function play(s: Setup, steps: Step[]): Promise<string[]> {
   for (const [wait, what] of steps) {
     await world.advance(wait);
-    if (typeof what === 'number') world.report(s.sensor, { temp: what });
-    else world.ctx.repos.devices.mergeMetric(s.board.id, { relay1: what === 'manual on' ? 1 : 0 });
+    if (typeof what === 'number') await world.report(s.sensor, { temp: what });
+    else
+      await world.ctx.repos.devices.mergeMetric(s.board.id, {
+        relay1: what === 'manual on' ? 1 : 0,
+      });
     await world.advance(0);
   }
   return world.sent.map((c) => (c.value === 1 ? 'on' : 'off'));
@@ -391,7 +397,7 @@ describe('linkage modes', () => {
     const s = await setUp({ mode: 6, min: 30, max: 0 }, { reversed: true, relayOn: true });
     await play(s, [[0, 35]]);
     expect(await entryTexts(world)).toEqual(['relay1:turn_off_cmd:']);
-    expect(world.value(s.board, 'relay1')).toBe(0);
+    expect(await world.value(s.board, 'relay1')).toBe(0);
   });
 
   it('remembers what it did across a restart, so a standing manual change stays', async () => {
@@ -471,7 +477,7 @@ describe('what linkages record', () => {
 
   it('ignores values of a source its owner may no longer read', async () => {
     const s = await setUp({ mode: 6, min: 30, max: 0 });
-    world.ctx.repos.devices.removeIndex(s.sensor.id, `user_${world.userId}`);
+    await world.ctx.repos.devices.removeIndex(s.sensor.id, `user_${world.userId}`);
     await play(s, [[0, 35]]);
     expect(world.sent).toEqual([]);
   });
@@ -491,10 +497,10 @@ describe('reads of a linkage that answer out of order', () => {
     expect(answers.waiting).toBe(2);
     answers.releaseNewestFirst();
     await world.advance(0);
-    world.report(s.sensor, { temp: 40 });
+    await world.report(s.sensor, { temp: 40 });
     await world.advance(0);
     expect(world.sent.filter((c) => c.value === 1)).toEqual([]);
-    world.report(s.sensor, { temp: 55 });
+    await world.report(s.sensor, { temp: 55 });
     await world.advance(0);
     expect(world.sentText()).toEqual(['relay1=1@0']);
   });

@@ -2,6 +2,7 @@ import type { CommandOrigin } from '../automation/paramCommand.ts';
 import { ALARM, cardOf, mayRead } from '../automation/targets.ts';
 import { nowSeconds } from '../context.ts';
 import type { LiveDevice } from '../feed/liveHub.ts';
+import type { DeviceRow } from '../store/devices.ts';
 import { writeAutomationMessage } from '../messages/automationMessages.ts';
 import type { LinkageRow } from '../store/linkages.ts';
 import { SOURCE_OFFLINE } from './commandErrors.ts';
@@ -101,9 +102,12 @@ export class LinkageJobs {
   }
 
   onValues(device: LiveDevice, values: Record<string, unknown>): void {
-    for (const [entry, value] of this.index.hearing(this.parts.ctx.repos.devices, device, values)) {
+    const heard = this.index.hear(this.parts.ctx.repos.devices, device, values, (entry, value) => {
       this.evaluate(entry, value, this.isEcho(device.id));
-    }
+    });
+    heard.catch((error: unknown) => {
+      this.parts.ctx.log(`linkages could not hear ${device.uuid}: ${String(error)}`);
+    });
   }
 
   private isEcho(sourceId: number): boolean {
@@ -140,7 +144,11 @@ export class LinkageJobs {
     if (memory.fired !== entry.memory.fired) this.saveFired(id, firedText(memory.fired));
     entry.memory = memory;
     if (effect.kind === 'wait') {
-      this.parts.wakeups.at(`linkage:${id}`, effect.until, () => this.delayEnded(id));
+      this.parts.wakeups.at(`linkage:${id}`, effect.until, () => {
+        this.delayEnded(id).catch((error: unknown) => {
+          this.parts.ctx.log(`linkage ${id}: its delay could not end: ${String(error)}`);
+        });
+      });
     } else if (effect.kind === 'cancel') {
       this.parts.wakeups.cancel(`linkage:${id}`);
     } else if (effect.kind === 'fire' || effect.kind === 'enforce') {
@@ -164,11 +172,14 @@ export class LinkageJobs {
   }
 
   /** The delay is over: the source's value now decides, if the source is still there. */
-  private delayEnded(id: number): void {
-    const entry = this.index.get(id);
-    if (!entry?.memory.pending) return;
+  private async delayEnded(id: number): Promise<void> {
+    const first = this.index.get(id);
+    if (!first?.memory.pending) return;
     const { ctx } = this.parts;
-    const source = ctx.repos.devices.byUuid(entry.row.srcUuid);
+    const source = await ctx.repos.devices.byUuid(first.row.srcUuid);
+    // The linkage may have changed, or its wait ended otherwise, while the source was read.
+    const entry = this.index.get(id);
+    if (entry !== first || !entry.memory.pending) return;
     if (!source || !mayRead(source, entry.row.userId)) return;
     if (!this.parts.isOnline(source.id)) {
       entry.memory = { ...entry.memory, pending: null };
@@ -203,7 +214,7 @@ export class LinkageJobs {
     }
     const origin: CommandOrigin = { userId: row.userId, actionBy: 'linkage', linkageId: id };
     const switches = switchesOf(row);
-    const source = ctx.repos.devices.byUuid(row.srcUuid);
+    const source = await ctx.repos.devices.byUuid(row.srcUuid);
     let outcomes: TargetOutcome[] = [];
     let alarm: string | undefined;
     let failure: string | undefined;
@@ -235,7 +246,7 @@ export class LinkageJobs {
       const want = job.effect.want;
       if (job.effect.kind === 'fire') {
         if (row.params.some((t) => t.uuid === ALARM)) {
-          alarm = await this.raiseAlarm(row, job.value);
+          alarm = await this.raiseAlarm(row, job.value, source);
         }
         outcomes = await switchTargets(line, origin, switches, () =>
           gate(want === 'toggle' ? 'toggle' : want === 'on'),
@@ -297,9 +308,12 @@ export class LinkageJobs {
   }
 
   /** Writes the alarm's action-log entry; answers what the message says it saw. */
-  private async raiseAlarm(row: LinkageRow, value: number): Promise<string> {
+  private async raiseAlarm(
+    row: LinkageRow,
+    value: number,
+    source: DeviceRow | undefined,
+  ): Promise<string> {
     const { ctx } = this.parts;
-    const source = ctx.repos.devices.byUuid(row.srcUuid);
     const card = source ? cardOf(source, row.srcParam) : undefined;
     const name =
       typeof card?.meta.name === 'string' && card.meta.name !== '' ? card.meta.name : row.srcParam;

@@ -8,12 +8,15 @@ describe('switch monitors', () => {
   it('switches each target by its range, sending only to targets that differ', async () => {
     // Every value is acted on here; how often a monitor may act is shown with the linkages'.
     world = await SchedulerWorld.create(undefined, { automationIntervalMs: 0 });
-    const sensor = world.addDevice(SENSOR_CARDS);
-    const board = world.addDevice([switchCard('low'), switchCard('mid'), switchCard('high')], {
-      low: 0,
-      mid: 0,
-      high: 1,
-    });
+    const sensor = await world.addDevice(SENSOR_CARDS);
+    const board = await world.addDevice(
+      [switchCard('low'), switchCard('mid'), switchCard('high')],
+      {
+        low: 0,
+        mid: 0,
+        high: 1,
+      },
+    );
     const monitor = await world.ctx.repos.switchMonitors.create(
       world.userId,
       {
@@ -35,7 +38,7 @@ describe('switch monitors', () => {
     await world.scheduler.start();
     const at = async (temp: number): Promise<string[]> => {
       world.sent.length = 0;
-      world.report(sensor, { temp });
+      await world.report(sensor, { temp });
       await world.advance(0);
       return world.sentText().map((t) => t.split('@')[0]!);
     };

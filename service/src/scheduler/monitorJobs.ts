@@ -76,11 +76,14 @@ export class MonitorJobs {
   }
 
   onValues(device: LiveDevice, values: Record<string, unknown>): void {
-    for (const [entry, value] of this.index.hearing(this.parts.ctx.repos.devices, device, values)) {
+    const heard = this.index.hear(this.parts.ctx.repos.devices, device, values, (entry, value) => {
       entry.latest = value;
       entry.echo = this.parts.line.writes?.wroteWithin(device.id, LOOP_WINDOW_MS) ?? false;
       this.runner.start(entry.row.id);
-    }
+    });
+    heard.catch((error: unknown) => {
+      this.parts.ctx.log(`switch monitors could not hear ${device.uuid}: ${String(error)}`);
+    });
   }
 
   /** The newest value, once the pace lets the monitor command its targets again. */

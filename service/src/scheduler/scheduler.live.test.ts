@@ -28,8 +28,8 @@ beforeAll(async () => {
   await seedDemoData(t.ctx, 'demo-pass-1');
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   await t.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: true, simulatorTickMs: 100 });
-  relay = t.ctx.repos.devices.byAddr('tolo-dtu-relay')!;
-  sensor = t.ctx.repos.devices.byAddr('tolo-dtu-sensor')!;
+  relay = (await t.ctx.repos.devices.byAddr('tolo-dtu-relay'))!;
+  sensor = (await t.ctx.repos.devices.byAddr('tolo-dtu-sensor'))!;
   const user = (await t.ctx.repos.users.byName(DEMO_ACCOUNT))!;
   headers = session(await t.ctx.repos.sessions.create(user.id, Math.floor(Date.now() / 1000)));
   await waitFor(
@@ -114,7 +114,7 @@ describe('a timer on the local service', () => {
     // The read the settings page's automatic sync makes, through the same executor.
     const executor = t.app.live.executor;
     await deviceReader({
-      device: (id) => t.ctx.repos.devices.byId(id),
+      device: async (id) => await t.ctx.repos.devices.byId(id),
       execute: (device, command, timeoutMs, caller) =>
         executor.execute(device, command, timeoutMs, caller),
     })(sensor.id);

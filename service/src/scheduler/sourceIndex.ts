@@ -1,6 +1,6 @@
 import { mayRead } from '../automation/targets.ts';
 import type { LiveDevice } from '../feed/liveHub.ts';
-import type { DeviceRepository, DeviceRow } from '../store/devices.ts';
+import type { DeviceRepository } from '../store/devices.ts';
 import { numericValue } from './monitorRules.ts';
 
 /** What an automation that follows a source value has: its owner and the source. */
@@ -19,6 +19,8 @@ export class SourceIndex<R extends SourceRow, E extends { row: R }> {
   private readonly entries = new Map<number, E>();
   /** Ids by source device uuid. */
   private readonly bySource = new Map<string, Set<number>>();
+  /** The last frame being heard; the next waits for it. */
+  private heard: Promise<void> = Promise.resolve();
 
   get(id: number): E | undefined {
     return this.entries.get(id);
@@ -46,24 +48,33 @@ export class SourceIndex<R extends SourceRow, E extends { row: R }> {
    * as a number; values of a device its owner may no longer read do not reach the owner's
    * automations, and values that are no number are passed over.
    */
-  *hearing(
-    devices: DeviceRepository,
+  hear(
+    devices: Pick<DeviceRepository, 'indexOf'>,
     device: LiveDevice,
     values: Record<string, unknown>,
-  ): Generator<[E, number]> {
+    each: (entry: E, value: number) => void,
+  ): Promise<void> {
     const ids = this.bySource.get(device.uuid);
-    if (!ids || ids.size === 0) return;
-    // Read once, and only when some automation follows one of these values: most frames carry
-    // none of the parameters followed.
-    let source: DeviceRow | undefined | null = null;
-    for (const id of ids) {
-      const entry = this.entries.get(id);
-      if (!entry || !(entry.row.srcParam in values)) continue;
-      source ??= devices.byId(device.id);
-      if (!source) return;
-      if (!mayRead(source, entry.row.userId)) continue;
-      const value = numericValue(values[entry.row.srcParam]);
-      if (value !== null) yield [entry, value];
-    }
+    // Most frames carry none of the parameters followed: they cost no read and no wait.
+    if (!ids || ![...ids].some((id) => this.followed(id, values))) return this.heard;
+    // The device's role entries are read once per frame; frames are heard one after another,
+    // in the order they arrived, as the automations' state follows them in that order.
+    const hearing = this.heard.then(async () => {
+      const index = await devices.indexOf(device.id);
+      for (const id of this.bySource.get(device.uuid) ?? []) {
+        const entry = this.entries.get(id);
+        if (!entry || !this.followed(id, values)) continue;
+        if (!mayRead({ index }, entry.row.userId)) continue;
+        const value = numericValue(values[entry.row.srcParam]);
+        if (value !== null) each(entry, value);
+      }
+    });
+    this.heard = hearing.catch(() => undefined);
+    return hearing;
+  }
+
+  private followed(id: number, values: Record<string, unknown>): boolean {
+    const entry = this.entries.get(id);
+    return entry !== undefined && entry.row.srcParam in values;
   }
 }

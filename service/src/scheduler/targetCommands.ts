@@ -69,7 +69,7 @@ async function switchOne(
   const { ctx } = line.commands;
   // Read inside the lane: the state left by the job before this one.
   const device: DeviceRow | undefined =
-    target.uuid.length <= 64 ? ctx.repos.devices.byUuid(target.uuid) : undefined;
+    target.uuid.length <= 64 ? await ctx.repos.devices.byUuid(target.uuid) : undefined;
   // A device sold or unbound since the automation was saved is no longer the user's to switch.
   if (!device || !hasRole(device.index, 'owner', origin.userId)) {
     const decision = decide(target, false);
@@ -133,7 +133,7 @@ export async function switchTargets(
           if (outcome) results.set(target, outcome);
         }
       };
-      const device = uuid.length <= 64 ? ctx.repos.devices.byUuid(uuid) : undefined;
+      const device = uuid.length <= 64 ? await ctx.repos.devices.byUuid(uuid) : undefined;
       await (device ? line.lanes.run(device.id, runGroup) : runGroup());
     }),
   );

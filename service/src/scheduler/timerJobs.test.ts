@@ -13,7 +13,7 @@ afterEach(() => world.scheduler.stop());
 
 async function setUp() {
   world = await SchedulerWorld.create();
-  const board = world.addDevice([switchCard('relay1'), switchCard('relay2')], { relay1: 0 });
+  const board = await world.addDevice([switchCard('relay1'), switchCard('relay2')], { relay1: 0 });
   await world.scheduler.start();
   return board;
 }
@@ -129,8 +129,8 @@ describe('timer cycle in fake time', () => {
       duration: 5,
       period: 0,
     });
-    world.ctx.repos.devices.removeIndex(board.id, `user_${world.userId}`);
-    world.ctx.repos.devices.addIndex(board.id, `user_${await world.addUser('13900000009')}`);
+    await world.ctx.repos.devices.removeIndex(board.id, `user_${world.userId}`);
+    await world.ctx.repos.devices.addIndex(board.id, `user_${await world.addUser('13900000009')}`);
     await world.advance(20);
     expect(world.sent).toEqual([]);
     expect(await entriesOf(timer.id)).toEqual([
@@ -181,7 +181,7 @@ describe('timer cycle in fake time', () => {
 describe('timers and busy or slow devices', () => {
   it('sends with a wait in line, and a slow device does not hold up another', async () => {
     const slow = await setUp();
-    const quick = world.addDevice([switchCard('relay1')]);
+    const quick = await world.addDevice([switchCard('relay1')]);
     world.held.set(slow.uuid, []);
     await world.addTimer(
       [

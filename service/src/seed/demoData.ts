@@ -13,7 +13,7 @@ export const DEMO_PASSWORD_FILE = 'demo-password.txt';
 
 /** Seeds the demo accounts and devices into an empty database; returns false when it had users. */
 export async function seedDemoData(ctx: ServiceContext, password: string): Promise<boolean> {
-  const { users, devices } = ctx.repos;
+  const { users } = ctx.repos;
   if ((await users.count()) > 0) return false;
   const now = nowSeconds(ctx);
   // One at a time: each production-cost hash holds 128 MiB while it runs.
@@ -47,7 +47,7 @@ export async function seedDemoData(ctx: ServiceContext, password: string): Promi
           ? [roleEntry('owner', demo.id), roleEntry('maker', maker.id)]
           : [roleEntry('maker', maker.id)];
       if (d.shared) index.push(roleEntry('share', share.id));
-      const row = devices.create({
+      const row = await tx.devices.create({
         addr: d.addr,
         token: randomHex(16),
         now,

@@ -8,30 +8,32 @@ import { retireShareCodes } from './shareCodes.ts';
  * The caller gives up every role of theirs on the device except the manufacturer's; false when
  * they had none to give up. An owner takes their use of the device along (see deviceData.ts).
  */
-export async function leaveDevice(
+export function leaveDevice(
   ctx: ServiceContext,
   device: DeviceRow,
   userId: number,
 ): Promise<boolean> {
-  const own = [roleEntry('owner', userId), roleEntry('share', userId)].filter((name) =>
-    device.index.includes(name),
-  );
-  if (own.length === 0) return false;
-  await ctx.repos.transaction(async (tx) => {
-    for (const name of own) tx.devices.removeIndex(device.id, name);
-    if (!own.includes(roleEntry('owner', userId))) return;
-    const owners = entriesOf(device.index, 'owner').filter((name) => !own.includes(name));
+  return ctx.repos.transaction(async (tx) => {
+    // Decided on the role entries as they are once the device is held: two owners leaving at
+    // once must not each find the other still there and leave the shares without an owner.
+    if (!(await tx.devices.holdForChange(device.id))) return false;
+    const index = await tx.devices.indexOf(device.id);
+    const own = [roleEntry('owner', userId), roleEntry('share', userId)].filter((name) =>
+      index.includes(name),
+    );
+    if (own.length === 0) return false;
+    for (const name of own) await tx.devices.removeIndex(device.id, name);
+    if (!own.includes(roleEntry('owner', userId))) return true;
+    const owners = entriesOf(index, 'owner').filter((name) => !own.includes(name));
     const lastOwner = owners.length === 0;
     // Shares are granted by an owner; once nobody owns the device they must not outlive the
     // owner, or whoever binds it next would share it with strangers without knowing.
     if (lastOwner) {
-      for (const name of entriesOf(device.index, 'share')) {
-        tx.devices.removeIndex(device.id, name);
-      }
+      for (const name of entriesOf(index, 'share')) await tx.devices.removeIndex(device.id, name);
     }
     await ownerLeftDeviceData(ctx, tx, device, userId, { lastOwner });
+    return true;
   });
-  return true;
 }
 
 /**
@@ -45,10 +47,14 @@ export async function removeShareUser(
   ownerId: number,
   userId: number,
 ): Promise<'removed' | 'not allowed' | 'not shared'> {
-  if (!hasRole(device.index, 'owner', ownerId)) return 'not allowed';
-  if (hasRole(device.index, 'owner', userId)) return 'not allowed';
-  return ctx.repos.transaction(async (tx): Promise<'removed' | 'not shared'> => {
-    if (!ctx.repos.devices.removeIndex(device.id, roleEntry('share', userId))) return 'not shared';
+  return ctx.repos.transaction(async (tx): Promise<'removed' | 'not allowed' | 'not shared'> => {
+    // Decided on the role entries as they are once the device is held (the owner may be
+    // leaving at the same time).
+    const held = await tx.devices.holdForChange(device.id);
+    const index = held ? await tx.devices.indexOf(device.id) : [];
+    if (!hasRole(index, 'owner', ownerId)) return 'not allowed';
+    if (hasRole(index, 'owner', userId)) return 'not allowed';
+    if (!(await tx.devices.removeIndex(device.id, roleEntry('share', userId)))) return 'not shared';
     await retireShareCodes(tx, device);
     return 'removed';
   });

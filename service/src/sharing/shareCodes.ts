@@ -76,7 +76,7 @@ export async function resolveShareCode(
   if (!code.startsWith(SHARE_CODE_PREFIX) || code.length > 128) return undefined;
   const row = await repos.shareCodes.find(code);
   if (!row) return undefined;
-  const device = ctx.repos.devices.byId(row.deviceId);
+  const device = await repos.devices.byId(row.deviceId);
   if (!device) return undefined;
   const live = isLiveShareCode(row, device, userId, nowSeconds(ctx), ctx.settings.shareCodeDays);
   return live ? { device, ownerId: row.ownerId } : undefined;

@@ -48,7 +48,7 @@ export async function startSimulator(
     willTopic: string,
     retain: boolean,
   ): Promise<MqttClient | undefined> {
-    const row = ctx.repos.devices.byAddr(demo.addr);
+    const row = await ctx.repos.devices.byAddr(demo.addr);
     if (!row) return undefined;
     const client = await connectAsync(`mqtt://${options.host}:${options.port}`, {
       username: row.addr,

@@ -1,10 +1,11 @@
-import type { Statement } from 'better-sqlite3';
+import type { Kysely, Selectable } from 'kysely';
 import crypto from 'node:crypto';
 import { safeEqual } from '../security/tokens.ts';
 import { isRoleEntry } from '../security/roles.ts';
-import { parseJson, type Db } from './db.ts';
+import { parseJson } from './db.ts';
 import { mergeFields, type JsonObject } from './merge.ts';
-import { writeBehind, type WriteBehindOptions } from './writeBehind.ts';
+import type { DevicesTable, Schema } from './schema.ts';
+import { writeBehind, type WriteBehind, type WriteBehindOptions } from './writeBehind.ts';
 
 /** Unix seconds by value name. */
 export type ValueTimes = Record<string, number>;
@@ -46,17 +47,10 @@ export interface DeviceRecord {
   index: { name: string }[];
 }
 
-interface RawDevice {
-  id: number;
-  uuid: string;
-  addr: string;
-  token: string;
-  meta_json: string;
-  metric_json: string;
-  metric_at_json: string;
-  ping_at: number | null;
-  created_at: number;
-}
+type RawDevice = Selectable<DevicesTable>;
+
+/** What the repository queries through: the database, or a transaction open on it. */
+type Executor = Kysely<Schema>;
 
 /**
  * The record for the device API. The MQTT password is included only for callers who may change
@@ -88,91 +82,122 @@ interface LiveChange {
   pingAt?: number;
 }
 
-export function createDeviceRepository(db: Db, options: WriteBehindOptions = {}) {
-  const byUuidStmt = db.prepare<[string], RawDevice>('SELECT * FROM devices WHERE uuid = ?');
-  const byIdStmt = db.prepare<[number], RawDevice>('SELECT * FROM devices WHERE id = ?');
-  const byAddrStmt = db.prepare<[string], RawDevice>('SELECT * FROM devices WHERE addr = ?');
-  const idByUuidStmt = db.prepare<[string], { id: number }>(
-    'SELECT id FROM devices WHERE uuid = ?',
-  );
-  const loginStmt = db.prepare<[string], { id: number; uuid: string; token: string }>(
-    'SELECT id, uuid, token FROM devices WHERE addr = ?',
-  );
-  const indexStmt = db.prepare<[number], { name: string }>(
-    'SELECT name FROM device_index WHERE device_id = ? ORDER BY rowid',
-  );
-  const cardsStmt = db.prepare<[number], { param: string; meta_json: string }>(
-    'SELECT param, meta_json FROM cards WHERE device_id = ? ORDER BY position, rowid',
-  );
-  const metricStmt = db.prepare<[number], { metric_json: string; metric_at_json: string }>(
-    'SELECT metric_json, metric_at_json FROM devices WHERE id = ?',
-  );
-  const setMetricStmt = db.prepare<[string, string, number]>(
-    'UPDATE devices SET metric_json = ?, metric_at_json = ? WHERE id = ?',
-  );
-  const setMetricAndPingStmt = db.prepare<[string, string, number, number]>(
-    'UPDATE devices SET metric_json = ?, metric_at_json = ?, ping_at = ? WHERE id = ?',
-  );
-  const setPingStmt = db.prepare<[number, number]>('UPDATE devices SET ping_at = ? WHERE id = ?');
-  const allStmt = db.prepare<[], RawDevice>('SELECT * FROM devices ORDER BY id');
-  // Every device list asks with the caller's two or three role entries: one statement per count.
-  const listStmts = new Map<number, Statement<unknown[], RawDevice>>();
-  const listStmt = (count: number): Statement<unknown[], RawDevice> => {
-    let stmt = listStmts.get(count);
-    if (!stmt) {
-      const marks = Array.from({ length: count }, () => '?').join(',');
-      stmt = db.prepare<unknown[], RawDevice>(
-        `SELECT * FROM devices WHERE id IN (SELECT device_id FROM device_index WHERE name IN (${marks}))
-         ORDER BY id LIMIT ?`,
-      );
-      listStmts.set(count, stmt);
-    }
-    return stmt;
+interface Values {
+  metric: Readonly<JsonObject>;
+  metricAt: Readonly<ValueTimes>;
+}
+
+/** What a merge merged (after its `work`), and the whole metric it made. */
+export interface Merged {
+  values: JsonObject;
+  metric: Readonly<JsonObject>;
+}
+
+/** A stored metric being read for a merge; the merges that arrive meanwhile wait for it. */
+interface MetricRead {
+  values: Promise<Values | undefined>;
+  /** The device was removed while the read was under way: what it finds is nobody's. */
+  cancelled: boolean;
+}
+
+/**
+ * What the device repository keeps across calls and transactions: the live values and contact
+ * times not yet written, the batches being written, and who wants to hear of narrowed access.
+ * Made once over the database itself; every repository, inside a transaction or not, shares it.
+ */
+export interface DeviceLiveValues {
+  /** Changes gathered since the last batch was taken. */
+  gathering: Map<number, LiveChange>;
+  /** Batches taken and not yet settled, oldest first: reads see them until they are stored. */
+  writing: Map<number, LiveChange>[];
+  /** Metric reads under way for a merge, by device. */
+  reads: Map<number, MetricRead>;
+  pending: WriteBehind;
+  accessRemovedListeners: Set<(deviceId: number) => void>;
+}
+
+/**
+ * Live values and contact times change with every frame a device sends: they are kept in memory
+ * and written once a batch (the last metric and contact time of each device, in one
+ * transaction), and every read of the repository sees them as if they were stored.
+ */
+export function createDeviceLiveValues(
+  db: Executor,
+  options: WriteBehindOptions = {},
+): DeviceLiveValues {
+  const take = (): Map<number, LiveChange> | undefined => {
+    if (state.gathering.size === 0) return undefined;
+    const batch = state.gathering;
+    state.gathering = new Map();
+    state.writing.push(batch);
+    return batch;
   };
-  const removeCardsStmt = db.prepare<[number]>('DELETE FROM cards WHERE device_id = ?');
-  const removeIndexOfStmt = db.prepare<[number]>('DELETE FROM device_index WHERE device_id = ?');
-  const removeDeviceStmt = db.prepare<[number]>('DELETE FROM devices WHERE id = ?');
-  const setMetaStmt = db.prepare<[string, number]>('UPDATE devices SET meta_json = ? WHERE id = ?');
-  const addIndexStmt = db.prepare<[number, string]>(
-    'INSERT OR IGNORE INTO device_index (device_id, name) VALUES (?, ?)',
-  );
-  const removeIndexStmt = db.prepare<[number, string]>(
-    'DELETE FROM device_index WHERE device_id = ? AND name = ?',
-  );
-
-  // Live values and contact times change with every frame a device sends: they are kept here
-  // and written once a batch (the last metric and contact time of each device), and every read
-  // below sees them as if they were stored.
-  let live = new Map<number, LiveChange>();
-  const writeLive = db.transaction((changes: ReadonlyMap<number, LiveChange>) => {
-    for (const [id, { metric, metricAt = {}, pingAt }] of changes) {
-      if (metric !== undefined && pingAt !== undefined) {
-        setMetricAndPingStmt.run(JSON.stringify(metric), JSON.stringify(metricAt), pingAt, id);
-      } else if (metric !== undefined) {
-        setMetricStmt.run(JSON.stringify(metric), JSON.stringify(metricAt), id);
-      } else if (pingAt !== undefined) {
-        setPingStmt.run(pingAt, id);
-      }
+  const write = async (batch: Map<number, LiveChange>): Promise<void> => {
+    try {
+      await db.transaction().execute(async (trx) => {
+        // Walked as it is written: a device removed meanwhile is no longer in it.
+        for (const [id, { metric, metricAt = {}, pingAt }] of batch) {
+          if (metric === undefined && pingAt === undefined) continue;
+          await trx
+            .updateTable('devices')
+            .set({
+              ...(metric !== undefined && {
+                metric_json: JSON.stringify(metric),
+                metric_at_json: JSON.stringify(metricAt),
+              }),
+              ...(pingAt !== undefined && { ping_at: pingAt }),
+            })
+            .where('id', '=', id)
+            .execute();
+        }
+      });
+    } finally {
+      state.writing.splice(state.writing.indexOf(batch), 1);
     }
-  });
-  const pending = writeBehind(
-    () => {
-      if (live.size === 0) return undefined;
-      const batch = live;
-      live = new Map();
-      return batch;
-    },
-    writeLive,
-    options,
-  );
+  };
+  const state: DeviceLiveValues = {
+    gathering: new Map(),
+    writing: [],
+    reads: new Map(),
+    pending: writeBehind(take, write, options),
+    accessRemovedListeners: new Set(),
+  };
+  return state;
+}
 
-  /** The device's current values with their times, or nothing for an unknown device. */
-  function valuesOf(
-    id: number,
-  ): { metric: Readonly<JsonObject>; metricAt: Readonly<ValueTimes> } | undefined {
-    const kept = live.get(id);
-    if (kept?.metric) return { metric: kept.metric, metricAt: kept.metricAt ?? {} };
-    const row = metricStmt.get(id);
+/** The change kept in memory for the device: batches being written, then what is gathered. */
+function keptChange(state: DeviceLiveValues, id: number): LiveChange | undefined {
+  let change: LiveChange | undefined;
+  for (const batch of [...state.writing, state.gathering]) {
+    const step = batch.get(id);
+    if (step) change = { ...change, ...step };
+  }
+  return change;
+}
+
+/** The device's values as kept in memory, or nothing when the stored ones are current. */
+function keptValues(state: DeviceLiveValues, id: number): Values | undefined {
+  const kept = keptChange(state, id);
+  return kept?.metric ? { metric: kept.metric, metricAt: kept.metricAt ?? {} } : undefined;
+}
+
+export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
+  const devices = () => db.selectFrom('devices');
+
+  /**
+   * All of `fn` in one transaction (this one's when the repository is bound to one), over the
+   * executor and the repository it is handed: the outer ones would wait for it to end.
+   */
+  function atomically<T>(fn: (trx: Executor, inside: DeviceRepository) => Promise<T>): Promise<T> {
+    if (db.isTransaction) return fn(db, repo);
+    return db.transaction().execute((trx) => fn(trx, createDeviceRepository(trx, state)));
+  }
+
+  async function storedValues(id: number): Promise<Values | undefined> {
+    const row = await devices()
+      .select(['metric_json', 'metric_at_json'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) return undefined;
     return {
       metric: parseJson<JsonObject>(row.metric_json, {}),
@@ -180,30 +205,33 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
     };
   }
 
-  /** The device's current values, or nothing for an unknown device. */
-  function metricOf(id: number): Readonly<JsonObject> | undefined {
-    return valuesOf(id)?.metric;
+  /** The device's current values with their times, or nothing for an unknown device. */
+  async function valuesOf(id: number): Promise<Values | undefined> {
+    const kept = keptValues(state, id);
+    if (kept) return kept;
+    const stored = await storedValues(id);
+    // A merge may have kept new values while the stored ones were read.
+    return keptValues(state, id) ?? stored;
   }
 
   function changeLive(id: number, change: LiveChange): void {
-    live.set(id, { ...live.get(id), ...change });
-    pending.soon();
+    state.gathering.set(id, { ...state.gathering.get(id), ...change });
+    state.pending.soon();
   }
 
-  /**
-   * Merges new values into the device's metric (new keys added, equal keys replaced) and, when
-   * `pingAt` is given, records the contact time. `at` is when the values arrived; values merged
-   * without it have no known time (an older time of the same key would be wrong for them).
-   * Returns the whole metric, or nothing for an unknown device.
-   */
-  function mergeMetric(
+  /** The merge itself: a synchronous step on the values kept in memory. */
+  function applyMerge(
     id: number,
-    values: JsonObject,
-    pingAt?: number,
-    at?: number,
-  ): Readonly<JsonObject> | undefined {
-    const current = valuesOf(id);
-    if (!current) return undefined;
+    current: Values,
+    work: (metric: Readonly<JsonObject>) => JsonObject,
+    pingAt: number | undefined,
+    at: number | undefined,
+  ): Merged {
+    const values = work(current.metric);
+    if (Object.keys(values).length === 0) {
+      if (pingAt !== undefined) changeLive(id, { pingAt });
+      return { values, metric: current.metric };
+    }
     const metric = { ...current.metric, ...values };
     const metricAt = { ...current.metricAt };
     for (const name of Object.keys(values)) {
@@ -211,12 +239,64 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
       else metricAt[name] = at;
     }
     changeLive(id, pingAt === undefined ? { metric, metricAt } : { metric, metricAt, pingAt });
-    return metric;
+    return { values, metric };
   }
 
-  function load(raw: RawDevice | undefined): DeviceRow | undefined {
+  /**
+   * Merges new values into the device's metric (new keys added, equal keys replaced) and, when
+   * `pingAt` is given, records the contact time. `at` is when the values arrived; values merged
+   * without it have no known time (an older time of the same key would be wrong for them).
+   * Resolves to the whole metric, or nothing for an unknown device.
+   *
+   * Each merge builds on the one before it: with the metric in memory it merges at once, in the
+   * turn it is called. Otherwise one read of the stored metric is made, and every merge of the
+   * device that arrives meanwhile waits for that same read and then merges, in arrival order,
+   * on what the merges before it kept; none overwrites another's keys with a stale metric.
+   */
+  async function mergeMetric(
+    id: number,
+    values: JsonObject,
+    pingAt?: number,
+    at?: number,
+  ): Promise<Readonly<JsonObject> | undefined> {
+    return (await mergeWorked(id, () => values, pingAt, at))?.metric;
+  }
+
+  /**
+   * As `mergeMetric`, with the values worked out by `work` from the current metric in the same
+   * step as the merge (a check against the metric, values dropped for it): no other merge comes
+   * between. When `work` throws, nothing is merged and the promise rejects with its error; when
+   * it gives no values, only the contact is recorded.
+   */
+  async function mergeWorked(
+    id: number,
+    work: (metric: Readonly<JsonObject>) => JsonObject,
+    pingAt?: number,
+    at?: number,
+  ): Promise<Merged | undefined> {
+    const kept = state.reads.has(id) ? undefined : keptValues(state, id);
+    if (kept) return applyMerge(id, kept, work, pingAt, at);
+    let read = state.reads.get(id);
+    if (!read) {
+      const started: MetricRead = { values: storedValues(id), cancelled: false };
+      read = started;
+      state.reads.set(id, started);
+      const done = () => {
+        if (state.reads.get(id) === started) state.reads.delete(id);
+      };
+      started.values.then(done, done);
+    }
+    const stored = await read.values;
+    if (read.cancelled) return undefined;
+    const current = keptValues(state, id) ?? stored;
+    return current && applyMerge(id, current, work, pingAt, at);
+  }
+
+  async function load(raw: RawDevice | undefined): Promise<DeviceRow | undefined> {
     if (!raw) return undefined;
-    const change = live.get(raw.id);
+    const [index, cards] = await Promise.all([indexOf(raw.id), cardsOf(raw.id)]);
+    // Read after the queries: what is kept now is newer than anything they found.
+    const change = keptChange(state, raw.id);
     return {
       id: raw.id,
       uuid: raw.uuid,
@@ -229,62 +309,121 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
         : parseJson<ValueTimes>(raw.metric_at_json, {}),
       pingAt: change?.pingAt ?? raw.ping_at,
       createdAt: raw.created_at,
-      index: indexStmt.all(raw.id).map((r) => r.name),
-      cards: cardsStmt
-        .all(raw.id)
-        .map((r) => ({ param: r.param, meta: parseJson<JsonObject>(r.meta_json, {}) })),
+      index,
+      cards,
     };
+  }
+
+  async function loadAll(rows: RawDevice[]): Promise<DeviceRow[]> {
+    const loaded = await Promise.all(rows.map((row) => load(row)));
+    return loaded.filter((row): row is DeviceRow => row !== undefined);
+  }
+
+  async function indexOf(id: number): Promise<string[]> {
+    const rows = await db
+      .selectFrom('device_index')
+      .select('name')
+      .where('device_id', '=', id)
+      .orderBy('rowid')
+      .execute();
+    return rows.map((r) => r.name);
+  }
+
+  async function cardsOf(id: number): Promise<CardRow[]> {
+    const rows = await db
+      .selectFrom('cards')
+      .select(['param', 'meta_json'])
+      .where('device_id', '=', id)
+      .orderBy('position')
+      .orderBy('rowid')
+      .execute();
+    return rows.map((r) => ({ param: r.param, meta: parseJson<JsonObject>(r.meta_json, {}) }));
   }
 
   /**
    * Told of every device whose access got narrower: a role entry removed, the device deleted, or
    * a first owner added (which ends the manufacturer's access to an unsold device).
    */
-  const accessRemovedListeners = new Set<(deviceId: number) => void>();
   const accessRemoved = (deviceId: number): void => {
-    for (const listener of accessRemovedListeners) listener(deviceId);
+    for (const listener of state.accessRemovedListeners) listener(deviceId);
   };
+
+  /** Stores `meta` for the device if its metadata is still `seen`; false when it changed. */
+  async function replaceMeta(id: number, seen: string, meta: JsonObject): Promise<boolean> {
+    const result = await db
+      .updateTable('devices')
+      .set({ meta_json: JSON.stringify(meta) })
+      .where('id', '=', id)
+      .where('meta_json', '=', seen)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  // A merge of metadata or of a card reads, merges and writes back only if nobody wrote between
+  // (the write names what was read); otherwise it reads again. On SQLite nothing comes between,
+  // on a database server another process may.
+  const MERGE_TRIES = 20;
 
   const repo = {
     /** Listens for narrowed access; returns the function that stops listening. */
     onAccessRemoved(listener: (deviceId: number) => void): () => void {
-      accessRemovedListeners.add(listener);
-      return () => accessRemovedListeners.delete(listener);
+      state.accessRemovedListeners.add(listener);
+      return () => state.accessRemovedListeners.delete(listener);
     },
-    byUuid: (uuid: string) => load(byUuidStmt.get(uuid)),
+    byUuid: async (uuid: string) =>
+      load(await devices().selectAll().where('uuid', '=', uuid).executeTakeFirst()),
     /** The device's role entries alone, what its access is decided by; empty once it is gone. */
-    indexOf: (id: number): string[] => indexStmt.all(id).map((r) => r.name),
+    indexOf,
     /** What deciding a subscription needs of a device, without its cards, metadata or values. */
-    accessByUuid(uuid: string): { id: number; uuid: string; index: string[] } | undefined {
-      const row = idByUuidStmt.get(uuid);
-      return row && { id: row.id, uuid, index: repo.indexOf(row.id) };
+    async accessByUuid(
+      uuid: string,
+    ): Promise<{ id: number; uuid: string; index: string[] } | undefined> {
+      const row = await devices().select('id').where('uuid', '=', uuid).executeTakeFirst();
+      return row && { id: row.id, uuid, index: await indexOf(row.id) };
     },
-    metricOf,
+    /** The device's current values, or nothing for an unknown device. */
+    metricOf: async (id: number): Promise<Readonly<JsonObject> | undefined> =>
+      (await valuesOf(id))?.metric,
     /** Devices whose live values or contact time wait for the next batch. */
     pendingCount(): number {
-      return live.size;
+      return state.gathering.size;
     },
     /** Writes the live values and contact times still kept; a stop wants them stored. */
-    flush(): void {
-      void pending.now();
+    flush(): Promise<void> {
+      return state.pending.now();
     },
-    byId: (id: number) => load(byIdStmt.get(id)),
-    byAddr: (addr: string) => load(byAddrStmt.get(addr)),
+    byId: async (id: number) =>
+      load(await devices().selectAll().where('id', '=', id).executeTakeFirst()),
+    byAddr: async (addr: string) =>
+      load(await devices().selectAll().where('addr', '=', addr).executeTakeFirst()),
     /** The device whose MQTT login this is, or nothing; the password is compared in constant time. */
-    byMqttLogin(addr: string, token: string): { id: number; uuid: string } | undefined {
+    async byMqttLogin(
+      addr: string,
+      token: string,
+    ): Promise<{ id: number; uuid: string } | undefined> {
       // Every connection signs in with this: its id and uuid are all the broker keeps.
-      const login = loginStmt.get(addr);
+      const login = await devices()
+        .select(['id', 'uuid', 'token'])
+        .where('addr', '=', addr)
+        .executeTakeFirst();
       return login && safeEqual(login.token, token)
         ? { id: login.id, uuid: login.uuid }
         : undefined;
     },
-    all: (): DeviceRow[] => allStmt.all().map((r) => load(r)!),
+    all: async (): Promise<DeviceRow[]> =>
+      loadAll(await devices().selectAll().orderBy('id').execute()),
     /** Devices that carry any of these index names, by id, at most `limit`. */
-    listByIndexNames(names: readonly string[], limit: number): DeviceRow[] {
+    async listByIndexNames(names: readonly string[], limit: number): Promise<DeviceRow[]> {
       if (names.length === 0) return [];
-      return listStmt(names.length)
-        .all(...names, limit)
-        .map((r) => load(r)!);
+      const rows = await devices()
+        .selectAll()
+        .where('id', 'in', (eb) =>
+          eb.selectFrom('device_index').select('device_id').where('name', 'in', names),
+        )
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+      return loadAll(rows);
     },
     create(input: {
       addr: string;
@@ -295,108 +434,152 @@ export function createDeviceRepository(db: Db, options: WriteBehindOptions = {})
       metric?: JsonObject;
       index?: string[];
       cards?: CardRow[];
-    }): DeviceRow {
+    }): Promise<DeviceRow> {
       const uuid = input.uuid ?? crypto.randomUUID();
-      return db.transaction(() => {
-        const info = db
-          .prepare(
-            'INSERT INTO devices (uuid, addr, token, meta_json, metric_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-          )
-          .run(
+      return atomically(async (trx, inside) => {
+        const { id } = await trx
+          .insertInto('devices')
+          .values({
             uuid,
-            input.addr,
-            input.token,
-            JSON.stringify(input.meta ?? {}),
-            JSON.stringify(input.metric ?? {}),
-            input.now,
-          );
-        const id = Number(info.lastInsertRowid);
-        for (const name of input.index ?? []) repo.addIndex(id, name);
-        for (const card of input.cards ?? []) repo.upsertCard(id, card.param, card.meta);
-        return repo.byId(id)!;
-      })();
+            addr: input.addr,
+            token: input.token,
+            meta_json: JSON.stringify(input.meta ?? {}),
+            metric_json: JSON.stringify(input.metric ?? {}),
+            created_at: input.now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        for (const name of input.index ?? []) await inside.addIndex(id, name);
+        for (const card of input.cards ?? []) await inside.upsertCard(id, card.param, card.meta);
+        const created = await inside.byId(id);
+        if (!created) throw new Error(`device ${id} vanished while it was created`);
+        return created;
+      });
     },
     /** Removes the device record with its cards and role entries; false when there was none. */
-    remove(id: number): boolean {
-      const removed = db.transaction(() => {
-        removeCardsStmt.run(id);
-        removeIndexOfStmt.run(id);
-        return removeDeviceStmt.run(id).changes > 0;
-      })();
+    async remove(id: number): Promise<boolean> {
+      const removed = await atomically(async (trx) => {
+        await trx.deleteFrom('cards').where('device_id', '=', id).execute();
+        await trx.deleteFrom('device_index').where('device_id', '=', id).execute();
+        const result = await trx.deleteFrom('devices').where('id', '=', id).executeTakeFirst();
+        return Number(result.numDeletedRows) > 0;
+      });
       if (removed) {
         // Its live values go with it; nothing would be left to write them to.
-        live.delete(id);
+        for (const batch of [...state.writing, state.gathering]) batch.delete(id);
+        const read = state.reads.get(id);
+        if (read) {
+          read.cancelled = true;
+          state.reads.delete(id);
+        }
         accessRemoved(id);
       }
       return removed;
     },
+    /**
+     * Inside a transaction: holds the device's record until it ends, so that a decision on its
+     * role entries read after this and the changes made on it are not interleaved with another
+     * transaction's (two users binding an unsold device, two owners leaving). False when the
+     * device is gone.
+     */
+    async holdForChange(id: number): Promise<boolean> {
+      const result = await db
+        .updateTable('devices')
+        .set((eb) => ({ uuid: eb.ref('uuid') }))
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
     /** Merges metadata changes (null removes a key) and returns the new metadata. */
-    mergeMeta(id: number, changes: JsonObject): JsonObject | undefined {
-      return db.transaction(() => {
-        const raw = byIdStmt.get(id);
-        if (!raw) return undefined;
-        const meta = mergeFields(parseJson<JsonObject>(raw.meta_json, {}), changes);
-        setMetaStmt.run(JSON.stringify(meta), id);
-        return meta;
-      })();
+    async mergeMeta(id: number, changes: JsonObject): Promise<JsonObject | undefined> {
+      for (let tries = 0; tries < MERGE_TRIES; tries++) {
+        const row = await devices().select('meta_json').where('id', '=', id).executeTakeFirst();
+        if (!row) return undefined;
+        const meta = mergeFields(parseJson<JsonObject>(row.meta_json, {}), changes);
+        if (await replaceMeta(id, row.meta_json, meta)) return meta;
+      }
+      throw new Error(`the metadata of device ${id} kept changing while it was merged`);
     },
     mergeMetric,
+    mergeWorked,
     /** Records the device going on- or offline ("state" and "connected") at `at` (Unix seconds). */
-    setOnline(id: number, online: boolean, at: number): Readonly<JsonObject> | undefined {
+    setOnline(id: number, online: boolean, at: number): Promise<Readonly<JsonObject> | undefined> {
       const flag = online ? 1 : 0;
       return mergeMetric(id, { state: flag, connected: flag }, at, at);
     },
-    /** Records a contact without new values. */
-    touch(id: number, at: number) {
+    /** Records a contact without new values; kept in memory like the values, so nothing to wait for. */
+    touch(id: number, at: number): void {
       changeLive(id, { pingAt: at });
     },
-    addIndex(id: number, name: string) {
-      const added = addIndexStmt.run(id, name).changes > 0;
+    async addIndex(id: number, name: string): Promise<void> {
+      const result = await db
+        .insertInto('device_index')
+        .values({ device_id: id, name })
+        .onConflict((oc) => oc.columns(['device_id', 'name']).doNothing())
+        .executeTakeFirst();
+      const added = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
       // A first owner sells the device: its manufacturer may no longer read it.
       if (added && isRoleEntry(name, 'owner')) accessRemoved(id);
     },
-    removeIndex(id: number, name: string): boolean {
-      const removed = removeIndexStmt.run(id, name).changes > 0;
+    async removeIndex(id: number, name: string): Promise<boolean> {
+      const result = await db
+        .deleteFrom('device_index')
+        .where('device_id', '=', id)
+        .where('name', '=', name)
+        .executeTakeFirst();
+      const removed = Number(result.numDeletedRows) > 0;
       if (removed) accessRemoved(id);
       return removed;
     },
     /** Adds a card, or merges the given fields into an existing card's definition. */
-    upsertCard(
+    async upsertCard(
       id: number,
       param: string,
       changes: JsonObject,
-    ): { created: boolean; meta: JsonObject } {
-      return db.transaction(() => {
-        const existing = db
-          .prepare<[number, string], { meta_json: string }>(
-            'SELECT meta_json FROM cards WHERE device_id = ? AND param = ?',
-          )
-          .get(id, param);
+    ): Promise<{ created: boolean; meta: JsonObject }> {
+      for (let tries = 0; tries < MERGE_TRIES; tries++) {
+        const existing = await db
+          .selectFrom('cards')
+          .select('meta_json')
+          .where('device_id', '=', id)
+          .where('param', '=', param)
+          .executeTakeFirst();
         if (existing) {
           const meta = mergeFields(parseJson<JsonObject>(existing.meta_json, {}), changes);
-          db.prepare('UPDATE cards SET meta_json = ? WHERE device_id = ? AND param = ?').run(
-            JSON.stringify(meta),
-            id,
-            param,
-          );
-          return { created: false, meta };
+          const result = await db
+            .updateTable('cards')
+            .set({ meta_json: JSON.stringify(meta) })
+            .where('device_id', '=', id)
+            .where('param', '=', param)
+            .where('meta_json', '=', existing.meta_json)
+            .executeTakeFirst();
+          if (Number(result.numUpdatedRows) > 0) return { created: false, meta };
+          continue;
         }
         const meta = mergeFields({}, changes);
-        const next = db
-          .prepare<[number], { p: number | null }>(
-            'SELECT MAX(position) AS p FROM cards WHERE device_id = ?',
-          )
-          .get(id);
-        db.prepare(
-          'INSERT INTO cards (device_id, param, meta_json, position) VALUES (?, ?, ?, ?)',
-        ).run(id, param, JSON.stringify(meta), (next?.p ?? -1) + 1);
-        return { created: true, meta };
-      })();
+        const last = await db
+          .selectFrom('cards')
+          .select((eb) => eb.fn.max('position').as('p'))
+          .where('device_id', '=', id)
+          .executeTakeFirst();
+        // Two cards added at once may share a position; they then keep the order they were added in.
+        const position = last?.p === null || last?.p === undefined ? 0 : Number(last.p) + 1;
+        const result = await db
+          .insertInto('cards')
+          .values({ device_id: id, param, meta_json: JSON.stringify(meta), position })
+          .onConflict((oc) => oc.columns(['device_id', 'param']).doNothing())
+          .executeTakeFirst();
+        if (Number(result.numInsertedOrUpdatedRows ?? 0) > 0) return { created: true, meta };
+      }
+      throw new Error(`card ${param} of device ${id} kept changing while it was merged`);
     },
-    deleteCard(id: number, param: string): boolean {
-      return (
-        db.prepare('DELETE FROM cards WHERE device_id = ? AND param = ?').run(id, param).changes > 0
-      );
+    async deleteCard(id: number, param: string): Promise<boolean> {
+      const result = await db
+        .deleteFrom('cards')
+        .where('device_id', '=', id)
+        .where('param', '=', param)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
     },
   };
   return repo;

@@ -79,7 +79,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 describe('value history writes', () => {
   it('stores the values of many reports in one batch, in the order they came', async () => {
     const { repos, device, stored, scheduled, runScheduled, late } = setUp();
-    const plug = device('plug');
+    const plug = await device('plug');
     for (let seq = 0; seq < 5; seq++)
       repos.history.append(plug.id, { seq, on: seq % 2 }, 100 + seq);
     expect(scheduled).toHaveLength(1);
@@ -101,12 +101,12 @@ describe('value history writes', () => {
 
   it('writes a batch longer than one statement takes whole and in order', async () => {
     const { repos, device, runScheduled, late } = setUp();
-    const [plug, gone] = [device('plug'), device('gone')];
+    const [plug, gone] = [await device('plug'), await device('gone')];
     const count = 2 * ROWS_PER_STATEMENT + 1;
     for (let seq = 0; seq < count; seq++) {
       repos.history.append(seq === ROWS_PER_STATEMENT ? gone.id : plug.id, { seq }, seq);
     }
-    repos.devices.remove(gone.id);
+    await repos.devices.remove(gone.id);
     runScheduled();
     await repos.history.flush();
     const stats = await repos.history.rangeStats(plug.id, 'seq', {});
@@ -128,7 +128,7 @@ describe('value history writes', () => {
 
   it('lists values not yet written as if they were stored', async () => {
     const { repos, device } = setUp();
-    const plug = device('plug');
+    const plug = await device('plug');
     repos.history.append(plug.id, { power: 12 }, 100);
     repos.history.append(plug.id, { power: 13 }, 101);
     const { points } = await repos.history.list(plug.id, 'power');
@@ -137,7 +137,7 @@ describe('value history writes', () => {
 
   it('reads a batch whose write has not answered yet in every read of the range', async () => {
     const { repos, device, runScheduled, late } = setUp();
-    const plug = device('plug');
+    const plug = await device('plug');
     late.hold();
     repos.history.append(plug.id, { power: 12 }, 100);
     repos.history.append(plug.id, { power: 13 }, 101);
@@ -160,7 +160,7 @@ describe('value history writes', () => {
 
   it('keeps a value as it was reported, whatever happens to the object later', async () => {
     const { repos, device, runScheduled, stored } = setUp();
-    const plug = device('plug');
+    const plug = await device('plug');
     const values = { power: { a: 1 } };
     repos.history.append(plug.id, values, 100);
     values.power.a = 2;
@@ -171,13 +171,17 @@ describe('value history writes', () => {
 
   it('leaves out what is gathered for a device whose history is removed, or that is removed', async () => {
     const { repos, device, runScheduled, stored, errors } = setUp();
-    const [reset, removed, other] = [device('reset'), device('removed'), device('other')];
+    const [reset, removed, other] = [
+      await device('reset'),
+      await device('removed'),
+      await device('other'),
+    ];
     repos.history.append(reset.id, { v: 1 }, 100);
     runScheduled();
     await repos.history.flush();
     for (const d of [reset, removed, other]) repos.history.append(d.id, { v: 2 }, 101);
     expect(await repos.history.removeForDevice(reset.id)).toBe(2);
-    repos.devices.remove(removed.id);
+    await repos.devices.remove(removed.id);
     runScheduled();
     await repos.history.flush();
     expect(errors).toEqual([]);
@@ -188,7 +192,7 @@ describe('value history writes', () => {
 
   it('leaves out of a batch taken for writing the values of a device removed before it is written', async () => {
     const { repos, device, runScheduled, stored, errors } = setUp();
-    const [reset, other] = [device('reset'), device('other')];
+    const [reset, other] = [await device('reset'), await device('other')];
     for (const d of [reset, other]) repos.history.append(d.id, { v: 1 }, 100);
     // The reset's transaction holds the database when the batch is taken, so the batch is
     // written after the removal: it must not bring the reset device's value back.
@@ -205,7 +209,7 @@ describe('value history writes', () => {
 
   it('reports a batch the database refuses and stores the next', async () => {
     const { db, repos, device, runScheduled, stored, errors } = setUp();
-    const plug = device('plug');
+    const plug = await device('plug');
     db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON metric_values WHEN NEW.param = 'bad'
              BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     repos.history.append(plug.id, { good: 1, bad: 1 }, 100);

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { createActionLogRepository } from './actionLogs.ts';
-import { createDeviceRepository } from './devices.ts';
+import { createDeviceLiveValues, createDeviceRepository } from './devices.ts';
 import { createDeviceTokenRepository } from './deviceTokens.ts';
 import { createFileRepository } from './files.ts';
 import { createGenerationRepository } from './generations.ts';
@@ -26,20 +26,16 @@ export type Executor = Kysely<Schema>;
  * their busiest writes (device values, value history) write them, and where a failure goes.
  */
 export function createRepositories(store: Store, writes: WriteBehindOptions = {}) {
-  // TRANSITION: repositories not yet moved to the query builder still use the SQLite handle and
-  // are made once, outside `over`. A moved repository is made by `over` from the executor it is
-  // given (state it keeps across calls, such as held-back writes, is made once here and passed in).
-  const sqlite = store.sqlite;
-  if (!sqlite) throw new Error('this build keeps its data in SQLite only');
-  const fixed = {
-    devices: createDeviceRepository(sqlite, writes),
-  };
+  // Each repository is made by `over` from the executor it is given: the database, or a
+  // transaction open on it. State kept across calls (held-back writes, listeners) is made once
+  // here and shared by every copy.
+  const deviceLive = createDeviceLiveValues(store.db, writes);
   // Held-back history is written through the database itself, never a transaction it was
   // gathered in: a batch commits on its own.
   const heldHistory = createHeldBackHistory(store.db, writes);
   const sessionsEnded: SessionsEndedListeners = new Set();
   const over = (db: Executor) => ({
-    ...fixed,
+    devices: createDeviceRepository(db, deviceLive),
     users: createUserRepository(db),
     sessions: createSessionRepository(db, sessionsEnded),
     deviceTokens: createDeviceTokenRepository(db),
@@ -71,11 +67,11 @@ export function createRepositories(store: Store, writes: WriteBehindOptions = {}
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
+/** The repositories a transaction hands its function: every one of them bound to it. */
+export type TransactionRepositories = Parameters<Parameters<Repositories['transaction']>[0]>[0];
+
 /** Writes whatever the repositories still hold back; the last thing before the database closes. */
 export async function flushPendingWrites(repos: Repositories): Promise<void> {
   await repos.devices.flush();
   await repos.history.flush();
 }
-
-/** The repositories `transaction` hands its function: every one bound to that transaction. */
-export type TransactionRepositories = Parameters<Parameters<Repositories['transaction']>[0]>[0];

@@ -12,7 +12,7 @@ describe('share code repository', () => {
           repos.users.create({ name, passwdHash: 'x', now: 0 }),
         ),
       );
-      const device = repos.devices.create({ addr: 'dtu', token: 't', now: 0 });
+      const device = await repos.devices.create({ addr: 'dtu', token: 't', now: 0 });
       await repos.shareCodes.add('share_code', device.id, owner!.id, 0);
       const won = await Promise.all([
         repos.shareCodes.bind('share_code', a!.id),

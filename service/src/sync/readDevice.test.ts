@@ -26,7 +26,7 @@ type Answer = JsonObject | Error;
 async function readWith(index: string[], answers: Answer[]) {
   const sent: [string, RpcCaller][] = [];
   const read = deviceReader({
-    device: (id) => (id === 7 ? { id, uuid: 'u7', cards, index } : undefined),
+    device: async (id) => (id === 7 ? { id, uuid: 'u7', cards, index } : undefined),
     execute: async (_device, command, _timeout, caller) => {
       sent.push([String(command.name ?? command.method), caller]);
       const answer = answers.shift() ?? {};

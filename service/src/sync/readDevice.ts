@@ -11,7 +11,9 @@ export const READ_TIMEOUT_MS = 5000;
 
 export interface DeviceReaderDeps {
   /** The device with its current cards, or nothing once it is gone. */
-  device(deviceId: number): (LiveDevice & { cards: CardRow[]; index: string[] }) | undefined;
+  device(
+    deviceId: number,
+  ): Promise<(LiveDevice & { cards: CardRow[]; index: string[] }) | undefined>;
   /** Sends one command; the executor puts decoded values into the metric, history and feed. */
   execute(
     device: LiveDevice,
@@ -30,7 +32,7 @@ export interface DeviceReaderDeps {
  */
 export function deviceReader(deps: DeviceReaderDeps): (deviceId: number) => Promise<void> {
   return async (deviceId) => {
-    const device = deps.device(deviceId);
+    const device = await deps.device(deviceId);
     const caller = device && usualCallerOf(device.index);
     if (!device || !caller) return;
     const live = { id: device.id, uuid: device.uuid };

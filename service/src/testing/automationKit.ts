@@ -34,13 +34,13 @@ export async function addAutomationWorld(t: TestService, prefix = '139'): Promis
   const owner = await addTestUser(t, `${prefix}00000001`, { profile: { nick_name: '老王' } });
   const share = await addTestUser(t, `${prefix}00000002`);
   const other = await addTestUser(t, `${prefix}00000003`);
-  const board = addTestDevice(t, {
+  const board = await addTestDevice(t, {
     index: [`user_${owner.user.id}`, `share_${share.user.id}`],
     cards: BOARD_CARDS,
     meta: { name: '一号板' },
   });
-  t.ctx.repos.devices.mergeMetric(board.id, { relay1: 0, temp: 21.5 });
-  const foreign = addTestDevice(t, {
+  await t.ctx.repos.devices.mergeMetric(board.id, { relay1: 0, temp: 21.5 });
+  const foreign = await addTestDevice(t, {
     index: [`user_${other.user.id}`],
     cards: BOARD_CARDS,
     meta: { name: '别人的板' },
@@ -48,7 +48,7 @@ export async function addAutomationWorld(t: TestService, prefix = '139'): Promis
   return {
     ids: { owner: owner.user.id, share: share.user.id, other: other.user.id },
     tokens: { owner: owner.token, share: share.token, other: other.token },
-    board: t.ctx.repos.devices.byId(board.id)!,
+    board: (await t.ctx.repos.devices.byId(board.id))!,
     foreign,
   };
 }

@@ -56,6 +56,8 @@ export class SchedulerWorld {
   /** The user the world's devices and automations belong to unless told otherwise. */
   userId = 0;
   private deviceCount = 0;
+  /** Device uuids by id, for the online check the scheduler asks synchronously. */
+  private readonly uuids = new Map<number, string>();
 
   /** A world with its first user. */
   static async create(
@@ -84,30 +86,31 @@ export class SchedulerWorld {
     return this.clock.ms / 1000;
   }
 
-  addDevice(
+  async addDevice(
     cards: CardRow[],
     metric: Record<string, unknown> = {},
     owner = this.userId,
-  ): DeviceRow {
+  ): Promise<DeviceRow> {
     this.deviceCount += 1;
-    const row = this.ctx.repos.devices.create({
+    const row = await this.ctx.repos.devices.create({
       addr: `SCHED${this.deviceCount}`,
       token: `t${this.deviceCount}`,
       now: Math.floor(this.seconds()),
       index: [`user_${owner}`],
       cards,
     });
-    if (Object.keys(metric).length > 0) this.ctx.repos.devices.mergeMetric(row.id, metric);
-    return this.ctx.repos.devices.byId(row.id)!;
+    if (Object.keys(metric).length > 0) await this.ctx.repos.devices.mergeMetric(row.id, metric);
+    this.uuids.set(row.id, row.uuid);
+    return (await this.ctx.repos.devices.byId(row.id))!;
   }
 
-  value(device: DeviceRow, param: string): unknown {
-    return this.ctx.repos.devices.byId(device.id)!.metric[param];
+  async value(device: DeviceRow, param: string): Promise<unknown> {
+    return (await this.ctx.repos.devices.metricOf(device.id))?.[param];
   }
 
   /** A new value of a device, as telemetry brings it. */
-  report(device: DeviceRow, values: Record<string, unknown>): void {
-    this.hub.report(device, 'telemetry', values);
+  report(device: DeviceRow, values: Record<string, unknown>): Promise<void> {
+    return this.hub.report(device, 'telemetry', values);
   }
 
   newScheduler(): Scheduler {
@@ -116,7 +119,7 @@ export class SchedulerWorld {
       values: this.hub,
       execute: (device, command, _timeout, _caller, options) =>
         this.execute(device, command, options.waitMs),
-      isOnline: (id) => !this.offline.has(this.ctx.repos.devices.byId(id)?.uuid ?? ''),
+      isOnline: (id) => !this.offline.has(this.uuids.get(id) ?? ''),
       tasks: this.taskRunner,
       clock: this.clock,
     });
@@ -185,7 +188,7 @@ export class SchedulerWorld {
     const param = String(command.param);
     const value = Number(command.value);
     this.sent.push({ uuid: device.uuid, param, value, at: this.clock.ms, waitMs });
-    this.hub.reportReceived(device, 'telemetry', { [param]: value });
+    await this.hub.reportReceived(device, 'telemetry', { [param]: value });
     return { [param]: value };
   }
 }

@@ -131,7 +131,7 @@ let deviceCounter = 0;
 export function addTestDevice(
   t: TestService,
   opts: { index: string[]; cards?: CardRow[]; meta?: Record<string, unknown> },
-): DeviceRow {
+): Promise<DeviceRow> {
   deviceCounter += 1;
   return t.ctx.repos.devices.create({
     addr: `TESTDEV${deviceCounter}`,
