@@ -11,7 +11,7 @@ import { accountRoutes } from './http/accountRoutes.ts';
 import { actionLogRoutes } from './http/actionLogRoutes.ts';
 import { deviceRoutes } from './http/deviceRoutes.ts';
 import { deviceUsersRoutes } from './http/deviceUsersRoutes.ts';
-import { clientErrorHandler, errorHandler } from './http/errors.ts';
+import { clientErrorHandler, errorHandler, notFound } from './http/errors.ts';
 import { installFaultInjection } from './http/faultInjection.ts';
 import { fileRoutes } from './http/fileRoutes.ts';
 import { generationRoutes } from './http/generationRoutes.ts';
@@ -108,7 +108,6 @@ const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
 
 export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
   const store = deps.store ?? openSqliteStore(':memory:');
-  if (!store.sqlite) throw new Error('this build keeps its data in SQLite only');
   const log = deps.log ?? ((line: string) => console.log(line));
   const repos = createRepositories(store, {
     schedule: deps.scheduleWrites,
@@ -119,7 +118,6 @@ export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
   metrics.watch('writeQueue', () => repos.devices.pendingCount() + repos.history.pendingCount());
   return {
     store,
-    db: store.sqlite,
     repos,
     metrics,
     settings: { ...readSettings({}), staticDir: '', ...deps.settings },
@@ -168,6 +166,14 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     if (!deps.store) await ctx.store.close();
   });
   app.setErrorHandler(errorHandler(ctx.log));
+  // Nothing stored is named with a NUL, and PostgreSQL refuses one in text outright: a path that
+  // names one names nothing, on either engine.
+  app.addHook('preValidation', async (req) => {
+    const params = req.params as Record<string, unknown> | undefined;
+    if (params && Object.values(params).some((v) => typeof v === 'string' && v.includes('\0'))) {
+      throw notFound();
+    }
+  });
   installFaultInjection(app, ctx.settings, deps.random);
   addBodyParsers(app);
   await app.register(fastifyCors, {

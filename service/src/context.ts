@@ -3,7 +3,6 @@ import type { AutomationChanges } from './automation/changes.ts';
 import type { ServiceMetrics } from './metrics/serviceMetrics.ts';
 import type { PasswordHasher } from './security/passwords.ts';
 import type { ServiceSettings } from './settings.ts';
-import type { Db } from './store/db.ts';
 import type { Repositories } from './store/repositories.ts';
 import type { Store } from './store/store.ts';
 import type { SyncSettingChanges } from './sync/syncSettingChanges.ts';
@@ -12,8 +11,6 @@ import type { SyncSettingChanges } from './sync/syncSettingChanges.ts';
 export interface ServiceContext {
   /** The database, whichever engine holds it. */
   store: Store;
-  /** TRANSITION: the SQLite handle, for code not yet moved to `store.db`. */
-  db: Db;
   repos: Repositories;
   settings: ServiceSettings;
   /** Milliseconds since the epoch; injectable so tests control time. */

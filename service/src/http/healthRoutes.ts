@@ -1,14 +1,29 @@
+import { sql } from 'kysely';
 import type { DeviceLinkContext } from './linkContext.ts';
 import type { RoutePlugin } from '../context.ts';
+import type { TimerHandle } from '../timerSource.ts';
 
 /** The parts a health probe asks about, in the order it names them. */
 type Part = 'database' | 'broker' | 'scheduler';
 
-function databaseUp(ctx: DeviceLinkContext): boolean {
+/** How long the database may take to answer before the probe calls it down (ms). */
+const DATABASE_WAIT_MS = 2000;
+
+async function databaseUp(ctx: DeviceLinkContext): Promise<boolean> {
+  // A pool whose connections are all taken, or a server that stopped answering, would hold the
+  // probe for as long as the client waits: the probe gives up first and says so.
+  let timer: TimerHandle | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = ctx.timers.setTimeout(() => resolve(false), DATABASE_WAIT_MS);
+  });
+  const answered = sql<{ ok: number }>`SELECT 1 AS ok`
+    .execute(ctx.store.db)
+    .then((result) => result.rows.length === 1)
+    .catch(() => false);
   try {
-    return ctx.db.open && ctx.db.prepare('SELECT 1 AS ok').get() !== undefined;
-  } catch {
-    return false;
+    return await Promise.race([answered, late]);
+  } finally {
+    if (timer) ctx.timers.clearTimeout(timer);
   }
 }
 
@@ -20,7 +35,7 @@ export const healthRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
   app.get('/api/health/', async (_req, reply) => {
     const link = ctx.linkHealth();
     const parts: Record<Part, boolean | undefined> = {
-      database: databaseUp(ctx),
+      database: await databaseUp(ctx),
       broker: link?.broker,
       scheduler: link?.scheduler,
     };

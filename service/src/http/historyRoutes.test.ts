@@ -223,12 +223,15 @@ describe('a long range for the chart', () => {
     expect(Math.min(...data.map((p) => p.value))).toBe(-50);
     expect(Math.max(...data.map((p) => p.value))).toBe(150);
     // Each point is one that is stored, with its own id, value and time.
-    const stored = t.ctx.db
-      .prepare<[string], { id: number; value_json: string; created_at: number }>(
-        `SELECT id, value_json, created_at FROM metric_values
-         WHERE id IN (SELECT value FROM json_each(?))`,
+    const stored = await t.ctx.store.db
+      .selectFrom('metric_values')
+      .select(['id', 'value_json', 'created_at'])
+      .where(
+        'id',
+        'in',
+        data.map((p) => p.id),
       )
-      .all(JSON.stringify(data.map((p) => p.id)));
+      .execute();
     const byId = new Map(stored.map((r) => [r.id, r]));
     for (const p of data) {
       const row = byId.get(p.id);

@@ -123,7 +123,7 @@ describe('health', () => {
         ok: true,
         database: 'up',
       });
-      own.ctx.db.close();
+      await own.ctx.store.close();
       const res = await own.inject({ url: '/api/health/' });
       expect(res.statusCode).toBe(503);
       expect(res.json()).toMatchObject({ down: ['database'] });

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDeviceLiveValues, createDeviceRepository } from './devices.ts';
 import { openSqliteStore, type Store } from './store.ts';
@@ -248,5 +251,45 @@ describe('a batch being written', () => {
       metric: { power: 7, on: 1 },
       pingAt: 70,
     });
+  });
+});
+
+describe('a read that a batch settles during', () => {
+  it('is made again, so it never shows the row from before the batch once the batch is gone', async () => {
+    // Two connections to one file, as a pool has: reads on one, the batch written on the other.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolo-devices-'));
+    const writer = openSqliteStore(path.join(dir, 'db.sqlite'));
+    const reader = openSqliteStore(path.join(dir, 'db.sqlite'));
+    // The answer of the next read is held back until released, as a slow database's would be.
+    let holdNext = false;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const db = reader.db.withPlugin({
+      transformQuery: (args) => args.node,
+      async transformResult(args) {
+        if (holdNext) {
+          holdNext = false;
+          await held;
+        }
+        return args.result;
+      },
+    });
+    try {
+      const live = createDeviceLiveValues(writer.db, { schedule: () => undefined });
+      const devices = createDeviceRepository(db, live);
+      const plug = await devices.create({ addr: 'plug', token: 't', now: 0 });
+      await devices.mergeMetric(plug.id, { power: 7 });
+      holdNext = true;
+      // The row is read while the values are only gathered; its answer comes after the batch
+      // holding them has been written and let go.
+      const read = devices.byId(plug.id);
+      await devices.flush();
+      release();
+      expect(await read).toMatchObject({ metric: { power: 7 } });
+    } finally {
+      await reader.close();
+      await writer.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import crypto from 'node:crypto';
 import { safeEqual } from '../security/tokens.ts';
 import { isRoleEntry } from '../security/roles.ts';
+import { afterCommit, inTransaction } from './afterCommit.ts';
 import { parseJson } from './db.ts';
 import { mergeFields, type JsonObject } from './merge.ts';
 import type { DevicesTable, Schema } from './schema.ts';
@@ -112,6 +113,13 @@ export interface DeviceLiveValues {
   writing: Map<number, LiveChange>[];
   /** Metric reads under way for a merge, by device. */
   reads: Map<number, MetricRead>;
+  /**
+   * Batches settled so far, and the count at which each device's values last settled. A read of
+   * stored values that a batch of its device settled during may have found the row from before
+   * the batch, while the batch is no longer kept: such a read is made again.
+   */
+  settles: number;
+  settledAt: Map<number, number>;
   pending: WriteBehind;
   accessRemovedListeners: Set<(deviceId: number) => void>;
 }
@@ -152,6 +160,8 @@ export function createDeviceLiveValues(
         }
       });
     } finally {
+      state.settles += 1;
+      for (const id of batch.keys()) state.settledAt.set(id, state.settles);
       state.writing.splice(state.writing.indexOf(batch), 1);
     }
   };
@@ -159,10 +169,17 @@ export function createDeviceLiveValues(
     gathering: new Map(),
     writing: [],
     reads: new Map(),
+    settles: 0,
+    settledAt: new Map(),
     pending: writeBehind(take, write, options),
     accessRemovedListeners: new Set(),
   };
   return state;
+}
+
+/** Whether a batch with the device's values settled since the count `seen`. */
+function settledSince(state: DeviceLiveValues, id: number, seen: number): boolean {
+  return (state.settledAt.get(id) ?? 0) > seen;
 }
 
 /** The change kept in memory for the device: batches being written, then what is gathered. */
@@ -190,14 +207,18 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
    */
   function atomically<T>(fn: (trx: Executor, inside: DeviceRepository) => Promise<T>): Promise<T> {
     if (db.isTransaction) return fn(db, repo);
-    return db.transaction().execute((trx) => fn(trx, createDeviceRepository(trx, state)));
+    return inTransaction(db, (trx) => fn(trx, createDeviceRepository(trx, state)));
   }
 
   async function storedValues(id: number): Promise<Values | undefined> {
-    const row = await devices()
-      .select(['metric_json', 'metric_at_json'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+    let row: { metric_json: string; metric_at_json: string } | undefined;
+    for (let seen = -1; seen === -1 || settledSince(state, id, seen);) {
+      seen = state.settles;
+      row = await devices()
+        .select(['metric_json', 'metric_at_json'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+    }
     if (!row) return undefined;
     return {
       metric: parseJson<JsonObject>(row.metric_json, {}),
@@ -314,8 +335,31 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
     };
   }
 
-  async function loadAll(rows: RawDevice[]): Promise<DeviceRow[]> {
-    const loaded = await Promise.all(rows.map((row) => load(row)));
+  /** One device as `read` finds it, read again when a batch of its values settled meanwhile. */
+  async function loadOne(
+    read: () => Promise<RawDevice | undefined>,
+  ): Promise<DeviceRow | undefined> {
+    for (;;) {
+      const seen = state.settles;
+      const raw = await read();
+      const row = await load(raw);
+      if (!raw || !settledSince(state, raw.id, seen)) return row;
+    }
+  }
+
+  /** The devices `read` lists, each read again by id when a batch of its values settled meanwhile. */
+  async function loadAll(read: () => Promise<RawDevice[]>): Promise<DeviceRow[]> {
+    const seen = state.settles;
+    const rows = await read();
+    const loaded = await Promise.all(
+      rows.map((raw) =>
+        load(raw).then((row) =>
+          settledSince(state, raw.id, seen)
+            ? loadOne(() => devices().selectAll().where('id', '=', raw.id).executeTakeFirst())
+            : row,
+        ),
+      ),
+    );
     return loaded.filter((row): row is DeviceRow => row !== undefined);
   }
 
@@ -345,7 +389,9 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
    * a first owner added (which ends the manufacturer's access to an unsold device).
    */
   const accessRemoved = (deviceId: number): void => {
-    for (const listener of state.accessRemovedListeners) listener(deviceId);
+    afterCommit(db, () => {
+      for (const listener of state.accessRemovedListeners) listener(deviceId);
+    });
   };
 
   /** Stores `meta` for the device if its metadata is still `seen`; false when it changed. */
@@ -370,8 +416,8 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
       state.accessRemovedListeners.add(listener);
       return () => state.accessRemovedListeners.delete(listener);
     },
-    byUuid: async (uuid: string) =>
-      load(await devices().selectAll().where('uuid', '=', uuid).executeTakeFirst()),
+    byUuid: (uuid: string) =>
+      loadOne(() => devices().selectAll().where('uuid', '=', uuid).executeTakeFirst()),
     /** The device's role entries alone, what its access is decided by; empty once it is gone. */
     indexOf,
     /** What deciding a subscription needs of a device, without its cards, metadata or values. */
@@ -392,10 +438,10 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
     flush(): Promise<void> {
       return state.pending.now();
     },
-    byId: async (id: number) =>
-      load(await devices().selectAll().where('id', '=', id).executeTakeFirst()),
-    byAddr: async (addr: string) =>
-      load(await devices().selectAll().where('addr', '=', addr).executeTakeFirst()),
+    byId: (id: number) =>
+      loadOne(() => devices().selectAll().where('id', '=', id).executeTakeFirst()),
+    byAddr: (addr: string) =>
+      loadOne(() => devices().selectAll().where('addr', '=', addr).executeTakeFirst()),
     /** The device whose MQTT login this is, or nothing; the password is compared in constant time. */
     async byMqttLogin(
       addr: string,
@@ -410,20 +456,20 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
         ? { id: login.id, uuid: login.uuid }
         : undefined;
     },
-    all: async (): Promise<DeviceRow[]> =>
-      loadAll(await devices().selectAll().orderBy('id').execute()),
+    all: (): Promise<DeviceRow[]> => loadAll(() => devices().selectAll().orderBy('id').execute()),
     /** Devices that carry any of these index names, by id, at most `limit`. */
     async listByIndexNames(names: readonly string[], limit: number): Promise<DeviceRow[]> {
       if (names.length === 0) return [];
-      const rows = await devices()
-        .selectAll()
-        .where('id', 'in', (eb) =>
-          eb.selectFrom('device_index').select('device_id').where('name', 'in', names),
-        )
-        .orderBy('id')
-        .limit(limit)
-        .execute();
-      return loadAll(rows);
+      return loadAll(() =>
+        devices()
+          .selectAll()
+          .where('id', 'in', (eb) =>
+            eb.selectFrom('device_index').select('device_id').where('name', 'in', names),
+          )
+          .orderBy('id')
+          .limit(limit)
+          .execute(),
+      );
     },
     create(input: {
       addr: string;

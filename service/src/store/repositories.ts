@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { inTransaction } from './afterCommit.ts';
 import { createActionLogRepository } from './actionLogs.ts';
 import { createDeviceLiveValues, createDeviceRepository } from './devices.ts';
 import { createDeviceTokenRepository } from './deviceTokens.ts';
@@ -60,7 +61,7 @@ export function createRepositories(store: Store, writes: WriteBehindOptions = {}
      * query through the outer ones waits for the transaction to end, which waits for `fn`.
      */
     transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
-      return store.db.transaction().execute((trx) => fn(over(trx)));
+      return inTransaction(store.db, (trx) => fn(over(trx)));
     },
   };
 }

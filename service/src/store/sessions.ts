@@ -1,4 +1,5 @@
 import { hashToken, randomToken } from '../security/tokens.ts';
+import { afterCommit } from './afterCommit.ts';
 import type { Executor } from './repositories.ts';
 import { userFromRow, type UserRow } from './users.ts';
 
@@ -19,7 +20,9 @@ export function createSessionRepository(
   const ended = (rows: readonly { token_hash: string }[]): void => {
     if (rows.length === 0) return;
     const hashes = rows.map((row) => row.token_hash);
-    for (const listener of [...endedListeners]) listener(hashes);
+    afterCommit(db, () => {
+      for (const listener of [...endedListeners]) listener(hashes);
+    });
   };
 
   return {

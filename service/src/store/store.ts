@@ -1,5 +1,6 @@
 import { Kysely, SqliteDialect } from 'kysely';
 import { openDatabase, type Db } from './db.ts';
+import { once } from './once.ts';
 import type { Schema } from './schema.ts';
 
 /** Which database the service keeps its data in. */
@@ -14,7 +15,7 @@ export interface Store {
    * use it: their queries go through `db`, so they run on either engine.
    */
   sqlite: Db | null;
-  /** Closes the database (the pool, or the file). */
+  /** Closes the database (the pool, or the file); a second call waits for the first. */
   close(): Promise<void>;
 }
 
@@ -31,6 +32,6 @@ export function sqliteStore(sqlite: Db): Store {
     db,
     sqlite,
     // Kysely's own destroy closes the handle it was given.
-    close: () => db.destroy(),
+    close: once(() => db.destroy()),
   };
 }

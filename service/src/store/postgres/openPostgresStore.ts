@@ -1,3 +1,4 @@
+import { once } from '../once.ts';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Schema } from '../schema.ts';
 import type { Store } from '../store.ts';
@@ -31,7 +32,7 @@ export async function openPostgresStore(url: string, options: PoolOptions): Prom
     db,
     sqlite: null,
     // Kysely's destroy ends the pool it was given.
-    close: () => db.destroy(),
+    close: once(() => db.destroy()),
   };
 }
 
