@@ -63,7 +63,7 @@ export const deviceRoutes: RoutePlugin = (app, ctx) => {
     // The stored settings are what the periodic reads and the heartbeat follow, however they
     // were written (the settings page, or a clone of another device's settings).
     if (Object.hasOwn(changes, 'auto_sync_delay') || Object.hasOwn(changes, 'heartbeat_interval')) {
-      ctx.syncSettingChanges.changed(device.id);
+      await ctx.syncSettingChanges.changed(device.id);
     }
     return storedRecord(device.id);
   });

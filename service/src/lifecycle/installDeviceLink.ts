@@ -158,11 +158,11 @@ export async function installDeviceLink(
     const heartbeat = device && heartbeatChange(device.meta, device.metric);
     if (device && heartbeat) await hub.report(device, 'attributes', heartbeat, { contact: false });
   };
-  const stopFollowing = ctx.syncSettingChanges.listen((deviceId) => {
+  const stopFollowing = ctx.syncSettingChanges.listen((deviceId) =>
     followSetting(deviceId).catch((error: unknown) => {
       ctx.log(`the sync setting of device ${deviceId} could not be followed: ${String(error)}`);
-    });
-  });
+    }),
+  );
 
   const live: DeviceLink = {
     hub,

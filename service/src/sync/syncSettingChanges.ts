@@ -4,10 +4,14 @@
  * that follow them: the record is the truth, this only says which device to read again.
  */
 
-export type SyncSettingListener = (deviceId: number) => void;
+export type SyncSettingListener = (deviceId: number) => void | Promise<void>;
 
 export interface SyncSettingChanges {
-  changed(deviceId: number): void;
+  /**
+   * Tells every listener; settles once each has followed the change (a failure is logged), so
+   * that a reply sent after it means the new setting is in effect.
+   */
+  changed(deviceId: number): Promise<void>;
   /** Returns the function that stops listening. */
   listen(listener: SyncSettingListener): () => void;
 }
@@ -15,14 +19,16 @@ export interface SyncSettingChanges {
 export function createSyncSettingChanges(log: (line: string) => void): SyncSettingChanges {
   const listeners = new Set<SyncSettingListener>();
   return {
-    changed(deviceId) {
-      for (const listener of listeners) {
-        try {
-          listener(deviceId);
-        } catch (error) {
-          log(`sync setting listener failed: ${(error as Error).message}`);
-        }
-      }
+    async changed(deviceId) {
+      await Promise.all(
+        [...listeners].map(async (listener) => {
+          try {
+            await listener(deviceId);
+          } catch (error) {
+            log(`sync setting listener failed: ${(error as Error).message}`);
+          }
+        }),
+      );
     },
     listen(listener) {
       listeners.add(listener);
