@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDeviceLiveValues, createDeviceRepository } from './devices.ts';
+import { openTestStore } from '../testing/testStore.ts';
 import { openSqliteStore, type Store } from './store.ts';
 import type { WriteBehindOptions } from './writeBehind.ts';
 
@@ -291,5 +292,30 @@ describe('a read that a batch settles during', () => {
       await writer.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a batch of many devices', () => {
+  it('stores every device of it, values and contact times apart, over several statements', async () => {
+    const store = await openTestStore();
+    const devices = repositoryOver(store, { schedule: () => undefined });
+    const made = [];
+    for (let i = 0; i < 1201; i++) {
+      made.push(await devices.create({ addr: `dev-${i}`, token: 't', now: 0 }));
+    }
+    await devices.flush();
+    for (const [i, device] of made.entries()) {
+      // Every third device only makes contact; the others send a value, some with contact.
+      if (i % 3 === 0) devices.touch(device.id, 1000 + i);
+      else await devices.mergeMetric(device.id, { n: i }, i % 3 === 1 ? 2000 + i : undefined, 5);
+    }
+    await devices.flush();
+    const stored = await repositoryOver(store).all();
+    expect(stored).toHaveLength(1201);
+    for (const [i, row] of stored.entries()) {
+      if (i % 3 === 0) expect(row).toMatchObject({ metric: {}, pingAt: 1000 + i });
+      else expect(row).toMatchObject({ metric: { n: i }, pingAt: i % 3 === 1 ? 2000 + i : null });
+    }
+    await store.close();
   });
 });

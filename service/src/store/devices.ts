@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 import crypto from 'node:crypto';
 import { safeEqual } from '../security/tokens.ts';
 import { isRoleEntry } from '../security/roles.ts';
@@ -124,6 +124,38 @@ export interface DeviceLiveValues {
   accessRemovedListeners: Set<(deviceId: number) => void>;
 }
 
+/** Devices written by one statement of a batch: four parameters each, far below either limit. */
+const ROWS_PER_UPDATE = 500;
+
+interface LiveRow {
+  id: number;
+  /** Null where only the contact time changed. */
+  metric: string | null;
+  metricAt: string | null;
+  pingAt: number | null;
+}
+
+/**
+ * The live values of many devices in one statement: one round trip for a batch, not one per
+ * device. Both engines take an UPDATE joined to a list of VALUES; the casts tell PostgreSQL the
+ * types of parameters it cannot infer inside VALUES.
+ */
+async function updateMany(db: Executor, rows: readonly LiveRow[]): Promise<void> {
+  if (rows.length === 0) return;
+  const values = sql.join(
+    rows.map(
+      (r) =>
+        sql`(CAST(${r.id} AS BIGINT), CAST(${r.metric} AS TEXT), CAST(${r.metricAt} AS TEXT), CAST(${r.pingAt} AS BIGINT))`,
+    ),
+  );
+  await sql`WITH v(id, metric, metric_at, ping_at) AS (VALUES ${values})
+    UPDATE devices SET
+      metric_json = COALESCE(v.metric, devices.metric_json),
+      metric_at_json = COALESCE(v.metric_at, devices.metric_at_json),
+      ping_at = COALESCE(v.ping_at, devices.ping_at)
+    FROM v WHERE devices.id = v.id`.execute(db);
+}
+
 /**
  * Live values and contact times change with every frame a device sends: they are kept in memory
  * and written once a batch (the last metric and contact time of each device, in one
@@ -144,19 +176,16 @@ export function createDeviceLiveValues(
     try {
       await db.transaction().execute(async (trx) => {
         // Walked as it is written: a device removed meanwhile is no longer in it.
-        for (const [id, { metric, metricAt = {}, pingAt }] of batch) {
-          if (metric === undefined && pingAt === undefined) continue;
-          await trx
-            .updateTable('devices')
-            .set({
-              ...(metric !== undefined && {
-                metric_json: JSON.stringify(metric),
-                metric_at_json: JSON.stringify(metricAt),
-              }),
-              ...(pingAt !== undefined && { ping_at: pingAt }),
-            })
-            .where('id', '=', id)
-            .execute();
+        const rows = [...batch]
+          .filter(([, change]) => change.metric !== undefined || change.pingAt !== undefined)
+          .map(([id, { metric, metricAt = {}, pingAt }]) => ({
+            id,
+            metric: metric === undefined ? null : JSON.stringify(metric),
+            metricAt: metric === undefined ? null : JSON.stringify(metricAt),
+            pingAt: pingAt ?? null,
+          }));
+        for (let at = 0; at < rows.length; at += ROWS_PER_UPDATE) {
+          await updateMany(trx, rows.slice(at, at + ROWS_PER_UPDATE));
         }
       });
     } finally {
