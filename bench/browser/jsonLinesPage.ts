@@ -13,7 +13,7 @@ function seeded(seed: number): (n: number) => number {
 }
 
 export interface JsonLinesCost {
-  /** (readJsonLines − reading and decoding the chunks alone) / JSON.parse, median of 3. */
+  /** (readJsonLines − reading the chunks and decoding their bytes once) / JSON.parse, median of 3. */
   ownCost: number;
   /** (readJsonLines − reading the chunks alone) / JSON.parse, median of 3. */
   overRead: number;
@@ -21,7 +21,7 @@ export interface JsonLinesCost {
   ratio: number;
   /** Reading the chunks alone / JSON.parse. */
   floor: number;
-  /** Reading and decoding the chunks alone / JSON.parse. */
+  /** Reading the chunks and decoding their bytes once / JSON.parse. */
   decodedFloor: number;
 }
 
@@ -75,16 +75,12 @@ async function ratio(largest: number): Promise<JsonLinesCost> {
     const readAlone = performance.now() - started;
     floors.push(readAlone / parse);
     overReads.push((read - readAlone) / parse);
-    // And read and decoded piece by piece: the reading's cost before a single line is parsed.
-    const decoding = new Response(stream()).body!.getReader();
-    const decoder = new TextDecoder();
+    // And every byte decoded once, in one call: with the reading, what no line reader can go
+    // below. (Decoding piece by piece is slower than that where the pieces are small; a reader
+    // that decodes runs of whole lines does better, so it is no floor.)
     started = performance.now();
-    for (;;) {
-      const { done, value } = await decoding.read();
-      if (done) break;
-      decoder.decode(value, { stream: true });
-    }
-    const decoded = performance.now() - started;
+    new TextDecoder().decode(bytes);
+    const decoded = readAlone + (performance.now() - started);
     decodedFloors.push(decoded / parse);
     ownCosts.push((read - decoded) / parse);
   }

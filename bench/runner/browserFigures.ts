@@ -122,9 +122,7 @@ async function jsonLinesFigures(browser: Browser): Promise<Figure[]> {
       unit: '×',
       budget: '≤ 1.3',
       pass: cost.ownCost <= 1.3,
-      // Below 0 where the reader decodes less often than once a chunk (it decodes runs of whole
-      // lines); the cost over reading alone is given beside it.
-      note: `(readJsonLines − reading and decoding the chunks alone) / JSON.parse; readJsonLines: ${round(cost.ratio)} ×, reading the stream alone: ${round(cost.floor)} ×, reading and decoding it: ${round(cost.decodedFloor)} ×, readJsonLines less reading alone: ${round(cost.overRead)} ×`,
+      note: `(readJsonLines − reading the chunks and decoding their bytes once) / JSON.parse; readJsonLines: ${round(cost.ratio)} ×, reading the stream alone: ${round(cost.floor)} ×, reading and decoding it: ${round(cost.decodedFloor)} ×, readJsonLines less reading alone: ${round(cost.overRead)} ×`,
     });
   }
   await page.close();
