@@ -1,5 +1,5 @@
 import type { DeleteResult, ExpressionBuilder } from 'kysely';
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 import type { Schema } from './schema.ts';
 
 export interface NewActionLog {

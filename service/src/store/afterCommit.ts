@@ -1,4 +1,4 @@
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 
 // Listeners told of a change (access narrowed, sessions ended) act on it at once, often by reading
 // the database again on another connection. Told from inside a transaction, they would read the

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { parseJson } from './db.ts';
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 
 /**
  * What the four automation tables (timers, linkages, switch monitors, script tasks) have in

@@ -5,7 +5,7 @@ import {
   type DeviceFilter,
   type RawStatus,
 } from './automationColumns.ts';
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 import { jsonArrayHasObject, type Engine } from './sqlDialect.ts';
 
 type SqlValue = string | number | null;

@@ -1,6 +1,6 @@
 import type { NotNull } from 'kysely';
 import { hashToken, randomHex, randomToken } from '../security/tokens.ts';
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 import { userFromRow, type UserRow } from './users.ts';
 
 /** A device-API bearer token; with a nonce it is a user's API key. */

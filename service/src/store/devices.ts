@@ -1,11 +1,12 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import crypto from 'node:crypto';
 import { safeEqual } from '../security/tokens.ts';
 import { isRoleEntry } from '../security/roles.ts';
 import { afterCommit, inTransaction } from './afterCommit.ts';
 import { parseJson } from './db.ts';
 import { mergeFields, type JsonObject } from './merge.ts';
-import type { DevicesTable, Schema } from './schema.ts';
+import type { DevicesTable } from './schema.ts';
+import type { Executor } from './store.ts';
 import { writeBehind, type WriteBehind, type WriteBehindOptions } from './writeBehind.ts';
 
 /** Unix seconds by value name. */
@@ -49,9 +50,6 @@ export interface DeviceRecord {
 }
 
 type RawDevice = Selectable<DevicesTable>;
-
-/** What the repository queries through: the database, or a transaction open on it. */
-type Executor = Kysely<Schema>;
 
 /**
  * The record for the device API. The MQTT password is included only for callers who may change

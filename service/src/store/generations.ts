@@ -1,5 +1,5 @@
 import { parseJson } from './db.ts';
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 
 /** What a generation was asked to draw, as the client sent it (seed resolved). */
 export interface GenerationSettings {

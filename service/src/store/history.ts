@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 import type { Schema } from './schema.ts';
 import { writeBehind, type WriteBehind, type WriteBehindOptions } from './writeBehind.ts';
 

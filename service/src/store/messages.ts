@@ -1,5 +1,5 @@
 import type { DeleteResult } from 'kysely';
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 
 /** What a message is about; the message page filters by these. */
 export const MESSAGE_KINDS = ['connected', 'timer', 'linkage'] as const;

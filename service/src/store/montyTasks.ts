@@ -9,7 +9,7 @@ import {
 import { automationTable } from './automationTable.ts';
 import { sql } from 'kysely';
 import { parseJson } from './db.ts';
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 import { transactionLock, type Engine } from './sqlDialect.ts';
 import type { JsonObject } from './merge.ts';
 

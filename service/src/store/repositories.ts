@@ -1,4 +1,3 @@
-import type { Kysely } from 'kysely';
 import { inTransaction } from './afterCommit.ts';
 import { createActionLogRepository } from './actionLogs.ts';
 import { createDeviceLiveValues, createDeviceRepository } from './devices.ts';
@@ -9,18 +8,16 @@ import { createHeldBackHistory, createHistoryRepository } from './history.ts';
 import { createMessageRepository } from './messages.ts';
 import { createLinkageRepository } from './linkages.ts';
 import { createMontyTaskRepository } from './montyTasks.ts';
-import type { Schema } from './schema.ts';
 import { createSessionRepository, type SessionsEndedListeners } from './sessions.ts';
 import { createShareCodeRepository } from './shareCodes.ts';
 import { createSmsCodeRepository } from './smsCodes.ts';
-import type { Store } from './store.ts';
+import type { Executor, Store } from './store.ts';
 import { createSwitchMonitorRepository } from './switchMonitors.ts';
 import { createTimerRepository } from './timers.ts';
 import { createUserRepository } from './users.ts';
 import type { WriteBehindOptions } from './writeBehind.ts';
 
-/** What a repository queries through: the database, or a transaction open on it. */
-export type Executor = Kysely<Schema>;
+export type { Executor };
 
 /**
  * Every repository over one database. `writes` says when and how the repositories that defer

@@ -1,6 +1,6 @@
 import { hashToken, randomToken } from '../security/tokens.ts';
 import { afterCommit } from './afterCommit.ts';
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 import { userFromRow, type UserRow } from './users.ts';
 
 /** Told the token hashes of sessions that just ended (signed out, passwords changed). */

@@ -1,5 +1,5 @@
 import { hashToken } from '../security/tokens.ts';
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 
 export interface ShareCodeRow {
   deviceId: number;

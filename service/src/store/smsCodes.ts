@@ -1,4 +1,4 @@
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 
 export interface SmsCodeRow {
   phone: string;

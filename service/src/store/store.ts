@@ -3,6 +3,9 @@ import { openDatabase, type Db } from './db.ts';
 import { once } from './once.ts';
 import type { Schema } from './schema.ts';
 
+/** What a repository queries through: the database, or a transaction open on it. */
+export type Executor = Kysely<Schema>;
+
 /** Which database the service keeps its data in. */
 export type Engine = 'sqlite' | 'postgres';
 

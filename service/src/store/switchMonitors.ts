@@ -7,7 +7,7 @@ import {
 } from './automationColumns.ts';
 import { automationTable } from './automationTable.ts';
 import { sql } from 'kysely';
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 import type { Engine } from './sqlDialect.ts';
 
 export interface SwitchMonitorFields {

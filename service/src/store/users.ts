@@ -1,6 +1,6 @@
 import { parseJson } from './db.ts';
 import type { JsonObject } from './merge.ts';
-import type { Executor } from './repositories.ts';
+import type { Executor } from './store.ts';
 
 export interface UserRow {
   id: number;
