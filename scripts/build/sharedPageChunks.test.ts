@@ -34,12 +34,17 @@ const lookup = graph({
   [app('src/main.tsx')]: {
     imports: [app('src/shell/controls/index.ts')],
     loads: [
+      app('src/devices/commands/deviceCommander.ts'),
       app('src/automation/a/PageA.tsx'),
       app('src/automation/b/PageB.tsx'),
       app('src/account/PageC.tsx'),
     ],
   },
   // A barrel the entry imports for one control; the others come only with the pages.
+  // What the home route loads after its first paint, and two pages use too.
+  [app('src/devices/commands/deviceCommander.ts')]: {
+    imports: [app('src/devices/deviceRequests.ts')],
+  },
   [app('src/shell/controls/index.ts')]: {
     imports: [app('src/shell/controls/Spinner.tsx'), app('src/shell/controls/Modal.tsx')],
   },
@@ -48,6 +53,7 @@ const lookup = graph({
       app('src/shell/controls/index.ts'),
       app('src/automation/shared/Card.tsx'),
       app('src/automation/a/own.ts'),
+      app('src/devices/deviceRequests.ts'),
       '/app/node_modules/lucide-react/dist/esm/icons/plus.js',
       '/app/node_modules/date-fns/index.js',
     ],
@@ -57,6 +63,7 @@ const lookup = graph({
     imports: [
       app('src/shell/controls/Modal.tsx'),
       app('src/automation/shared/Card.tsx'),
+      app('src/devices/deviceRequests.ts'),
       '/app/node_modules/lucide-react/dist/esm/icons/plus.js',
       '/app/node_modules/date-fns/index.js',
       app('src/styles/routes.css'),
@@ -81,6 +88,11 @@ describe('the shared chunks of the lazy pages', () => {
     ],
     ["a feature's part two pages use", 'src/automation/shared/Card.tsx', 'shared-automation'],
     ['what only one page uses', 'src/automation/a/own.ts', null],
+    [
+      'what the home route loads after its first paint needs too',
+      'src/devices/deviceRequests.ts',
+      null,
+    ],
     [
       'a module loaded with import(), whoever imports it too',
       'src/shell/controls/DatePicker.tsx',

@@ -27,7 +27,8 @@ const ICON = /[\\/]node_modules[\\/]lucide-react[\\/]dist[\\/]esm[\\/]icons[\\/]
  * with its page). What the entry loads is the entry's group's, which comes first
  * (`ENTRY_GROUP`): the entry must neither grow nor gain a chunk to import. A module can seem
  * to be the entry's only through a barrel whose other exports the entry uses, so the entry
- * among its loaders does not rule it out.
+ * among its loaders does not rule it out. What the home route loads after its first paint
+ * (`HOME_LATER`) is left to the bundler as well.
  *
  * Left to itself, the bundler makes one chunk per set of pages sharing a module: 10 to 25
  * files of a few hundred bytes for a page of the automations, each one more request on the
@@ -36,15 +37,28 @@ const ICON = /[\\/]node_modules[\\/]lucide-react[\\/]dist[\\/]esm[\\/]icons[\\/]
  * shared ones, some of it code that this page does not run.
  */
 export function sharedPageGroup(id: string, root: string, lookup: ModuleLookup): string | null {
-  const relative = path.relative(root, id).split(path.sep).join('/');
+  const relative = relativeId(id, root);
   const folder = ICON.test(id) ? 'shell' : GROUP_FOLDER.exec(relative)?.[1];
   if (!folder || /\.css($|\?)/.test(relative)) return null;
   const info = lookup(id);
   if (!info || info.dynamicImporters.length > 0) return null;
-  const loaders = loadersOf(id, lookup, new Map());
-  if (loaders.size - (loaders.has(ENTRY) ? 1 : 0) < 2) return null;
+  const loaders = [...loadersOf(id, lookup, new Map())].filter((loader) => loader !== ENTRY);
+  if (loaders.length < 2 || loaders.some((loader) => HOME_LATER.has(relativeId(loader, root))))
+    return null;
   return folder === 'shell' || folder === 'types' ? 'shared-controls' : `shared-${folder}`;
 }
+
+/**
+ * What the home route loads with `import()` once its list is drawn: the command engine and the
+ * feed client. A module that one of them needs stays with the bundler's split, so that the
+ * home route never loads a group of page code.
+ */
+export const HOME_LATER = new Set([
+  'src/devices/commands/deviceCommander.ts',
+  'src/devices/feed/FeedClient.ts',
+]);
+
+const relativeId = (id: string, root: string) => path.relative(root, id).split(path.sep).join('/');
 
 /**
  * The lazily loaded modules (and the entry) whose chunks would need this module: found by
