@@ -45,7 +45,14 @@ export function sharedPageGroup(id: string, root: string, lookup: ModuleLookup):
   const loaders = [...loadersOf(id, lookup, new Map())].filter((loader) => loader !== ENTRY);
   if (loaders.length < 2 || loaders.some((loader) => HOME_LATER.has(relativeId(loader, root))))
     return null;
-  return folder === 'shell' || folder === 'types' ? 'shared-controls' : `shared-${folder}`;
+  if (folder === 'shell' || folder === 'types') return 'shared-controls';
+  // The device pages' parts and what the other features take from the devices (the select,
+  // the records' helpers) are apart: an automation list does not load the device page's cards.
+  if (folder === 'devices')
+    return /^src\/devices\/(select|records)\//.test(relative)
+      ? 'shared-devices-select'
+      : 'shared-devices';
+  return `shared-${folder}`;
 }
 
 /**
