@@ -83,7 +83,10 @@ export default defineConfig(({ mode }) => ({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        codeSplitting: { includeDependenciesRecursively: false, groups: sharedPageChunkGroups(root) },
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: sharedPageChunkGroups(root),
+        },
       },
     },
   },
