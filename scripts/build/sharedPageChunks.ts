@@ -25,7 +25,7 @@ const ICON = /[\\/]node_modules[\\/]lucide-react[\\/]dist[\\/]esm[\\/]icons[\\/]
  * when needed), for what only one lazy module uses (it stays in that module's chunk), and for
  * packages (the large ones are the date picker's, the chart's and the scanner's, each loaded
  * with its page). What the entry loads is the entry's group's, which comes first
- * (`ENTRY_GROUP`): the entry must neither grow nor gain a chunk to import. A module can seem
+ * (`sharedPageChunkGroups`): the entry must neither grow nor gain a chunk to import. A module can seem
  * to be the entry's only through a barrel whose other exports the entry uses, so the entry
  * among its loaders does not rule it out. What the home route loads after its first paint
  * (`HOME_LATER`) is left to the bundler as well.
@@ -95,7 +95,8 @@ function loadersOf(
 
 /**
  * The chunk groups of the build: first everything the entry loads (named as the entry, so it
- * stays the entry's file), then the shared page code of `sharedPageGroup`.
+ * stays the entry's file), then the shared page code of `sharedPageGroup`. The bundler's own
+ * helpers then come in a file of their own (under 1 kB), which the entry imports.
  */
 export function sharedPageChunkGroups(root: string) {
   const source = path.join(root, 'src') + path.sep;
