@@ -20,7 +20,7 @@ describe('DateTimeField', () => {
     // No frame painted yet: the field waits, and the picker's module is not asked for.
     expect(screen.getByLabelText('过期时间')).toHaveProperty('disabled', true);
     expect(picker.loaded).not.toHaveBeenCalled();
-    for (const frame of frames.splice(0)) frame(0);
+    while (frames.length > 0) frames.shift()?.(0);
     expect(await screen.findByTestId('picker')).toBeTruthy();
     expect(picker.loaded).toHaveBeenCalledOnce();
     vi.restoreAllMocks();

@@ -1,14 +1,10 @@
 /**
- * Runs `work` once the next frame is on screen; the answer cancels it. The frame callback runs
- * before that frame is painted, the task after it once it is.
+ * Runs `work` once the next frame is on screen; the answer cancels it. A frame callback runs
+ * before its frame is painted: the callback of the frame after it runs once it has been.
  */
 export function afterNextPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(() => work());
   });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
+  return () => cancelAnimationFrame(frame);
 }
