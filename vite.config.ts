@@ -9,8 +9,10 @@ import { homeStylesCoverEntry } from './scripts/build/homeStyles.ts';
 import { routerPureCalls } from './scripts/build/routerPureCalls.ts';
 import { routePreloads } from './scripts/build/routePreloads.ts';
 import { inlineEntryStyles } from './scripts/build/inlineEntryStyles.ts';
+import { sharedPageChunkGroups } from './scripts/build/sharedPageChunks.ts';
 
 const THEME = '#4f46e5';
+const root = import.meta.dirname;
 
 // react-router's package points every import condition at its development build; a
 // production build takes the production one explicitly.
@@ -79,5 +81,13 @@ export default defineConfig(({ mode }) => ({
     // Every engine the app runs in preloads modules itself; where one does not, a lazy page
     // still loads, only its imports a moment later.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: sharedPageChunkGroups(root),
+        },
+      },
+    },
   },
 }));

@@ -5,6 +5,7 @@ import { initApiBase, installGlobalErrorHandlers } from './shell/api';
 import { registerOfflineShell } from './shell/native';
 import { productionBuild } from './settings';
 import { App } from './app/App';
+import { prepareFirstPage } from './app/AppRoutes';
 import { AfterFirstPaint } from './app/AfterFirstPaint';
 import { restoreAllStores, wireSessionReset } from './app/startUp';
 
@@ -15,8 +16,9 @@ async function start(): Promise<void> {
   initApiBase();
   installGlobalErrorHandlers();
   wireSessionReset();
-  // The last known user, devices and automations must be in place before the first render.
-  await restoreAllStores();
+  // The last known user, devices and automations must be in place before the first render,
+  // and the page the app opens on, so that it is drawn at once.
+  await Promise.all([restoreAllStores(), prepareFirstPage(location.pathname)]);
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(

@@ -47,10 +47,24 @@ async function signIn(context: BrowserContext, service: BenchService): Promise<s
   await page.getByLabel('密码').fill(service.password);
   await page.getByRole('button', { name: '登录' }).click();
   await page.getByText('设备列表').first().waitFor();
-  return page.evaluate(() => Object.keys(localStorage));
+  const keys = await page.evaluate(() => Object.keys(localStorage));
+  return keys.filter(isSessionKey);
 }
 
-/** Everything of the origin but the session goes: cache, service worker, stored lists. */
+/**
+ * What signing in keeps: the tokens and the signed-in user. The stored lists (devices,
+ * automations) are the pages' own copies, which a first visit does not have yet.
+ */
+export function isSessionKey(key: string): boolean {
+  return !key.startsWith('tolo-') || key === 'tolo-auth-storage';
+}
+
+/**
+ * Everything of the origin but the session goes: cache, service worker, stored lists. The
+ * origin is cleared from a blank page first: while the service worker of the last visit is
+ * still there it answers every navigation of the origin with the application, which would run
+ * on the page that writes the session back, store its lists and register the worker again.
+ */
 async function forgetAllButSession(
   context: BrowserContext,
   service: BenchService,
@@ -62,14 +76,35 @@ async function forgetAllButSession(
     (keys) => keys.map((key) => [key, localStorage.getItem(key)] as const),
     [...sessionKeys],
   );
+  await page.goto('about:blank');
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.clearBrowserCache');
   await cdp.send('Storage.clearDataForOrigin', { origin: service.url, storageTypes: 'all' });
+  await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
+  // The service's own answer to a path it does not know: a page of the origin, no application.
+  await page.goto(`${service.url}/__bench_blank__.txt`);
   await page.evaluate((entries) => {
     for (const [key, value] of entries) if (value !== null) localStorage.setItem(key, value);
   }, kept);
   await page.goto('about:blank');
+}
+
+interface NetworkRequest {
+  url: string;
+  transferSize?: number;
+  resourceType?: string;
+}
+
+/**
+ * The page's document or one of its built files came without bytes on the wire: from a cache
+ * or a service worker, so the run was no first visit and says nothing of one.
+ */
+export function servedFromCache(requests: readonly NetworkRequest[], origin: string): boolean {
+  return requests.some(
+    (r) =>
+      (r.resourceType === 'Document' || r.url.startsWith(`${origin}/assets/`)) &&
+      (r.transferSize ?? 0) === 0,
+  );
 }
 
 /** BENCH_LIGHTHOUSE_DIR=<folder> keeps each run's whole report there, to look into a figure. */
@@ -81,7 +116,7 @@ function keepReport(url: string, report: unknown): void {
   fs.writeFileSync(path.join(dir, `${name}-${Date.now()}.json`), JSON.stringify(report));
 }
 
-async function runLighthouse(url: string, port: number): Promise<LighthouseOutcome> {
+async function runLighthouse(url: string, port: number): Promise<LighthouseOutcome | 'cached'> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -93,6 +128,8 @@ async function runLighthouse(url: string, port: number): Promise<LighthouseOutco
   if (!result) throw new Error(`no Lighthouse result for ${url}`);
   const { lhr } = result;
   keepReport(url, lhr);
+  const requests = (lhr.audits['network-requests']?.details as { items?: NetworkRequest[] })?.items;
+  if (servedFromCache(requests ?? [], new URL(url).origin)) return 'cached';
   const audits = Object.values(lhr.audits);
   const top = audits
     .map((audit) => {
@@ -133,18 +170,33 @@ export async function firstVisitFigures(
       // Two runs, the better kept: the machine is shared, and a run slowed by a neighbour says
       // nothing of the page.
       const runs: LighthouseOutcome[] = [];
-      for (let run = 0; run < 2; run++) {
+      let cached = 0;
+      while (runs.length < 2 && cached < 3) {
         await forgetAllButSession(context, service, sessionKeys);
-        runs.push(await runLighthouse(`${service.url}${route.path}`, port));
+        const outcome = await runLighthouse(`${service.url}${route.path}`, port);
+        if (outcome === 'cached') cached++;
+        else runs.push(outcome);
+      }
+      const figure = `first visit signed in, Lighthouse mobile: "${route.name}" LCP`;
+      if (runs.length === 0) {
+        figures.push({
+          figure,
+          value: null,
+          unit: 's',
+          budget: `≤ ${MOST_LCP_S}, score ≥ ${LEAST_SCORE}`,
+          pass: false,
+          note: 'every run was served from a cache',
+        });
+        continue;
       }
       const best = runs.reduce((a, b) => (b.lcp < a.lcp ? b : a));
       figures.push({
-        figure: `first visit signed in, Lighthouse mobile: "${route.name}" LCP`,
+        figure,
         value: round(best.lcp, 3),
         unit: 's',
         budget: `≤ ${MOST_LCP_S}, score ≥ ${LEAST_SCORE}`,
         pass: best.lcp <= MOST_LCP_S && best.score >= LEAST_SCORE,
-        note: `score ${best.score} (runs: ${runs.map((r) => `${r.score}/${round(r.lcp, 2)} s`).join(', ')}); ${best.top.join(', ') || 'no item over 50 ms'}`,
+        note: `score ${best.score} (runs: ${runs.map((r) => `${r.score}/${round(r.lcp, 2)} s`).join(', ')}${cached > 0 ? `, ${cached} served from a cache left out` : ''}); ${best.top.join(', ') || 'no item over 50 ms'}`,
       });
     }
   } finally {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { redirectToLogin } from '../shell/api';
 import { App } from './App';
+import { prepareFirstPage } from './AppRoutes';
 import { ROUTE_TABLE } from './routeTable';
 
 beforeEach(() => {
@@ -62,6 +63,14 @@ describe('App', () => {
     expect(
       await screen.findByRole('heading', { name: '安全设置' }, { timeout: 5000 }),
     ).toBeTruthy();
+  });
+
+  it('draws the page it opens on at once when that page was loaded before the first render', async () => {
+    window.history.replaceState(null, '', '/profile/info');
+    await prepareFirstPage('/profile/info');
+    render(<App />);
+    // No placeholder first: the page is there in the first commit.
+    expect(screen.getByRole('heading', { name: '个人信息' })).toBeTruthy();
   });
 
   it('follows a redirect to the login route made outside the router', async () => {

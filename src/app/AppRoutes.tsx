@@ -1,9 +1,10 @@
-import { lazy, Suspense, type LazyExoticComponent, type ComponentType } from 'react';
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { Route, Routes, useLocation } from 'react-router';
 import { routeBase } from '../shell/api';
 import { Spinner } from '../shell/controls/Spinner';
 import { PageErrorBoundary } from '../shell/frame/PageErrorBoundary';
 import { ROUTE_TABLE, type RouteEntry } from './routeTable';
+import { routeOf } from './firstPage';
 // The home page comes with the entry: the stored list is the first thing painted, with no
 // placeholder while its module loads.
 import HomePage from '../devices/list/DeviceListPage';
@@ -15,16 +16,43 @@ const HOME_PATH = '/';
 const withRouteStyles = (load: RouteEntry['load']) => () =>
   Promise.all([load(), import('../styles/routes.css')]).then(([page]) => page);
 
-// Routes sharing a module share one lazy component, so switching between them keeps the chunk.
-const lazyByLoader = new Map<RouteEntry['load'], LazyExoticComponent<ComponentType>>();
+/**
+ * Pages loaded before the first render, by their loader: the page the app opens on is drawn at
+ * once, as the home page is, with no spinner first. A lazy page that arrives after its
+ * placeholder is shown replaces it in a commit React holds back until the placeholder has been
+ * up for a while (about 300 ms), and the page's first request waited as long.
+ */
+const readyPages = new Map<RouteEntry['load'], ComponentType>();
+
+/** Loads the page of the location before the app is mounted; a failure is the lazy page's. */
+export async function prepareFirstPage(pathname: string): Promise<void> {
+  const route = routeOf(ROUTE_TABLE, routeBase, pathname);
+  if (!route || route.path === HOME_PATH || readyPages.has(route.load)) return;
+  try {
+    readyPages.set(route.load, (await withRouteStyles(route.load)()).default);
+  } catch {
+    // The lazy page asks again and shows its own failure.
+  }
+}
+
+/** A page that was loaded before the first render, or its lazy component until it loads. */
+function routePage(load: RouteEntry['load']): ComponentType {
+  const lazyPage = lazy(withRouteStyles(load));
+  return function RoutePage() {
+    return createElement(readyPages.get(load) ?? lazyPage);
+  };
+}
+
+// Routes sharing a module share one page component, so switching between them keeps the chunk.
+const pageByLoader = new Map<RouteEntry['load'], ComponentType>();
 const pages = ROUTE_TABLE.map(({ path, load }) => {
   if (path === HOME_PATH) return { path: routeBase + path, page: HomePage };
-  let page = lazyByLoader.get(load);
+  let page = pageByLoader.get(load);
   if (!page) {
-    page = lazy(withRouteStyles(load));
-    lazyByLoader.set(load, page);
+    page = routePage(load);
+    pageByLoader.set(load, page);
   }
-  return { path: routeBase + path, page: page as ComponentType };
+  return { path: routeBase + path, page };
 });
 
 function PageFallback() {

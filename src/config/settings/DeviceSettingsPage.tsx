@@ -1,7 +1,7 @@
-import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import { useParams } from 'react-router';
 import type { DeviceMeta, ParamDefinition } from '../../types';
-import { DeviceCard, isOwner, ParameterGrid, useLiveDevice } from '../../devices';
+import { DeviceCard, isOwner, ParameterGrid, useFirstAnswer, useLiveDevice } from '../../devices';
 import { reportUncaught } from '../../shell/api';
 import { Button, EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
@@ -49,9 +49,8 @@ export default function DeviceSettingsPage() {
   const sendCmd = useLiveDevice(uuid, device);
 
   const refresh = useCallback(() => deviceStore.getState().fetchDevice(uuid), [uuid]);
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
+  const answered = useFirstAnswer(refresh);
+  const waiting = !device && (loading || !answered);
 
   const update = useCallback(
     async (changes: Partial<DeviceMeta>) =>
@@ -120,8 +119,8 @@ export default function DeviceSettingsPage() {
         </div>
       }
       // Until the first fetch answers, an unknown uuid is not yet a device that is not found.
-      hideHeader={loading && !device}
-      loading={loading && !device}
+      hideHeader={waiting}
+      loading={waiting}
       onRefresh={refresh}
       disablePullBack={editor.isOpen || dialog === 'picture' || dialog === 'mqtt'}
       modals={

@@ -96,12 +96,26 @@ describe('DeviceDetailPage', () => {
     );
   });
 
-  it('says "not found" only once the fetch has answered', () => {
-    deviceStore.setState({ devices: [], loading: true });
+  it('says "not found" only once the fetch has answered', async () => {
+    let answer = () => {};
+    fetchDevice.mockImplementationOnce(
+      () =>
+        new Promise<undefined>((resolve) => {
+          answer = () => resolve(undefined);
+        }),
+    );
+    deviceStore.setState({ devices: [], loading: false });
     renderPage();
+    // The first frame, before the store has even marked its fetch: loading, no empty header.
     expect(screen.queryByText('设备未找到')).toBeNull();
+    expect(screen.queryByText('暂无参数')).toBeNull();
     act(() => {
+      deviceStore.setState({ loading: true });
+    });
+    expect(screen.queryByText('设备未找到')).toBeNull();
+    await act(async () => {
       deviceStore.setState({ loading: false });
+      answer();
     });
     expect(screen.getByText('设备未找到')).toBeTruthy();
   });
@@ -115,9 +129,11 @@ describe('DeviceDetailPage', () => {
       true,
     ],
     ['no such device', [], true, false],
-  ])('with %s: empty state %s, grid %s', (_name, devices, empty, grid) => {
+  ])('with %s: empty state %s, grid %s', async (_name, devices, empty, grid) => {
     deviceStore.setState({ devices });
     renderPage();
+    // The page's fetch answers at once here.
+    await act(async () => {});
     expect(screen.getByRole('heading', { name: '设备参数' })).toBeTruthy();
     expect(screen.queryByText('暂无参数') !== null).toBe(empty);
     expect(screen.queryByTestId('parameter-grid') !== null).toBe(grid);

@@ -1,4 +1,5 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback } from 'react';
+import { useFirstAnswer } from './useFirstAnswer';
 import { useParams } from 'react-router';
 import { EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
@@ -29,9 +30,8 @@ export default function DeviceDetailPage() {
   const code = useDeviceCode(codeDeps);
 
   const refresh = useCallback(() => deviceStore.getState().fetchDevice(uuid), [uuid]);
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
+  const answered = useFirstAnswer(refresh);
+  const waiting = !device && (loading || !answered);
 
   const hasCards = (device?.cards?.length ?? 0) > 0;
 
@@ -55,8 +55,8 @@ export default function DeviceDetailPage() {
         </div>
       }
       // Until the first fetch answers, an unknown uuid is not yet a device that is not found.
-      hideHeader={loading && !device}
-      loading={loading && !device}
+      hideHeader={waiting}
+      loading={waiting}
       onRefresh={refresh}
       disablePullBack={code.isOpen}
       modals={

@@ -5,3 +5,4 @@ export type { SentValue } from './CardValueArea';
 export { DeleteDeviceButton, type DeleteDeviceButtonProps } from './DeleteDeviceButton';
 export { ShareDialog, type ShareDialogProps } from './ShareDialog';
 export { displayOrder, moveInOrder, type MoveDirection } from './cardOrder';
+export { useFirstAnswer } from './useFirstAnswer';

@@ -230,7 +230,10 @@ describe('DeviceCard users (device page mode)', () => {
   it('lists owners first and lets the owner remove a share user', async () => {
     answer();
     renderCard({ device: shared, noClick: true });
+    // Until the users answer, their row holds its place.
+    expect(screen.getByTestId('device-users-pending')).toBeTruthy();
     await waitFor(() => expect(screen.getAllByTestId('device-user')).toHaveLength(2));
+    expect(screen.queryByTestId('device-users-pending')).toBeNull();
     const [first, second] = screen.getAllByTestId('device-user');
     expect(first?.textContent).toContain(`用户${ME}`);
     expect(second?.textContent).toContain('小李');
@@ -273,6 +276,14 @@ describe('DeviceCard users (device page mode)', () => {
       ),
     );
     expect(screen.queryAllByTestId('device-user')).toHaveLength(0);
+    await waitFor(() => expect(screen.queryByTestId('device-users-pending')).toBeNull());
+  });
+
+  it('a device with no users keeps no place for them', () => {
+    answer();
+    renderCard({ device: device({ index: [] }), noClick: true });
+    expect(screen.queryByTestId('device-users-pending')).toBeNull();
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('shows a share user no remove buttons', async () => {

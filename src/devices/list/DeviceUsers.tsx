@@ -8,10 +8,15 @@ import { deviceUserIds, isOwner } from '../records';
 import { fetchSafeUsers, removeDeviceUser, type SafeUser } from '../deviceRequests';
 import { orderUsers, userLabel } from './orderUsers';
 
+const ROW = 'mt-3 flex flex-wrap gap-x-2 gap-y-3 border-t border-gray-100 pt-3';
+const CHIP = 'flex items-center gap-1.5 rounded-full border bg-white py-1 pr-2 pl-1 text-sm';
+
 /** The users of a device as chips; an owner may take a share user off the device. */
 export function DeviceUsers({ device }: { device: DeviceRecord }) {
   const [loaded, setUsers] = useState<SafeUser[]>([]);
   const [removing, setRemoving] = useState<SafeUser | null>(null);
+  // The roles whose users have answered (or failed): until then the row keeps its place.
+  const [answered, setAnswered] = useState<string | null>(null);
   const indexKey = (device.index ?? []).map((entry) => entry.name).join('|');
   const userId = useAuthStore((s) => s.user?.id);
   const signedInOwner = isOwner(device, userId);
@@ -27,7 +32,10 @@ export function DeviceUsers({ device }: { device: DeviceRecord }) {
       .then((list) => {
         if (current) setUsers(orderUsers(device, list));
       })
-      .catch((err: unknown) => reportUncaught(null, err));
+      .catch((err: unknown) => reportUncaught(null, err))
+      .finally(() => {
+        if (current) setAnswered(indexKey);
+      });
     return () => {
       current = false;
     };
@@ -50,16 +58,28 @@ export function DeviceUsers({ device }: { device: DeviceRecord }) {
     }
   }
 
-  if (users.length === 0) return null;
+  if (users.length === 0) {
+    // While the users are asked for, an empty row of one chip's height holds their place, so
+    // that the chips do not push the page down when they come.
+    if (answered === indexKey || deviceUserIds(device).length === 0) return null;
+    return (
+      <div className={ROW} aria-hidden="true" data-testid="device-users-pending">
+        <div className={`${CHIP} invisible border-gray-200`}>
+          <span className="h-6 w-6 shrink-0" />
+          <span>&nbsp;</span>
+        </div>
+      </div>
+    );
+  }
   return (
-    <div className="mt-3 flex flex-wrap gap-x-2 gap-y-3 border-t border-gray-100 pt-3">
+    <div className={ROW}>
       {users.map((user) => {
         const owner = isOwner(device, user.id);
         return (
           <div
             key={user.id}
             data-testid="device-user"
-            className={`flex items-center gap-1.5 rounded-full border bg-white py-1 pr-2 pl-1 text-sm ${
+            className={`${CHIP} ${
               owner ? 'border-indigo-400 ring-1 ring-indigo-200' : 'border-gray-200'
             }`}
           >

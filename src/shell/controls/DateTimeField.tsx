@@ -1,5 +1,6 @@
-import { lazy, Suspense, useId } from 'react';
+import { lazy, Suspense, useEffect, useId, useState } from 'react';
 import { TextField } from './TextField';
+import { afterNextPaint } from './afterNextPaint';
 import type { DateTimeFieldProps } from './dateTime';
 
 export type { DateTimeFieldProps };
@@ -10,6 +11,11 @@ const DateTimePicker = lazy(() => import('./DateTimePicker'));
 export function DateTimeField(props: DateTimeFieldProps) {
   const ownId = useId();
   const id = props.id ?? ownId;
+  // The picker is asked for once the page is on screen: its stylesheet, put into the page as
+  // it loads, would hold back the page's first paint until it had arrived.
+  const [painted, setPainted] = useState(false);
+  useEffect(() => afterNextPaint(() => setPainted(true)), []);
+  const waiting = <TextField id={id} placeholder={props.placeholder} disabled />;
   return (
     <div>
       {props.label ? (
@@ -17,8 +23,8 @@ export function DateTimeField(props: DateTimeFieldProps) {
           {props.label}
         </label>
       ) : null}
-      <Suspense fallback={<TextField id={id} placeholder={props.placeholder} disabled />}>
-        <DateTimePicker {...props} id={id} />
+      <Suspense fallback={waiting}>
+        {painted ? <DateTimePicker {...props} id={id} /> : waiting}
       </Suspense>
     </div>
   );

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { Modal } from '../controls/Modal';
 import { PageFrame } from './PageFrame';
@@ -299,5 +299,33 @@ describe('TabBar', () => {
       '联动',
       '我的',
     ]);
+  });
+});
+
+describe('PageFrame header coming in', () => {
+  it('puts the body under it in a new container, so nothing on screen is pushed down', () => {
+    function Page() {
+      const [waiting, setWaiting] = useState(true);
+      return (
+        <>
+          <button type="button" onClick={() => setWaiting(false)}>
+            answered
+          </button>
+          <PageFrame
+            header={<p>设备</p>}
+            hideHeader={waiting}
+            loading={waiting}
+            onRefresh={() => {}}
+          >
+            <p>参数</p>
+          </PageFrame>
+        </>
+      );
+    }
+    renderAt(<Page />);
+    const waiting = screen.getByTestId('pull-to-refresh');
+    fireEvent.click(screen.getByRole('button', { name: 'answered' }));
+    expect(screen.getByText('参数')).toBeTruthy();
+    expect(screen.getByTestId('pull-to-refresh')).not.toBe(waiting);
   });
 });

@@ -90,6 +90,9 @@ export function PageFrame({
         {header && !hideHeader ? header : null}
         {onRefresh ? (
           <PullToRefresh
+            // The body under a header that comes in is a new one: the spinner went, the page
+            // came, and nothing already on screen was pushed down.
+            key={header && !hideHeader ? 'under-header' : 'alone'}
             onRefresh={onRefresh}
             disabled={Boolean(loading)}
             onRefreshingChange={setRefreshing}
