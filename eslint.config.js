@@ -121,9 +121,15 @@ export default tseslint.config(
     },
   },
   // Promises that nobody awaits or catches, and switches that miss a case, are read with the
-  // types of both programs.
+  // types of both programs and of the tools that drive them.
   {
-    files: ['src/**/*.{ts,tsx}', 'service/**/*.ts', 'protocol/**/*.ts'],
+    files: [
+      'src/**/*.{ts,tsx}',
+      'service/**/*.ts',
+      'protocol/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+    ],
     languageOptions: { parserOptions: { projectService: true } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
