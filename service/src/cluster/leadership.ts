@@ -129,7 +129,8 @@ export class Leadership {
     void this.dropSession();
     if (this.stopped) return;
     if (wasLeading) this.deps.log(`leadership: this instance no longer leads (${reason})`);
-    else if (reason !== this.lastFailure) this.deps.log(`leadership: cannot try to lead (${reason})`);
+    else if (reason !== this.lastFailure)
+      this.deps.log(`leadership: cannot try to lead (${reason})`);
     this.lastFailure = reason;
   }
 
@@ -142,7 +143,9 @@ export class Leadership {
       try {
         await work.start();
       } catch (error) {
-        this.deps.log(`leadership: work of the leader failed to start: ${(error as Error).message}`);
+        this.deps.log(
+          `leadership: work of the leader failed to start: ${(error as Error).message}`,
+        );
       }
     }
   }
