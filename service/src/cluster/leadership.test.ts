@@ -1,71 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../testing/fakeTimers.ts';
-import { Leadership, type LeaderLock } from './leadership.ts';
+import { Leadership } from './leadership.ts';
+import { FakeLockServer } from './leadershipFakes.ts';
 
 const RETRY_MS = 2000;
-
-/** A lock server in memory: one holder at a time, sessions that can break or stop answering. */
-class FakeLockServer {
-  holder: FakeSession | undefined;
-  /** While false, new sessions fail to open (the server is away). */
-  reachable = true;
-  readonly sessions: FakeSession[] = [];
-
-  open(): Promise<LeaderLock> {
-    if (!this.reachable) return Promise.reject(new Error('connection refused'));
-    const session = new FakeSession(this);
-    this.sessions.push(session);
-    return Promise.resolve(session);
-  }
-
-  /** The session ends on the server's side: its lock is free again. */
-  end(session: FakeSession): void {
-    if (this.holder === session) this.holder = undefined;
-  }
-}
-
-class FakeSession implements LeaderLock {
-  alive = true;
-  /** While true, queries never answer (a peer gone without a word). */
-  hung = false;
-  private lost: ((reason: string) => void) | undefined;
-
-  constructor(private readonly server: FakeLockServer) {}
-
-  take(): Promise<boolean> {
-    return this.answer(() => {
-      this.server.holder ??= this;
-      return this.server.holder === this;
-    });
-  }
-
-  check(): Promise<void> {
-    return this.answer(() => undefined);
-  }
-
-  onLost(listener: (reason: string) => void): void {
-    this.lost = listener;
-  }
-
-  close(): Promise<void> {
-    this.alive = false;
-    this.server.end(this);
-    return Promise.resolve();
-  }
-
-  /** The connection breaks: the server ends the session, the client hears of it. */
-  breakOff(): void {
-    this.alive = false;
-    this.server.end(this);
-    this.lost?.('connection ended');
-  }
-
-  private answer<T>(value: () => T): Promise<T> {
-    if (this.hung) return new Promise<T>(() => {});
-    if (!this.alive) return Promise.reject(new Error('connection ended'));
-    return Promise.resolve(value());
-  }
-}
 
 /** Instances over one lock server, each with its work's starts and stops counted. */
 function cluster(count: number) {
@@ -202,6 +140,27 @@ describe('leadership', () => {
     await advance(RETRY_MS);
     expect(leaders()).toEqual([1]);
     expect(logs.at(-1)).toBe('1: leadership: this instance leads');
+  });
+
+  it('lets go of the lead when its work fails to start, and tries again', async () => {
+    const { instances, server, leaders, logs, advance } = cluster(1);
+    const { leadership } = instances[0]!;
+    let fails = true;
+    await leadership.add({
+      start: () => {
+        if (fails) throw new Error('database away');
+      },
+      stop: () => {},
+    });
+    await leadership.start();
+    expect(leaders()).toEqual([]);
+    expect(server.holder).toBeUndefined();
+    expect(logs).toContain(
+      '1: leadership: this instance no longer leads (its work failed to start: database away)',
+    );
+    fails = false;
+    await advance(RETRY_MS);
+    expect(leaders()).toEqual([1]);
   });
 
   it('lets go of the lock on stop and tries no more', async () => {

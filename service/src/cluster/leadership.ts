@@ -143,9 +143,11 @@ export class Leadership {
       try {
         await work.start();
       } catch (error) {
-        this.deps.log(
-          `leadership: work of the leader failed to start: ${(error as Error).message}`,
-        );
+        // Alone, the failure is the start's own, as it always was. In a cluster a leader that
+        // cannot run its work lets go, so that another (or this one at its next try) leads.
+        if (!this.deps.lock) throw error;
+        this.fail(`its work failed to start: ${(error as Error).message}`);
+        return;
       }
     }
   }

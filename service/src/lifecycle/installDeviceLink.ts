@@ -151,7 +151,8 @@ export async function installDeviceLink(
       taskTimeLimitMs,
     });
   let scheduler = newScheduler();
-  let schedulerStarted = false;
+  /** Started or stopped once: a scheduler does neither twice. */
+  let schedulerSpent = false;
   /** Schedulers of earlier leads, whose last runs may still be booking what they did. */
   const retired: Scheduler[] = [];
   const leadership = new Leadership({
@@ -171,14 +172,15 @@ export async function installDeviceLink(
       }
       if (!leadership.leading) return;
       // A scheduler stops for good; a lead gained again runs a fresh one.
-      if (schedulerStarted) {
+      if (schedulerSpent) {
         retired.push(scheduler);
         scheduler = newScheduler();
       }
-      schedulerStarted = true;
+      schedulerSpent = true;
       await scheduler.start();
     },
     stop() {
+      schedulerSpent = true;
       scheduler.stop();
       autoSync.pause();
     },
@@ -242,7 +244,11 @@ export async function installDeviceLink(
       if (!started) return undefined;
       const leader = leadership.leading;
       // An instance that does not lead runs no scheduler, by design: that is not down.
-      return { broker: broker.listening, leader, scheduler: leader ? scheduler.running : undefined };
+      return {
+        broker: broker.listening,
+        leader,
+        scheduler: leader ? scheduler.running : undefined,
+      };
     },
     async close() {
       if (closed) return;
