@@ -7,7 +7,7 @@ export class FakeLockServer {
   reachable = true;
   readonly sessions: FakeSession[] = [];
 
-  open(): Promise<LeaderLock> {
+  open(): Promise<FakeSession> {
     if (!this.reachable) return Promise.reject(new Error('connection refused'));
     const session = new FakeSession(this);
     this.sessions.push(session);
