@@ -69,13 +69,15 @@ describe('the device link under a shared lead', () => {
     const f = await follower();
     f.rival.breakOff();
     await f.beat();
-    expect(await f.state()).toEqual(LEADING);
+    // The stored read settings arrive from the database a moment later.
+    await expect.poll(f.state).toEqual(LEADING);
     const first = f.t.app.live.scheduler;
     // Its own lock connection breaks: it stops at once, before any timer.
     f.server.sessions.at(-1)!.breakOff();
     expect(await f.state()).toEqual(FOLLOWING);
     await f.beat();
-    expect(await f.state()).toEqual(LEADING);
+    // The stored read settings arrive from the database a moment later.
+    await expect.poll(f.state).toEqual(LEADING);
     expect(f.t.app.live.scheduler).not.toBe(first);
   });
 
@@ -83,6 +85,7 @@ describe('the device link under a shared lead', () => {
     const f = await follower();
     f.rival.breakOff();
     await f.beat();
+    await expect.poll(() => f.t.app.live.leadership.leading).toBe(true);
     await f.t.close();
     t = undefined;
     expect(f.server.holder).toBeUndefined();

@@ -165,19 +165,20 @@ export async function installDeviceLink(
   // and read settings anew, as a start does.
   void leadership.add({
     async start() {
-      autoSync.resume();
-      // Automatic reads survive a restart: they follow the stored setting.
-      for (const device of await ctx.repos.devices.all()) {
-        if (device.meta.auto_sync_delay) autoSync.set(device.id, device.meta.auto_sync_delay);
-      }
-      if (!leadership.leading) return;
-      // A scheduler stops for good; a lead gained again runs a fresh one.
+      // A scheduler stops for good; a lead gained again runs a fresh one. It counts as running
+      // from here on (the health probe of a new leader never sees it down), while it reads.
       if (schedulerSpent) {
         retired.push(scheduler);
         scheduler = newScheduler();
       }
       schedulerSpent = true;
-      await scheduler.start();
+      const scheduling = scheduler.start();
+      autoSync.resume();
+      // Automatic reads survive a restart: they follow the stored setting.
+      for (const device of await ctx.repos.devices.all()) {
+        if (device.meta.auto_sync_delay) autoSync.set(device.id, device.meta.auto_sync_delay);
+      }
+      await scheduling;
     },
     stop() {
       schedulerSpent = true;
