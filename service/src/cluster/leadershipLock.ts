@@ -62,7 +62,7 @@ export function postgresLeaderLock(options: PostgresLockOptions): LeaderLockFact
     const lock: LeaderLock = {
       async take() {
         const result = await client.query<{ taken: boolean }>(
-          'SELECT pg_try_advisory_lock($1, hashtext(current_schema())) AS taken',
+          "SELECT pg_try_advisory_lock($1, hashtext(coalesce(current_schema(), ''))) AS taken",
           [LEADER_LOCK_KEY],
         );
         return result.rows[0]?.taken === true;
