@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createAutomationChanges } from './automation/changes.ts';
+import type { LeaderLockFactory } from './cluster/leadership.ts';
 import { createSyncSettingChanges } from './sync/syncSettingChanges.ts';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from './context.ts';
 import { accountRoutes } from './http/accountRoutes.ts';
@@ -67,6 +68,11 @@ export interface ServiceDeps {
   linkTimers?: TimerSource;
   /** Shorter script-task runs for tests; the service allows 30 s. */
   taskTimeLimitMs?: number;
+  /**
+   * Sessions of the leader lock of the instances over one database; absent, this instance is
+   * alone and leads from its start (`main.ts` gives PostgreSQL's).
+   */
+  leaderLock?: LeaderLockFactory;
   /** Draws of the fault injection (`FAULT_RATE`); fixed ones in tests. */
   random?: () => number;
   /** When held-back writes (device values, value history) run; soon after they gather by default. */
@@ -211,6 +217,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     timers: deps.timers,
     linkTimers: deps.linkTimers,
     taskTimeLimitMs: deps.taskTimeLimitMs,
+    leaderLock: deps.leaderLock,
   });
 
   if (servesApp) {

@@ -5,6 +5,7 @@ import { openServiceStore } from './store/openServiceStore.ts';
 import type { Store } from './store/store.ts';
 import { prepareDemoData } from './seed/demoData.ts';
 import { followParent } from './lifecycle/followParent.ts';
+import { postgresLeaderLock } from './cluster/leadershipLock.ts';
 
 // Settings and the database come first: when either fails, the service says why in one line and
 // ends before anything listens.
@@ -17,7 +18,11 @@ try {
   console.error((error as Error).message);
   process.exit(1);
 }
-const app = await buildService({ store, settings });
+// Instances over one PostgreSQL database take turns at leading; the embedded one is alone.
+const leaderLock = settings.databaseUrl
+  ? postgresLeaderLock({ url: settings.databaseUrl, retryMs: settings.leaderRetryMs })
+  : undefined;
+const app = await buildService({ store, settings, leaderLock });
 const demoLines = await prepareDemoData(app.services);
 
 await app.listen({ port: settings.port, host: settings.host });
@@ -32,7 +37,11 @@ console.log(
   `MQTT broker: mqtt://localhost:${app.live.mqttPort}${settings.simulator ? ' (simulated devices on)' : ''}`,
 );
 for (const line of demoLines) console.log(line);
-app.retention.start();
+// The sweep is the leader's too: one instance removing old rows is enough.
+await app.live.leadership.add({
+  start: () => app.retention.start(),
+  stop: () => app.retention.stop(),
+});
 
 // Stop cleanly so the database's write-ahead log is folded back in. Ctrl-C under `npm start`
 // delivers the signal twice (the terminal's and the one npm forwards): a repeat must not

@@ -28,6 +28,7 @@ describe('readSettings', () => {
       metricsToken: undefined,
       databaseUrl: undefined,
       databasePool: 10,
+      leaderRetryMs: 2000,
     });
   });
 
@@ -76,6 +77,7 @@ describe('readSettings', () => {
       { databaseUrl: 'postgresql://db.example/tolo' },
     ],
     [{ DATABASE_URL: '' }, { databaseUrl: undefined }],
+    [{ LEADER_RETRY_MS: '500' }, { leaderRetryMs: 500 }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -116,6 +118,9 @@ describe('readSettings', () => {
     ['DATABASE_POOL', 'many'],
     ['DATABASE_URL', 'mysql://tolo:hunter2@db/tolo'],
     ['DATABASE_URL', '/var/lib/tolo.sqlite'],
+    ['LEADER_RETRY_MS', '99'],
+    ['LEADER_RETRY_MS', '60001'],
+    ['LEADER_RETRY_MS', '2s'],
   ])('refuses %s=%s at start', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

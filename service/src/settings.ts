@@ -39,6 +39,8 @@ export interface ServiceSettings {
   databaseUrl: string | undefined;
   /** Most connections to that server at once. */
   databasePool: number;
+  /** How often an instance that does not lead tries to, and the leader checks its lock (ms). */
+  leaderRetryMs: number;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -182,5 +184,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     metricsToken: secretSetting(env.METRICS_TOKEN, 'METRICS_TOKEN'),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL, 'DATABASE_URL'),
     databasePool: countSetting(env.DATABASE_POOL, 10, 'DATABASE_POOL', { min: 1, max: 1000 }),
+    leaderRetryMs: countSetting(env.LEADER_RETRY_MS, 2000, 'LEADER_RETRY_MS', {
+      min: 100,
+      max: 60_000,
+    }),
   };
 }

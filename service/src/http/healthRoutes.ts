@@ -29,7 +29,9 @@ async function databaseUp(ctx: DeviceLinkContext): Promise<boolean> {
 
 /**
  * `GET /api/health/`: 200 while the database answers and, once the device link has started,
- * its broker and scheduler run; otherwise 503 naming the parts that are down.
+ * its broker and (on the leading instance) its scheduler run; otherwise 503 naming the parts
+ * that are down. Once started it also says whether this instance leads (`leader`); one that
+ * does not is not down.
  */
 export const healthRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
   app.get('/api/health/', async (_req, reply) => {
@@ -45,7 +47,8 @@ export const healthRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
         .filter(([, up]) => up !== undefined)
         .map(([part, up]) => [part, up ? 'up' : 'down']),
     );
-    if (down.length === 0) return { ok: true, ...state };
-    return reply.code(503).send({ err: 'Service Unavailable', down, ...state });
+    const leader = link ? { leader: link.leader } : {};
+    if (down.length === 0) return { ok: true, ...state, ...leader };
+    return reply.code(503).send({ err: 'Service Unavailable', down, ...state, ...leader });
   });
 };

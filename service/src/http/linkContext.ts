@@ -7,10 +7,12 @@ import type { SandboxPool } from '../sandbox/sandboxPool.ts';
 import type { AutoSync } from '../sync/autoSync.ts';
 import type { TimerSource } from '../timerSource.ts';
 
-/** Whether the broker and the scheduler of a started device link run. */
+/** Whether the broker and the scheduler of a started device link run, and whether it leads. */
 export interface LinkHealth {
   broker: boolean;
-  scheduler: boolean;
+  /** Only the leader runs a scheduler: nothing to report on an instance that does not lead. */
+  scheduler: boolean | undefined;
+  leader: boolean;
 }
 
 /** What the routes of the device link get besides the service context. */

@@ -102,6 +102,7 @@ describe('health', () => {
       database: 'up',
       broker: 'up',
       scheduler: 'up',
+      leader: true,
     });
     t.app.live.scheduler.stop();
     expect((await health()).statusCode).toBe(503);
@@ -113,6 +114,7 @@ describe('health', () => {
       database: 'up',
       broker: 'down',
       scheduler: 'down',
+      leader: true,
     });
   });
 

@@ -1,5 +1,6 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { Leadership, type LeaderLockFactory } from '../cluster/leadership.ts';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from '../context.ts';
 import { createFeedSockets } from '../feed/feedSockets.ts';
 import { LiveHub } from '../feed/liveHub.ts';
@@ -52,8 +53,13 @@ export interface DeviceLink {
   tasks: SandboxPool;
   broker: DeviceBroker;
   executor: RpcExecutor;
-  /** Runs the users' automations; started with the link, stopped first on close. */
-  scheduler: Scheduler;
+  /**
+   * Runs the users' automations while this instance leads: started with the link (or on gaining
+   * the lead, a fresh one reading what is stored), stopped on losing it and first on close.
+   */
+  readonly scheduler: Scheduler;
+  /** Whether this instance leads: only the leader runs the automations and the periodic reads. */
+  leadership: Leadership;
   /** Periodic reads of the devices whose `auto_sync_delay` is on. */
   autoSync: AutoSync;
   /** Port the broker listens on once started. */
@@ -91,6 +97,8 @@ export interface DeviceLinkOptions {
   linkTimers?: TimerSource;
   /** Longest a script-task run may take (ms); tests shorten it. */
   taskTimeLimitMs?: number;
+  /** Sessions of the cluster's leader lock; absent, the instance is alone and always leads. */
+  leaderLock?: LeaderLockFactory;
 }
 
 /** Sets up the device link on the service: routes now, the MQTT port and simulator on `start`. */
@@ -132,14 +140,51 @@ export async function installDeviceLink(
   const feedSockets = createFeedSockets();
   const tasks = new SandboxPool({ ...python, freshWorkerPerRun: true }, TASK_WORKERS);
   const taskTimeLimitMs = options.taskTimeLimitMs ?? TASK_TIME_LIMIT_MS;
-  const scheduler = new Scheduler({
-    ctx,
-    values: hub,
-    execute: (device, command, timeoutMs, caller, opts) =>
-      executor.execute(device, command, timeoutMs, caller, opts),
-    isOnline: (deviceId) => broker.isOnline(deviceId),
-    tasks,
-    taskTimeLimitMs,
+  const newScheduler = () =>
+    new Scheduler({
+      ctx,
+      values: hub,
+      execute: (device, command, timeoutMs, caller, opts) =>
+        executor.execute(device, command, timeoutMs, caller, opts),
+      isOnline: (deviceId) => broker.isOnline(deviceId),
+      tasks,
+      taskTimeLimitMs,
+    });
+  let scheduler = newScheduler();
+  /** Started or stopped once: a scheduler does neither twice. */
+  let schedulerSpent = false;
+  /** Schedulers of earlier leads, whose last runs may still be booking what they did. */
+  const retired: Scheduler[] = [];
+  const leadership = new Leadership({
+    lock: options.leaderLock,
+    timers,
+    retryMs: ctx.settings.leaderRetryMs,
+    log: ctx.log,
+  });
+  // What runs once in the cluster: the leader's. Gaining the lead reads the stored automations
+  // and read settings anew, as a start does.
+  void leadership.add({
+    async start() {
+      // A scheduler stops for good; a lead gained again runs a fresh one. It counts as running
+      // from here on (the health probe of a new leader never sees it down), while it reads.
+      if (schedulerSpent) {
+        retired.push(scheduler);
+        scheduler = newScheduler();
+      }
+      schedulerSpent = true;
+      const scheduling = scheduler.start();
+      autoSync.resume();
+      // Automatic reads survive a restart: they follow the stored setting.
+      for (const device of await ctx.repos.devices.all()) {
+        if (device.meta.auto_sync_delay) autoSync.set(device.id, device.meta.auto_sync_delay);
+      }
+      await scheduling;
+    },
+    stop() {
+      schedulerSpent = true;
+      scheduler.stop();
+      autoSync.pause();
+    },
   });
   let closed = false;
   let started = false;
@@ -171,7 +216,10 @@ export async function installDeviceLink(
     tasks,
     broker,
     executor,
-    scheduler,
+    get scheduler() {
+      return scheduler;
+    },
+    leadership,
     autoSync,
     mqttPort: undefined,
     simulator: undefined,
@@ -181,10 +229,6 @@ export async function installDeviceLink(
       // No Python is loaded here: an interpreter holds over 100 MB whether it runs or not, so a
       // worker starts with the first transform or task that needs it (that run pays the second
       // or so it takes to load) and stays warm for the runs after it.
-      // Automatic reads survive a restart: they follow the stored setting.
-      for (const device of await ctx.repos.devices.all()) {
-        if (device.meta.auto_sync_delay) autoSync.set(device.id, device.meta.auto_sync_delay);
-      }
       if (options.simulator) {
         live.simulator = await startSimulator(ctx, {
           host: '127.0.0.1',
@@ -193,16 +237,27 @@ export async function installDeviceLink(
         });
       }
       // After the devices: a timer that fell due while the service was down runs against them.
-      await scheduler.start();
+      // The leader runs it (a single instance leads from here on); the others wait their turn.
+      await leadership.start();
+      if (!leadership.leading) autoSync.pause();
     },
     health() {
-      return started ? { broker: broker.listening, scheduler: scheduler.running } : undefined;
+      if (!started) return undefined;
+      const leader = leadership.leading;
+      // An instance that does not lead runs no scheduler, by design: that is not down.
+      return {
+        broker: broker.listening,
+        leader,
+        scheduler: leader ? scheduler.running : undefined,
+      };
     },
     async close() {
       if (closed) return;
       closed = true;
       for (const stop of unwatch) stop();
       scheduler.stop();
+      // Let go of the lead early, so that another instance takes over while this one closes.
+      await leadership.stop();
       stopFollowing();
       autoSync.close();
       executor.close();
@@ -212,6 +267,7 @@ export async function installDeviceLink(
       await transforms.close();
       await live.tasks.close();
       // Runs stopped above may still be booking what they did; the database closes after this.
+      for (const earlier of retired) await earlier.settled();
       await scheduler.settled();
     },
   };

@@ -152,6 +152,19 @@ describe('the retention sweep', () => {
     expect(timers.size).toBe(0);
   });
 
+  it('keeps one round when stopped and started again while a sweep runs', async () => {
+    const { sweep, timers } = await setUp({}, 1);
+    sweep.start();
+    timers.advance(FIRST_SWEEP_DELAY_MS);
+    expect(sweep.running).toBe(true);
+    sweep.stop();
+    sweep.start();
+    await expect.poll(() => sweep.running).toBe(false);
+    expect(timers.size).toBe(1);
+    sweep.stop();
+    expect(timers.size).toBe(0);
+  });
+
   it('ends a sweep under way at its next batch when stopped', async () => {
     const { sweep, kept } = await setUp({}, 1);
     const run = sweep.runOnce();

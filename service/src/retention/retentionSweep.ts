@@ -79,7 +79,8 @@ export class RetentionSweep {
   }
 
   private schedule(ms: number): void {
-    if (this.stopped) return;
+    // A sweep stopped and started again while its last batch ran must not add a second round.
+    if (this.stopped || this.timer) return;
     this.timer = this.deps.timers.setTimeout(() => {
       this.timer = undefined;
       void this.runOnce()

@@ -34,14 +34,19 @@ export function syncPeriodOf(delay: unknown): number {
 export class AutoSync {
   private readonly jobs = new Map<number, Job>();
   private closed = false;
+  private paused = false;
 
   constructor(private readonly deps: AutoSyncDeps) {}
 
-  /** (Re)starts the device's reads every `delay` seconds (see syncPeriodOf); 0 stops them. */
+  /**
+   * (Re)starts the device's reads every `delay` seconds (see syncPeriodOf); 0 stops them. While
+   * paused nothing is read here (another instance leads and reads), but the period is answered.
+   */
   set(deviceId: number, delay: unknown): number {
     const period = syncPeriodOf(delay);
     this.stop(deviceId);
     if (period === 0 || this.closed) return 0;
+    if (this.paused) return period;
     const job: Job = { delayS: period, handle: undefined, leftMs: period * 1000, reading: false };
     this.jobs.set(deviceId, job);
     this.wait(deviceId, job);
@@ -63,6 +68,17 @@ export class AutoSync {
   close(): void {
     this.closed = true;
     for (const deviceId of [...this.jobs.keys()]) this.stop(deviceId);
+  }
+
+  /** Stops every device's reads, and starts none until `resume`. */
+  pause(): void {
+    this.paused = true;
+    for (const deviceId of [...this.jobs.keys()]) this.stop(deviceId);
+  }
+
+  /** Lets `set` start reads again (the caller sets the stored periods anew). */
+  resume(): void {
+    this.paused = false;
   }
 
   private wait(deviceId: number, job: Job): void {
