@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { processAlive } from '../service/src/lifecycle/followParent.ts';
 import { testDatabaseSettings } from '../service/src/testing/testStore.ts';
 import { ClusterRefusal, planCluster } from './cluster.ts';
-import { freePort } from './serviceProcess.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SECRET = 's3cret-pass';
@@ -87,6 +86,41 @@ describe('planCluster', () => {
   });
 });
 
+/**
+ * A port from which `count` consecutive ports are free on the loopback address, below the range
+ * the system gives outgoing connections: the first instance's own connections to the database
+ * would otherwise take the next one's port now and then.
+ */
+async function freePorts(count: number, avoid: number[] = []): Promise<number> {
+  const free = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+  for (;;) {
+    const first = 20_000 + Math.floor(Math.random() * 12_000);
+    const ports = Array.from({ length: count }, (_, i) => first + i);
+    if (ports.some((p) => avoid.includes(p))) continue;
+    if ((await Promise.all(ports.map(free))).every(Boolean)) return first;
+  }
+}
+
+/** The settings of this process, less the ones a launcher under test is given or not. */
+function inheritedEnv(): NodeJS.ProcessEnv {
+  const { DATABASE_URL, REDIS_URL, PORT, MQTT_PORT, DATA_DIR, HOST, ...rest } = process.env;
+  void [DATABASE_URL, REDIS_URL, PORT, MQTT_PORT, DATA_DIR, HOST];
+  return rest;
+}
+
+/** The launcher run to its end, as `npm run cluster` runs it. */
+const runLauncher = (args: string[], env: NodeJS.ProcessEnv) =>
+  spawnSync(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts', ...args], {
+    cwd: ROOT,
+    env: { ...inheritedEnv(), ...env },
+    encoding: 'utf8',
+  });
+
 describe('npm run cluster refusing', () => {
   it.each([
     {
@@ -96,46 +130,87 @@ describe('npm run cluster refusing', () => {
     },
     { args: ['2'], env: { DATABASE_URL: SERVERS.DATABASE_URL }, says: /^REDIS_URL is unset/ },
   ])('says $says in one line and ends with 1', ({ args, env, says }) => {
-    const { DATABASE_URL: _d, REDIS_URL: _r, ...inherited } = process.env;
     const run = spawnSync('npm', ['run', '--silent', 'cluster', '--', ...args], {
       cwd: ROOT,
-      env: { ...inherited, ...env },
+      env: { ...inheritedEnv(), ...env },
       encoding: 'utf8',
     });
     expect(run.status).toBe(1);
     expect(run.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(says)]);
     expect(run.stderr + run.stdout).not.toContain(SECRET);
   });
+
+  it('names the ports something holds already, before starting anything', async () => {
+    const port = await freePorts(2);
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(port + 1, '127.0.0.1', resolve));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolo-cluster-busy-'));
+    try {
+      const mqttPort = await freePorts(2, [port, port + 1]);
+      const run = runLauncher(['2'], {
+        ...SERVERS,
+        PORT: String(port),
+        MQTT_PORT: String(mqttPort),
+        DATA_DIR: dataDir,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trimEnd()).toBe(
+        `ports in use on 127.0.0.1: ${port + 1} (instance 2's http)`,
+      );
+      expect(fs.readdirSync(dataDir)).toEqual([]);
+    } finally {
+      holder.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('reports the instance that cannot start, with its log and the reason, and ends', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolo-cluster-down-'));
+    try {
+      const port = await freePorts(2);
+      const mqttPort = await freePorts(2, [port, port + 1]);
+      const run = runLauncher(['2'], {
+        DATABASE_URL: `postgres://tolo:${SECRET}@127.0.0.1:1/tolo`,
+        REDIS_URL: 'redis://127.0.0.1:1',
+        PORT: String(port),
+        MQTT_PORT: String(mqttPort),
+        DATA_DIR: dataDir,
+      });
+      expect(run.status).toBe(1);
+      const log = path.join(dataDir, 'instance-1', 'service.log');
+      expect(run.stderr.trimEnd().split('\n')).toEqual([
+        `instance 1 did not start; its log: ${log}`,
+        expect.stringMatching(
+          /^cannot open the database at postgres:\/\/tolo:\*\*\*@127\.0\.0\.1:1\//,
+        ),
+      ]);
+      expect(run.stderr + run.stdout).not.toContain(SECRET);
+      expect(fs.existsSync(path.join(dataDir, 'instance-2'))).toBe(false);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
 
-/** A port from which `count` consecutive ports are free on the loopback address. */
-async function freePorts(count: number, avoid: number[] = []): Promise<number> {
-  const free = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const server = net.createServer();
-      server.once('error', () => resolve(false));
-      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+/** The launcher's output so far, and a wait until it says something. */
+function watchOutput(child: ChildProcess) {
+  const seen = { out: '', err: '' };
+  const waits: (() => void)[] = [];
+  const tell = () => waits.forEach((check) => check());
+  child.stdout?.on('data', (chunk: Buffer) => ((seen.out += chunk.toString()), tell()));
+  child.stderr?.on('data', (chunk: Buffer) => ((seen.err += chunk.toString()), tell()));
+  const until = (said: (s: typeof seen) => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const check = () => {
+        if (said(seen)) resolve();
+        else if (child.exitCode !== null || child.signalCode !== null)
+          reject(new Error(`the launcher ended:\n${seen.out}${seen.err}`));
+      };
+      waits.push(check);
+      child.once('exit', check);
+      check();
     });
-  for (;;) {
-    const first = await freePort();
-    const ports = Array.from({ length: count }, (_, i) => first + i);
-    if (ports.some((p) => p > 65535 || avoid.includes(p))) continue;
-    if ((await Promise.all(ports.map(free))).every(Boolean)) return first;
-  }
-}
-
-/** Resolves with the output once `done` holds for it; fails when the process ends first. */
-function outputUntil(child: ChildProcess, done: (out: string) => boolean): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      if (done(out)) resolve(out);
-    });
-    child.once('exit', (code) => reject(new Error(`the launcher ended (${code}):\n${out}${err}`)));
-  });
+  return { seen, until };
 }
 
 const servers = process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL;
@@ -148,8 +223,8 @@ if (!servers) {
 describe.skipIf(!servers)('npm run cluster -- 2 on PostgreSQL and Redis', () => {
   let dataDir: string;
   let database: Awaited<ReturnType<typeof testDatabaseSettings>> | undefined;
-  let launcher: ChildProcess | undefined;
-  let pids: number[] = [];
+  const launchers: ChildProcess[] = [];
+  const pids: number[] = [];
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolo-cluster-'));
@@ -163,16 +238,21 @@ describe.skipIf(!servers)('npm run cluster -- 2 on PostgreSQL and Redis', () => 
 
   afterAll(async () => {
     // Only what this suite started, by its pid.
-    if (launcher?.pid !== undefined && processAlive(launcher.pid)) launcher.kill('SIGKILL');
-    for (const pid of pids) if (processAlive(pid)) process.kill(pid, 'SIGKILL');
+    for (const launcher of launchers) {
+      if (launcher.pid !== undefined && processAlive(launcher.pid)) launcher.kill('SIGKILL');
+    }
+    for (const pid of pids) if (pid > 0 && processAlive(pid)) process.kill(pid, 'SIGKILL');
     await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('starts both, prints their lines, serves on both, and a SIGTERM ends them all', async () => {
+  const shape = /^instance (\d+): pid (\d+), http (\d+), mqtt (\d+)$/;
+
+  /** Two instances in a data folder of their own, once the launcher has said all it says. */
+  async function startTwo(folder: string) {
     const port = await freePorts(2);
     const mqttPort = await freePorts(2, [port, port + 1]);
-    launcher = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts', '2'], {
+    const launcher = spawn(process.execPath, ['--import', 'tsx', 'scripts/cluster.ts', '2'], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -180,36 +260,64 @@ describe.skipIf(!servers)('npm run cluster -- 2 on PostgreSQL and Redis', () => 
         REDIS_URL: process.env.TEST_REDIS_URL,
         PORT: String(port),
         MQTT_PORT: String(mqttPort),
-        DATA_DIR: dataDir,
+        DATA_DIR: path.join(dataDir, folder),
         DEMO_PASSWORD: 'cluster-demo-pass',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const ended = new Promise<number | null>((resolve) => launcher?.once('exit', resolve));
-    const out = await outputUntil(launcher, (text) => /^Demo sign-in: .*\n/m.test(text));
+    launchers.push(launcher);
+    const ended = new Promise<number | null>((resolve) => launcher.once('exit', resolve));
+    const output = watchOutput(launcher);
+    await output.until(({ out }) => /^Demo sign-in: .*\n/m.test(out));
+    const lines = output.seen.out.split('\n').filter((line) => line.startsWith('instance '));
+    const started = lines.map((line) => Number(shape.exec(line)?.[2]));
+    pids.push(...started);
+    const log = (n: number) =>
+      fs.readFileSync(path.join(dataDir, folder, `instance-${n}`, 'service.log'), 'utf8');
+    return { launcher, ended, output, lines, pids: started, port, mqttPort, log };
+  }
 
-    const lines = out.split('\n').filter((line) => line.startsWith('instance '));
-    const shape = /^instance (\d+): pid (\d+), http (\d+), mqtt (\d+)$/;
-    expect(lines.map((line) => shape.exec(line)?.slice(1).map(Number))).toEqual([
+  const health = (port: number) =>
+    fetch(`http://127.0.0.1:${port}/api/health/`).then((res) => res.status);
+
+  it('starts both, prints their lines, serves on both, and a SIGTERM ends them all', async () => {
+    const cluster = await startTwo('a');
+    const { port, mqttPort } = cluster;
+    expect(cluster.lines.map((line) => shape.exec(line)?.slice(1).map(Number))).toEqual([
       [1, expect.any(Number), port, mqttPort],
       [2, expect.any(Number), port + 1, mqttPort + 1],
     ]);
-    pids = lines.map((line) => Number(shape.exec(line)?.[2]));
-    expect(new Set(pids).size).toBe(2);
-    expect(pids.every(processAlive)).toBe(true);
-    expect(out).toMatch(/^Demo sign-in: 13800138000 .*password: cluster-demo-pass$/m);
+    expect(new Set(cluster.pids).size).toBe(2);
+    expect(cluster.pids.every(processAlive)).toBe(true);
+    expect(cluster.output.seen.out).toMatch(
+      /^Demo sign-in: 13800138000 .*password: cluster-demo-pass$/m,
+    );
+    expect([await health(port), await health(port + 1)]).toEqual([200, 200]);
+    expect(cluster.log(1)).toContain('(simulated devices on)');
+    expect(cluster.log(2)).toMatch(/^MQTT broker: \S+$/m);
 
-    for (const p of [port, port + 1]) {
-      const health = await fetch(`http://127.0.0.1:${p}/api/health/`);
-      expect(health.status).toBe(200);
-    }
-    const log = (n: number) =>
-      fs.readFileSync(path.join(dataDir, `instance-${n}`, 'service.log'), 'utf8');
-    expect(log(1)).toContain('(simulated devices on)');
-    expect(log(2)).toMatch(/^MQTT broker: \S+$/m);
+    cluster.launcher.kill('SIGTERM');
+    expect(await cluster.ended).toBe(0);
+    await vi.waitFor(() => expect(cluster.pids.filter(processAlive)).toEqual([]), {
+      timeout: 15_000,
+    });
+  }, 180_000);
 
-    launcher.kill('SIGTERM');
-    expect(await ended).toBe(0);
-    await vi.waitFor(() => expect(pids.filter(processAlive)).toEqual([]), { timeout: 15_000 });
+  it('reports an instance that dies with its number and log, and keeps the others', async () => {
+    const cluster = await startTwo('b');
+    const [first, second] = cluster.pids;
+    // Never 0: that would signal the whole process group.
+    if (!first || !second) throw new Error(`no pids in:\n${cluster.output.seen.out}`);
+    process.kill(second, 'SIGKILL');
+    const log = path.join(dataDir, 'b', 'instance-2', 'service.log');
+    await cluster.output.until(({ err }) => /^instance 2 ended.*\n/m.test(err));
+    expect(cluster.output.seen.err.split('\n')).toContain(
+      `instance 2 ended (pid ${second}); its log: ${log}`,
+    );
+    expect(await health(cluster.port)).toBe(200);
+
+    cluster.launcher.kill('SIGTERM');
+    expect(await cluster.ended).toBe(0);
+    await vi.waitFor(() => expect(processAlive(first)).toBe(false), { timeout: 15_000 });
   }, 180_000);
 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { followParent } from '../service/src/lifecycle/followParent.ts';
@@ -110,13 +111,35 @@ async function demoLine(instance: ServiceProcess): Promise<string | undefined> {
   }
 }
 
-function lastLines(file: string, count: number): string {
+/** Whether nothing listens on the port yet (on the address the instances bind). */
+function portFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, host, () => server.close(() => resolve(true)));
+  });
+}
+
+/** The ports of the plan that something holds already, each named for its instance. */
+export async function busyPorts(plan: ClusterPlan, host: string): Promise<string[]> {
+  const named = plan.instances.flatMap((i) => [
+    { port: i.port, name: `${i.port} (instance ${i.number}'s http)` },
+    { port: i.mqttPort, name: `${i.mqttPort} (instance ${i.number}'s mqtt)` },
+  ]);
+  const free = await Promise.all(named.map(({ port }) => portFree(port, host)));
+  return named.filter((_, i) => !free[i]).map(({ name }) => name);
+}
+
+/** What says best why a start failed: the log's first error line since `from`, or its end. */
+function failureLines(file: string, from: number): string {
+  let text = '';
   try {
-    const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n');
-    return lines.slice(-count).join('\n');
+    text = fs.readFileSync(file).subarray(from).toString('utf8').trimEnd();
   } catch {
     return '';
   }
+  const error = /^\s*(\w*Error\b.*)$/m.exec(text)?.[1];
+  return error ?? text.split('\n').slice(-5).join('\n');
 }
 
 async function main(): Promise<void> {
@@ -126,6 +149,12 @@ async function main(): Promise<void> {
   } catch (error) {
     if (!(error instanceof ClusterRefusal)) throw error;
     console.error(error.message);
+    process.exit(1);
+  }
+  const host = process.env.HOST || '127.0.0.1';
+  const busy = await busyPorts(plan, host);
+  if (busy.length > 0) {
+    console.error(`ports in use on ${host}: ${busy.join(', ')}`);
     process.exit(1);
   }
   if (!fs.existsSync(path.join(plan.staticDir, 'index.html'))) {
@@ -148,6 +177,8 @@ async function main(): Promise<void> {
   if (process.env.npm_lifecycle_event) followParent(() => void stopAll(0));
 
   const start = async (instance: InstancePlan): Promise<ServiceProcess> => {
+    const log = path.join(instance.dataDir, 'service.log');
+    const from = fs.statSync(log, { throwIfNoEntry: false })?.size ?? 0;
     try {
       const started = await startServiceProcess({
         dataDir: instance.dataDir,
@@ -157,16 +188,15 @@ async function main(): Promise<void> {
         simulator: instance.simulator,
         smsLog: plan.smsLog,
         // The service binds 127.0.0.1 unless told otherwise, as alone.
-        env: process.env.HOST ? { HOST: process.env.HOST } : {},
+        env: { HOST: host },
         abort: starting.signal,
       });
       running.push(started);
       return started;
     } catch (error) {
       if (!stopping) {
-        const log = path.join(instance.dataDir, 'service.log');
         console.error(`instance ${instance.number} did not start; its log: ${log}`);
-        console.error(lastLines(log, 5));
+        console.error(failureLines(log, from));
       }
       throw error;
     }
@@ -189,9 +219,6 @@ async function main(): Promise<void> {
   if (stopping) return;
 
   started.forEach((instance, i) => console.log(instanceLine(i + 1, instance)));
-  const demo = started[0] && (await demoLine(started[0]));
-  if (demo) console.log(demo);
-
   let left = started.length;
   started.forEach((instance, i) => {
     void instance.exited.then(() => {
@@ -204,6 +231,8 @@ async function main(): Promise<void> {
       }
     });
   });
+  const demo = started[0] && (await demoLine(started[0]));
+  if (demo) console.log(demo);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -151,7 +151,10 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     if (!running(child)) {
       throw new Error(`the service ended before it served:\n${logText(logFile).slice(-4000)}`);
     }
-    answered ||= await fetch(`http://127.0.0.1:${port}/api/health/`).then(
+    // Bounded: a port held by something that never answers must not hold up the checks here.
+    answered ||= await fetch(`http://127.0.0.1:${port}/api/health/`, {
+      signal: AbortSignal.timeout(2000),
+    }).then(
       (res) => res.ok,
       () => false,
     );
