@@ -12,7 +12,8 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 export interface ServiceProcessOptions {
   /** The data folder; made when missing. */
   dataDir: string;
-  demoPassword: string;
+  /** The demo accounts' password; absent, the service makes one on its first start. */
+  demoPassword?: string;
   /** HTTP port; a free one when absent (a build names its port, so it is often chosen first). */
   port?: number;
   /** Broker port; a free one when absent. */
@@ -31,6 +32,8 @@ export interface ServiceProcessOptions {
   readyMs?: number;
   /** How long `stop` waits after asking before it kills. */
   graceMs?: number;
+  /** Stops it while it is still starting (the start then fails). */
+  abort?: AbortSignal;
 }
 
 export interface ServiceProcess {
@@ -41,6 +44,8 @@ export interface ServiceProcess {
   port: number;
   mqttPort: number;
   logFile: string;
+  /** Where this start's lines begin in the log (a byte offset). */
+  logStart: number;
   pid: number;
   /** Resolves once the process has ended, however it ended. */
   exited: Promise<void>;
@@ -83,9 +88,10 @@ function endsWithin(exited: Promise<void>, ms: number): Promise<boolean> {
   return Promise.race([exited.then(() => true), late]).finally(() => clearTimeout(timer));
 }
 
-function logText(logFile: string): string {
+/** What the log holds from `from` on (a byte offset). */
+function logText(logFile: string, from = 0): string {
   try {
-    return fs.readFileSync(logFile, 'utf8');
+    return fs.readFileSync(logFile).subarray(from).toString('utf8');
   } catch {
     return '';
   }
@@ -98,6 +104,8 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
   const mqttPort = options.mqttPort ?? (await freePort());
   const logFile = options.logFile ?? path.join(options.dataDir, 'service.log');
   const log = fs.openSync(logFile, 'a');
+  // A data folder used before keeps the earlier starts' lines: only this start's lines count.
+  const logStart = fs.fstatSync(log).size;
   const child = spawn(
     process.execPath,
     [...SERVICE_NODE_FLAGS, '--import', 'tsx', path.join(ROOT, 'service/src/main.ts')],
@@ -111,7 +119,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
         MQTT_PORT: String(mqttPort),
         DATA_DIR: options.dataDir,
         STATIC_DIR: options.staticDir ?? path.join(options.dataDir, 'no-build'),
-        DEMO_PASSWORD: options.demoPassword,
+        ...(options.demoPassword === undefined ? {} : { DEMO_PASSWORD: options.demoPassword }),
         SIMULATOR: options.simulator === false ? 'off' : 'on',
         SMS_LOG: options.smsLog ? 'on' : 'off',
         // Makes the service end itself when its starter ends, whatever way it ends.
@@ -143,12 +151,19 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     if (!running(child)) {
       throw new Error(`the service ended before it served:\n${logText(logFile).slice(-4000)}`);
     }
-    answered ||= await fetch(`http://127.0.0.1:${port}/api/health/`).then(
+    // Bounded: a port held by something that never answers must not hold up the checks here.
+    answered ||= await fetch(`http://127.0.0.1:${port}/api/health/`, {
+      signal: AbortSignal.timeout(2000),
+    }).then(
       (res) => res.ok,
       () => false,
     );
     // The HTTP port opens before the broker and the simulated devices.
-    if (answered && /^MQTT broker: /m.test(logText(logFile))) break;
+    if (answered && /^MQTT broker: /m.test(logText(logFile, logStart))) break;
+    if (options.abort?.aborted) {
+      await stop();
+      throw new Error('the service was stopped before it served');
+    }
     if (Date.now() > deadline) {
       await stop();
       throw new Error(
@@ -163,6 +178,7 @@ export async function startServiceProcess(options: ServiceProcessOptions): Promi
     port,
     mqttPort,
     logFile,
+    logStart,
     pid: child.pid ?? 0,
     exited,
     stop,
