@@ -39,6 +39,11 @@ export interface ServiceSettings {
   databaseUrl: string | undefined;
   /** Most connections to that server at once. */
   databasePool: number;
+  /**
+   * The Redis server the instances of a cluster share (the broker's messages, retained messages
+   * and sessions); unset, the instance runs alone. Needs `databaseUrl`.
+   */
+  redisUrl: string | undefined;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -135,6 +140,16 @@ function databaseUrlSetting(value: string | undefined, name: string): string | u
   return url;
 }
 
+// As the database's address, it carries the password: a refusal never repeats it.
+function redisUrlSetting(value: string | undefined, name: string): string | undefined {
+  const url = value?.trim() ?? '';
+  if (url === '') return undefined;
+  if (!/^rediss?:\/\/./i.test(url)) {
+    throw new Error(`${name} must be a redis:// address (redis://:password@host:6379/0)`);
+  }
+  return url;
+}
+
 function flagSetting(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'off', 'false', 'no'].includes(value.trim().toLowerCase());
@@ -142,7 +157,7 @@ function flagSetting(value: string | undefined, fallback: boolean): boolean {
 
 /** Reads the service's settings from the environment; the only place that does. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
-  return {
+  const settings: ServiceSettings = {
     port: intSetting(env.PORT, 8000, 'PORT'),
     host: env.HOST || '127.0.0.1',
     mqttPort: intSetting(env.MQTT_PORT, DEFAULT_MQTT_PORT, 'MQTT_PORT'),
@@ -182,5 +197,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     metricsToken: secretSetting(env.METRICS_TOKEN, 'METRICS_TOKEN'),
     databaseUrl: databaseUrlSetting(env.DATABASE_URL, 'DATABASE_URL'),
     databasePool: countSetting(env.DATABASE_POOL, 10, 'DATABASE_POOL', { min: 1, max: 1000 }),
+    redisUrl: redisUrlSetting(env.REDIS_URL, 'REDIS_URL'),
   };
+  // The instances of a cluster keep their data in one database: an SQLite file is each
+  // process's own, so a cluster over files would be instances that disagree.
+  if (settings.redisUrl && !settings.databaseUrl) {
+    throw new Error(
+      'REDIS_URL needs DATABASE_URL: the instances of a cluster share one PostgreSQL database',
+    );
+  }
+  return settings;
 }
