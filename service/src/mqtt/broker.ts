@@ -279,7 +279,12 @@ export class DeviceBroker {
         done(new Error('not signed in'));
         return;
       }
-      done(null, { ...subscription, topic: prefixOf(device.id) + subscription.topic });
+      // Aedes keeps a session's subscriptions, and looks retained messages up, by the
+      // subscription as the client sent it, not the one answered here: the prefix goes into
+      // that one. A kept session's subscriptions come back through here already prefixed.
+      const prefix = prefixOf(device.id);
+      if (!subscription.topic.startsWith(prefix)) subscription.topic = prefix + subscription.topic;
+      done(null, subscription);
     };
 
     aedes.authorizePublish = (client, packet, done) => {
@@ -304,7 +309,10 @@ export class DeviceBroker {
       if (!device) return null;
       const prefix = prefixOf(device.id);
       if (!packet.topic.startsWith(prefix)) return null;
-      return { ...packet, topic: packet.topic.slice(prefix.length) };
+      // Changed in place: a message queued for a kept session is written as aedes read it from
+      // the session, whatever this answers (each delivery has a packet of its own).
+      packet.topic = packet.topic.slice(prefix.length);
+      return packet;
     };
 
     aedes.on('clientReady', (client) => {
