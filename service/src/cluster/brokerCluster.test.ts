@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { connect, type IClientOptions, type IConnackPacket, type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRow } from '../store/devices.ts';
@@ -21,9 +24,9 @@ interface Instance {
   mqttPort: number;
 }
 
-async function startInstance(schema: string): Promise<Instance> {
+async function startInstance(schema: string, redis = redisUrl): Promise<Instance> {
   const store = await openPostgresStore(databaseUrl!, { poolSize: 4, schema });
-  const service = await startTestService({ store, settings: { redisUrl } });
+  const service = await startTestService({ store, settings: { redisUrl: redis } });
   await service.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
   return { service, store, mqttPort: service.app.live.mqttPort! };
 }
@@ -183,6 +186,50 @@ describe.skipIf(!runs)(
         expect((await c.service.ctx.repos.devices.byId(device.id))?.metric.state).toBe(1);
       } finally {
         await stopInstance(c);
+      }
+    });
+  },
+);
+
+const testRedis = path.resolve(import.meta.dirname, '../../../scripts/testRedis.sh');
+const run = promisify(execFile);
+
+describe.skipIf(!runs)(
+  'an instance whose Redis goes away (runs with TEST_ENGINE=postgres and TEST_REDIS_URL)',
+  () => {
+    it('says so once per connection and still stops', async () => {
+      // A server of its own, since this one is stopped under the instance.
+      const started = (await run(testRedis, ['start'])).stdout;
+      const own = Object.fromEntries(
+        started
+          .trim()
+          .split('\n')
+          .map((line) => line.split(/=(.*)/s).slice(0, 2)),
+      ) as Record<string, string>;
+      const schema = await createTestSchema(databaseUrl!);
+      let instance: Instance | undefined;
+      try {
+        instance = await startInstance(schema.name, own.TEST_REDIS_URL);
+        await run(testRedis, ['stop', own.TEST_REDIS_DIR!]);
+        const logs = instance.service.logs;
+        const lost = () => logs.filter((line) => / lost: /.test(line));
+        await until(() => Promise.resolve(lost().length === 3), 'the connections lost');
+        // Resolves although no QUIT can reach the server.
+        await stopInstance(instance);
+        instance = undefined;
+        expect(
+          lost()
+            .map((line) => line.split(' lost')[0])
+            .sort(),
+        ).toEqual([
+          'Redis connection broker-store',
+          'Redis connection mq-pub',
+          'Redis connection mq-sub',
+        ]);
+      } finally {
+        if (instance) await stopInstance(instance);
+        await run(testRedis, ['stop', own.TEST_REDIS_DIR!]).catch(() => {});
+        await schema.drop();
       }
     });
   },
