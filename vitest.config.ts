@@ -23,6 +23,14 @@ if (!postgresUrl && !process.env.TOLO_POSTGRES_NOTICE) {
   );
 }
 
+// The cluster suites run in the PostgreSQL pass when a Redis server is named too.
+if (!process.env.TEST_REDIS_URL && !process.env.TOLO_REDIS_NOTICE) {
+  process.env.TOLO_REDIS_NOTICE = '1';
+  console.warn(
+    'Redis cluster suites skipped: TEST_REDIS_URL is unset (export $(scripts/testRedis.sh start) runs them)',
+  );
+}
+
 export default defineConfig({
   plugins: [react()],
   test: {

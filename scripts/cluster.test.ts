@@ -170,8 +170,9 @@ describe('npm run cluster refusing', () => {
       const port = await freePorts(2);
       const mqttPort = await freePorts(2, [port, port + 1]);
       const run = runLauncher(['2'], {
-        DATABASE_URL: `postgres://tolo:${SECRET}@127.0.0.1:1/tolo`,
-        REDIS_URL: 'redis://127.0.0.1:1',
+        DATABASE_URL: 'postgres://tolo@127.0.0.1:1/tolo',
+        // Redis is asked first: its refusal is the reason given, with its password masked.
+        REDIS_URL: `redis://:${SECRET}@127.0.0.1:1`,
         PORT: String(port),
         MQTT_PORT: String(mqttPort),
         DATA_DIR: dataDir,
@@ -180,9 +181,7 @@ describe('npm run cluster refusing', () => {
       const log = path.join(dataDir, 'instance-1', 'service.log');
       expect(run.stderr.trimEnd().split('\n')).toEqual([
         `instance 1 did not start; its log: ${log}`,
-        expect.stringMatching(
-          /^cannot open the database at postgres:\/\/tolo:\*\*\*@127\.0\.0\.1:1\//,
-        ),
+        expect.stringMatching(/^cannot reach Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:1\b/),
       ]);
       expect(run.stderr + run.stdout).not.toContain(SECRET);
       expect(fs.existsSync(path.join(dataDir, 'instance-2'))).toBe(false);

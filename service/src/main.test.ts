@@ -46,3 +46,54 @@ describe('a database the service cannot use', () => {
     expect(run.stdout).toBe('');
   });
 });
+
+describe('a cluster the service cannot join', () => {
+  const unusedDatabase = async () =>
+    `postgres://tolo:hunter2-secret@127.0.0.1:${await freePort()}/tolo`;
+  const testRedis = process.env.TEST_REDIS_URL;
+  type Case = [string, () => Promise<Record<string, string>>, RegExp];
+  const cases: Case[] = [
+    [
+      'Redis without a shared database',
+      () => Promise.resolve({ REDIS_URL: 'redis://:hunter2-secret@127.0.0.1:6379/0' }),
+      /^REDIS_URL needs DATABASE_URL/,
+    ],
+    [
+      // Redis is asked before the database, so its line comes first and nothing is migrated.
+      'a Redis server nobody answers at',
+      async () => ({
+        REDIS_URL: `redis://:hunter2-secret@127.0.0.1:${await freePort()}/0`,
+        DATABASE_URL: await unusedDatabase(),
+      }),
+      /^cannot reach Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:\d+\/0: .*ECONNREFUSED/,
+    ],
+    [
+      'an address of another kind',
+      async () => ({
+        REDIS_URL: 'memcached://:hunter2-secret@127.0.0.1:11211',
+        DATABASE_URL: await unusedDatabase(),
+      }),
+      /^REDIS_URL must be a redis:\/\/ address/,
+    ],
+    ...(testRedis
+      ? [
+          [
+            'the test server with a wrong password',
+            async () => {
+              const address = new URL(testRedis);
+              address.password = 'hunter2-secret';
+              return { REDIS_URL: address.toString(), DATABASE_URL: await unusedDatabase() };
+            },
+            /^cannot reach Redis at redis:\/\/:\*\*\*@127\.0\.0\.1:\d+\/0: WRONGPASS/,
+          ] satisfies Case,
+        ]
+      : []),
+  ];
+  it.each(cases)('%s stops the start with one line, the password masked', async (_, env, line) => {
+    const run = await runService(await env());
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(line)]);
+    expect(run.stderr + run.stdout).not.toContain('hunter2-secret');
+    expect(run.stdout).toBe('');
+  });
+});

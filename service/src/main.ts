@@ -6,13 +6,15 @@ import type { Store } from './store/store.ts';
 import { prepareDemoData } from './seed/demoData.ts';
 import { followParent } from './lifecycle/followParent.ts';
 import { postgresLeaderLock } from './cluster/leadershipLock.ts';
+import { checkRedis } from './cluster/redisConnection.ts';
 
-// Settings and the database come first: when either fails, the service says why in one line and
-// ends before anything listens.
+// Settings, the cluster's Redis and the database come first: when one fails, the service says
+// why in one line and ends before anything listens (and before the database is migrated).
 let settings: ServiceSettings;
 let store: Store;
 try {
   settings = readSettings();
+  if (settings.redisUrl) await checkRedis(settings.redisUrl);
   store = await openServiceStore(settings);
 } catch (error) {
   console.error((error as Error).message);

@@ -29,6 +29,7 @@ describe('readSettings', () => {
       databaseUrl: undefined,
       databasePool: 10,
       leaderRetryMs: 2000,
+      redisUrl: undefined,
     });
   });
 
@@ -78,6 +79,18 @@ describe('readSettings', () => {
     ],
     [{ DATABASE_URL: '' }, { databaseUrl: undefined }],
     [{ LEADER_RETRY_MS: '500' }, { leaderRetryMs: 500 }],
+    [
+      {
+        DATABASE_URL: 'postgres://db.example/tolo',
+        REDIS_URL: ' redis://:pw@cache.example:6379/2 ',
+      },
+      { databaseUrl: 'postgres://db.example/tolo', redisUrl: 'redis://:pw@cache.example:6379/2' },
+    ],
+    [
+      { DATABASE_URL: 'postgres://db.example/tolo', REDIS_URL: 'rediss://cache.example' },
+      { redisUrl: 'rediss://cache.example' },
+    ],
+    [{ REDIS_URL: '' }, { redisUrl: undefined }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
@@ -125,8 +138,27 @@ describe('readSettings', () => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 
-  it('never repeats the database password in a refusal', () => {
-    expect(() => readSettings({ DATABASE_URL: 'mysql://tolo:hunter2@db/tolo' })).toThrow(
+  it.each(['http://:hunter2@cache.example:6379', 'cache.example:6379', 'redis:/cache.example'])(
+    'refuses REDIS_URL=%s at start',
+    (value) => {
+      expect(() =>
+        readSettings({ DATABASE_URL: 'postgres://db.example/tolo', REDIS_URL: value }),
+      ).toThrow(/REDIS_URL must be a redis:\/\/ address/);
+    },
+  );
+
+  it('refuses a cluster without a shared database at start', () => {
+    expect(() => readSettings({ REDIS_URL: 'redis://:hunter2@cache.example:6379' })).toThrow(
+      'REDIS_URL needs DATABASE_URL',
+    );
+  });
+
+  it.each([
+    { DATABASE_URL: 'mysql://tolo:hunter2@db/tolo' },
+    { DATABASE_URL: 'postgres://db.example/tolo', REDIS_URL: 'http://:hunter2@cache.example' },
+    { REDIS_URL: 'redis://:hunter2@cache.example:6379' },
+  ])('never repeats a password in a refusal: %j', (env) => {
+    expect(() => readSettings(env)).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining('hunter2') as unknown }),
     );
   });

@@ -41,6 +41,11 @@ export interface ServiceSettings {
   databasePool: number;
   /** How often an instance that does not lead tries to, and the leader checks its lock (ms). */
   leaderRetryMs: number;
+  /**
+   * The Redis server the instances of a cluster share (the broker's messages, retained messages
+   * and sessions); unset, the instance runs alone. Needs `databaseUrl`.
+   */
+  redisUrl: string | undefined;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -137,6 +142,16 @@ function databaseUrlSetting(value: string | undefined, name: string): string | u
   return url;
 }
 
+// As the database's address, it carries the password: a refusal never repeats it.
+function redisUrlSetting(value: string | undefined, name: string): string | undefined {
+  const url = value?.trim() ?? '';
+  if (url === '') return undefined;
+  if (!/^rediss?:\/\/./i.test(url)) {
+    throw new Error(`${name} must be a redis:// address (redis://:password@host:6379/0)`);
+  }
+  return url;
+}
+
 function flagSetting(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'off', 'false', 'no'].includes(value.trim().toLowerCase());
@@ -144,7 +159,7 @@ function flagSetting(value: string | undefined, fallback: boolean): boolean {
 
 /** Reads the service's settings from the environment; the only place that does. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
-  return {
+  const settings: ServiceSettings = {
     port: intSetting(env.PORT, 8000, 'PORT'),
     host: env.HOST || '127.0.0.1',
     mqttPort: intSetting(env.MQTT_PORT, DEFAULT_MQTT_PORT, 'MQTT_PORT'),
@@ -188,5 +203,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       min: 100,
       max: 60_000,
     }),
+    redisUrl: redisUrlSetting(env.REDIS_URL, 'REDIS_URL'),
   };
+  // The instances of a cluster keep their data in one database: an SQLite file is each
+  // process's own, so a cluster over files would be instances that disagree.
+  if (settings.redisUrl && !settings.databaseUrl) {
+    throw new Error(
+      'REDIS_URL needs DATABASE_URL: the instances of a cluster share one PostgreSQL database',
+    );
+  }
+  return settings;
 }

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connect, connectAsync } from 'mqtt';
+import { connect, connectAsync, type MqttClient } from 'mqtt';
 import { MAX_UNSIGNED_PER_ADDRESS, scopedClientId } from './broker.ts';
 import { fromHexString, withCrc } from '../modbus/crc.ts';
 import { openDatabase } from '../store/db.ts';
@@ -349,6 +349,38 @@ describe('device broker sessions', () => {
     expect(other.sessionPresent).toBe(true);
     expect(t.app.live.broker.isOnline(first.id)).toBe(true);
     await Promise.all([again.client.endAsync(), other.client.endAsync()]);
+  });
+
+  it('hands a device its retained message and what came while its session was away, by its own names', async () => {
+    const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const stranger = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
+    const publisher = await connectAsync(url(), as(device));
+    await publisher.publishAsync('/config', 'kept', { qos: 1, retain: true });
+    const away = await keptSession(device, 'keeper');
+    await away.client.subscribeAsync('/queued', { qos: 1 });
+    const left = new Promise<void>((resolve) =>
+      t.app.live.broker.aedes.on('clientDisconnect', (client) => {
+        if (client.id === scopedClientId(device.id, 'keeper')) resolve();
+      }),
+    );
+    await away.client.endAsync();
+    await left;
+    await publisher.publishAsync('/queued', 'while away', { qos: 1 });
+
+    const heard: string[] = [];
+    const listen = (client: MqttClient, who: string) =>
+      client.on('message', (topic, payload) => heard.push(`${who} ${topic} ${payload.toString()}`));
+    const back = connect(url(), { ...as(device), clientId: 'keeper', clean: false });
+    listen(back, 'back');
+    const late = await connectAsync(url(), as(device));
+    listen(late, 'late');
+    const nosy = await connectAsync(url(), as(stranger));
+    listen(nosy, 'nosy');
+    await nosy.subscribeAsync(['/config', '/queued', '#'], { qos: 1 });
+    await late.subscribeAsync('/config', { qos: 1 });
+    await until(() => heard.length >= 2, 'both messages');
+    expect(heard.sort()).toEqual(['back /queued while away', 'late /config kept']);
+    await Promise.all([publisher, back, late, nosy].map((client) => client.endAsync()));
   });
 });
 

@@ -1,6 +1,7 @@
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { openBrokerCluster, type BrokerCluster } from '../cluster/brokerCluster.ts';
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import { parseJsonObject } from '../jsonObject.ts';
 import { announcedState, refusalOf, withoutSystemKeys } from '../feed/deviceValues.ts';
@@ -83,13 +84,26 @@ export class DeviceBroker {
     private readonly ctx: ServiceContext,
     private readonly hub: LiveHub,
     readonly aedes: Aedes,
+    /** With `REDIS_URL`: the parts that make this broker one of the cluster's. */
+    private readonly cluster: BrokerCluster | undefined,
   ) {}
 
   static async create(ctx: ServiceContext, hub: LiveHub): Promise<DeviceBroker> {
-    const aedes = await Aedes.createBroker({ heartbeatInterval: 60_000 });
-    const broker = new DeviceBroker(ctx, hub, aedes);
+    const redisUrl = ctx.settings.redisUrl;
+    const cluster = redisUrl ? await openBrokerCluster(redisUrl, ctx.log) : undefined;
+    let aedes: Aedes;
+    try {
+      aedes = await Aedes.createBroker({ heartbeatInterval: 60_000, ...cluster?.options });
+    } catch (error) {
+      await cluster?.close();
+      throw error;
+    }
+    cluster?.follow(aedes);
+    const broker = new DeviceBroker(ctx, hub, aedes, cluster);
     broker.wire();
-    // Nobody is connected to a broker that just started, whatever the metric last said.
+    // Nobody is connected to a broker that just started, whatever the metric last said. In a
+    // cluster the devices connected to the other instances are: their state stays as it is.
+    if (cluster) return broker;
     for (const device of await ctx.repos.devices.all()) {
       if (device.metric.state === 1 || device.metric.connected === 1) {
         await hub.report(device, 'attributes', { state: 0, connected: 0 }, { contact: false });
@@ -165,6 +179,7 @@ export class DeviceBroker {
     const server = this.server;
     this.server = undefined;
     await new Promise<void>((resolve) => this.aedes.close(() => resolve()));
+    await this.cluster?.close();
     if (server) {
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
@@ -264,7 +279,12 @@ export class DeviceBroker {
         done(new Error('not signed in'));
         return;
       }
-      done(null, { ...subscription, topic: prefixOf(device.id) + subscription.topic });
+      // Aedes keeps a session's subscriptions, and looks retained messages up, by the
+      // subscription as the client sent it, not the one answered here: the prefix goes into
+      // that one. A kept session's subscriptions come back through here already prefixed.
+      const prefix = prefixOf(device.id);
+      if (!subscription.topic.startsWith(prefix)) subscription.topic = prefix + subscription.topic;
+      done(null, subscription);
     };
 
     aedes.authorizePublish = (client, packet, done) => {
@@ -289,7 +309,10 @@ export class DeviceBroker {
       if (!device) return null;
       const prefix = prefixOf(device.id);
       if (!packet.topic.startsWith(prefix)) return null;
-      return { ...packet, topic: packet.topic.slice(prefix.length) };
+      // Changed in place: a message queued for a kept session is written as aedes read it from
+      // the session, whatever this answers (each delivery has a packet of its own).
+      packet.topic = packet.topic.slice(prefix.length);
+      return packet;
     };
 
     aedes.on('clientReady', (client) => {
