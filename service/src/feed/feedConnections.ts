@@ -31,11 +31,12 @@ export function feedConnections(ctx: DeviceLinkContext) {
     (deviceId) => ctx.repos.devices.indexOf(deviceId),
     (index, userId) => deviceAccess(index, { userId }) !== 'none',
   );
-  const stopAccess = ctx.repos.devices.onAccessRemoved((deviceId) => {
+  // The change that narrowed access is answered once the grants it ends have ended.
+  const stopAccess = ctx.repos.devices.onAccessRemoved((deviceId) =>
     grants.accessNarrowed(deviceId).catch((error: unknown) => {
       ctx.log(`the feed grants of device ${deviceId} could not be checked: ${String(error)}`);
-    });
-  });
+    }),
+  );
   const stopSessions = ctx.repos.sessions.onEnded((hashes) => grants.sessionsEnded(hashes));
 
   return {

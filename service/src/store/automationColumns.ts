@@ -100,8 +100,3 @@ export function runRecorder(db: Executor, table: AutomationTable) {
     return row ? { disabled: Number(row.disabled) === 1 } : undefined;
   };
 }
-
-/** Runs `fn` in a transaction: the one `db` is, or a new one. */
-export function inTransaction<T>(db: Executor, fn: (trx: Executor) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db) : db.transaction().execute(fn);
-}

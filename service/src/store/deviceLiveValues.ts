@@ -51,7 +51,7 @@ export interface DeviceLiveValues {
   settles: number;
   settledAt: Map<number, number>;
   pending: WriteBehind;
-  accessRemovedListeners: Set<(deviceId: number) => void>;
+  accessRemovedListeners: Set<(deviceId: number) => void | Promise<void>>;
 }
 
 /** Devices written by one statement of a batch: four parameters each, far below either limit. */

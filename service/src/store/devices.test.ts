@@ -107,7 +107,9 @@ describe('device repository', () => {
   it('tells of narrowed access: a role entry removed, a first owner, the device removed', async () => {
     const { devices, device } = await repoWithDevice();
     const told: number[] = [];
-    devices.onAccessRemoved((id) => told.push(id));
+    devices.onAccessRemoved((id) => {
+      told.push(id);
+    });
     await devices.addIndex(device.id, 'share_2');
     expect(told).toEqual([]);
     await devices.removeIndex(device.id, 'share_2');

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import crypto from 'node:crypto';
 import { safeEqual } from '../security/tokens.ts';
 import { isRoleEntry } from '../security/roles.ts';
-import { afterCommit, inTransaction } from './afterCommit.ts';
+import { afterCommit, inTransaction } from './transactions.ts';
 import { parseJson } from './db.ts';
 import { mergeFields, type JsonObject } from './merge.ts';
 import type { DevicesTable } from './schema.ts';
@@ -276,11 +276,10 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
    * Told of every device whose access got narrower: a role entry removed, the device deleted, or
    * a first owner added (which ends the manufacturer's access to an unsold device).
    */
-  const accessRemoved = (deviceId: number): void => {
-    afterCommit(db, () => {
-      for (const listener of state.accessRemovedListeners) listener(deviceId);
+  const accessRemoved = (deviceId: number): Promise<void> =>
+    afterCommit(db, async () => {
+      await Promise.all([...state.accessRemovedListeners].map((listener) => listener(deviceId)));
     });
-  };
 
   /** Stores `meta` for the device if its metadata is still `seen`; false when it changed. */
   async function replaceMeta(id: number, seen: string, meta: JsonObject): Promise<boolean> {
@@ -300,7 +299,7 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
 
   const repo = {
     /** Listens for narrowed access; returns the function that stops listening. */
-    onAccessRemoved(listener: (deviceId: number) => void): () => void {
+    onAccessRemoved(listener: (deviceId: number) => void | Promise<void>): () => void {
       state.accessRemovedListeners.add(listener);
       return () => state.accessRemovedListeners.delete(listener);
     },
@@ -406,7 +405,7 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
           read.cancelled = true;
           state.reads.delete(id);
         }
-        accessRemoved(id);
+        await accessRemoved(id);
       }
       return removed;
     },
@@ -453,7 +452,7 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
         .executeTakeFirst();
       const added = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
       // A first owner sells the device: its manufacturer may no longer read it.
-      if (added && isRoleEntry(name, 'owner')) accessRemoved(id);
+      if (added && isRoleEntry(name, 'owner')) await accessRemoved(id);
     },
     async removeIndex(id: number, name: string): Promise<boolean> {
       const result = await db
@@ -462,7 +461,7 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
         .where('name', '=', name)
         .executeTakeFirst();
       const removed = Number(result.numDeletedRows) > 0;
-      if (removed) accessRemoved(id);
+      if (removed) await accessRemoved(id);
       return removed;
     },
     /** Adds a card, or merges the given fields into an existing card's definition. */

@@ -1,5 +1,5 @@
+import { inTransaction } from './transactions.ts';
 import {
-  inTransaction,
   savedTargetsOf,
   statusOf,
   type AutomationStatus,

@@ -1,4 +1,4 @@
-import { inTransaction } from './afterCommit.ts';
+import { inTransaction } from './transactions.ts';
 import { createActionLogRepository } from './actionLogs.ts';
 import { createDeviceLiveValues, createDeviceRepository } from './devices.ts';
 import { createDeviceTokenRepository } from './deviceTokens.ts';

@@ -1,5 +1,5 @@
 import { hashToken, randomToken } from '../security/tokens.ts';
-import { afterCommit } from './afterCommit.ts';
+import { afterCommit } from './transactions.ts';
 import type { Executor } from './store.ts';
 import { userFromRow, type UserRow } from './users.ts';
 
@@ -20,7 +20,7 @@ export function createSessionRepository(
   const ended = (rows: readonly { token_hash: string }[]): void => {
     if (rows.length === 0) return;
     const hashes = rows.map((row) => row.token_hash);
-    afterCommit(db, () => {
+    void afterCommit(db, () => {
       for (const listener of [...endedListeners]) listener(hashes);
     });
   };

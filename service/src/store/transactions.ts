@@ -4,12 +4,19 @@ import type { Executor } from './store.ts';
 // the database again on another connection. Told from inside a transaction, they would read the
 // state from before it (PostgreSQL's other connections see nothing uncommitted) or act on a
 // change that is then rolled back. Work that must follow a change waits for its commit.
-const waiting = new WeakMap<Executor, (() => void)[]>();
+// What follows may answer later (a feed re-reading who may see a device): whoever made the change
+// hears of it only once that is done, so a reply to the change means the change has taken hold.
+type Work = () => void | Promise<void>;
 
-/** Runs `fn` once what `db` has written is committed: at once outside a transaction. */
-export function afterCommit(db: Executor, fn: () => void): void {
+const waiting = new WeakMap<Executor, Work[]>();
+
+/**
+ * Runs `fn` once what `db` has written is committed: at once outside a transaction, settling
+ * when it has; inside one, after the commit, before the transaction's own promise settles.
+ */
+export async function afterCommit(db: Executor, fn: Work): Promise<void> {
   if (!db.isTransaction) {
-    fn();
+    await fn();
     return;
   }
   const list = waiting.get(db);
@@ -19,7 +26,8 @@ export function afterCommit(db: Executor, fn: () => void): void {
 
 /**
  * Runs `fn` in a transaction of `db` (in `db`'s own when it is one already); what it left for
- * after the commit runs once the transaction has committed, and never when it rolled back.
+ * after the commit runs, in order, once the transaction has committed (and is waited for), and
+ * never when it rolled back.
  */
 export async function inTransaction<T>(
   db: Executor,
@@ -32,7 +40,7 @@ export async function inTransaction<T>(
       opened = trx;
       return fn(trx);
     });
-    for (const run of (opened && waiting.get(opened)) ?? []) run();
+    for (const run of (opened && waiting.get(opened)) ?? []) await run();
     return result;
   } finally {
     if (opened) waiting.delete(opened);
