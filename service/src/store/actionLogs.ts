@@ -1,4 +1,5 @@
 import type { DeleteResult, ExpressionBuilder } from 'kysely';
+import { removeOlderThan } from './byAge.ts';
 import type { Executor } from './store.ts';
 import type { Schema } from './schema.ts';
 
@@ -160,22 +161,8 @@ export function createActionLogRepository(db: Executor) {
       );
     },
     /** Removes up to `batch` of the entries made before `cutoff`, oldest first; answers how many. */
-    async removeOlderThan(cutoff: number, batch: number): Promise<number> {
-      return deleted(
-        await db
-          .deleteFrom('action_logs')
-          .where('id', 'in', (eb) =>
-            eb
-              .selectFrom('action_logs')
-              .select('id')
-              .where('created_at', '<', cutoff)
-              .orderBy('created_at')
-              .orderBy('id')
-              .limit(batch),
-          )
-          .executeTakeFirst(),
-      );
-    },
+    removeOlderThan: (cutoff: number, batch: number): Promise<number> =>
+      removeOlderThan(db, 'action_logs', cutoff, batch),
     async byId(id: number): Promise<ActionLogRow | undefined> {
       const raw = await db
         .selectFrom('action_logs')

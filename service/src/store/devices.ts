@@ -98,20 +98,22 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
     return inTransaction(db, (trx) => fn(trx, createDeviceRepository(trx, state)));
   }
 
+  /** The stored values, read again when a batch of the device settled during the read. */
   async function storedValues(id: number): Promise<Values | undefined> {
-    let row: { metric_json: string; metric_at_json: string } | undefined;
-    for (let seen = -1; seen === -1 || settledSince(state, id, seen);) {
-      seen = state.settles;
-      row = await devices()
+    for (;;) {
+      const seen = state.settles;
+      const row = await devices()
         .select(['metric_json', 'metric_at_json'])
         .where('id', '=', id)
         .executeTakeFirst();
+      if (settledSince(state, id, seen)) continue;
+      return (
+        row && {
+          metric: parseJson<JsonObject>(row.metric_json, {}),
+          metricAt: parseJson<ValueTimes>(row.metric_at_json, {}),
+        }
+      );
     }
-    if (!row) return undefined;
-    return {
-      metric: parseJson<JsonObject>(row.metric_json, {}),
-      metricAt: parseJson<ValueTimes>(row.metric_at_json, {}),
-    };
   }
 
   /** The device's current values with their times, or nothing for an unknown device. */

@@ -1,4 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
+import { removeOlderThan } from './byAge.ts';
 import type { Executor } from './store.ts';
 import type { Schema } from './schema.ts';
 import { writeBehind, type WriteBehind, type WriteBehindOptions } from './writeBehind.ts';
@@ -218,21 +219,8 @@ export function createHistoryRepository(db: Executor, held: HeldBackHistory) {
      * Removes up to `batch` of the values stored before `cutoff` (Unix seconds), oldest first;
      * answers how many went. The retention sweep calls it until it answers less than `batch`.
      */
-    async removeOlderThan(cutoff: number, batch: number): Promise<number> {
-      const result = await db
-        .deleteFrom('metric_values')
-        .where('id', 'in', (eb) =>
-          eb
-            .selectFrom('metric_values')
-            .select('id')
-            .where('created_at', '<', cutoff)
-            .orderBy('created_at')
-            .orderBy('id')
-            .limit(batch),
-        )
-        .executeTakeFirst();
-      return Number(result.numDeletedRows);
-    },
+    removeOlderThan: (cutoff: number, batch: number): Promise<number> =>
+      removeOlderThan(db, 'metric_values', cutoff, batch),
     list,
     /**
      * Up to `limit` stored values of a time range that come after `cursor` (a time and an id),

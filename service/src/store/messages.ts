@@ -1,4 +1,5 @@
 import type { DeleteResult } from 'kysely';
+import { removeOlderThan } from './byAge.ts';
 import type { Executor } from './store.ts';
 
 /** What a message is about; the message page filters by these. */
@@ -153,22 +154,8 @@ export function createMessageRepository(db: Executor) {
       );
     },
     /** Removes up to `batch` of the messages made before `cutoff`, oldest first; answers how many. */
-    async removeOlderThan(cutoff: number, batch: number): Promise<number> {
-      return deleted(
-        await db
-          .deleteFrom('messages')
-          .where('id', 'in', (eb) =>
-            eb
-              .selectFrom('messages')
-              .select('id')
-              .where('created_at', '<', cutoff)
-              .orderBy('created_at')
-              .orderBy('id')
-              .limit(batch),
-          )
-          .executeTakeFirst(),
-      );
-    },
+    removeOlderThan: (cutoff: number, batch: number): Promise<number> =>
+      removeOlderThan(db, 'messages', cutoff, batch),
     /** The smallest id of a user with messages after `userId`; walks the users that have any. */
     async nextUserAfter(userId: number): Promise<number | undefined> {
       const row = await db

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { writeBehind } from './writeBehind.ts';
 
 /** A gathering of numbers behind a write-behind whose scheduled flushes are run by hand. */
-function setUp(write: (batch: number[]) => void) {
+function setUp(write: (batch: number[]) => void | Promise<void>) {
   let gathered: number[] = [];
   const scheduled: Array<() => void> = [];
   const errors: unknown[] = [];
@@ -29,7 +29,9 @@ function setUp(write: (batch: number[]) => void) {
 describe('write-behind', () => {
   it('writes everything gathered before the flush as one batch, in order', () => {
     const batches: number[][] = [];
-    const { add, scheduled, runScheduled } = setUp((batch) => batches.push(batch));
+    const { add, scheduled, runScheduled } = setUp((batch) => {
+      batches.push(batch);
+    });
     add(1, 2);
     add(3);
     expect(scheduled).toHaveLength(1);
@@ -42,7 +44,9 @@ describe('write-behind', () => {
 
   it('writes at once when asked, and the flush that was scheduled finds nothing left', () => {
     const batches: number[][] = [];
-    const { pending, add, runScheduled } = setUp((batch) => batches.push(batch));
+    const { pending, add, runScheduled } = setUp((batch) => {
+      batches.push(batch);
+    });
     add(1);
     void pending.now();
     expect(batches).toEqual([[1]]);
@@ -70,24 +74,14 @@ describe('write-behind over a database that answers later', () => {
   it('writes batches one after another, in the order they were taken', async () => {
     const log: string[] = [];
     let release: () => void = () => undefined;
-    let gathered: number[] = [];
-    const pending = writeBehind(
-      () => {
-        if (gathered.length === 0) return undefined;
-        const batch = gathered;
-        gathered = [];
-        return batch;
-      },
-      async (batch) => {
-        log.push(`start ${batch.join()}`);
-        if (batch.includes(1)) await new Promise<void>((resolve) => (release = resolve));
-        log.push(`end ${batch.join()}`);
-      },
-      { schedule: () => undefined },
-    );
-    gathered.push(1);
+    const { pending, add } = setUp(async (batch) => {
+      log.push(`start ${batch.join()}`);
+      if (batch.includes(1)) await new Promise<void>((resolve) => (release = resolve));
+      log.push(`end ${batch.join()}`);
+    });
+    add(1);
     const first = pending.now();
-    gathered.push(2);
+    add(2);
     const second = pending.now();
     // The second batch waits for the first, however long the first takes.
     await Promise.resolve();
@@ -99,26 +93,15 @@ describe('write-behind over a database that answers later', () => {
   });
 
   it('reports a batch whose write rejects, and the next still goes', async () => {
-    const errors: unknown[] = [];
     const written: number[][] = [];
-    let gathered: number[] = [];
-    const pending = writeBehind(
-      () => {
-        if (gathered.length === 0) return undefined;
-        const batch = gathered;
-        gathered = [];
-        return batch;
-      },
-      async (batch) => {
-        await Promise.resolve();
-        if (batch.includes(13)) throw new Error('connection lost');
-        written.push(batch);
-      },
-      { schedule: () => undefined, onError: (error) => errors.push(error) },
-    );
-    gathered.push(13);
+    const { pending, add, errors } = setUp(async (batch) => {
+      await Promise.resolve();
+      if (batch.includes(13)) throw new Error('connection lost');
+      written.push(batch);
+    });
+    add(13);
     const failed = pending.now();
-    gathered.push(14);
+    add(14);
     await pending.now();
     await failed;
     expect(errors.map((e) => (e as Error).message)).toEqual(['connection lost']);
