@@ -5,6 +5,8 @@ import fastifyStatic from '@fastify/static';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createAutomationChanges } from './automation/changes.ts';
+import { aloneBus, openRedisBus, type ClusterBus } from './cluster/clusterBus.ts';
+import { clusterNameOf } from './cluster/clusterName.ts';
 import type { LeaderLockFactory } from './cluster/leadership.ts';
 import { createSyncSettingChanges } from './sync/syncSettingChanges.ts';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from './context.ts';
@@ -77,6 +79,11 @@ export interface ServiceDeps {
   random?: () => number;
   /** When held-back writes (device values, value history) run; soon after they gather by default. */
   scheduleWrites?: (run: () => void) => void;
+  /**
+   * The bus to the cluster's other instances; with `REDIS_URL` and none given, the service
+   * opens one on Redis (and closes it), else it is alone.
+   */
+  cluster?: ClusterBus;
 }
 
 /** Requests bodies other than uploads larger than this are refused with 413. */
@@ -132,12 +139,17 @@ export function createServiceContext(deps: ServiceDeps = {}): ServiceContext {
     passwords: createPasswordHasher(deps.scryptCost),
     automationChanges: createAutomationChanges(log),
     syncSettingChanges: createSyncSettingChanges(log),
+    cluster: deps.cluster ?? aloneBus(),
   };
 }
 
 /** Builds the service without listening, so tests can start it on a free port. */
 export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const ctx = createServiceContext(deps);
+  const redisUrl = ctx.settings.redisUrl;
+  if (redisUrl && !deps.cluster) {
+    ctx.cluster = await openRedisBus(redisUrl, clusterNameOf(ctx.settings), ctx.log);
+  }
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -169,6 +181,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     retention.stop();
     await flushPendingWrites(ctx.repos);
+    if (!deps.cluster) await ctx.cluster.close();
     if (!deps.store) await ctx.store.close();
   });
   app.setErrorHandler(errorHandler(ctx.log));

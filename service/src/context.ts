@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AutomationChanges } from './automation/changes.ts';
+import type { ClusterBus } from './cluster/clusterBus.ts';
 import type { ServiceMetrics } from './metrics/serviceMetrics.ts';
 import type { PasswordHasher } from './security/passwords.ts';
 import type { ServiceSettings } from './settings.ts';
@@ -24,6 +25,8 @@ export interface ServiceContext {
   metrics: ServiceMetrics;
   /** Writes of a device's sync settings, for the periodic reads and heartbeat that follow them. */
   syncSettingChanges: SyncSettingChanges;
+  /** Word between the instances of a cluster; one that hears nothing when the service is alone. */
+  cluster: ClusterBus;
 }
 
 /** Unix seconds of the context's clock. */

@@ -30,6 +30,7 @@ describe('readSettings', () => {
       databasePool: 10,
       leaderRetryMs: 2000,
       redisUrl: undefined,
+      clusterName: undefined,
     });
   });
 
@@ -91,8 +92,13 @@ describe('readSettings', () => {
       { redisUrl: 'rediss://cache.example' },
     ],
     [{ REDIS_URL: '' }, { redisUrl: undefined }],
+    [{ CLUSTER_NAME: ' site-a.1 ' }, { clusterName: 'site-a.1' }],
   ])('reads %j', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each(['tolo:x', 'a b', 'x'.repeat(65), 'a*'])('refuses the cluster name %j', (name) => {
+    expect(() => readSettings({ CLUSTER_NAME: name })).toThrow(/CLUSTER_NAME/);
   });
 
   it.each(['x', '-1', '65536', '80.5'])('refuses the port %s at start', (port) => {

@@ -1,3 +1,4 @@
+import { CLUSTER_NAME } from './cluster/clusterName.ts';
 import path from 'node:path';
 
 export interface ServiceSettings {
@@ -46,6 +47,11 @@ export interface ServiceSettings {
    * and sessions); unset, the instance runs alone. Needs `databaseUrl`.
    */
   redisUrl: string | undefined;
+  /**
+   * The name the instances of one cluster share in Redis (`CLUSTER_NAME`); drawn from
+   * `DATABASE_URL` when unset.
+   */
+  clusterName: string | undefined;
 }
 
 /** The application's build uses the same default, so its manufacturing page works unchanged. */
@@ -152,6 +158,15 @@ function redisUrlSetting(value: string | undefined, name: string): string | unde
   return url;
 }
 
+function clusterNameSetting(value: string | undefined, name: string): string | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '') return undefined;
+  if (!CLUSTER_NAME.test(text)) {
+    throw new Error(`${name} must be 1 to 64 letters, digits, '.', '_' or '-'`);
+  }
+  return text;
+}
+
 function flagSetting(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'off', 'false', 'no'].includes(value.trim().toLowerCase());
@@ -204,6 +219,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       max: 60_000,
     }),
     redisUrl: redisUrlSetting(env.REDIS_URL, 'REDIS_URL'),
+    clusterName: clusterNameSetting(env.CLUSTER_NAME, 'CLUSTER_NAME'),
   };
   // The instances of a cluster keep their data in one database: an SQLite file is each
   // process's own, so a cluster over files would be instances that disagree.

@@ -26,7 +26,10 @@ interface Instance {
 
 async function startInstance(schema: string, redis = redisUrl): Promise<Instance> {
   const store = await openPostgresStore(databaseUrl!, { poolSize: 4, schema });
-  const service = await startTestService({ store, settings: { redisUrl: redis } });
+  const service = await startTestService({
+    store,
+    settings: { redisUrl: redis, clusterName: schema },
+  });
   await service.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
   return { service, store, mqttPort: service.app.live.mqttPort! };
 }
@@ -213,7 +216,7 @@ describe.skipIf(!runs)(
         await run(testRedis, ['stop', own.TEST_REDIS_DIR!]);
         const logs = instance.service.logs;
         const lost = () => logs.filter((line) => / lost: /.test(line));
-        await until(() => Promise.resolve(lost().length === 3), 'the connections lost');
+        await until(() => Promise.resolve(lost().length === 5), 'the connections lost');
         // Resolves although no QUIT can reach the server.
         await stopInstance(instance);
         instance = undefined;
@@ -223,6 +226,8 @@ describe.skipIf(!runs)(
             .sort(),
         ).toEqual([
           'Redis connection broker-store',
+          'Redis connection bus-pub',
+          'Redis connection bus-sub',
           'Redis connection mq-pub',
           'Redis connection mq-sub',
         ]);

@@ -2,6 +2,7 @@ import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { openBrokerCluster, type BrokerCluster } from '../cluster/brokerCluster.ts';
+import { clusterNameOf } from '../cluster/clusterName.ts';
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import { parseJsonObject } from '../jsonObject.ts';
 import { announcedState, refusalOf, withoutSystemKeys } from '../feed/deviceValues.ts';
@@ -34,10 +35,12 @@ interface Connection {
 
 /**
  * Every device's topics live under its own prefix inside the broker, so devices that all use the
- * same topic names ("/telemetry", "/dtu/sub") never see each other's messages.
+ * same topic names ("/telemetry", "/dtu/sub") never see each other's messages. In a cluster the
+ * prefix names the cluster too: clusters sharing a Redis server share its broker state (retained
+ * messages, kept sessions), and device ids are only unique within one database.
  */
-function prefixOf(deviceId: number): string {
-  return `tolo/${deviceId}/`;
+function prefixOf(root: string, deviceId: number): string {
+  return `${root}${deviceId}/`;
 }
 
 /** A plain JSON object from a payload, or nothing. */
@@ -53,8 +56,8 @@ export function jsonObjectOf(payload: Buffer): Record<string, unknown> | undefin
  * under an id (subscriptions, queued messages) are the device's own, so a device that uses
  * another's usual id neither takes that session over nor keeps the other out.
  */
-export function scopedClientId(deviceId: number, clientId: string): string {
-  return `${deviceId}/${clientId}`;
+export function scopedClientId(deviceId: number, clientId: string, root = ''): string {
+  return `${root}${deviceId}/${clientId}`;
 }
 
 function authError(message: string, returnCode: number): AuthenticateError {
@@ -77,6 +80,8 @@ export class DeviceBroker {
   private readonly keptWithoutId = new WeakSet<Client>();
   private server: net.Server | undefined;
   private closing = false;
+  /** What every device's topics and kept sessions are named under (see `prefixOf`). */
+  private readonly root: string;
   /** The connection messages still being stored; each is stored after the one before. */
   private connectionMessages: Promise<void> = Promise.resolve();
 
@@ -86,7 +91,9 @@ export class DeviceBroker {
     readonly aedes: Aedes,
     /** With `REDIS_URL`: the parts that make this broker one of the cluster's. */
     private readonly cluster: BrokerCluster | undefined,
-  ) {}
+  ) {
+    this.root = cluster ? `tolo/${clusterNameOf(ctx.settings)}/` : 'tolo/';
+  }
 
   static async create(ctx: ServiceContext, hub: LiveHub): Promise<DeviceBroker> {
     const redisUrl = ctx.settings.redisUrl;
@@ -145,7 +152,7 @@ export class DeviceBroker {
     this.aedes.publish(
       {
         cmd: 'publish',
-        topic: prefixOf(deviceId) + topic,
+        topic: prefixOf(this.root, deviceId) + topic,
         payload,
         qos: 0,
         retain: false,
@@ -259,7 +266,7 @@ export class DeviceBroker {
             return;
           }
           // Set before the broker looks up the kept session and the connected client of the id.
-          client.id = scopedClientId(device.id, client.id);
+          client.id = scopedClientId(device.id, client.id, this.cluster ? this.root : '');
           this.sessions.set(client, { id: device.id, uuid: device.uuid });
           const connection = this.connectionsOf.get(client.conn);
           connection?.gate.signIn();
@@ -282,7 +289,7 @@ export class DeviceBroker {
       // Aedes keeps a session's subscriptions, and looks retained messages up, by the
       // subscription as the client sent it, not the one answered here: the prefix goes into
       // that one. A kept session's subscriptions come back through here already prefixed.
-      const prefix = prefixOf(device.id);
+      const prefix = prefixOf(this.root, device.id);
       if (!subscription.topic.startsWith(prefix)) subscription.topic = prefix + subscription.topic;
       done(null, subscription);
     };
@@ -295,7 +302,7 @@ export class DeviceBroker {
       }
       ctx.metrics.mqttFramesIn.inc();
       const topic = packet.topic;
-      packet.topic = prefixOf(device.id) + topic;
+      packet.topic = prefixOf(this.root, device.id) + topic;
       try {
         this.handle({ device, topic, payload: Buffer.from(packet.payload) });
       } catch (error) {
@@ -307,7 +314,7 @@ export class DeviceBroker {
     aedes.authorizeForward = (client, packet) => {
       const device = this.sessions.get(client);
       if (!device) return null;
-      const prefix = prefixOf(device.id);
+      const prefix = prefixOf(this.root, device.id);
       if (!packet.topic.startsWith(prefix)) return null;
       // Changed in place: a message queued for a kept session is written as aedes read it from
       // the session, whatever this answers (each delivery has a packet of its own).
