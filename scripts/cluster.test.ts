@@ -28,6 +28,10 @@ describe('planCluster', () => {
       { number: 2, port: 9001, mqttPort: 9101, dataDir: '/d/instance-2', simulator: false },
       { number: 3, port: 9002, mqttPort: 9102, dataDir: '/d/instance-3', simulator: false },
     ]);
+    expect(plan.uploadDir).toBe('/d/upload');
+    expect(planCluster(['2'], { ...SERVERS, UPLOAD_DIR: '/shared/files' }).uploadDir).toBe(
+      '/shared/files',
+    );
     const defaults = planCluster(['2'], SERVERS).instances.map((i) => [i.port, i.mqttPort]);
     expect(defaults).toEqual([
       [8000, 11883],
