@@ -1,4 +1,5 @@
-import type { Redis } from 'ioredis';
+import { Redis } from 'ioredis';
+import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   session,
@@ -65,15 +66,37 @@ it('puts a hash of what the caller sent into keys, never the text', () => {
   expect(hashedKeyPart(long)).toMatch(/^[0-9a-f]{32}$/);
 });
 
+/** A port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 describe('an instance whose Redis is away', () => {
   let t: TestService | undefined;
-  afterEach(async () => t?.close());
+  let redis: Redis | undefined;
+  afterEach(async () => {
+    await t?.close();
+    redis?.disconnect();
+  });
 
   it('answers sign-ins and runs with 503, not a 500 or a hang', async () => {
+    // A connection that has lost its server and holds no commands for its return.
+    redis = new Redis({
+      host: '127.0.0.1',
+      port: await closedPort(),
+      lazyConnect: true,
+      enableOfflineQueue: false,
+      retryStrategy: () => null,
+    });
+    redis.on('error', () => {});
     const cluster: ClusterBus = {
       ...aloneBus(),
       clustered: true,
-      redis: asRedis(awayRedis('refused')),
+      redis,
       key: (name) => `tolo:test:${name}`,
     };
     t = await startTestService({ cluster });
