@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { processAlive } from '../service/src/lifecycle/followParent.ts';
 import { testDatabaseSettings } from '../service/src/testing/testStore.ts';
@@ -28,6 +29,10 @@ describe('planCluster', () => {
       { number: 2, port: 9001, mqttPort: 9101, dataDir: '/d/instance-2', simulator: false },
       { number: 3, port: 9002, mqttPort: 9102, dataDir: '/d/instance-3', simulator: false },
     ]);
+    expect(plan.uploadDir).toBe('/d/upload');
+    expect(planCluster(['2'], { ...SERVERS, UPLOAD_DIR: '/shared/files' }).uploadDir).toBe(
+      '/shared/files',
+    );
     const defaults = planCluster(['2'], SERVERS).instances.map((i) => [i.port, i.mqttPort]);
     expect(defaults).toEqual([
       [8000, 11883],
@@ -279,6 +284,31 @@ describe.skipIf(!servers)('npm run cluster -- 2 on PostgreSQL and Redis', () => 
   const health = (port: number) =>
     fetch(`http://127.0.0.1:${port}/api/health/`).then((res) => res.status);
 
+  /** Signs in as the demo user and uploads an image through the port; its address. */
+  async function uploadThrough(port: number): Promise<{ path: string; png: Buffer }> {
+    const base = `http://127.0.0.1:${port}`;
+    const signedIn = await fetch(`${base}/api/signin/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: '13800138000', passwd: 'cluster-demo-pass' }),
+    });
+    const { token } = (await signedIn.json()) as { token: string };
+    const png = await sharp({
+      create: { width: 64, height: 32, channels: 3, background: '#cc6633' },
+    })
+      .png()
+      .toBuffer();
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'a.png');
+    const stored = await fetch(`${base}/api/file/run/`, {
+      method: 'POST',
+      headers: { 'x-request-token': token },
+      body: form,
+    });
+    const { file_key: key } = (await stored.json()) as { file_key: string };
+    return { path: `/upload/${key.slice(0, 2)}/${key.slice(2, 4)}/${key}.png`, png };
+  }
+
   it('starts both, prints their lines, serves on both, and a SIGTERM ends them all', async () => {
     const cluster = await startTwo('a');
     const { port, mqttPort } = cluster;
@@ -294,6 +324,11 @@ describe.skipIf(!servers)('npm run cluster -- 2 on PostgreSQL and Redis', () => 
     expect([await health(port), await health(port + 1)]).toEqual([200, 200]);
     expect(cluster.log(1)).toContain('(simulated devices on)');
     expect(cluster.log(2)).toMatch(/^MQTT broker: \S+$/m);
+    // One upload folder for both.
+    const uploaded = await uploadThrough(port);
+    const served = await fetch(`http://127.0.0.1:${port + 1}${uploaded.path}`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer()).equals(uploaded.png)).toBe(true);
 
     cluster.launcher.kill('SIGTERM');
     expect(await cluster.ended).toBe(0);

@@ -27,6 +27,8 @@ export interface InstancePlan {
 
 export interface ClusterPlan {
   instances: InstancePlan[];
+  /** The one upload folder of all instances, so that each serves what any of them stored. */
+  uploadDir: string;
   staticDir: string;
   smsLog: boolean;
 }
@@ -91,6 +93,7 @@ export function planCluster(args: readonly string[], env: NodeJS.ProcessEnv): Cl
       dataDir: path.join(dataDir, `instance-${i + 1}`),
       simulator: simulator && i === 0,
     })),
+    uploadDir: path.resolve(env.UPLOAD_DIR?.trim() || path.join(dataDir, 'upload')),
     staticDir: path.resolve(env.STATIC_DIR || path.join(ROOT, 'dist')),
     smsLog: flag(env.SMS_LOG, true),
   };
@@ -188,7 +191,7 @@ async function main(): Promise<void> {
         simulator: instance.simulator,
         smsLog: plan.smsLog,
         // The service binds 127.0.0.1 unless told otherwise, as alone.
-        env: { HOST: host },
+        env: { HOST: host, UPLOAD_DIR: plan.uploadDir },
         abort: starting.signal,
       });
       running.push(started);

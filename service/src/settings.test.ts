@@ -9,6 +9,7 @@ describe('readSettings', () => {
       host: '127.0.0.1',
       mqttPort: 11883,
       dataDir: path.resolve('./data'),
+      uploadDir: undefined,
       simulator: true,
       demoPassword: undefined,
       smsLog: true,
@@ -48,6 +49,8 @@ describe('readSettings', () => {
     [{ SIMULATOR: 'on' }, { simulator: true }],
     [{ DEMO_PASSWORD: '' }, { demoPassword: undefined }],
     [{ DATA_DIR: '/tmp/tolo' }, { dataDir: '/tmp/tolo' }],
+    [{ UPLOAD_DIR: ' /srv/tolo-files ' }, { uploadDir: '/srv/tolo-files' }],
+    [{ UPLOAD_DIR: ' ' }, { uploadDir: undefined }],
     [
       { GENERIC_PRODUCT_KEY: ' 0123456789abcdef0123 ' },
       { genericProductKey: '0123456789abcdef0123' },

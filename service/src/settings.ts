@@ -6,6 +6,11 @@ export interface ServiceSettings {
   host: string;
   mqttPort: number;
   dataDir: string;
+  /**
+   * Where uploaded and generated files are kept (`UPLOAD_DIR`); unset, `upload` in `dataDir`.
+   * The instances of a cluster name one folder, so that each serves what any of them stored.
+   */
+  uploadDir: string | undefined;
   simulator: boolean;
   demoPassword: string | undefined;
   smsLog: boolean;
@@ -179,6 +184,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     host: env.HOST || '127.0.0.1',
     mqttPort: intSetting(env.MQTT_PORT, DEFAULT_MQTT_PORT, 'MQTT_PORT'),
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    uploadDir: env.UPLOAD_DIR?.trim() ? path.resolve(env.UPLOAD_DIR.trim()) : undefined,
     simulator: flagSetting(env.SIMULATOR, true),
     demoPassword: env.DEMO_PASSWORD || undefined,
     smsLog: flagSetting(env.SMS_LOG, true),

@@ -2,7 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createSlots } from '../concurrency.ts';
 import { randomHex } from '../security/tokens.ts';
+import type { ServiceSettings } from '../settings.ts';
 import { imageLibrary } from './imageLibrary.ts';
+
+/**
+ * The folder uploaded and generated files are kept in: `UPLOAD_DIR`, or `upload` in the data
+ * folder. Several processes may share it (the instances of a cluster): an original is written
+ * under a fresh key that fails rather than replace, a scaled copy beside its target and renamed
+ * into place, so none ever reads another's half-written file.
+ */
+export function uploadRoot(settings: Pick<ServiceSettings, 'dataDir' | 'uploadDir'>): string {
+  return settings.uploadDir ?? path.join(settings.dataDir, 'upload');
+}
 
 /** The image kinds accepted, as recognised by their first bytes (never by the file name). */
 export type ImageExt = 'png' | 'jpg' | 'gif' | 'webp';

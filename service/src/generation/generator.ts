@@ -1,7 +1,6 @@
-import path from 'node:path';
 import { nowSeconds, type ServiceContext } from '../context.ts';
 import { imageLibrary } from '../files/imageLibrary.ts';
-import { removeStoredImage, storeImage } from '../files/uploads.ts';
+import { removeStoredImage, storeImage, uploadRoot } from '../files/uploads.ts';
 import type { GenerationRow } from '../store/generations.ts';
 import { paintPlan, paintRows, rowsOfStep } from './painter.ts';
 
@@ -45,7 +44,7 @@ export class Generator {
     options: GeneratorOptions = {},
   ) {
     this.pause = options.pause ?? (() => new Promise((resolve) => setImmediate(resolve)));
-    this.root = path.join(ctx.settings.dataDir, 'upload');
+    this.root = uploadRoot(ctx.settings);
   }
 
   /** False while the user has one running or the service runs as many as it takes. */

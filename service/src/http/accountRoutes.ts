@@ -1,6 +1,6 @@
 import { PHONE_PATTERN, sendSmsCode, SMS_CODE_PATTERN, useSmsCode } from '../account/smsCodes.ts';
+import { attemptLimiterFor } from '../cluster/sharedLimits.ts';
 import { nowSeconds, type RoutePlugin } from '../context.ts';
-import { AttemptLimiter } from '../security/attemptLimits.ts';
 import { userRecord } from '../store/users.ts';
 import { sessionCaller } from './access.ts';
 import { badRequest, tooManyRequests } from './errors.ts';
@@ -19,30 +19,31 @@ export const accountRoutes: RoutePlugin = (app, ctx) => {
   let dummyHash: Promise<string> | undefined;
 
   // Failed sign-ins are limited per account and per address, so that passwords cannot be guessed
-  // at the speed of the hash.
-  const accountAttempts = new AttemptLimiter(
-    SIGN_IN_LIMITS.perAccount,
-    SIGN_IN_LIMITS.windowSeconds,
-  );
-  const addressAttempts = new AttemptLimiter(
-    SIGN_IN_LIMITS.perAddress,
-    SIGN_IN_LIMITS.windowSeconds,
-  );
+  // at the speed of the hash; in a cluster every instance counts them together.
+  const { perAccount, perAddress, windowSeconds } = SIGN_IN_LIMITS;
+  const accountAttempts = attemptLimiterFor(ctx.cluster, 'signin-account', {
+    limit: perAccount,
+    windowSeconds,
+  });
+  const addressAttempts = attemptLimiterFor(ctx.cluster, 'signin-address', {
+    limit: perAddress,
+    windowSeconds,
+  });
 
   app.post('/api/signin/', async (req, reply) => {
     const body = fieldsOf(req.body);
     const name = text(body, 'name', { min: 1, max: 64 });
     const passwd = text(body, 'passwd', { min: 1, max: PASSWORD_RULES.max });
     const now = nowSeconds(ctx);
-    const wait = Math.max(
-      accountAttempts.retryAfter(name, now),
-      addressAttempts.retryAfter(req.ip, now),
-    );
+    let wait = await accountAttempts.begin(name, now);
+    if (wait === 0) {
+      wait = await addressAttempts.begin(req.ip, now);
+      // Held by its address, the attempt does not count against the account either.
+      if (wait > 0) await accountAttempts.forgive(name);
+    }
     if (wait > 0) {
       return reply.code(429).header('retry-after', String(wait)).send({ err: 'Too Many Requests' });
     }
-    accountAttempts.record(name, now);
-    addressAttempts.record(req.ip, now);
     const user = await users.byName(name);
     dummyHash ??= ctx.passwords.hash('not a password');
     const ok = await ctx.passwords.verify(passwd, user?.passwdHash ?? (await dummyHash));
@@ -51,8 +52,7 @@ export const accountRoutes: RoutePlugin = (app, ctx) => {
     // meanwhile has ended every session, and this one must not begin after it.
     const token = await sessions.openIfPassword(user.id, user.passwdHash, nowSeconds(ctx));
     if (!token) throw badRequest('Wrong name or password');
-    accountAttempts.forgive(name);
-    addressAttempts.forgive(req.ip);
+    await Promise.all([accountAttempts.forgive(name), addressAttempts.forgive(req.ip)]);
     return { token, user: userRecord(user) };
   });
 

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
 import fs from 'node:fs';
-import path from 'node:path';
 import { nowSeconds, type RoutePlugin } from '../context.ts';
 import {
   CONTENT_TYPES,
@@ -9,6 +8,7 @@ import {
   resizedImage,
   snapWidth,
   storeImage,
+  uploadRoot,
   type ImageExt,
 } from '../files/uploads.ts';
 import { requireUser } from './access.ts';
@@ -40,7 +40,7 @@ async function readFilePart(req: FastifyRequest): Promise<Buffer | undefined> {
 
 /** Uploaded images: stored by a random key, served as they are or scaled to a width. */
 export const fileRoutes: RoutePlugin = (app, ctx) => {
-  const root = path.join(ctx.settings.dataDir, 'upload');
+  const root = uploadRoot(ctx.settings);
 
   app.post('/api/file/run/', async (req) => {
     const user = await requireUser(req, ctx);

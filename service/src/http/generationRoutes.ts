@@ -1,7 +1,6 @@
-import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { nowSeconds, type RoutePlugin } from '../context.ts';
-import { removeStoredImage } from '../files/uploads.ts';
+import { removeStoredImage, uploadRoot } from '../files/uploads.ts';
 import { GENERATOR_DEVICE, GENERATOR_DTYPE, Generator } from '../generation/generator.ts';
 import { generationRecord } from '../generation/generationRecords.ts';
 import type { GenerationRow } from '../store/generations.ts';
@@ -31,7 +30,7 @@ function progressLine(row: GenerationRow, step: number, err?: string): string {
 export const generationRoutes: RoutePlugin = (app, ctx) => {
   const generator = new Generator(ctx);
   const generations = ctx.repos.generations;
-  const root = path.join(ctx.settings.dataDir, 'upload');
+  const root = uploadRoot(ctx.settings);
   // Before the database closes: a generation still running ends cleanly.
   app.addHook('preClose', async () => generator.close());
 

@@ -9,7 +9,9 @@ import {
   type TaskRunDeps,
   type TaskRunRequest,
 } from '../automation/taskRun.ts';
+import { runSlotsFor } from '../cluster/sharedLimits.ts';
 import type { RoutePlugin, ServiceContext } from '../context.ts';
+import { randomHex } from '../security/tokens.ts';
 import type { UserRow } from '../store/users.ts';
 import { requireUser } from './access.ts';
 import { registerAutomationRoutes } from './automationCrud.ts';
@@ -21,6 +23,13 @@ const tooManyTasks = (max: number) => badRequest(`Too many tasks: at most ${max}
 
 /** Runs of one user that may be under way or waiting at once. */
 export const MAX_RUNS_PER_USER = 2;
+
+/**
+ * Longest a run holds its slot in a cluster (ms), should its instance die before giving it back:
+ * a run waits for a worker at most its time limit and then runs at most as long again; the rest
+ * covers a fresh worker's start and the reply.
+ */
+export const runSlotBoundMs = (timeLimitMs: number): number => 2 * timeLimitMs + 30_000;
 
 async function readRunBody(
   ctx: ServiceContext,
@@ -70,7 +79,7 @@ export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     record: montyTaskRecord,
   });
 
-  const running = new Map<number, number>();
+  const slots = runSlotsFor(ctx.cluster, MAX_RUNS_PER_USER, runSlotBoundMs(ctx.taskTimeLimitMs));
   const runDeps: TaskRunDeps = {
     ctx,
     runner: ctx.tasks,
@@ -85,9 +94,10 @@ export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     const body = fieldsOf(req.body);
     const stream = optionalBoolean(body, 'stream') ?? false;
     let request: TaskRunRequest;
+    const runId = randomHex(8);
     try {
       request = await readRunBody(ctx, user, body);
-      if ((running.get(user.id) ?? 0) >= MAX_RUNS_PER_USER) throw tooManyRequests();
+      if (!(await slots.take(user.id, runId, ctx.now()))) throw tooManyRequests();
     } catch (error) {
       // A streamed run reads every line as an event: a refusal reads as the run's failure.
       if (stream && error instanceof HttpError) {
@@ -97,17 +107,11 @@ export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
       }
       throw error;
     }
-    running.set(user.id, (running.get(user.id) ?? 0) + 1);
-    const finish = (): void => {
-      const left = (running.get(user.id) ?? 1) - 1;
-      if (left > 0) running.set(user.id, left);
-      else running.delete(user.id);
-    };
     if (!stream) {
       try {
         return await runTask(runDeps, request, () => undefined);
       } finally {
-        finish();
+        await slots.give(user.id, runId);
       }
     }
     const out = new PassThrough();
@@ -117,8 +121,8 @@ export const montyTaskRoutes: RoutePlugin<DeviceLinkContext> = (app, ctx) => {
     const write = (event: TaskEvent): void => {
       if (!out.writableEnded && !out.destroyed) out.write(`${JSON.stringify(event)}\n`);
     };
-    void runTask(runDeps, request, write).then((end) => {
-      finish();
+    void runTask(runDeps, request, write).then(async (end) => {
+      await slots.give(user.id, runId);
       write(end);
       out.end();
     });
