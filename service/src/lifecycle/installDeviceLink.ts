@@ -1,6 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { Leadership, type LeaderLockFactory } from '../cluster/leadership.ts';
+import { relayLiveValues } from '../cluster/liveRelay.ts';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from '../context.ts';
 import { createFeedSockets } from '../feed/feedSockets.ts';
 import { LiveHub } from '../feed/liveHub.ts';
@@ -110,6 +111,7 @@ export async function installDeviceLink(
   const timers = options.timers ?? systemTimers;
   const linkTimers = options.linkTimers ?? timers;
   const hub = new LiveHub(ctx);
+  const stopRelay = relayLiveValues(hub, ctx.cluster, ctx.log);
   const python = {
     maxHeapBytes: ctx.settings.pythonMemoryBytes,
     onRun: (kind: 'transform' | 'task', ok: boolean) =>
@@ -197,14 +199,14 @@ export async function installDeviceLink(
   ];
   // The reads and the heartbeat follow every new value of the stored settings, however it was
   // written (a clone of another device's settings included).
-  const followSetting = async (deviceId: number): Promise<void> => {
+  const followSetting = async (deviceId: number, elsewhere: boolean): Promise<void> => {
     const device = await ctx.repos.devices.byId(deviceId);
     followSyncSetting(autoSync, deviceId, device?.meta);
-    const heartbeat = device && heartbeatChange(device.meta, device.metric);
+    const heartbeat = device && !elsewhere && heartbeatChange(device.meta, device.metric);
     if (device && heartbeat) await hub.report(device, 'attributes', heartbeat, { contact: false });
   };
-  const stopFollowing = ctx.syncSettingChanges.listen((deviceId) =>
-    followSetting(deviceId).catch((error: unknown) => {
+  const stopFollowing = ctx.syncSettingChanges.listen((deviceId, elsewhere) =>
+    followSetting(deviceId, elsewhere).catch((error: unknown) => {
       ctx.log(`the sync setting of device ${deviceId} could not be followed: ${String(error)}`);
     }),
   );
@@ -256,6 +258,7 @@ export async function installDeviceLink(
       closed = true;
       for (const stop of unwatch) stop();
       scheduler.stop();
+      stopRelay();
       // Let go of the lead early, so that another instance takes over while this one closes.
       await leadership.stop();
       stopFollowing();
