@@ -1,0 +1,113 @@
+import type { Redis } from 'ioredis';
+
+/**
+ * Where the cluster keeps which instance holds each device's MQTT connection, and which
+ * instances still run. The engine above it (`deviceDirectory.ts`) decides; this only stores.
+ */
+export interface HolderStore {
+  /** Records the instance as the device's holder; resolves to the holder it replaced, if any. */
+  hold(deviceId: number, instanceId: string): Promise<string | undefined>;
+  /** Removes the device's entry only while `instanceId` holds it; true when it did. */
+  release(deviceId: number, instanceId: string): Promise<boolean>;
+  /** Every device with a holder. */
+  holders(): Promise<Map<number, string>>;
+  /** Which of the instances have renewed their liveness within its expiry. */
+  alive(instanceIds: readonly string[]): Promise<Set<string>>;
+  /** Renews the instance's liveness for `ttlMs`; false when it had lapsed (or was never set). */
+  renew(instanceId: string, ttlMs: number): Promise<boolean>;
+  /** Ends the instance's liveness at once (it stops). */
+  forget(instanceId: string): Promise<void>;
+  /**
+   * Claims a one-time act (a dead broker's will) for `ttlMs`: true for the first instance that
+   * asks, false for every other one meanwhile.
+   */
+  claimOnce(name: string, ttlMs: number): Promise<boolean>;
+}
+
+/** Deletes the field only while it still names the instance: a device that moved stays put. */
+const RELEASE_IF_HELD = `
+if redis.call('HGET', KEYS[1], ARGV[1]) == ARGV[2] then
+  return redis.call('HDEL', KEYS[1], ARGV[1])
+end
+return 0`;
+
+/** Sets the field and answers what it held, in one step. */
+const HOLD = `
+local before = redis.call('HGET', KEYS[1], ARGV[1])
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+return before`;
+
+/**
+ * The store in the cluster's Redis: one hash `device-holders` (device id to instance id), one
+ * key `alive:<instance>` per running instance with a short expiry, `once:<name>` for claims.
+ * `key` gives the cluster's own key of a name.
+ */
+export function redisHolderStore(redis: Redis, key: (name: string) => string): HolderStore {
+  const hash = key('device-holders');
+  const aliveKey = (instanceId: string) => key(`alive:${instanceId}`);
+  return {
+    async hold(deviceId, instanceId) {
+      const before = (await redis.eval(HOLD, 1, hash, String(deviceId), instanceId)) as
+        string | null;
+      return before ?? undefined;
+    },
+    async release(deviceId, instanceId) {
+      return (await redis.eval(RELEASE_IF_HELD, 1, hash, String(deviceId), instanceId)) === 1;
+    },
+    async holders() {
+      const entries = await redis.hgetall(hash);
+      const held = new Map<number, string>();
+      for (const [field, holder] of Object.entries(entries)) {
+        const deviceId = Number(field);
+        if (Number.isSafeInteger(deviceId) && deviceId > 0) held.set(deviceId, holder);
+      }
+      return held;
+    },
+    async alive(instanceIds) {
+      if (instanceIds.length === 0) return new Set();
+      const found = await redis.mget(instanceIds.map(aliveKey));
+      return new Set(instanceIds.filter((_, at) => found[at] !== null));
+    },
+    async renew(instanceId, ttlMs) {
+      // GET answers the value before the write: nothing when the liveness had lapsed.
+      const before = await redis.set(aliveKey(instanceId), '1', 'PX', ttlMs, 'GET');
+      return before !== null;
+    },
+    async forget(instanceId) {
+      await redis.del(aliveKey(instanceId));
+    },
+    async claimOnce(name, ttlMs) {
+      return (await redis.set(key(`once:${name}`), '1', 'PX', ttlMs, 'NX')) === 'OK';
+    },
+  };
+}
+
+/** A store in memory, for tests of the engine: instances are alive while `alive` holds them. */
+export function memoryHolderStore(): HolderStore & {
+  readonly entries: Map<number, string>;
+  readonly living: Set<string>;
+} {
+  const entries = new Map<number, string>();
+  const living = new Set<string>();
+  const claimed = new Set<string>();
+  return {
+    entries,
+    living,
+    hold: async (deviceId, instanceId) => {
+      const before = entries.get(deviceId);
+      entries.set(deviceId, instanceId);
+      return before;
+    },
+    release: async (deviceId, instanceId) =>
+      entries.get(deviceId) === instanceId && entries.delete(deviceId),
+    holders: async () => new Map(entries),
+    alive: async (instanceIds) => new Set(instanceIds.filter((id) => living.has(id))),
+    renew: async (instanceId) => {
+      const was = living.has(instanceId);
+      living.add(instanceId);
+      return was;
+    },
+    forget: async (instanceId) => void living.delete(instanceId),
+    claimOnce: async (name) => !claimed.has(name) && Boolean(claimed.add(name)),
+  };
+}
