@@ -1,6 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import { clusterHolders } from '../cluster/clusterHolders.ts';
+import type { DeviceDirectory } from '../cluster/deviceDirectory.ts';
 import { Leadership, type LeaderLockFactory } from '../cluster/leadership.ts';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from '../context.ts';
 import { createFeedSockets } from '../feed/feedSockets.ts';
@@ -57,6 +58,8 @@ export interface DeviceLink {
   executor: RpcExecutor;
   /** Runs commands where the device is held: here through `executor`, or on its holder. */
   commands: CommandRouter;
+  /** In a cluster: which instance holds each device's connection. */
+  holders: DeviceDirectory | undefined;
   /**
    * Runs the users' automations while this instance leads: started with the link (or on gaining
    * the lead, a fresh one reading what is stored), stopped on losing it and first on close.
@@ -234,6 +237,7 @@ export async function installDeviceLink(
     broker,
     executor,
     commands,
+    holders: holders?.directory,
     get scheduler() {
       return scheduler;
     },
