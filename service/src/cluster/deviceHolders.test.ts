@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { connect, type MqttClient } from 'mqtt';
+import { connect, type MqttClient, type IPublishPacket } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scopedClientId } from '../mqtt/broker.ts';
 import { OFFLINE, type RpcReply } from '../rpc/executor.ts';
 import { answerFrame, type SlaveModel } from '../sim/modbusSlave.ts';
 import type { DeviceRow } from '../store/devices.ts';
@@ -281,6 +282,62 @@ describe.skipIf(!runs)(
         {},
       );
       expect(reply).toEqual({ temperature: 21.5 });
+    });
+
+    it('counts a dead broker’s will once in the cluster, and not once its device is back', async () => {
+      const device = await newDevice();
+      const root = `tolo/${schema.name}/`;
+      /** A will as aedes reads it from the store when it publishes a dead broker's wills. */
+      const willOf = (brokerId: string, farewell: number) =>
+        ({
+          cmd: 'publish',
+          topic: '/telemetry',
+          payload: Buffer.from(JSON.stringify({ farewell })),
+          qos: 0,
+          retain: false,
+          dup: false,
+          clientId: scopedClientId(device.id, `dev-${run}`, root),
+          brokerId,
+        }) as IPublishPacket;
+      const claims: Promise<boolean>[] = [];
+      for (const instance of [a, b]) {
+        const directory = instance.service.app.live.holders!;
+        const claim = directory.claimOnce.bind(directory);
+        directory.claimOnce = (name, ttlMs) => {
+          const claimed = claim(name, ttlMs);
+          claims.push(claimed);
+          return claimed;
+        };
+      }
+      const publishWill = async (instance: Instance, packet: IPublishPacket) => {
+        await new Promise<void>((resolve, reject) =>
+          instance.service.app.live.broker.aedes.authorizePublish(null, packet, (error) =>
+            error ? reject(error) : resolve(),
+          ),
+        );
+        return packet.topic;
+      };
+      const farewells = async () =>
+        (await a.service.ctx.repos.history.list(device.id, 'farewell')).points.map(
+          (point) => point.value,
+        );
+
+      // Every broker of the cluster publishes it: all to the device's own topic, once counted.
+      const dead = `dead-${run}`;
+      for (const instance of [a, b]) {
+        expect(await publishWill(instance, willOf(dead, 1))).toBe(`${root}${device.id}//telemetry`);
+      }
+      expect((await Promise.all(claims)).sort()).toEqual([false, true]);
+      await until(async () => (await metricOf(device)).farewell === 1, 'the will counted');
+      expect(await farewells()).toEqual([1]);
+
+      // The device connected again before another broker's will came: that one is stale.
+      await connectDevice(b, device);
+      await until(() => holderSeenBy(a, device) === instanceIdOf(b), 'the device at b');
+      claims.length = 0;
+      await publishWill(a, willOf(`${dead}-2`, 2));
+      expect(claims).toEqual([]);
+      expect(await farewells()).toEqual([1]);
     });
   },
 );

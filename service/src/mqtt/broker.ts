@@ -219,9 +219,13 @@ export class DeviceBroker {
     await Promise.all([...this.releasing]);
     const connected = [...this.connections.keys()];
     this.connections.clear();
-    for (const deviceId of connected) {
-      // A device that moved to another instance meanwhile is on line there.
-      if (this.holders && !(await this.holders.released(deviceId))) continue;
+    // A device that moved to another instance meanwhile is on line there.
+    const holders = this.holders;
+    const stillHeld = holders
+      ? await Promise.all(connected.map((deviceId) => holders.released(deviceId)))
+      : connected.map(() => true);
+    for (const [at, deviceId] of connected.entries()) {
+      if (!stillHeld[at]) continue;
       const device = await this.ctx.repos.devices.byId(deviceId);
       if (device) await this.hub.report(device, 'attributes', { state: 0, connected: 0 });
     }
