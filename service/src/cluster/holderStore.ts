@@ -24,6 +24,32 @@ export interface HolderStore {
   claimOnce(name: string, ttlMs: number): Promise<boolean>;
 }
 
+/**
+ * Longest wait for one command. The connection keeps commands while Redis is away and sends
+ * them once it is back; a broker closing, or a connection ending, does not wait for that.
+ */
+export const HOLDER_COMMAND_LIMIT_MS = 2000;
+
+function within<T>(work: Promise<T>, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${what} not answered within ${HOLDER_COMMAND_LIMIT_MS} ms`)),
+      HOLDER_COMMAND_LIMIT_MS,
+    );
+    timer.unref();
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /** Deletes the field only while it still names the instance: a device that moved stays put. */
 const RELEASE_IF_HELD = `
 if redis.call('HGET', KEYS[1], ARGV[1]) == ARGV[2] then
@@ -52,10 +78,11 @@ export function redisHolderStore(redis: Redis, key: (name: string) => string): H
       return before ?? undefined;
     },
     async release(deviceId, instanceId) {
-      return (await redis.eval(RELEASE_IF_HELD, 1, hash, String(deviceId), instanceId)) === 1;
+      const removed = redis.eval(RELEASE_IF_HELD, 1, hash, String(deviceId), instanceId);
+      return (await within(removed, 'release')) === 1;
     },
     async holders() {
-      const entries = await redis.hgetall(hash);
+      const entries = await within(redis.hgetall(hash), 'directory read');
       const held = new Map<number, string>();
       for (const [field, holder] of Object.entries(entries)) {
         const deviceId = Number(field);
@@ -65,19 +92,23 @@ export function redisHolderStore(redis: Redis, key: (name: string) => string): H
     },
     async alive(instanceIds) {
       if (instanceIds.length === 0) return new Set();
-      const found = await redis.mget(instanceIds.map(aliveKey));
+      const found = await within(redis.mget(instanceIds.map(aliveKey)), 'liveness read');
       return new Set(instanceIds.filter((_, at) => found[at] !== null));
     },
     async renew(instanceId, ttlMs) {
       // GET answers the value before the write: nothing when the liveness had lapsed.
-      const before = await redis.set(aliveKey(instanceId), '1', 'PX', ttlMs, 'GET');
+      const before = await within(
+        redis.set(aliveKey(instanceId), '1', 'PX', ttlMs, 'GET'),
+        'renewal',
+      );
       return before !== null;
     },
     async forget(instanceId) {
-      await redis.del(aliveKey(instanceId));
+      await within(redis.del(aliveKey(instanceId)), 'end of liveness');
     },
     async claimOnce(name, ttlMs) {
-      return (await redis.set(key(`once:${name}`), '1', 'PX', ttlMs, 'NX')) === 'OK';
+      const claimed = redis.set(key(`once:${name}`), '1', 'PX', ttlMs, 'NX');
+      return (await within(claimed, 'claim')) === 'OK';
     },
   };
 }
