@@ -1,3 +1,4 @@
+import type { Client } from 'aedes';
 import { randomBytes } from 'node:crypto';
 import { connect, type MqttClient, type IPublishPacket } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,6 +136,12 @@ describe.skipIf(!runs)(
     const metricOf = async (device: DeviceRow) => {
       await Promise.all([a, b].map((instance) => flushPendingWrites(instance.service.ctx.repos)));
       return (await a.service.ctx.repos.devices.byId(device.id))!.metric;
+    };
+
+    const historyOf = async (device: DeviceRow, name: string) => {
+      await Promise.all([a, b].map((instance) => flushPendingWrites(instance.service.ctx.repos)));
+      const points = (await a.service.ctx.repos.history.list(device.id, name)).points;
+      return points.map((point) => point.value);
     };
 
     const connectionMessages = async (device: DeviceRow) =>
@@ -309,18 +316,19 @@ describe.skipIf(!runs)(
           return claimed;
         };
       }
-      const publishWill = async (instance: Instance, packet: IPublishPacket) => {
+      const publishWill = async (
+        instance: Instance,
+        packet: IPublishPacket,
+        client: Client | null = null,
+      ) => {
         await new Promise<void>((resolve, reject) =>
-          instance.service.app.live.broker.aedes.authorizePublish(null, packet, (error) =>
+          instance.service.app.live.broker.aedes.authorizePublish(client, packet, (error) =>
             error ? reject(error) : resolve(),
           ),
         );
         return packet.topic;
       };
-      const farewells = async () =>
-        (await a.service.ctx.repos.history.list(device.id, 'farewell')).points.map(
-          (point) => point.value,
-        );
+      const farewells = () => historyOf(device, 'farewell');
 
       // Every broker of the cluster publishes it: all to the device's own topic, once counted.
       const dead = `dead-${run}`;
@@ -332,10 +340,21 @@ describe.skipIf(!runs)(
       expect(await farewells()).toEqual([1]);
 
       // The device connected again before another broker's will came: that one is stale.
-      await connectDevice(b, device);
+      const back = await connectDevice(b, device);
       await until(() => holderSeenBy(a, device) === instanceIdOf(b), 'the device at b');
       claims.length = 0;
       await publishWill(a, willOf(`${dead}-2`, 2));
+      // Where the device connected again with the same id, aedes gives that connection with it.
+      const aedesOfB = b.service.app.live.broker.aedes as unknown as {
+        clients: Record<string, Client>;
+      };
+      const connection =
+        aedesOfB.clients[scopedClientId(device.id, `dev-${device.id}-${run}`, root)];
+      expect(connection).toBeDefined();
+      await publishWill(b, willOf(`${dead}-3`, 3), connection);
+      // A frame of the device after those wills: once it is stored, what they did is too.
+      await back.publishAsync('/telemetry', JSON.stringify({ after: 1 }), { qos: 1 });
+      await until(async () => (await historyOf(device, 'after')).length === 1, 'the frame after');
       expect(claims).toEqual([]);
       expect(await farewells()).toEqual([1]);
     });

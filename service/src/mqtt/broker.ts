@@ -341,8 +341,10 @@ export class DeviceBroker {
     };
 
     aedes.authorizePublish = (client, packet, done) => {
-      // Without a client: the will of a client of a broker that died, which this one publishes.
-      if (!client && this.cluster) {
+      // The will of a client of a broker that died, which this one publishes: without a client,
+      // or with the client of the same id connected here since (aedes hands that one over).
+      const willOf = (packet as { brokerId?: unknown }).brokerId;
+      if (this.cluster && (!client || (willOf !== undefined && willOf !== aedes.id))) {
         this.orphanWill(packet, done);
         return;
       }
