@@ -291,6 +291,28 @@ describe.skipIf(!runs)(
       expect(reply).toEqual({ temperature: 21.5 });
     });
 
+    it('keeps a device online with its new holder when it moves to another running instance', async () => {
+      const from = await startInstance(schema.name);
+      extra.push(from);
+      const device = await newDevice();
+      await jsonDevice(from, device);
+      await until(() => holderSeenBy(b, device) === instanceIdOf(from), 'the holder at b');
+      const left = new Promise<void>((resolve) =>
+        from.service.app.live.broker.aedes.on('clientDisconnect', (client) => {
+          if (client.id.endsWith(`/dev-${device.id}-${run}`)) resolve();
+        }),
+      );
+      // The same client id on b: aedes ends the connection on the first instance.
+      await jsonDevice(b, device);
+      await left;
+      await until(() => holderSeenBy(a, device) === instanceIdOf(b), 'b as the holder at a');
+      // Whatever the first had still to say of its ended connection is said once it closed.
+      extra.splice(extra.indexOf(from), 1);
+      await stopInstance(from);
+      expect(await connectionMessages(device)).toEqual(['设备已上线', '设备已上线']);
+      expect(await metricOf(device)).toMatchObject({ state: 1, connected: 1 });
+    });
+
     it('counts a dead broker’s will once in the cluster, and not once its device is back', async () => {
       const device = await newDevice();
       const root = `tolo/${schema.name}/`;

@@ -79,6 +79,14 @@ export interface ConnectionHolders {
 /** How often each broker of a cluster says it runs; a broker unheard for 3 beats is dead. */
 export const CLUSTER_HEARTBEAT_MS = 1000;
 
+/** What the broker's emitter is, as far as the takeover of a client id is concerned. */
+interface TakeoverEmitter {
+  on(
+    topic: string,
+    listener: (packet: { topic: string; payload: Buffer | string }, done: () => void) => void,
+  ): void;
+}
+
 /** A client id the broker gave (`scopedClientId`) in a cluster: its cluster and device. */
 const CLUSTER_CLIENT_ID = /^tolo\/([A-Za-z0-9_.-]{1,64})\/(\d{1,15})\//;
 
@@ -108,6 +116,8 @@ export class DeviceBroker {
   private connectionMessages: Promise<void> = Promise.resolve();
   /** Ends of connections whose release from the cluster's directory is not answered yet. */
   private readonly releasing = new Set<Promise<void>>();
+  /** Devices whose connection here another broker of the cluster took over (same client id). */
+  private readonly takenOver = new Set<number>();
 
   private constructor(
     private readonly ctx: ServiceContext,
@@ -142,6 +152,7 @@ export class DeviceBroker {
     cluster?.follow(aedes);
     const broker = new DeviceBroker(ctx, hub, aedes, cluster, cluster ? holders : undefined);
     broker.wire();
+    if (cluster) broker.followTakeovers();
     // Nobody is connected to a broker that just started, whatever the metric last said. In a
     // cluster the devices connected to the other instances are: their state stays as it is.
     if (cluster) return broker;
@@ -407,6 +418,24 @@ export class DeviceBroker {
     });
   }
 
+  /**
+   * A client that connects to another broker of the cluster with the id of one connected here
+   * ends this one's connection (aedes hears the other's word and closes it): the device did not
+   * go off line, it moved. Heard before that connection's end is handled.
+   */
+  private followTakeovers(): void {
+    const emitter = (this.aedes as unknown as { mq: TakeoverEmitter }).mq;
+    emitter.on('$SYS/+/new/clients', (packet, done) => {
+      const serverId = packet.topic.split('/')[1];
+      const match = CLUSTER_CLIENT_ID.exec(Buffer.from(packet.payload).toString('utf8'));
+      if (serverId !== this.aedes.id && match && `tolo/${match[1]}/` === this.root) {
+        const deviceId = Number(match[2]);
+        if (this.isOnline(deviceId)) this.takenOver.add(deviceId);
+      }
+      done();
+    });
+  }
+
   private reportGone(device: LiveDevice): void {
     this.reportOf(device, 'attributes', { state: 0, connected: 0 });
     this.connectionMessage(device.id, false);
@@ -419,7 +448,8 @@ export class DeviceBroker {
    */
   private releaseHeld(device: LiveDevice, holders: ConnectionHolders): void {
     const release = holders.released(device.id).then((stillHeld) => {
-      if (stillHeld && !this.isOnline(device.id)) this.reportGone(device);
+      const moved = this.takenOver.delete(device.id);
+      if (stillHeld && !moved && !this.isOnline(device.id)) this.reportGone(device);
     });
     this.releasing.add(release);
     void release.finally(() => this.releasing.delete(release));
