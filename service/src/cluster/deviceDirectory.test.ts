@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeTimers } from '../testing/fakeTimers.ts';
 import { memoryBusNetwork } from './clusterBus.ts';
 import { DeviceDirectory, HOLDERS_TOPIC, RENEW_EVERY_MS, orphansOf } from './deviceDirectory.ts';
-import { memoryHolderStore } from './holderStore.ts';
+import { memoryHolderStore } from './holderStoreFakes.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
