@@ -40,7 +40,7 @@ export function clusterHolders(
     connections: {
       held: (deviceId) => directory.held(deviceId),
       released: (deviceId) => directory.released(deviceId),
-      isOnline: (deviceId) => directory.isOnline(deviceId),
+      holderOf: (deviceId) => directory.holderOf(deviceId),
       claimOnce: (name, ttlMs) => directory.claimOnce(name, ttlMs),
     },
   };

@@ -18,6 +18,7 @@ import {
   type TestService,
 } from '../testing/testService.ts';
 import { createTestSchema, testEngine } from '../testing/testStore.ts';
+import { HOLDERS_TOPIC } from './deviceDirectory.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 const databaseUrl = process.env.TEST_DATABASE_URL;
@@ -352,8 +353,15 @@ describe.skipIf(!runs)(
       };
       const farewells = () => historyOf(device, 'farewell');
 
+      // The dead instance is still named as the device's holder: the sweep has not come yet.
+      const dead = randomBytes(6).toString('hex');
+      for (const instance of [a, b]) {
+        instance.service.ctx.cluster.publish(HOLDERS_TOPIC, { device: device.id, holder: dead });
+      }
+      for (const instance of [a, b]) {
+        await until(() => holderSeenBy(instance, device) === dead, 'the dead holder');
+      }
       // Every broker of the cluster publishes it: all to the device's own topic, once counted.
-      const dead = `dead-${run}`;
       for (const instance of [a, b]) {
         expect(await publishWill(instance, willOf(dead, 1))).toBe(`${root}${device.id}//telemetry`);
       }

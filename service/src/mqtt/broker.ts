@@ -70,8 +70,8 @@ export interface ConnectionHolders {
   held(deviceId: number): void;
   /** Its last one here ended: true when this instance still held it (not moved elsewhere). */
   released(deviceId: number): Promise<boolean>;
-  /** Whether some instance of the cluster holds a connection of the device. */
-  isOnline(deviceId: number): boolean;
+  /** The instance of the cluster holding a connection of the device, if any. */
+  holderOf(deviceId: number): string | undefined;
   /** True for the first instance that claims the one-time act. */
   claimOnce(name: string, ttlMs: number): Promise<boolean>;
 }
@@ -141,9 +141,10 @@ export class DeviceBroker {
     try {
       // In a cluster the beat is how the other brokers learn this one died: they publish the
       // wills of its clients once they have not heard it for 3 beats (checking every 4).
+      // Named as the instance: a dead broker's wills name the instance that held them.
       aedes = await Aedes.createBroker({
         heartbeatInterval: cluster ? CLUSTER_HEARTBEAT_MS : 60_000,
-        ...cluster?.options,
+        ...(cluster ? { id: ctx.cluster.instanceId, ...cluster.options } : {}),
       });
     } catch (error) {
       await cluster?.close();
@@ -457,9 +458,9 @@ export class DeviceBroker {
 
   /**
    * A dead broker's will, published by this one (aedes does it once that broker's beat is
-   * gone): it goes to its device's topic as the device gave it. Its values count only when the
-   * device is not connected anywhere by now (it reconnected elsewhere, the will is stale), and
-   * only once in the cluster, however many brokers publish it. Never refused: a refusal would
+   * gone): it goes to its device's topic as the device gave it. Its values count unless the
+   * device connected again by now, here or to another instance than the dead one (the will is
+   * stale then), and only once in the cluster, however many brokers publish it. Never refused: a refusal would
    * stop aedes's round of wills and leave this one to come back on every round.
    */
   private orphanWill(
@@ -482,9 +483,11 @@ export class DeviceBroker {
     done(null);
     if (`tolo/${clusterName}/` !== this.root || !this.holders || this.closing) return;
     const holders = this.holders;
-    if (this.isOnline(deviceId) || holders.isOnline(deviceId)) return;
-    const payload = Buffer.from(packet.payload);
     const brokerId = (packet as { brokerId?: unknown }).brokerId;
+    // The dead instance may still be named as the holder: the sweep may not have come yet.
+    const holder = holders.holderOf(deviceId);
+    if (this.isOnline(deviceId) || (holder !== undefined && holder !== brokerId)) return;
+    const payload = Buffer.from(packet.payload);
     const claim = createHash('sha256')
       .update(`${String(brokerId)}\n${scoped as string}`)
       .digest('hex');
