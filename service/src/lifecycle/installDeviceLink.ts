@@ -1,5 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { clusterHolders } from '../cluster/clusterHolders.ts';
+import type { DeviceDirectory } from '../cluster/deviceDirectory.ts';
 import { Leadership, type LeaderLockFactory } from '../cluster/leadership.ts';
 import { relayLiveValues } from '../cluster/liveRelay.ts';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from '../context.ts';
@@ -14,6 +16,7 @@ import { parserTestRoutes } from '../http/parserTestRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { timeRpcs } from '../metrics/instrument.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
+import { CommandRouter } from '../rpc/commandRouting.ts';
 import { RpcExecutor } from '../rpc/executor.ts';
 import { transformKeyFor } from '../rpc/transformWriter.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
@@ -54,6 +57,10 @@ export interface DeviceLink {
   tasks: SandboxPool;
   broker: DeviceBroker;
   executor: RpcExecutor;
+  /** Runs commands where the device is held: here through `executor`, or on its holder. */
+  commands: CommandRouter;
+  /** In a cluster: which instance holds each device's connection. */
+  holders: DeviceDirectory | undefined;
   /**
    * Runs the users' automations while this instance leads: started with the link (or on gaining
    * the lead, a fresh one reading what is stored), stopped on losing it and first on close.
@@ -119,7 +126,9 @@ export async function installDeviceLink(
   };
   const sandbox = new PythonSandbox(python);
   const transforms = new SandboxPool(python);
-  const broker = await DeviceBroker.create(ctx, hub);
+  // In a cluster: who holds which device (the broker keeps it), and the sweep of dead holders.
+  const holders = clusterHolders(ctx, hub, () => broker.connectedDevices());
+  const broker = await DeviceBroker.create(ctx, hub, holders?.connections);
   const executor = new RpcExecutor(
     broker,
     hub,
@@ -130,12 +139,21 @@ export async function installDeviceLink(
     linkTimers,
   );
   timeRpcs(executor, ctx.metrics);
+  const commands = new CommandRouter({
+    bus: ctx.cluster,
+    local: executor,
+    holdsLocally: (deviceId) => broker.isOnline(deviceId),
+    holderOf: (deviceId) => holders?.directory.holderOf(deviceId),
+    onGone: (listener) => holders?.directory.onGone(listener) ?? (() => {}),
+    timers: linkTimers,
+    log: ctx.log,
+  });
   const autoSync = new AutoSync({
     timers,
     readDevice: deviceReader({
       device: (id) => ctx.repos.devices.byId(id),
       execute: (device, command, timeoutMs, caller) =>
-        executor.execute(device, command, timeoutMs, caller),
+        commands.execute(device, command, timeoutMs, caller),
     }),
     log: ctx.log,
   });
@@ -147,8 +165,9 @@ export async function installDeviceLink(
       ctx,
       values: hub,
       execute: (device, command, timeoutMs, caller, opts) =>
-        executor.execute(device, command, timeoutMs, caller, opts),
-      isOnline: (deviceId) => broker.isOnline(deviceId),
+        commands.execute(device, command, timeoutMs, caller, opts),
+      isOnline: (deviceId) =>
+        broker.isOnline(deviceId) || (holders?.directory.isOnline(deviceId) ?? false),
       tasks,
       taskTimeLimitMs,
     });
@@ -163,6 +182,7 @@ export async function installDeviceLink(
     retryMs: ctx.settings.leaderRetryMs,
     log: ctx.log,
   });
+  if (holders) void leadership.add(holders.directory.lead());
   // What runs once in the cluster: the leader's. Gaining the lead reads the stored automations
   // and read settings anew, as a start does.
   void leadership.add({
@@ -218,6 +238,8 @@ export async function installDeviceLink(
     tasks,
     broker,
     executor,
+    commands,
+    holders: holders?.directory,
     get scheduler() {
       return scheduler;
     },
@@ -227,6 +249,7 @@ export async function installDeviceLink(
     simulator: undefined,
     async start(options) {
       started = true;
+      await holders?.directory.start();
       live.mqttPort = await broker.listen(options.mqttPort, options.host);
       // No Python is loaded here: an interpreter holds over 100 MB whether it runs or not, so a
       // worker starts with the first transform or task that needs it (that run pays the second
@@ -263,9 +286,11 @@ export async function installDeviceLink(
       await leadership.stop();
       stopFollowing();
       autoSync.close();
+      commands.close();
       executor.close();
       await live.simulator?.close();
       await broker.close();
+      await holders?.directory.close();
       await sandbox.close();
       await transforms.close();
       await live.tasks.close();
@@ -291,7 +316,7 @@ export async function installDeviceLink(
     {
       ...ctx,
       hub,
-      executor,
+      executor: commands,
       feedSockets,
       transforms,
       autoSync,
