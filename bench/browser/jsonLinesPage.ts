@@ -4,6 +4,9 @@
 // (which no line reader can go below), against JSON.parse of the same lines.
 import { readJsonLines } from '../../src/shell/api/jsonLines';
 
+/** Runs of each chunk size; the figures are their medians. */
+const RUNS = 7;
+
 function seeded(seed: number): (n: number) => number {
   let state = seed;
   return (n) => {
@@ -13,9 +16,9 @@ function seeded(seed: number): (n: number) => number {
 }
 
 export interface JsonLinesCost {
-  /** (readJsonLines − reading the chunks and decoding their bytes once) / JSON.parse, median of 3. */
+  /** (readJsonLines − reading the chunks and decoding their bytes once) / JSON.parse, the median. */
   ownCost: number;
-  /** (readJsonLines − reading the chunks alone) / JSON.parse, median of 3. */
+  /** (readJsonLines − reading the chunks alone) / JSON.parse, the median. */
   overRead: number;
   /** readJsonLines / JSON.parse. */
   ratio: number;
@@ -56,23 +59,36 @@ async function ratio(largest: number): Promise<JsonLinesCost> {
   const ratios: number[] = [];
   const floors: number[] = [];
   const decodedFloors: number[] = [];
-  for (let run = 0; run < 3; run++) {
-    let started = performance.now();
-    for (const line of lines) JSON.parse(line);
-    const parse = performance.now() - started;
+  const readLines = async (): Promise<number> => {
     let count = 0;
-    started = performance.now();
+    const started = performance.now();
     await readJsonLines(new Response(stream()), () => {
       count += 1;
     });
-    const read = performance.now() - started;
+    const time = performance.now() - started;
     if (count !== lines.length) throw new Error(`read ${count} of ${lines.length}`);
-    ratios.push(read / parse);
-    // The same chunks read from the stream and nothing else: what no reader can go below.
+    return time;
+  };
+  // The same chunks read from the stream and nothing else: what no reader can go below.
+  const readStream = async (): Promise<number> => {
     const reader = new Response(stream()).body!.getReader();
-    started = performance.now();
+    const started = performance.now();
     while (!(await reader.read()).done);
-    const readAlone = performance.now() - started;
+    return performance.now() - started;
+  };
+  // At 64 bytes the reading is some 16 times the parsing, and the figure a small difference of
+  // the two timings: each run times both, the reader first in every other run (so that neither
+  // is always the one that meets the garbage or the warmer code the other left), and the
+  // figure is the median of the runs.
+  for (let run = 0; run < RUNS; run++) {
+    let started = performance.now();
+    for (const line of lines) JSON.parse(line);
+    const parse = performance.now() - started;
+    const readerFirst = run % 2 === 0;
+    const first = readerFirst ? await readLines() : await readStream();
+    const second = readerFirst ? await readStream() : await readLines();
+    const [read, readAlone] = readerFirst ? [first, second] : [second, first];
+    ratios.push(read / parse);
     floors.push(readAlone / parse);
     overReads.push((read - readAlone) / parse);
     // And every byte decoded once, in one call: with the reading, what no line reader can go
@@ -84,7 +100,8 @@ async function ratio(largest: number): Promise<JsonLinesCost> {
     decodedFloors.push(decoded / parse);
     ownCosts.push((read - decoded) / parse);
   }
-  const mid = (values: number[]) => values.sort((a, b) => a - b)[1] ?? Number.NaN;
+  const mid = (values: number[]) =>
+    values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
   return {
     ownCost: mid(ownCosts),
     overRead: mid(overReads),

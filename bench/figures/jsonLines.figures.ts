@@ -40,23 +40,22 @@ function response(chunks: Uint8Array[]): Response {
 }
 
 /**
- * The same chunks read from the stream and nothing else, and read and decoded piece by piece:
- * what reading the body costs before a single line is parsed.
+ * The same chunks read from the stream and nothing else, and with every byte decoded once, in
+ * one call: what no line reader can go below before it parses a line (as in the browser figure;
+ * decoding piece by piece is no floor, since a reader that decodes lines or runs of them needs
+ * fewer calls than there are pieces).
  */
-async function streamCosts(chunks: Uint8Array[]): Promise<{ read: number; decoded: number }> {
+async function streamCosts(
+  chunks: Uint8Array[],
+  bytes: Uint8Array,
+): Promise<{ read: number; decoded: number }> {
   let started = performance.now();
   const reader = response(chunks).body!.getReader();
   while (!(await reader.read()).done);
   const read = performance.now() - started;
   started = performance.now();
-  const decoding = response(chunks).body!.getReader();
-  const decoder = new TextDecoder();
-  for (;;) {
-    const { done, value } = await decoding.read();
-    if (done) break;
-    decoder.decode(value, { stream: true });
-  }
-  return { read, decoded: performance.now() - started };
+  new TextDecoder().decode(bytes);
+  return { read, decoded: read + performance.now() - started };
 }
 
 it('readJsonLines in Node', async () => {
@@ -80,7 +79,7 @@ it('readJsonLines in Node', async () => {
       const read = performance.now() - started;
       if (count !== lines.length) throw new Error(`read ${count} of ${lines.length} lines`);
       ratios.push(read / parse);
-      const costs = await streamCosts(chunks);
+      const costs = await streamCosts(chunks, bytes);
       readAlone.push(costs.read / parse);
       readDecoded.push(costs.decoded / parse);
       ownCosts.push((read - costs.decoded) / parse);
@@ -93,7 +92,7 @@ it('readJsonLines in Node', async () => {
       unit: '×',
       budget: '—',
       pass: true,
-      note: `own cost (less reading and decoding the chunks alone): ${round(median(ownCosts))} ×; reading the stream alone: ${round(median(readAlone))} ×; reading and decoding it: ${round(median(readDecoded))} ×`,
+      note: `own cost (less reading the chunks and decoding their bytes once): ${round(median(ownCosts))} ×; reading the stream alone: ${round(median(readAlone))} ×; reading and decoding it: ${round(median(readDecoded))} ×`,
     });
   }
 }, 600_000);
