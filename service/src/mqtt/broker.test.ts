@@ -243,18 +243,34 @@ suite('device broker with mosquitto clients', () => {
     await client.endAsync();
   });
 
-  it('acknowledges a QoS 1 frame only once its values are recorded', async () => {
+  it('acknowledges a QoS 1 frame only once its values are stored', async () => {
     // A device that waits for the acknowledgement sends no faster than the service handles its
-    // frames: the broker reads the next packet only after this one is handled.
+    // frames: the broker reads the next packet only after this one is handled. Handled means
+    // written to the database, not only gathered for the next batch: an instance killed right
+    // after the acknowledgement must not lose the frame.
     const device = await addTestDevice(t, { index: [`user_${owner.user.id}`] });
     const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
       username: device.addr,
       password: device.token,
       reconnectPeriod: 0,
     });
+    const { db } = t.ctx.store;
     for (let seq = 1; seq <= 20; seq++) {
       await client.publishAsync('/telemetry', JSON.stringify({ seq }), { qos: 1 });
-      expect((await metric(device)).seq).toBe(seq);
+      // Read past the repositories, which would show held-back values as if stored.
+      const row = await db
+        .selectFrom('devices')
+        .select('metric_json')
+        .where('id', '=', device.id)
+        .executeTakeFirstOrThrow();
+      expect(JSON.parse(row.metric_json ?? '{}').seq).toBe(seq);
+      const history = await db
+        .selectFrom('metric_values')
+        .select('value_json')
+        .where('device_id', '=', device.id)
+        .where('param', '=', 'seq')
+        .execute();
+      expect(history).toHaveLength(seq);
     }
     await client.endAsync();
   });

@@ -9,6 +9,7 @@ import { parseJsonObject } from '../jsonObject.ts';
 import { announcedState, refusalOf, withoutSystemKeys } from '../feed/deviceValues.ts';
 import type { LiveDevice, LiveHub, LiveTopic } from '../feed/liveHub.ts';
 import { writeConnectionMessage } from '../messages/deviceMessages.ts';
+import { pendingWritesStored } from '../store/repositories.ts';
 import { PacketGate } from './packetGate.ts';
 
 /** A message a device published, under the topic name it used. */
@@ -368,10 +369,17 @@ export class DeviceBroker {
       ctx.metrics.mqttFramesIn.inc();
       const topic = packet.topic;
       packet.topic = prefixOf(this.root, device.id) + topic;
+      let handled: Promise<void> | undefined;
       try {
-        this.handle({ device, topic, payload: Buffer.from(packet.payload) });
+        handled = this.handle({ device, topic, payload: Buffer.from(packet.payload) });
       } catch (error) {
         ctx.log(`mqtt message of ${device.uuid} failed: ${(error as Error).message}`);
+      }
+      // Values the device wants acknowledged are acknowledged once stored, in the batch they go
+      // into anyway: an instance killed right after has lost nothing it said it had received.
+      if (packet.qos > 0 && handled) {
+        void handled.then(() => pendingWritesStored(ctx.repos)).then(() => done(null));
+        return;
       }
       done(null);
     };
@@ -501,39 +509,42 @@ export class DeviceBroker {
       .catch((error: unknown) => this.ctx.log(`will of device ${deviceId}: ${String(error)}`));
   }
 
-  private handle(message: DeviceMessage): void {
-    if (this.closing) return;
+  /** Settles, for values the device published, once they are merged (or refused). */
+  private handle(message: DeviceMessage): Promise<void> | undefined {
+    if (this.closing) return undefined;
     const { device, topic, payload } = message;
     if (topic === '/telemetry' || topic === '/attributes') {
       const values = jsonObjectOf(payload);
-      if (values)
-        this.received(device, topic === '/telemetry' ? 'telemetry' : 'attributes', values);
-      return;
+      if (!values) return undefined;
+      return this.received(device, topic === '/telemetry' ? 'telemetry' : 'attributes', values);
     }
     if (topic === '/dtu/pub') {
       // A DTU sends Modbus replies as they are, or values it decoded itself as JSON.
       const values = jsonObjectOf(payload);
-      if (values) {
-        this.received(device, 'state' in values ? 'attributes' : 'telemetry', values);
-        return;
-      }
+      if (values)
+        return this.received(device, 'state' in values ? 'attributes' : 'telemetry', values);
     } else if (!topic.startsWith('/response/')) {
-      return;
+      return undefined;
     }
     this.ctx.repos.devices.touch(device.id, nowSeconds(this.ctx));
     for (const listener of this.listeners) listener(message);
+    return undefined;
   }
 
   /**
    * Values a device published: its "online"/"offline" announcement sets its state; other system
    * keys are the service's alone and are dropped; a frame past the value limits is dropped whole.
    */
-  private received(device: LiveDevice, topic: LiveTopic, values: Record<string, unknown>): void {
+  private received(
+    device: LiveDevice,
+    topic: LiveTopic,
+    values: Record<string, unknown>,
+  ): Promise<void> {
     const state = announcedState(values.state);
     const own = withoutSystemKeys(values);
     // Checked against the metric in the same step as the merge: a frame of the device that
     // arrives meanwhile is merged before or after this one, never between.
-    this.settle(
+    return this.settle(
       device,
       this.hub.reportWorked(device, topic, (metric) => {
         const kept = refusalOf(own, metric) ? {} : own;
@@ -544,12 +555,12 @@ export class DeviceBroker {
 
   /** Values the service concluded about the device (its connection came or went). */
   private reportOf(device: LiveDevice, topic: LiveTopic, values: Record<string, unknown>): void {
-    this.settle(device, this.hub.report(device, topic, values));
+    void this.settle(device, this.hub.report(device, topic, values));
   }
 
   /** A report nobody waits for: a failure is logged, never dropped silently. */
-  private settle(device: LiveDevice, report: Promise<void>): void {
-    report.catch((error: unknown) => {
+  private settle(device: LiveDevice, report: Promise<void>): Promise<void> {
+    return report.catch((error: unknown) => {
       this.ctx.log(`mqtt message of ${device.uuid} failed: ${String(error)}`);
     });
   }

@@ -327,6 +327,10 @@ export function createDeviceRepository(db: Executor, state: DeviceLiveValues) {
     flush(): Promise<void> {
       return state.pending.now();
     },
+    /** Settles once the live values gathered so far are written, in their usual batch. */
+    written(): Promise<void> {
+      return state.pending.written();
+    },
     byId: (id: number) =>
       loadOne(() => devices().selectAll().where('id', '=', id).executeTakeFirst()),
     byAddr: (addr: string) =>

@@ -182,6 +182,10 @@ export function createHistoryRepository(db: Executor, held: HeldBackHistory) {
     flush(): Promise<void> {
       return pending.now();
     },
+    /** Settles once the values gathered so far are written, in their usual batch. */
+    written(): Promise<void> {
+      return pending.written();
+    },
     /** Removes every value of the device, stored or held back; answers how many there were. */
     async removeForDevice(deviceId: number): Promise<number> {
       // The device's held-back values are left out rather than written first: this runs inside

@@ -68,6 +68,14 @@ export type Repositories = ReturnType<typeof createRepositories>;
 /** The repositories a transaction hands its function: every one of them bound to it. */
 export type TransactionRepositories = Parameters<Parameters<Repositories['transaction']>[0]>[0];
 
+/**
+ * Settles once what the repositories hold back so far (device values, value history) is written,
+ * without hurrying it: what a device is told was received is stored by then.
+ */
+export async function pendingWritesStored(repos: Repositories): Promise<void> {
+  await Promise.all([repos.devices.written(), repos.history.written()]);
+}
+
 /** Writes whatever the repositories still hold back; the last thing before the database closes. */
 export async function flushPendingWrites(repos: Repositories): Promise<void> {
   await repos.devices.flush();

@@ -27,6 +27,36 @@ function setUp(write: (batch: number[]) => void | Promise<void>) {
 }
 
 describe('write-behind', () => {
+  it('tells who waits for the gathered values once their usual batch is written, not sooner', async () => {
+    const writes: Array<{ batch: number[]; finish: () => void }> = [];
+    const { pending, add, scheduled, runScheduled } = setUp(
+      (batch) => new Promise<void>((finish) => writes.push({ batch, finish })),
+    );
+    let told = 0;
+    add(1);
+    void pending.written().then(() => (told += 1));
+    add(2);
+    void pending.written().then(() => (told += 1));
+    // Nothing hurried: still one flush scheduled, nothing written yet.
+    expect(scheduled).toHaveLength(1);
+    expect(writes).toEqual([]);
+    runScheduled();
+    add(3);
+    let third = false;
+    void pending.written().then(() => (third = true));
+    await Promise.resolve();
+    expect(told).toBe(0);
+    writes[0]!.finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(told).toBe(2);
+    expect(third).toBe(false);
+    runScheduled();
+    writes[1]!.finish();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(writes.map((w) => w.batch)).toEqual([[1, 2], [3]]);
+    expect(third).toBe(true);
+  });
+
   it('writes everything gathered before the flush as one batch, in order', () => {
     const batches: number[][] = [];
     const { add, scheduled, runScheduled } = setUp((batch) => {

@@ -26,6 +26,11 @@ export interface WriteBehind {
    * once it and every batch before it are written or reported.
    */
   now(): Promise<void>;
+  /**
+   * Settles once everything gathered so far is written (or its failure reported), in the batch
+   * it would have gone into anyway: waiting for it hurries nothing.
+   */
+  written(): Promise<void>;
 }
 
 /**
@@ -48,6 +53,8 @@ export function writeBehind<B>(
   let scheduled = false;
   // The write still under way, if any; the next batch starts after it settles.
   let inFlight: Promise<void> | undefined;
+  // Who waits for what is being gathered: told once the batch taken next has settled.
+  let waiting: (() => void)[] = [];
 
   const run = (batch: B): void | Promise<void> => {
     try {
@@ -60,27 +67,41 @@ export function writeBehind<B>(
 
   const now = (): Promise<void> => {
     scheduled = false;
+    const waiters = waiting;
+    waiting = [];
+    const told = (settled: Promise<void>): Promise<void> => {
+      if (waiters.length > 0) void settled.then(() => waiters.forEach((tell) => tell()));
+      return settled;
+    };
     const batch = take();
-    if (batch === undefined) return inFlight ?? Promise.resolve();
+    if (batch === undefined) return told(inFlight ?? Promise.resolve());
     // With nothing under way the batch starts at once, so a write that is itself synchronous
     // is done when `now` returns.
     const started = inFlight ? inFlight.then(() => run(batch)) : run(batch);
-    if (!(started instanceof Promise)) return Promise.resolve();
+    if (!(started instanceof Promise)) return told(Promise.resolve());
     const mine: Promise<void> = started.finally(() => {
       if (inFlight === mine) inFlight = undefined;
     });
     inFlight = mine;
-    return mine;
+    return told(mine);
+  };
+
+  const soon = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    schedule(() => {
+      if (scheduled) void now();
+    });
   };
 
   return {
-    soon() {
-      if (scheduled) return;
-      scheduled = true;
-      schedule(() => {
-        if (scheduled) void now();
+    soon,
+    now,
+    written() {
+      return new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        soon();
       });
     },
-    now,
   };
 }
