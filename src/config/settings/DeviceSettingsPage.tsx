@@ -3,7 +3,7 @@ import { useParams } from 'react-router';
 import type { DeviceMeta, ParamDefinition } from '../../types';
 import { DeviceCard, isOwner, ParameterGrid, useFirstAnswer, useLiveDevice } from '../../devices';
 import { reportUncaught } from '../../shell/api';
-import { Button, EmptyState } from '../../shell/controls';
+import { Button, EmptyState, lazyDialog } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import {
   deviceStore,
@@ -12,13 +12,9 @@ import {
   useAuthStore,
   useDeviceStore,
 } from '../../shell/stores';
-import { MqttGuideDialog } from '../mqtt/MqttGuideDialog';
-import { ParameterEditor } from '../parameters/ParameterEditor';
-import { CloneDeviceDialog } from './CloneDeviceDialog';
 import { cloneDevice } from './cloneDevice';
 import { OtherMetricsPanel } from './OtherMetricsPanel';
 import { PictureDialog } from './PictureDialog';
-import { QuickRunDialog } from './QuickRunDialog';
 import { SettingsTopBarActions } from './SettingsTopBarActions';
 import { applyAutoSync, fetchDeviceRecord, saveCard } from './settingsRequests';
 import { SyncDialog } from './SyncDialog';
@@ -29,6 +25,19 @@ type Dialog = 'picture' | 'mqtt' | 'sync' | 'run' | 'clone' | 'plan' | null;
 
 // Loaded when opened: most visits to the page never look at the plan.
 const ReadPlanDialog = lazy(() => import('./ReadPlanDialog'));
+// Likewise the editors and guides behind a tap, the largest part of the page's code: the
+// parameter editor with its command builder and parsers, the MQTT guide, the task runner (with
+// the script tasks' code) and the clone dialog.
+const ParameterEditor = lazyDialog(
+  async () => (await import('../parameters/ParameterEditor')).ParameterEditor,
+);
+const MqttGuideDialog = lazyDialog(
+  async () => (await import('../mqtt/MqttGuideDialog')).MqttGuideDialog,
+);
+const QuickRunDialog = lazyDialog(async () => (await import('./QuickRunDialog')).QuickRunDialog);
+const CloneDeviceDialog = lazyDialog(
+  async () => (await import('./CloneDeviceDialog')).CloneDeviceDialog,
+);
 
 /** A store update answered false: its error text, when it set one, as an error toast. */
 function reportStoreFailure(ok: boolean): boolean {

@@ -10,7 +10,7 @@ const engine = vi.hoisted(() => ({
   startSync: vi.fn(async () => undefined),
   autoSend: vi.fn(async () => undefined),
 }));
-vi.mock('../commands', () => ({ deviceCommander: () => engine }));
+vi.mock('../commands', () => ({ lazyCommander: () => engine }));
 const feed = vi.hoisted(() => ({ useDeviceFeed: vi.fn() }));
 vi.mock('../feed', () => feed);
 vi.mock('../list', () => ({

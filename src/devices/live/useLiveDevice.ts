@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { reportUncaught } from '../../shell/api';
 import { deviceStore, findDevice } from '../../shell/stores';
 import type { Card, DeviceRecord } from '../../types';
-import { deviceCommander } from '../commands';
+import { lazyCommander } from '../commands';
 import type { SentValue } from '../detail/CardValueArea';
 import { storeValues } from './storeValues';
 import { useLiveDevices } from './useLiveDevices';
@@ -13,7 +13,9 @@ import { useLiveDevices } from './useLiveDevices';
  * feed and by each command's read-back. Gives the command sender of its cards.
  */
 export function useLiveDevice(uuid: string, device: DeviceRecord | undefined) {
-  const commander = useMemo(() => deviceCommander(storeValues), []);
+  // The engine's module is fetched by its first read, which waits for the record anyway: the
+  // page is drawn without it.
+  const commander = useMemo(() => lazyCommander(storeValues), []);
 
   const syncedUuid = useRef<string | undefined>(undefined);
   useEffect(() => {
