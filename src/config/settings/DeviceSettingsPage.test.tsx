@@ -117,7 +117,7 @@ describe('DeviceSettingsPage', () => {
   it('fetches the device, reads it once, and shows its parts', async () => {
     renderPage();
     await vi.waitFor(() => expect(requests()).toContain('GET /api/devices/dev-1/'));
-    expect(engine.startSync).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(engine.startSync).toHaveBeenCalledTimes(1));
     for (const name of ['图片', 'MQTT', '同步', '任务', '添加', '克隆', '重置', '删除']) {
       expect(screen.getAllByRole('button', { name }).length).toBeGreaterThan(0);
     }

@@ -7,6 +7,7 @@ import { Button, EmptyState, lazyDialog } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import {
   deviceStore,
+  readDeviceRecord,
   useDeviceRecord,
   toastStore,
   useAuthStore,
@@ -57,7 +58,11 @@ export default function DeviceSettingsPage() {
   const editor = useParameterEditing(uuid);
   const sendCmd = useLiveDevice(uuid, device);
 
-  const refresh = useCallback(() => deviceStore.getState().fetchDevice(uuid), [uuid]);
+  // The first read takes the record index.html asked for as the page loaded, when there is one.
+  const refresh = useCallback(
+    () => deviceStore.getState().fetchDevice(uuid, readDeviceRecord),
+    [uuid],
+  );
   const answered = useFirstAnswer(refresh);
   const waiting = !device && (loading || !answered);
 

@@ -3,7 +3,8 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import type { DeviceRecord } from '../../types';
-import { authStore, deviceStore } from '../../shell/stores';
+import { nextPaint } from '../../shell/controls/afterNextPaint';
+import { authStore, deviceStore, readDeviceRecord } from '../../shell/stores';
 
 // The page builds its own engine and feed; fakes stand at those two boundaries.
 const engine = vi.hoisted(() => ({
@@ -50,8 +51,11 @@ beforeEach(() => {
 describe('DeviceDetailPage', () => {
   it('fetches the device, reads it once and follows it on the feed', async () => {
     renderPage();
-    expect(fetchDevice).toHaveBeenCalledWith('dev-1');
-    expect(engine.startSync).toHaveBeenCalledTimes(1);
+    // Its first read may take the record index.html asked for early.
+    expect(fetchDevice).toHaveBeenCalledWith('dev-1', readDeviceRecord);
+    // The read goes out once the page is on screen.
+    expect(engine.startSync).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(engine.startSync).toHaveBeenCalledTimes(1));
     expect(feed.useDeviceFeed).toHaveBeenLastCalledWith(['dev-1'], expect.any(Function));
 
     // A refetched record and live values redraw the page but do not read the device again.
@@ -59,6 +63,7 @@ describe('DeviceDetailPage', () => {
       deviceStore.setState({ devices: [relay({ state: 1, relay1: 1 })] });
     });
     expect(within(screen.getByRole('article', { name: '继电器1' })).getByText('开')).toBeTruthy();
+    await act(() => nextPaint());
     expect(engine.startSync).toHaveBeenCalledTimes(1);
   });
 
@@ -69,7 +74,7 @@ describe('DeviceDetailPage', () => {
     act(() => {
       deviceStore.setState({ devices: [relay()] });
     });
-    expect(engine.startSync).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(engine.startSync).toHaveBeenCalledTimes(1));
   });
 
   it('hands a failed read to the error reporter, not to an unhandled rejection', async () => {

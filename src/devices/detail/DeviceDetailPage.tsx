@@ -3,7 +3,13 @@ import { useFirstAnswer } from './useFirstAnswer';
 import { useParams } from 'react-router';
 import { EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
-import { deviceStore, useAuthStore, useDeviceRecord, useDeviceStore } from '../../shell/stores';
+import {
+  deviceStore,
+  readDeviceRecord,
+  useAuthStore,
+  useDeviceRecord,
+  useDeviceStore,
+} from '../../shell/stores';
 import { useLiveDevice } from '../live';
 import { DeviceCard } from '../list';
 import { isOwner } from '../records';
@@ -29,7 +35,11 @@ export default function DeviceDetailPage() {
   const sendCmd = useLiveDevice(uuid, device);
   const code = useDeviceCode(codeDeps);
 
-  const refresh = useCallback(() => deviceStore.getState().fetchDevice(uuid), [uuid]);
+  // The first read takes the record index.html asked for as the page loaded, when there is one.
+  const refresh = useCallback(
+    () => deviceStore.getState().fetchDevice(uuid, readDeviceRecord),
+    [uuid],
+  );
   const answered = useFirstAnswer(refresh);
   const waiting = !device && (loading || !answered);
 
