@@ -2,7 +2,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { ROUTE_TABLE } from '../../src/app/routeTable';
-import { recordPageDevice } from '../../src/shell/stores/earlyDeviceRecord';
+import { recordPageDevice } from '../../src/devices/early/earlyDeviceRecord';
 import { earlyScript } from './earlyRequests';
 
 const root = path.resolve(import.meta.dirname, '../..');

@@ -3,7 +3,7 @@ import { buildSync } from 'esbuild';
 import type { Plugin } from 'vite';
 
 /** The module whose `startEarlyDeviceRecord` the page runs as its document is read. */
-const EARLY_MODULE = 'src/shell/stores/earlyDeviceRecord.ts';
+const EARLY_MODULE = 'src/devices/early/earlyDeviceRecord.ts';
 
 /**
  * The inline script: the application's own module, bundled with the build's settings (the

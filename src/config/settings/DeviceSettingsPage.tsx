@@ -1,13 +1,19 @@
 import { lazy, Suspense, useCallback, useState } from 'react';
 import { useParams } from 'react-router';
 import type { DeviceMeta, ParamDefinition } from '../../types';
-import { DeviceCard, isOwner, ParameterGrid, useFirstAnswer, useLiveDevice } from '../../devices';
+import {
+  DeviceCard,
+  isOwner,
+  ParameterGrid,
+  readDeviceRecord,
+  useFirstAnswer,
+  useLiveDevice,
+} from '../../devices';
 import { reportUncaught } from '../../shell/api';
 import { Button, EmptyState, lazyDialog } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import {
   deviceStore,
-  readDeviceRecord,
   useDeviceRecord,
   toastStore,
   useAuthStore,

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import type { DeviceRecord } from '../../types';
 import { nextPaint } from '../../shell/controls/afterNextPaint';
-import { authStore, deviceStore, readDeviceRecord } from '../../shell/stores';
+import { authStore, deviceStore } from '../../shell/stores';
+import { readDeviceRecord } from '../early/earlyDeviceRecord';
 
 // The page builds its own engine and feed; fakes stand at those two boundaries.
 const engine = vi.hoisted(() => ({

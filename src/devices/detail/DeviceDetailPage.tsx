@@ -3,13 +3,8 @@ import { useFirstAnswer } from './useFirstAnswer';
 import { useParams } from 'react-router';
 import { EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
-import {
-  deviceStore,
-  readDeviceRecord,
-  useAuthStore,
-  useDeviceRecord,
-  useDeviceStore,
-} from '../../shell/stores';
+import { deviceStore, useAuthStore, useDeviceRecord, useDeviceStore } from '../../shell/stores';
+import { readDeviceRecord } from '../early/earlyDeviceRecord';
 import { useLiveDevice } from '../live';
 import { DeviceCard } from '../list';
 import { isOwner } from '../records';

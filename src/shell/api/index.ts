@@ -33,7 +33,6 @@ export {
   requestDeviceToken,
   usableStoredToken,
 } from './deviceToken';
-export { startEarlyRequest, takeEarlyAnswer } from './earlyAnswers';
 export type { DeviceTokenReply } from './deviceToken';
 export { deviceApiRequest } from './deviceApiRequest';
 export { deviceFileRequest } from './deviceFileRequest';

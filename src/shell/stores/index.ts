@@ -32,7 +32,6 @@ export {
   SESSION_KEYS,
 } from './persistence';
 export { restoreStores } from './restore';
-export { readDeviceRecord } from './earlyDeviceRecord';
 export { createMemoryStorage, getStorage, setStorage } from '../api';
 export type { KeyValueStorage } from '../api';
 export { onSessionReset, resetSessionState } from './sessionReset';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EARLY_ANSWER_MS, startEarlyRequest, takeEarlyAnswer } from './earlyAnswers';
-import { setClock } from './platform';
-import { createFakeFetch, type FakeFetch, type FakeReply } from './testing/fakeFetch';
+import { setClock } from '../../shell/api';
+import { createFakeFetch, type FakeFetch, type FakeReply } from '../../shell/api/testing/fakeFetch';
 
 const URL_A = 'http://localhost:8000/api/devices/a/';
 const URL_B = 'http://localhost:8000/api/devices/b/';

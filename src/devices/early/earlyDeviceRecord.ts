@@ -3,12 +3,11 @@ import {
   getDeviceToken,
   getStorage,
   now,
-  startEarlyRequest,
-  takeEarlyAnswer,
   usableStoredToken,
-} from '../api';
+} from '../../shell/api';
+import { devicePath, getDevice } from '../../shell/stores/deviceRecordRequests';
 import type { DeviceRecord } from '../../types';
-import { devicePath, getDevice } from './deviceRecordRequests';
+import { startEarlyRequest, takeEarlyAnswer } from './earlyAnswers';
 
 // The device page and its settings wait for the device's record, which they would ask for only
 // once all of their code has arrived and run. On a signed-in first load index.html asks for it

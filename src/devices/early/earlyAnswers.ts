@@ -1,4 +1,4 @@
-import { now } from './platform';
+import { now } from '../../shell/api';
 
 // On a first visit a page's code takes a while to arrive and run, and only then does the page
 // ask for its data. The inline script of index.html starts that one request as the document

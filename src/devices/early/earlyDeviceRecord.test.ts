@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryStorage, deviceApiBase, setClock, setStorage, takeEarlyAnswer } from '../api';
-import { createFakeFetch, type FakeFetch, type FakeReply } from '../api/testing/fakeFetch';
+import { createMemoryStorage, deviceApiBase, setClock, setStorage } from '../../shell/api';
+import { createFakeFetch, type FakeFetch, type FakeReply } from '../../shell/api/testing/fakeFetch';
+import { takeEarlyAnswer } from './earlyAnswers';
 import { readDeviceRecord, recordPageDevice, startEarlyDeviceRecord } from './earlyDeviceRecord';
 
 const NOW_S = 1_700_000_000;
