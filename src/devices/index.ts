@@ -2,6 +2,7 @@
 // route table. Inside this folder, modules import the sub-folders directly, never this file.
 export * from './deviceRequests';
 export { readDeviceRecord } from './early/earlyDeviceRecord';
+export { prepareDevicePage } from './early/prepareDevicePage';
 export * from './records';
 export * from './select';
 export * from './commands';

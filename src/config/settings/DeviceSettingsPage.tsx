@@ -5,6 +5,7 @@ import {
   DeviceCard,
   isOwner,
   ParameterGrid,
+  prepareDevicePage,
   readDeviceRecord,
   useFirstAnswer,
   useLiveDevice,
@@ -52,6 +53,9 @@ function reportStoreFailure(ok: boolean): boolean {
   if (!ok && error) toastStore.getState().addToast(error, 'error');
   return ok;
 }
+
+// Opened at start-up, the page draws the early record in its first frame (`prepareFirstPage`).
+export const prepare = prepareDevicePage;
 
 /** Where an owner or maker configures a device: header, parameters, sync, tasks, clone, reset. */
 export default function DeviceSettingsPage() {

@@ -5,6 +5,7 @@ import { EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { deviceStore, useAuthStore, useDeviceRecord, useDeviceStore } from '../../shell/stores';
 import { readDeviceRecord } from '../early/earlyDeviceRecord';
+import { prepareDevicePage } from '../early/prepareDevicePage';
 import { useLiveDevice } from '../live';
 import { DeviceCard } from '../list';
 import { isOwner } from '../records';
@@ -19,6 +20,9 @@ const codeDeps = {
   // The QR encoder is loaded only when a code is shown, not with every device page.
   makeQrImage: async (text: string) => (await import('qrcode')).default.toDataURL(text),
 };
+
+// Opened at start-up, the page draws the early record in its first frame (`prepareFirstPage`).
+export const prepare = prepareDevicePage;
 
 /** One device: its header card, its live parameters, and sharing, selling and settings. */
 export default function DeviceDetailPage() {

@@ -35,6 +35,11 @@ export function startEarlyRequest(url: string, token: string): void {
   holder[HOLDER] = { url, token, startedAt: now(), response };
 }
 
+/** Whether an early answer to a GET of `url` is there to be taken (asked for, not yet taken). */
+export function hasEarlyAnswer(url: string): boolean {
+  return holder[HOLDER]?.url === url;
+}
+
 /**
  * The early answer to a GET of `url` with `token`, once: only when both are exactly the ones
  * it was asked with and it started less than `EARLY_ANSWER_MS` ago. One of another session

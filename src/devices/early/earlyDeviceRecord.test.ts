@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStorage, deviceApiBase, setClock, setStorage } from '../../shell/api';
 import { createFakeFetch, type FakeFetch, type FakeReply } from '../../shell/api/testing/fakeFetch';
 import { takeEarlyAnswer } from './earlyAnswers';
-import { readDeviceRecord, recordPageDevice, startEarlyDeviceRecord } from './earlyDeviceRecord';
+import {
+  holdEarlyRecord,
+  readDeviceRecord,
+  recordPageDevice,
+  startEarlyDeviceRecord,
+} from './earlyDeviceRecord';
 
 const NOW_S = 1_700_000_000;
 const RECORD = `${deviceApiBase}/api/devices/dev%201/`;
@@ -107,5 +112,30 @@ describe('readDeviceRecord', () => {
     fake.reply({ json: { uuid: 'other', from: 'early' } });
     startEarlyDeviceRecord('/devices/other');
     await expect(readDeviceRecord('dev 1')).resolves.toEqual({ uuid: 'dev 1', from: 'page' });
+  });
+});
+
+describe('holdEarlyRecord', () => {
+  it("reads the early answer before the page is drawn and gives it to the page's first read", async () => {
+    storeToken('d1');
+    fake.reply({ json: { uuid: 'dev 1', from: 'early' } });
+    startEarlyDeviceRecord('/devices/dev%201/settings');
+    await expect(holdEarlyRecord('dev 1')).resolves.toEqual({ uuid: 'dev 1', from: 'early' });
+    await expect(readDeviceRecord('dev 1')).resolves.toEqual({ uuid: 'dev 1', from: 'early' });
+    expect(fake.calls).toHaveLength(1);
+    // Held for that one read: the next asks the service.
+    await expect(readDeviceRecord('dev 1')).resolves.toEqual({ uuid: 'dev 1', from: 'page' });
+    expect(fake.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['no early request', () => {}],
+    ['an early request for another device', () => startEarlyDeviceRecord('/devices/other')],
+  ])('holds nothing and sends nothing with %s', (_, arrange) => {
+    storeToken('d1');
+    arrange();
+    const sent = fake.calls.length;
+    expect(holdEarlyRecord('dev 1')).toBeUndefined();
+    expect(fake.calls).toHaveLength(sent);
   });
 });

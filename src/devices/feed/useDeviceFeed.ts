@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { nextPaint } from '../../shell/controls/afterNextPaint';
+import { contentPainted } from '../../shell/controls/afterNextPaint';
 import type { FeedCallback, FeedClient } from './FeedClient';
 
 /** Makes the client of one subscription; tests hand in clients with fake sockets. */
@@ -9,7 +9,7 @@ export type FeedClientFactory = () => FeedClient | Promise<FeedClient>;
 // home route draws its stored list first, and a device's page the record it read, without
 // waiting for one more file.
 const defaultFactory: FeedClientFactory = () =>
-  nextPaint()
+  contentPainted()
     .then(() => import('./FeedClient'))
     .then(({ FeedClient }) => new FeedClient());
 

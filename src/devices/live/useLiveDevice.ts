@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { reportUncaught } from '../../shell/api';
-import { afterNextPaint } from '../../shell/controls/afterNextPaint';
+import { contentPainted } from '../../shell/controls/afterNextPaint';
 import { deviceStore, findDevice } from '../../shell/stores';
 import type { Card, DeviceRecord } from '../../types';
 import { lazyCommander } from '../commands';
@@ -21,13 +21,18 @@ export function useLiveDevice(uuid: string, device: DeviceRecord | undefined) {
   const syncedUuid = useRef<string | undefined>(undefined);
   useEffect(() => {
     if (!device || syncedUuid.current === uuid) return undefined;
-    // The read goes out once the record is on screen: the page's paint does not wait for the
+    // The read goes out once the page's content is on screen: its paint does not wait for the
     // engine and the device's answer.
-    return afterNextPaint(() => {
+    let current = true;
+    void contentPainted().then(() => {
+      if (!current || syncedUuid.current === uuid) return;
       syncedUuid.current = uuid;
       // A failed read shows nothing on screen; it goes to the error reporter.
       commander.startSync(device).catch((err: unknown) => reportUncaught(null, err));
     });
+    return () => {
+      current = false;
+    };
   }, [device, uuid, commander]);
 
   const uuids = useMemo(() => [uuid], [uuid]);
