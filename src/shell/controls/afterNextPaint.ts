@@ -30,9 +30,11 @@ export function contentPainted(): Promise<void> {
   ) {
     return nextPaint();
   }
+  // The entries the observer is handed, not the timeline's: a page whose clock is replaced (a
+  // test's fake one) may not answer for the timeline.
   return new Promise((painted) => {
-    const observer = new PerformanceObserver(() => {
-      if (!reported()) return;
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(FIRST_CONTENT).length === 0) return;
       observer.disconnect();
       void nextPaint().then(painted);
     });
