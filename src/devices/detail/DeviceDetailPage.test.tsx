@@ -13,7 +13,7 @@ const engine = vi.hoisted(() => ({
   autoSend: vi.fn(async () => undefined),
 }));
 vi.mock('../commands', () => ({ lazyCommander: () => engine }));
-const feed = vi.hoisted(() => ({ useDeviceFeed: vi.fn() }));
+const feed = vi.hoisted(() => ({ useDeviceFeed: vi.fn(), feedClientAfter: vi.fn() }));
 vi.mock('../feed', () => feed);
 vi.mock('../list', () => ({
   DeviceCard: ({ device }: { device?: DeviceRecord }) => (
@@ -57,7 +57,10 @@ describe('DeviceDetailPage', () => {
     // The read goes out once the page is on screen.
     expect(engine.startSync).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(engine.startSync).toHaveBeenCalledTimes(1));
-    expect(feed.useDeviceFeed).toHaveBeenLastCalledWith(['dev-1'], expect.any(Function));
+    expect(feed.useDeviceFeed.mock.lastCall?.slice(0, 2)).toEqual([
+      ['dev-1'],
+      expect.any(Function),
+    ]);
 
     // A refetched record and live values redraw the page but do not read the device again.
     act(() => {

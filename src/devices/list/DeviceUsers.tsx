@@ -3,7 +3,7 @@ import { X } from 'lucide-react';
 import type { DeviceRecord } from '../../types';
 import { reportUncaught } from '../../shell/api';
 import { Avatar, ConfirmDialog } from '../../shell/controls';
-import { contentPainted } from '../../shell/controls/afterNextPaint';
+import { contentPainted } from '../../shell/controls/contentPainted';
 import { toastStore, useAuthStore } from '../../shell/stores';
 import { deviceUserIds, isOwner } from '../records';
 import { fetchSafeUsers, removeDeviceUser, type SafeUser } from '../deviceRequests';

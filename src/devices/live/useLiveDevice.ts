@@ -1,12 +1,15 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { reportUncaught } from '../../shell/api';
-import { contentPainted } from '../../shell/controls/afterNextPaint';
+import { contentPainted } from '../../shell/controls/contentPainted';
+import { feedClientAfter, useDeviceFeed } from '../feed';
 import { deviceStore, findDevice } from '../../shell/stores';
 import type { Card, DeviceRecord } from '../../types';
 import { lazyCommander } from '../commands';
 import type { SentValue } from '../detail/CardValueArea';
 import { storeValues } from './storeValues';
-import { useLiveDevices } from './useLiveDevices';
+
+// The feed's module too waits for the page's content to be on screen.
+const feedAfterContent = feedClientAfter(contentPainted);
 
 /**
  * One device kept current while a page shows it: read once when its record is first there
@@ -36,7 +39,7 @@ export function useLiveDevice(uuid: string, device: DeviceRecord | undefined) {
   }, [device, uuid, commander]);
 
   const uuids = useMemo(() => [uuid], [uuid]);
-  useLiveDevices(uuids);
+  useDeviceFeed(uuids, storeValues, undefined, feedAfterContent);
 
   return useCallback(
     async (card: Card, value: SentValue) => {
