@@ -9,6 +9,7 @@ import { homeStylesCoverEntry } from './scripts/build/homeStyles.ts';
 import { routerPureCalls } from './scripts/build/routerPureCalls.ts';
 import { routePreloads } from './scripts/build/routePreloads.ts';
 import { inlineEntryStyles } from './scripts/build/inlineEntryStyles.ts';
+import { earlyRequests } from './scripts/build/earlyRequests.ts';
 import { sharedPageChunkGroups } from './scripts/build/sharedPageChunks.ts';
 
 const THEME = '#4f46e5';
@@ -69,6 +70,7 @@ export default defineConfig(({ mode }) => ({
     homeStylesCoverEntry(),
     routePreloads(),
     inlineEntryStyles(),
+    earlyRequests(),
     compileHints(),
     precompress(),
   ],

@@ -7,6 +7,26 @@ const temperatureCard = (page: Page) =>
   page.getByTestId('parameter-grid').getByRole('article', { name: '温度', exact: true });
 const ageLine = (page: Page) => temperatureCard(page).getByTestId('value-age');
 
+/**
+ * Settles once a feed socket opened by a device's page has had the device's subscription
+ * accepted: the page follows the device from then on. The page opens its feed after its first
+ * paint, so a test that then moves the clock or lets the device leave waits for this first.
+ */
+function feedFollows(page: Page, uuid: string): Promise<void> {
+  return new Promise((followed) => {
+    page.on('websocket', (socket) => {
+      if (!new URL(page.url()).pathname.startsWith('/devices/')) return;
+      let asked = false;
+      socket.on('framesent', ({ payload }) => {
+        if (String(payload).includes(uuid)) asked = true;
+      });
+      socket.on('framereceived', ({ payload }) => {
+        if (asked && String(payload).includes('"result":"OK"')) followed();
+      });
+    });
+  });
+}
+
 test('an old value says how old it is, an offline one that it is the last, and history agrees', async ({
   page,
 }) => {
@@ -36,9 +56,11 @@ test('an old value says how old it is, an offline one that it is the last, and h
     // The page's clock, moved on below as if the device then stayed silent.
     await page.clock.install();
     await signIn(page, phone);
+    const following = feedFollows(page, device.uuid);
     await page.goto(`/devices/${device.uuid}`);
     const figure = temperatureCard(page).getByText('21.5°C');
     await expect(figure).toBeVisible();
+    await following;
     await expect(ageLine(page)).toHaveCount(0);
     await expect(figure).toHaveClass(/text-gray-900/);
 

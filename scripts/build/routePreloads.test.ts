@@ -102,22 +102,21 @@ describe('a build with route preloads and the entry stylesheet inlined', () => {
     });
     html = fs.readFileSync(path.join(dir, 'out/index.html'), 'utf8');
     assets = fs.readdirSync(path.join(dir, 'out/assets'));
-    const tableFile = assets.find((f) => f.startsWith('route-preloads-'));
-    table = tableFile ? fs.readFileSync(path.join(dir, 'out/assets', tableFile), 'utf8') : '';
+    table = /<script>(if\(location[\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  const loader = () => {
-    const match = /<script>(if\(location[^<]*)<\/script>/.exec(html);
-    return match?.[1] ?? '';
-  };
+  it('writes the table into the page, after the entry, and asks for nothing more', () => {
+    expect(table).not.toBe('');
+    expect(html.indexOf('<script type="module"')).toBeLessThan(html.indexOf(table));
+    expect(run(table, '/things/7').every((l) => l.tag === 'link')).toBe(true);
+    expect(assets.filter((f) => f.startsWith('route-preloads-'))).toEqual([]);
+  });
 
-  it('asks for the entry first and for the table only off the home route', () => {
-    expect(html.indexOf('<script type="module"')).toBeLessThan(html.indexOf(loader()));
-    expect(run(loader(), '/')).toEqual([]);
-    const [script] = run(loader(), '/things/7');
-    expect(script?.src).toMatch(/^\/assets\/route-preloads-[\w-]+\.js$/);
-    expect(assets).toContain(script?.src?.replace('/assets/', ''));
+  it('preloads files the build wrote', () => {
+    const hrefs = run(table, '/things/7').map((l) => l.href?.replace('/assets/', ''));
+    expect(hrefs.length).toBeGreaterThan(0);
+    for (const href of hrefs) expect(assets).toContain(href);
   });
 
   it.each([

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin, Rollup } from 'vite';
@@ -132,25 +131,18 @@ export function preloadScript(
 /**
  * A page other than the home route is a lazy chunk that the entry asks for only once it has
  * arrived and run: on a first visit that is a second round of requests after the entry. On
- * such a page, index.html loads a small table script (`assets/route-preloads-<hash>.js`) that
- * fetches the location's page chunk, its imports and the route stylesheet while the entry is
- * still arriving. The home page is in the entry already: "/" loads no table.
+ * such a page, a small table script inlined in index.html fetches the location's page chunk,
+ * its imports and the route stylesheet while the entry is still arriving. Inlined, not a file
+ * of its own: that file was one more request, and the page's files waited for it. The home
+ * page is in the entry already: on "/" the script does nothing.
  */
 export function routePreloads(tableFile = 'src/app/routeTable.ts'): Plugin {
   let root = process.cwd();
-  let outDir = 'dist';
-  let tableScript: { fileName: string; source: string } | undefined;
   return {
     name: 'route-preloads',
     apply: 'build',
     configResolved(config) {
       root = config.root;
-      outDir = path.resolve(config.root, config.build.outDir);
-    },
-    // Written beside the bundle before the build's files are compressed and listed for offline use.
-    writeBundle() {
-      if (!tableScript) return;
-      fs.writeFileSync(path.join(outDir, tableScript.fileName), tableScript.source);
     },
     transformIndexHtml: {
       order: 'post',
@@ -191,16 +183,15 @@ export function routePreloads(tableFile = 'src/app/routeTable.ts'): Plugin {
             },
           ];
         });
-        const source = `${preloadScript(preloads)}\n`;
-        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
-        tableScript = { fileName: `assets/route-preloads-${hash}.js`, source };
         // Right after the entry's script tag: the entry is asked for first, and the page's
         // files only then, so that they never hold up the entry on the browser's few
-        // connections. The home route needs none and loads no table.
+        // connections. The home route needs none. A `</` (in a file name or a route path) would
+        // end the element early; in the script's strings `<\/` is the same text.
         const entryTag = /<script type="module"[^>]*><\/script>/.exec(html);
         if (!entryTag) throw new Error('routePreloads: index.html has no entry script');
         const at = entryTag.index + entryTag[0].length;
-        const loader = `<script>if(location.pathname!=='/'){const s=document.createElement('script');s.src='/${tableScript.fileName}';document.head.appendChild(s)}</script>`;
+        const script = preloadScript(preloads).replace(/<\//g, '<\\/');
+        const loader = `<script>if(location.pathname!=='/')${script}</script>`;
         return `${html.slice(0, at)}\n    ${loader}${html.slice(at)}`;
       },
     },

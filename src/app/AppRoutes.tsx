@@ -24,12 +24,17 @@ const withRouteStyles = (load: RouteEntry['load']) => () =>
  */
 const readyPages = new Map<RouteEntry['load'], ComponentType>();
 
-/** Loads the page of the location before the app is mounted; a failure is the lazy page's. */
+/**
+ * Loads the page of the location before the app is mounted, and runs its preparation; a
+ * failure is the lazy page's.
+ */
 export async function prepareFirstPage(pathname: string): Promise<void> {
   const route = routeOf(ROUTE_TABLE, routeBase, pathname);
   if (!route || route.path === HOME_PATH || readyPages.has(route.load)) return;
   try {
-    readyPages.set(route.load, (await withRouteStyles(route.load)()).default);
+    const page = await withRouteStyles(route.load)();
+    readyPages.set(route.load, page.default);
+    await page.prepare?.(pathname);
   } catch {
     // The lazy page asks again and shows its own failure.
   }

@@ -2,6 +2,11 @@ import type { ComponentType } from 'react';
 
 export interface PageModule {
   default: ComponentType;
+  /**
+   * What the page does before the app's first render when it is the page the app opens on
+   * (given the location's path), so that its first frame is drawn with it.
+   */
+  prepare?: (pathname: string) => Promise<void>;
 }
 
 export interface RouteEntry {

@@ -19,7 +19,7 @@ const engine = vi.hoisted(() => ({
 }));
 vi.mock('../../devices/commands', async (original) => ({
   ...(await original<typeof import('../../devices/commands')>()),
-  deviceCommander: () => engine,
+  lazyCommander: () => engine,
 }));
 vi.mock('../../devices/feed', async (original) => ({
   ...(await original<typeof import('../../devices/feed')>()),
@@ -107,6 +107,8 @@ function renderPage(uuid = 'dev-1') {
 
 const button = (name: string) => screen.getByRole('button', { name });
 const dialog = (name: string) => screen.getByRole('dialog', { name });
+// A dialog whose code is fetched as it first opens.
+const opened = (name: string) => screen.findByRole('dialog', { name });
 // The cards' own "克隆" carries the title "克隆参数"; the page's copies a whole device.
 const pageCloneButton = () =>
   screen.getAllByRole('button', { name: '克隆' }).find((b) => b.title === '')!;
@@ -115,7 +117,7 @@ describe('DeviceSettingsPage', () => {
   it('fetches the device, reads it once, and shows its parts', async () => {
     renderPage();
     await vi.waitFor(() => expect(requests()).toContain('GET /api/devices/dev-1/'));
-    expect(engine.startSync).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(engine.startSync).toHaveBeenCalledTimes(1));
     for (const name of ['图片', 'MQTT', '同步', '任务', '添加', '克隆', '重置', '删除']) {
       expect(screen.getAllByRole('button', { name }).length).toBeGreaterThan(0);
     }
@@ -310,7 +312,7 @@ describe('DeviceSettingsPage', () => {
     it('adds one: posts the card with the fields it leaves out removed, refetches, closes', async () => {
       renderPage();
       await userEvent.click(screen.getAllByRole('button', { name: '添加' })[0]!);
-      const editor = within(dialog('添加参数'));
+      const editor = within(await opened('添加参数'));
       await userEvent.type(editor.getByLabelText(/参数标识符/), 'count');
       await userEvent.click(editor.getByRole('button', { name: '添加' }));
       const post = fields(callTo('POST /api/devices/dev-1/cards/')[0]);
@@ -324,7 +326,7 @@ describe('DeviceSettingsPage', () => {
       routes['POST /api/devices/dev-1/cards/'] = () => ({ status: 400, json: { err: 'Bad' } });
       renderPage();
       await userEvent.click(screen.getByTitle('设置参数'));
-      await userEvent.click(within(dialog('编辑参数')).getByRole('button', { name: '更新' }));
+      await userEvent.click(within(await opened('编辑参数')).getByRole('button', { name: '更新' }));
       expect(lastToast()).toMatchObject({ message: '更新参数失败，请重试', type: 'error' });
       expect(console.error).toHaveBeenCalledWith('更新参数失败:', expect.any(Error));
       expect(dialog('编辑参数')).toBeTruthy();
@@ -337,7 +339,7 @@ describe('DeviceSettingsPage', () => {
       });
       renderPage();
       await userEvent.click(screen.getByTitle('设置参数'));
-      await userEvent.click(within(dialog('编辑参数')).getByRole('button', { name: '更新' }));
+      await userEvent.click(within(await opened('编辑参数')).getByRole('button', { name: '更新' }));
       expect(lastToast()).toMatchObject({
         message: '更新参数失败，请重试：单位最多 32 个字符',
         type: 'error',
@@ -347,7 +349,7 @@ describe('DeviceSettingsPage', () => {
     it('deletes one after asking', async () => {
       renderPage();
       await userEvent.click(screen.getByTitle('设置参数'));
-      await userEvent.click(within(dialog('编辑参数')).getByRole('button', { name: '删除' }));
+      await userEvent.click(within(await opened('编辑参数')).getByRole('button', { name: '删除' }));
       await userEvent.click(button('确认删除'));
       expect(callTo('DELETE /api/devices/dev-1/cards/temperature/')).toHaveLength(1);
       expect(lastToast()).toMatchObject({ message: '参数删除成功！', type: 'success' });
@@ -358,7 +360,7 @@ describe('DeviceSettingsPage', () => {
       const others = within(screen.getByRole('region', { name: '其他参数' }));
       const row = others.getByText('reads').closest('li')!;
       await userEvent.click(within(row).getByRole('button', { name: '添加' }));
-      const editor = within(dialog('添加参数'));
+      const editor = within(await opened('添加参数'));
       expect(editor.getByLabelText(/参数标识符/)).toHaveProperty('value', 'reads');
       expect(editor.getByLabelText('参数名称')).toHaveProperty('value', 'reads');
     });
@@ -367,7 +369,7 @@ describe('DeviceSettingsPage', () => {
   it('clones another device after asking, and says so', async () => {
     renderPage();
     await userEvent.click(pageCloneButton());
-    const clone = within(dialog('克隆设备'));
+    const clone = within(await opened('克隆设备'));
     expect(clone.getByRole('button', { name: '克隆' })).toHaveProperty('disabled', true);
     await userEvent.click(clone.getByRole('combobox'));
     await userEvent.click(screen.getByRole('option', { name: '继电器板' }));
@@ -389,7 +391,7 @@ describe('DeviceSettingsPage', () => {
   it('a clone not confirmed copies nothing and keeps the choice', async () => {
     renderPage();
     await userEvent.click(pageCloneButton());
-    await userEvent.click(within(dialog('克隆设备')).getByRole('combobox'));
+    await userEvent.click(within(await opened('克隆设备')).getByRole('combobox'));
     await userEvent.click(screen.getByRole('option', { name: '继电器板' }));
     await userEvent.click(within(dialog('克隆设备')).getByRole('button', { name: '克隆' }));
     await userEvent.click(within(dialog('确认克隆设备')).getByRole('button', { name: '取消' }));
@@ -405,7 +407,7 @@ describe('DeviceSettingsPage', () => {
     routes['GET /api/devices/dev-2/'] = () => ({ status: 404, json: { err: 'Not Found' } });
     renderPage();
     await userEvent.click(pageCloneButton());
-    await userEvent.click(within(dialog('克隆设备')).getByRole('combobox'));
+    await userEvent.click(within(await opened('克隆设备')).getByRole('combobox'));
     await userEvent.click(screen.getByRole('option', { name: '继电器板' }));
     await userEvent.click(within(dialog('克隆设备')).getByRole('button', { name: '克隆' }));
     await userEvent.click(button('确认克隆'));

@@ -1,9 +1,17 @@
 import { lazy, Suspense, useCallback, useState } from 'react';
 import { useParams } from 'react-router';
 import type { DeviceMeta, ParamDefinition } from '../../types';
-import { DeviceCard, isOwner, ParameterGrid, useFirstAnswer, useLiveDevice } from '../../devices';
+import {
+  DeviceCard,
+  isOwner,
+  ParameterGrid,
+  prepareDevicePage,
+  readDeviceRecord,
+  useFirstAnswer,
+  useLiveDevice,
+} from '../../devices';
 import { reportUncaught } from '../../shell/api';
-import { Button, EmptyState } from '../../shell/controls';
+import { Button, EmptyState, lazyDialog } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import {
   deviceStore,
@@ -12,13 +20,9 @@ import {
   useAuthStore,
   useDeviceStore,
 } from '../../shell/stores';
-import { MqttGuideDialog } from '../mqtt/MqttGuideDialog';
-import { ParameterEditor } from '../parameters/ParameterEditor';
-import { CloneDeviceDialog } from './CloneDeviceDialog';
 import { cloneDevice } from './cloneDevice';
 import { OtherMetricsPanel } from './OtherMetricsPanel';
 import { PictureDialog } from './PictureDialog';
-import { QuickRunDialog } from './QuickRunDialog';
 import { SettingsTopBarActions } from './SettingsTopBarActions';
 import { applyAutoSync, fetchDeviceRecord, saveCard } from './settingsRequests';
 import { SyncDialog } from './SyncDialog';
@@ -29,6 +33,19 @@ type Dialog = 'picture' | 'mqtt' | 'sync' | 'run' | 'clone' | 'plan' | null;
 
 // Loaded when opened: most visits to the page never look at the plan.
 const ReadPlanDialog = lazy(() => import('./ReadPlanDialog'));
+// Likewise the editors and guides behind a tap, the largest part of the page's code: the
+// parameter editor with its command builder and parsers, the MQTT guide, the task runner (with
+// the script tasks' code) and the clone dialog.
+const ParameterEditor = lazyDialog(
+  async () => (await import('../parameters/ParameterEditor')).ParameterEditor,
+);
+const MqttGuideDialog = lazyDialog(
+  async () => (await import('../mqtt/MqttGuideDialog')).MqttGuideDialog,
+);
+const QuickRunDialog = lazyDialog(async () => (await import('./QuickRunDialog')).QuickRunDialog);
+const CloneDeviceDialog = lazyDialog(
+  async () => (await import('./CloneDeviceDialog')).CloneDeviceDialog,
+);
 
 /** A store update answered false: its error text, when it set one, as an error toast. */
 function reportStoreFailure(ok: boolean): boolean {
@@ -36,6 +53,9 @@ function reportStoreFailure(ok: boolean): boolean {
   if (!ok && error) toastStore.getState().addToast(error, 'error');
   return ok;
 }
+
+// Opened at start-up, the page draws the early record in its first frame (`prepareFirstPage`).
+export const prepare = prepareDevicePage;
 
 /** Where an owner or maker configures a device: header, parameters, sync, tasks, clone, reset. */
 export default function DeviceSettingsPage() {
@@ -48,7 +68,11 @@ export default function DeviceSettingsPage() {
   const editor = useParameterEditing(uuid);
   const sendCmd = useLiveDevice(uuid, device);
 
-  const refresh = useCallback(() => deviceStore.getState().fetchDevice(uuid), [uuid]);
+  // The first read takes the record index.html asked for as the page loaded, when there is one.
+  const refresh = useCallback(
+    () => deviceStore.getState().fetchDevice(uuid, readDeviceRecord),
+    [uuid],
+  );
   const answered = useFirstAnswer(refresh);
   const waiting = !device && (loading || !answered);
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Card, DeviceCommand, DeviceRecord } from '../../types';
-import type { CommandLogEntry } from '../deviceRequests';
+import type { CommandLogEntry } from './commandRequests';
 import { deviceCommander } from './deviceCommander';
 import type { RpcReply } from './rpcReply';
 

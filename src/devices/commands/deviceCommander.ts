@@ -2,7 +2,7 @@ import { DEVICE_BUSY } from '../../../protocol/rpcReply';
 import { now as clockNow, UNAUTHORIZED } from '../../shell/api';
 import { deviceStatus } from '../records';
 import type { CommandAction, DeviceCommand, DeviceRecord } from '../../types';
-import { deviceRpc, saveActionLog, type CommandLogEntry } from '../deviceRequests';
+import { deviceRpc, saveActionLog, type CommandLogEntry } from './commandRequests';
 import { errorText } from './errorText';
 import { applyReply, type ValuesCallback } from './applyReply';
 import { mergeModbusReads } from './mergeModbusReads';

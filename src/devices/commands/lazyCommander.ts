@@ -2,16 +2,19 @@ import type { DeviceRecord } from '../../types';
 import type { ValuesCallback } from './applyReply';
 import type { DeviceCommander } from './deviceCommander';
 
-/** The operations of the engine that the device list uses. */
-export interface LazyCommander extends Pick<DeviceCommander, 'startSync' | 'switchSend'> {
+/** The operations of the engine that the device list and a device's pages use. */
+export interface LazyCommander extends Pick<
+  DeviceCommander,
+  'startSync' | 'switchSend' | 'autoSend'
+> {
   /** Starts loading the engine, so that the first operation need not wait for it. */
   preload(): void;
 }
 
 /**
- * The command engine for the home route, which paints its stored list before it reads or
- * commands anything: the engine's module loads beside the list's first request instead of
- * before the first paint. Each operation waits for it; a load that failed (no network, no
+ * The command engine for the pages that paint a device before they read or command anything
+ * (the home route's stored list, a device's record): the engine's module loads beside the
+ * first read instead of before the first paint. Each operation waits for it; a load that failed (no network, no
  * cached copy) fails that operation and is tried again by the next.
  */
 export function lazyCommander(onValues: ValuesCallback): LazyCommander {
@@ -33,5 +36,7 @@ export function lazyCommander(onValues: ValuesCallback): LazyCommander {
       (await load()).startSync(device, parserName),
     switchSend: async (device: DeviceRecord, param: string, on: unknown) =>
       (await load()).switchSend(device, param, on),
+    autoSend: async (...args: Parameters<DeviceCommander['autoSend']>) =>
+      (await load()).autoSend(...args),
   };
 }

@@ -3,15 +3,17 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import type { DeviceRecord } from '../../types';
+import { nextPaint } from '../../shell/controls/afterNextPaint';
 import { authStore, deviceStore } from '../../shell/stores';
+import { readDeviceRecord } from '../early/earlyDeviceRecord';
 
 // The page builds its own engine and feed; fakes stand at those two boundaries.
 const engine = vi.hoisted(() => ({
   startSync: vi.fn(async () => undefined),
   autoSend: vi.fn(async () => undefined),
 }));
-vi.mock('../commands', () => ({ deviceCommander: () => engine }));
-const feed = vi.hoisted(() => ({ useDeviceFeed: vi.fn() }));
+vi.mock('../commands', () => ({ lazyCommander: () => engine }));
+const feed = vi.hoisted(() => ({ useDeviceFeed: vi.fn(), feedClientAfter: vi.fn() }));
 vi.mock('../feed', () => feed);
 vi.mock('../list', () => ({
   DeviceCard: ({ device }: { device?: DeviceRecord }) => (
@@ -50,15 +52,22 @@ beforeEach(() => {
 describe('DeviceDetailPage', () => {
   it('fetches the device, reads it once and follows it on the feed', async () => {
     renderPage();
-    expect(fetchDevice).toHaveBeenCalledWith('dev-1');
-    expect(engine.startSync).toHaveBeenCalledTimes(1);
-    expect(feed.useDeviceFeed).toHaveBeenLastCalledWith(['dev-1'], expect.any(Function));
+    // Its first read may take the record index.html asked for early.
+    expect(fetchDevice).toHaveBeenCalledWith('dev-1', readDeviceRecord);
+    // The read goes out once the page is on screen.
+    expect(engine.startSync).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(engine.startSync).toHaveBeenCalledTimes(1));
+    expect(feed.useDeviceFeed.mock.lastCall?.slice(0, 2)).toEqual([
+      ['dev-1'],
+      expect.any(Function),
+    ]);
 
     // A refetched record and live values redraw the page but do not read the device again.
     act(() => {
       deviceStore.setState({ devices: [relay({ state: 1, relay1: 1 })] });
     });
     expect(within(screen.getByRole('article', { name: '继电器1' })).getByText('开')).toBeTruthy();
+    await act(() => nextPaint());
     expect(engine.startSync).toHaveBeenCalledTimes(1);
   });
 
@@ -69,7 +78,7 @@ describe('DeviceDetailPage', () => {
     act(() => {
       deviceStore.setState({ devices: [relay()] });
     });
-    expect(engine.startSync).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(engine.startSync).toHaveBeenCalledTimes(1));
   });
 
   it('hands a failed read to the error reporter, not to an unhandled rejection', async () => {

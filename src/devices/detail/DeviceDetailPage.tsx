@@ -4,6 +4,8 @@ import { useParams } from 'react-router';
 import { EmptyState } from '../../shell/controls';
 import { BackHeader, PageFrame } from '../../shell/frame';
 import { deviceStore, useAuthStore, useDeviceRecord, useDeviceStore } from '../../shell/stores';
+import { readDeviceRecord } from '../early/earlyDeviceRecord';
+import { prepareDevicePage } from '../early/prepareDevicePage';
 import { useLiveDevice } from '../live';
 import { DeviceCard } from '../list';
 import { isOwner } from '../records';
@@ -19,6 +21,9 @@ const codeDeps = {
   makeQrImage: async (text: string) => (await import('qrcode')).default.toDataURL(text),
 };
 
+// Opened at start-up, the page draws the early record in its first frame (`prepareFirstPage`).
+export const prepare = prepareDevicePage;
+
 /** One device: its header card, its live parameters, and sharing, selling and settings. */
 export default function DeviceDetailPage() {
   const { uuid = '' } = useParams();
@@ -29,7 +34,11 @@ export default function DeviceDetailPage() {
   const sendCmd = useLiveDevice(uuid, device);
   const code = useDeviceCode(codeDeps);
 
-  const refresh = useCallback(() => deviceStore.getState().fetchDevice(uuid), [uuid]);
+  // The first read takes the record index.html asked for as the page loaded, when there is one.
+  const refresh = useCallback(
+    () => deviceStore.getState().fetchDevice(uuid, readDeviceRecord),
+    [uuid],
+  );
   const answered = useFirstAnswer(refresh);
   const waiting = !device && (loading || !answered);
 

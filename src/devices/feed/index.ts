@@ -5,5 +5,5 @@ export type { FeedSocket, SocketFactory, SocketHandlers } from './feedSocket';
 export { isAccepted, isSubscriptionReply, pushedValues } from './feedFrames';
 export type { FeedValues } from './feedFrames';
 export { reconnectDelay } from './reconnectDelay';
-export { useDeviceFeed } from './useDeviceFeed';
+export { feedClientAfter, useDeviceFeed } from './useDeviceFeed';
 export type { FeedClientFactory } from './useDeviceFeed';

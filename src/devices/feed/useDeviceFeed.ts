@@ -1,13 +1,23 @@
 import { useEffect, useRef } from 'react';
+import { nextPaint } from '../../shell/controls/afterNextPaint';
 import type { FeedCallback, FeedClient } from './FeedClient';
 
 /** Makes the client of one subscription; tests hand in clients with fake sockets. */
 export type FeedClientFactory = () => FeedClient | Promise<FeedClient>;
 
-// The client's module loads when a page first subscribes, not before the page is painted: the
-// home route draws its stored list first.
-const defaultFactory: FeedClientFactory = () =>
-  import('./FeedClient').then(({ FeedClient }) => new FeedClient());
+/**
+ * A client whose module loads once `painted` says the page is on screen, not before: the home
+ * route draws its stored list first, and a device's page the record it read, without waiting
+ * for one more file.
+ */
+export const feedClientAfter =
+  (painted: () => Promise<void>): FeedClientFactory =>
+  () =>
+    painted()
+      .then(() => import('./FeedClient'))
+      .then(({ FeedClient }) => new FeedClient());
+
+const defaultFactory = feedClientAfter(nextPaint);
 
 /**
  * Keeps one live feed open for the page while its uuid list is not empty. A new

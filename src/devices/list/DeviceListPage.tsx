@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import type { DeviceRecord } from '../../types';
 import { reportUncaught, UNAUTHORIZED } from '../../shell/api';
 import { Button, IconButton } from '../../shell/controls';
+import { nextPaint } from '../../shell/controls/afterNextPaint';
 import { PageFrame, PageHeader } from '../../shell/frame';
 import { BoxIcon, ChevronDownIcon, ChevronUpIcon, ScanIcon } from '../../shell/icons';
 import {
@@ -65,10 +66,12 @@ export default function DeviceListPage() {
 
   useEffect(() => {
     let open = true;
-    // The engine loads while the list is fetched; the reads wait for both.
-    commander.preload();
     void (async () => {
       await deviceStore.getState().fetchDevices();
+      // The engine loads and the reads go out once the fetched list is on screen: its paint
+      // shares the network with neither the engine's files nor the devices' answers.
+      await nextPaint();
+      commander.preload();
       // One device after another, each with its record as it is by then.
       for (const { uuid } of deviceStore.getState().devices) {
         const device = currentDevice(uuid);

@@ -3,6 +3,7 @@ import { X } from 'lucide-react';
 import type { DeviceRecord } from '../../types';
 import { reportUncaught } from '../../shell/api';
 import { Avatar, ConfirmDialog } from '../../shell/controls';
+import { contentPainted } from '../../shell/controls/contentPainted';
 import { toastStore, useAuthStore } from '../../shell/stores';
 import { deviceUserIds, isOwner } from '../records';
 import { fetchSafeUsers, removeDeviceUser, type SafeUser } from '../deviceRequests';
@@ -27,10 +28,13 @@ export function DeviceUsers({ device }: { device: DeviceRecord }) {
     const ids = deviceUserIds(device);
     let current = true;
     if (ids.length === 0) return;
-    // A failed fetch keeps the chips as they are and goes to the error reporter.
-    fetchSafeUsers([...new Set(ids)])
+    // Asked for once the page's content is on screen: the row keeps its place until then, and
+    // the page's paint does not wait for the users. A failed fetch keeps the chips as they are
+    // and goes to the error reporter.
+    contentPainted()
+      .then(() => (current ? fetchSafeUsers([...new Set(ids)]) : undefined))
       .then((list) => {
-        if (current) setUsers(orderUsers(device, list));
+        if (current && list) setUsers(orderUsers(device, list));
       })
       .catch((err: unknown) => reportUncaught(null, err))
       .finally(() => {

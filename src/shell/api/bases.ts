@@ -63,8 +63,11 @@ function currentPageHost(): string | null {
   return hasWindow() ? window.location.hostname : null;
 }
 
-/** Base of the user API; chosen at start from the page host. No trailing slash. */
-export let apiBase: string = chooseApiBase(currentPageHost());
+/**
+ * Base of the user API; chosen at start from the page host. No trailing slash. A bundle that
+ * never reads it (index.html's inline script) leaves its choice out.
+ */
+export let apiBase: string = /* @__PURE__ */ chooseApiBase(/* @__PURE__ */ currentPageHost());
 
 /** Chooses `apiBase` from the current page host (start-up calls it once). */
 export function initApiBase(): string {
@@ -93,4 +96,4 @@ export function hostWithoutPort(host: string): string {
 }
 
 /** Host name of the devices' MQTT broker: the public service's host. */
-export const brokerHost = hostWithoutPort(serviceHost);
+export const brokerHost = /* @__PURE__ */ hostWithoutPort(serviceHost);

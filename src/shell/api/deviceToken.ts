@@ -21,15 +21,22 @@ export function requestDeviceToken(query?: FormFields): Promise<DeviceTokenReply
   return apiRequest<DeviceTokenReply>(withQuery(apiBase + '/api/device_token/', query));
 }
 
+/**
+ * The token of a stored copy of the reply while it has more than the renewal margin left; a
+ * copy without a token or an expiry throws.
+ */
+export function usableStoredToken(text: string | null, nowS: number): string | undefined {
+  if (text === null) return undefined;
+  const cached = JSON.parse(text) as Partial<DeviceTokenReply>;
+  if (typeof cached.token !== 'string' || typeof cached.expires_at !== 'number') {
+    throw new Error('cached device token has no token or expiry');
+  }
+  return cached.expires_at - RENEW_MARGIN_S > nowS ? cached.token : undefined;
+}
+
 function cachedToken(nowS: number): string | undefined {
   try {
-    const text = getStorage().getItem(DEVICE_TOKEN_KEY);
-    if (text === null) return undefined;
-    const cached = JSON.parse(text) as Partial<DeviceTokenReply>;
-    if (typeof cached.token !== 'string' || typeof cached.expires_at !== 'number') {
-      throw new Error('cached device token has no token or expiry');
-    }
-    return cached.expires_at - RENEW_MARGIN_S > nowS ? cached.token : undefined;
+    return usableStoredToken(getStorage().getItem(DEVICE_TOKEN_KEY), nowS);
   } catch (error) {
     console.error('getDeviceToken cache error:', error);
     return undefined;

@@ -21,6 +21,8 @@ export interface RequestOptions {
   signalName?: string;
   /** Set by the request functions from the cancel registry, never by callers. */
   signal?: AbortSignal;
+  /** The answer to exactly this request, already received (an early one): nothing is sent. */
+  response?: Response;
 }
 
 /** Message of the error every request fails with when the session is not valid. */
@@ -106,7 +108,9 @@ export async function fetchJson<T = unknown>(
 
   let response: Response;
   try {
-    response = await globalThis.fetch(target, { method, headers, body, signal: options.signal });
+    response =
+      options.response ??
+      (await globalThis.fetch(target, { method, headers, body, signal: options.signal }));
   } catch (error) {
     if (isAbort(error)) throw error;
     const reason = error instanceof Error ? error.message : String(error);

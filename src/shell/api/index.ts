@@ -27,7 +27,12 @@ export type { FormFields, FormScalar, RequestBody, RequestOptions } from './fetc
 export { acquireCancelEntry, cancelRequest, releaseCancelEntry } from './cancelRegistry';
 export type { CancelEntry } from './cancelRegistry';
 export { apiRequest } from './apiRequest';
-export { DEVICE_TOKEN_KEY, getDeviceToken, requestDeviceToken } from './deviceToken';
+export {
+  DEVICE_TOKEN_KEY,
+  getDeviceToken,
+  requestDeviceToken,
+  usableStoredToken,
+} from './deviceToken';
 export type { DeviceTokenReply } from './deviceToken';
 export { deviceApiRequest } from './deviceApiRequest';
 export { deviceFileRequest } from './deviceFileRequest';

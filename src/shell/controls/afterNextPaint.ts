@@ -8,3 +8,8 @@ export function afterNextPaint(work: () => void): () => void {
   });
   return () => cancelAnimationFrame(frame);
 }
+
+/** Resolves once the next frame is on screen. */
+export function nextPaint(): Promise<void> {
+  return new Promise((painted) => afterNextPaint(painted));
+}

@@ -4,6 +4,7 @@ export { TextButton, type TextButtonProps } from './TextButton';
 export { SaveCancelButtons, type SaveCancelButtonsProps } from './SaveCancelButtons';
 export { BUTTON_COLORS, type ButtonColor } from './buttonStyles';
 export { Modal, type ModalProps, type ModalWidth } from './Modal';
+export { lazyDialog, type DialogProps } from './lazyDialog';
 export { ConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 export { EditDialog, type EditDialogProps } from './EditDialog';
 export { CheckBox, type CheckBoxProps } from './CheckBox';

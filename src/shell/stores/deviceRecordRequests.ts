@@ -1,10 +1,10 @@
-import { deviceApiBase, deviceApiRequest } from '../api';
+import { deviceApiBase, deviceApiRequest, type RequestOptions } from '../api';
 import type { DeviceMeta, DeviceRecord, ParamDefinition } from '../../types';
 
 // The device records the device store keeps: the list, one device, and their metadata.
 // The service merges the keys sent into the stored metadata, so only changed keys go out.
 
-function devicePath(uuid: string): string {
+export function devicePath(uuid: string): string {
   return `${deviceApiBase}/api/devices/${encodeURIComponent(uuid)}/`;
 }
 
@@ -15,8 +15,8 @@ export async function listDevices(size: number): Promise<DeviceRecord[]> {
   return reply?.devices ?? [];
 }
 
-export function getDevice(uuid: string): Promise<DeviceRecord> {
-  return deviceApiRequest<DeviceRecord>(devicePath(uuid));
+export function getDevice(uuid: string, options?: RequestOptions): Promise<DeviceRecord> {
+  return deviceApiRequest<DeviceRecord>(devicePath(uuid), options);
 }
 
 export async function saveDeviceMeta(uuid: string, changes: Partial<DeviceMeta>): Promise<void> {

@@ -31,7 +31,8 @@ export interface DeviceState {
   loading: boolean;
   error: string | undefined;
   fetchDevices: () => Promise<void>;
-  fetchDevice: (uuid: string) => Promise<void>;
+  /** Reads the record with `read` (a page's first read may adopt an early answer). */
+  fetchDevice: (uuid: string, read?: (uuid: string) => Promise<DeviceRecord>) => Promise<void>;
   /** Optimistic; undone on failure. */
   updateDevice: (uuid: string, changes: Partial<DeviceMeta>) => Promise<boolean>;
   /**
@@ -160,10 +161,10 @@ export const useDeviceStore = create<DeviceState>()(
           }
         },
 
-        fetchDevice: async (uuid) => {
+        fetchDevice: async (uuid, read = getDevice) => {
           set({ loading: true, error: undefined });
           try {
-            const fetched = await getDevice(uuid);
+            const fetched = await read(uuid);
             set((state) => {
               const known = state.devices.some((d) => d.uuid === uuid);
               return {

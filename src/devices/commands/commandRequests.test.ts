@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiBase, deviceApiBase } from '../shell/api';
-import type { DeviceRecord } from '../types';
-import { deviceCommander } from './commands';
-import { deviceRpc, saveActionLog } from './deviceRequests';
+import { apiBase, deviceApiBase } from '../../shell/api';
+import type { DeviceRecord } from '../../types';
+import { deviceRpc, saveActionLog } from './commandRequests';
+import { deviceCommander } from './deviceCommander';
 
 interface Call {
   url: string;
