@@ -334,6 +334,17 @@ async function ceilingOf(
   }
 }
 
+/** A side that could not be measured (an instance that did not start) says why instead. */
+async function measured(
+  run: () => Promise<{ ceiling: Step | undefined; over: Step | undefined }>,
+): Promise<{ ceiling?: Step; over?: Step; failed?: string }> {
+  try {
+    return await run();
+  } catch (error) {
+    return { failed: (error as Error).message.split('\n')[0] };
+  }
+}
+
 export const CLUSTER_FIGURE = `cluster feed: ceiling with 3 instances against 1 (frames/s in, every client every frame, p99 < 100 ms)`;
 
 /** The 1-vs-3 rows: each side's ceiling, and their ratio against the goal. */
@@ -358,12 +369,16 @@ export async function clusterFigures(options: { work: string }): Promise<Figure[
   }
   try {
     const servers = { database: database.url, redis: redis.url };
-    const one = await ceilingOf(1, servers, options.work, RATES[0]!);
-    const three = await ceilingOf(3, servers, options.work, one.ceiling?.rate ?? RATES[0]!);
+    const one = await measured(() => ceilingOf(1, servers, options.work, RATES[0]!));
+    const three = await measured(() =>
+      ceilingOf(3, servers, options.work, one.ceiling?.rate ?? RATES[0]!),
+    );
     const text = (side: typeof one) =>
-      side.ceiling
-        ? `${side.ceiling.rate}/s (${describeStep(side.ceiling)}${side.over ? `; ${describeStep(side.over)}` : '; the highest rate tried'})`
-        : `below ${RATES[0]}/s${side.over ? ` (${describeStep(side.over)})` : ''}`;
+      side.failed
+        ? `not measured: ${side.failed}`
+        : side.ceiling
+          ? `${side.ceiling.rate}/s (${describeStep(side.ceiling)}${side.over ? `; ${describeStep(side.over)}` : '; the highest rate tried'})`
+          : `below ${RATES[0]}/s${side.over ? ` (${describeStep(side.over)})` : ''}`;
     const ratio = one.ceiling && three.ceiling ? three.ceiling.rate / one.ceiling.rate : null;
     const setup = `${DEVICES} devices in ${GROUPS} groups, ${CLIENTS} feed clients each following one group (${CLIENTS_PER_GROUP} per group), spread over the instances; steps of ${STEP_SECONDS} s; ${os.cpus().length} cores`;
     return [
