@@ -8,6 +8,7 @@ import { createAutomationChanges } from './automation/changes.ts';
 import { aloneBus, openRedisBus, type ClusterBus } from './cluster/clusterBus.ts';
 import { clusterNameOf } from './cluster/clusterName.ts';
 import type { LeaderLockFactory } from './cluster/leadership.ts';
+import { relayChanges } from './cluster/changeRelay.ts';
 import { createSyncSettingChanges } from './sync/syncSettingChanges.ts';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from './context.ts';
 import { accountRoutes } from './http/accountRoutes.ts';
@@ -150,6 +151,10 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   if (redisUrl && !deps.cluster) {
     ctx.cluster = await openRedisBus(redisUrl, clusterNameOf(ctx.settings), ctx.log);
   }
+  // Before anything takes the changes from the context: edits made here reach every instance.
+  const relayed = relayChanges(ctx.cluster, ctx, ctx.log);
+  ctx.automationChanges = relayed.automationChanges;
+  ctx.syncSettingChanges = relayed.syncSettingChanges;
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
@@ -181,6 +186,7 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     retention.stop();
     await flushPendingWrites(ctx.repos);
+    relayed.close();
     if (!deps.cluster) await ctx.cluster.close();
     if (!deps.store) await ctx.store.close();
   });
@@ -233,6 +239,8 @@ export async function buildService(deps: ServiceDeps = {}): Promise<FastifyInsta
     leaderLock: deps.leaderLock,
   });
 
+  // Ready once it hears the other instances: a change told from then on reaches it.
+  await ctx.cluster.listening();
   if (servesApp) {
     app.setNotFoundHandler((req, reply) => {
       const url = req.url.split('?')[0] ?? '';

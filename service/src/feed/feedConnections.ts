@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { relayAccess } from '../cluster/accessRelay.ts';
 import { deviceAccess, userForSessionToken } from '../http/access.ts';
 import type { DeviceLinkContext } from '../http/linkContext.ts';
 import { parseJsonObject } from '../jsonObject.ts';
@@ -31,13 +32,21 @@ export function feedConnections(ctx: DeviceLinkContext) {
     (deviceId) => ctx.repos.devices.indexOf(deviceId),
     (index, userId) => deviceAccess(index, { userId }) !== 'none',
   );
-  // The change that narrowed access is answered once the grants it ends have ended.
-  const stopAccess = ctx.repos.devices.onAccessRemoved((deviceId) =>
+  const accessNarrowed = (deviceId: number): Promise<void> =>
     grants.accessNarrowed(deviceId).catch((error: unknown) => {
       ctx.log(`the feed grants of device ${deviceId} could not be checked: ${String(error)}`);
-    }),
-  );
-  const stopSessions = ctx.repos.sessions.onEnded((hashes) => grants.sessionsEnded(hashes));
+    });
+  const sessionsEnded = (hashes: readonly string[]): void => grants.sessionsEnded(hashes);
+  // In a cluster the user's connections may be on any instance: each ends its own.
+  const relay = relayAccess(ctx.cluster, { accessNarrowed, sessionsEnded }, ctx.log);
+  // The change that narrowed access is answered once the grants it ends have ended.
+  const stopAccess = ctx.repos.devices.onAccessRemoved(async (deviceId) => {
+    await Promise.all([accessNarrowed(deviceId), relay.accessNarrowed(deviceId)]);
+  });
+  const stopSessions = ctx.repos.sessions.onEnded((hashes) => {
+    sessionsEnded(hashes);
+    return relay.sessionsEnded(hashes);
+  });
 
   return {
     /** Serves one socket; `stream` is the connection the upgrade was made on. */
@@ -205,6 +214,7 @@ export function feedConnections(ctx: DeviceLinkContext) {
     close(): void {
       stopAccess();
       stopSessions();
+      relay.close();
     },
   };
 }

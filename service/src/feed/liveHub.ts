@@ -14,6 +14,14 @@ export type LiveListener = (topic: LiveTopic, payload: Record<string, unknown>, 
 /** Sees every value that reaches any device's metric (the automations' trigger). */
 export type ValueObserver = (device: LiveDevice, values: Record<string, unknown>) => void;
 
+/** Where values merged here go besides this instance's listeners (the cluster's other ones). */
+export type ValueRelay = (
+  device: LiveDevice,
+  topic: LiveTopic,
+  values: Record<string, unknown>,
+  at: number,
+) => void;
+
 /**
  * Where every new device value goes: into the device's metric (with the contact time), into the
  * value history, and out to the feed subscribers of that device.
@@ -21,6 +29,7 @@ export type ValueObserver = (device: LiveDevice, values: Record<string, unknown>
 export class LiveHub {
   private readonly listeners = new Map<number, Set<LiveListener>>();
   private readonly observers = new Set<ValueObserver>();
+  private relay: ValueRelay | undefined;
 
   constructor(private readonly ctx: ServiceContext) {}
 
@@ -60,9 +69,18 @@ export class LiveHub {
     if (!merged || Object.keys(merged.values).length === 0) return;
     const values = merged.values;
     this.ctx.repos.history.append(device.id, values, now);
+    this.relay?.(device, topic, values, now);
+    this.deliver(device, topic, values, now);
+  }
+
+  /**
+   * Tells this instance's feed listeners and observers of merged values; values merged by
+   * another instance of the cluster come here alone, stored already by the one that merged them.
+   */
+  deliver(device: LiveDevice, topic: LiveTopic, values: Record<string, unknown>, at: number): void {
     for (const listener of this.listeners.get(device.id) ?? []) {
       try {
-        listener(topic, values, now);
+        listener(topic, values, at);
       } catch (error) {
         this.ctx.log(`feed listener failed: ${(error as Error).message}`);
       }
@@ -76,6 +94,11 @@ export class LiveHub {
         this.ctx.log(`value observer failed: ${(error as Error).message}`);
       }
     }
+  }
+
+  /** Sends every value merged here on to `relay` too (undefined: to nobody more). */
+  relayTo(relay: ValueRelay | undefined): void {
+    this.relay = relay;
   }
 
   /** Observes the values of every device; returns the function that stops observing. */

@@ -2,7 +2,7 @@ import type { TaskRunner } from '../automation/taskRun.ts';
 import type { ServiceContext } from '../context.ts';
 import type { FeedSockets } from '../feed/feedSockets.ts';
 import type { LiveHub } from '../feed/liveHub.ts';
-import type { RpcExecutor } from '../rpc/executor.ts';
+import type { CommandExecutor } from '../rpc/commandRouting.ts';
 import type { SandboxPool } from '../sandbox/sandboxPool.ts';
 import type { AutoSync } from '../sync/autoSync.ts';
 import type { TimerSource } from '../timerSource.ts';
@@ -18,7 +18,8 @@ export interface LinkHealth {
 /** What the routes of the device link get besides the service context. */
 export interface DeviceLinkContext extends ServiceContext {
   hub: LiveHub;
-  executor: RpcExecutor;
+  /** Runs a device's commands on the instance holding its connection. */
+  executor: CommandExecutor;
   feedSockets: FeedSockets;
   /** Python workers for parser transforms, one per user. */
   transforms: SandboxPool;

@@ -1,6 +1,9 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { clusterHolders } from '../cluster/clusterHolders.ts';
+import type { DeviceDirectory } from '../cluster/deviceDirectory.ts';
 import { Leadership, type LeaderLockFactory } from '../cluster/leadership.ts';
+import { relayLiveValues } from '../cluster/liveRelay.ts';
 import { registerRoutes, type RoutePlugin, type ServiceContext } from '../context.ts';
 import { createFeedSockets } from '../feed/feedSockets.ts';
 import { LiveHub } from '../feed/liveHub.ts';
@@ -13,6 +16,7 @@ import { parserTestRoutes } from '../http/parserTestRoutes.ts';
 import { rpcRoutes } from '../http/rpcRoutes.ts';
 import { timeRpcs } from '../metrics/instrument.ts';
 import { DeviceBroker } from '../mqtt/broker.ts';
+import { CommandRouter } from '../rpc/commandRouting.ts';
 import { RpcExecutor } from '../rpc/executor.ts';
 import { transformKeyFor } from '../rpc/transformWriter.ts';
 import { PythonSandbox } from '../sandbox/pythonSandbox.ts';
@@ -53,6 +57,10 @@ export interface DeviceLink {
   tasks: SandboxPool;
   broker: DeviceBroker;
   executor: RpcExecutor;
+  /** Runs commands where the device is held: here through `executor`, or on its holder. */
+  commands: CommandRouter;
+  /** In a cluster: which instance holds each device's connection. */
+  holders: DeviceDirectory | undefined;
   /**
    * Runs the users' automations while this instance leads: started with the link (or on gaining
    * the lead, a fresh one reading what is stored), stopped on losing it and first on close.
@@ -110,6 +118,7 @@ export async function installDeviceLink(
   const timers = options.timers ?? systemTimers;
   const linkTimers = options.linkTimers ?? timers;
   const hub = new LiveHub(ctx);
+  const stopRelay = relayLiveValues(hub, ctx.cluster, ctx.log);
   const python = {
     maxHeapBytes: ctx.settings.pythonMemoryBytes,
     onRun: (kind: 'transform' | 'task', ok: boolean) =>
@@ -117,7 +126,9 @@ export async function installDeviceLink(
   };
   const sandbox = new PythonSandbox(python);
   const transforms = new SandboxPool(python);
-  const broker = await DeviceBroker.create(ctx, hub);
+  // In a cluster: who holds which device (the broker keeps it), and the sweep of dead holders.
+  const holders = clusterHolders(ctx, hub, () => broker.connectedDevices());
+  const broker = await DeviceBroker.create(ctx, hub, holders?.connections);
   const executor = new RpcExecutor(
     broker,
     hub,
@@ -128,12 +139,21 @@ export async function installDeviceLink(
     linkTimers,
   );
   timeRpcs(executor, ctx.metrics);
+  const commands = new CommandRouter({
+    bus: ctx.cluster,
+    local: executor,
+    holdsLocally: (deviceId) => broker.isOnline(deviceId),
+    holderOf: (deviceId) => holders?.directory.holderOf(deviceId),
+    onGone: (listener) => holders?.directory.onGone(listener) ?? (() => {}),
+    timers: linkTimers,
+    log: ctx.log,
+  });
   const autoSync = new AutoSync({
     timers,
     readDevice: deviceReader({
       device: (id) => ctx.repos.devices.byId(id),
       execute: (device, command, timeoutMs, caller) =>
-        executor.execute(device, command, timeoutMs, caller),
+        commands.execute(device, command, timeoutMs, caller),
     }),
     log: ctx.log,
   });
@@ -145,8 +165,9 @@ export async function installDeviceLink(
       ctx,
       values: hub,
       execute: (device, command, timeoutMs, caller, opts) =>
-        executor.execute(device, command, timeoutMs, caller, opts),
-      isOnline: (deviceId) => broker.isOnline(deviceId),
+        commands.execute(device, command, timeoutMs, caller, opts),
+      isOnline: (deviceId) =>
+        broker.isOnline(deviceId) || (holders?.directory.isOnline(deviceId) ?? false),
       tasks,
       taskTimeLimitMs,
     });
@@ -161,6 +182,7 @@ export async function installDeviceLink(
     retryMs: ctx.settings.leaderRetryMs,
     log: ctx.log,
   });
+  if (holders) void leadership.add(holders.directory.lead());
   // What runs once in the cluster: the leader's. Gaining the lead reads the stored automations
   // and read settings anew, as a start does.
   void leadership.add({
@@ -197,14 +219,14 @@ export async function installDeviceLink(
   ];
   // The reads and the heartbeat follow every new value of the stored settings, however it was
   // written (a clone of another device's settings included).
-  const followSetting = async (deviceId: number): Promise<void> => {
+  const followSetting = async (deviceId: number, elsewhere: boolean): Promise<void> => {
     const device = await ctx.repos.devices.byId(deviceId);
     followSyncSetting(autoSync, deviceId, device?.meta);
-    const heartbeat = device && heartbeatChange(device.meta, device.metric);
+    const heartbeat = device && !elsewhere && heartbeatChange(device.meta, device.metric);
     if (device && heartbeat) await hub.report(device, 'attributes', heartbeat, { contact: false });
   };
-  const stopFollowing = ctx.syncSettingChanges.listen((deviceId) =>
-    followSetting(deviceId).catch((error: unknown) => {
+  const stopFollowing = ctx.syncSettingChanges.listen((deviceId, elsewhere) =>
+    followSetting(deviceId, elsewhere).catch((error: unknown) => {
       ctx.log(`the sync setting of device ${deviceId} could not be followed: ${String(error)}`);
     }),
   );
@@ -216,6 +238,8 @@ export async function installDeviceLink(
     tasks,
     broker,
     executor,
+    commands,
+    holders: holders?.directory,
     get scheduler() {
       return scheduler;
     },
@@ -225,6 +249,7 @@ export async function installDeviceLink(
     simulator: undefined,
     async start(options) {
       started = true;
+      await holders?.directory.start();
       live.mqttPort = await broker.listen(options.mqttPort, options.host);
       // No Python is loaded here: an interpreter holds over 100 MB whether it runs or not, so a
       // worker starts with the first transform or task that needs it (that run pays the second
@@ -256,13 +281,16 @@ export async function installDeviceLink(
       closed = true;
       for (const stop of unwatch) stop();
       scheduler.stop();
+      stopRelay();
       // Let go of the lead early, so that another instance takes over while this one closes.
       await leadership.stop();
       stopFollowing();
       autoSync.close();
+      commands.close();
       executor.close();
       await live.simulator?.close();
       await broker.close();
+      await holders?.directory.close();
       await sandbox.close();
       await transforms.close();
       await live.tasks.close();
@@ -288,7 +316,7 @@ export async function installDeviceLink(
     {
       ...ctx,
       hub,
-      executor,
+      executor: commands,
       feedSockets,
       transforms,
       autoSync,

@@ -1,4 +1,5 @@
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
+import { createHash } from 'node:crypto';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { openBrokerCluster, type BrokerCluster } from '../cluster/brokerCluster.ts';
@@ -60,6 +61,35 @@ export function scopedClientId(deviceId: number, clientId: string, root = ''): s
   return `${root}${deviceId}/${clientId}`;
 }
 
+/**
+ * What the broker tells the cluster of the connections it holds (`cluster/deviceDirectory.ts`);
+ * absent when the service runs alone.
+ */
+export interface ConnectionHolders {
+  /** The device's first connection here opened. */
+  held(deviceId: number): void;
+  /** Its last one here ended: true when this instance still held it (not moved elsewhere). */
+  released(deviceId: number): Promise<boolean>;
+  /** The instance of the cluster holding a connection of the device, if any. */
+  holderOf(deviceId: number): string | undefined;
+  /** True for the first instance that claims the one-time act. */
+  claimOnce(name: string, ttlMs: number): Promise<boolean>;
+}
+
+/** How often each broker of a cluster says it runs; a broker unheard for 3 beats is dead. */
+export const CLUSTER_HEARTBEAT_MS = 1000;
+
+/** What the broker's emitter is, as far as the takeover of a client id is concerned. */
+interface TakeoverEmitter {
+  on(
+    topic: string,
+    listener: (packet: { topic: string; payload: Buffer | string }, done: () => void) => void,
+  ): void;
+}
+
+/** A client id the broker gave (`scopedClientId`) in a cluster: its cluster and device. */
+const CLUSTER_CLIENT_ID = /^tolo\/([A-Za-z0-9_.-]{1,64})\/(\d{1,15})\//;
+
 function authError(message: string, returnCode: number): AuthenticateError {
   return Object.assign(new Error(message), { returnCode }) as AuthenticateError;
 }
@@ -84,6 +114,10 @@ export class DeviceBroker {
   private readonly root: string;
   /** The connection messages still being stored; each is stored after the one before. */
   private connectionMessages: Promise<void> = Promise.resolve();
+  /** Ends of connections whose release from the cluster's directory is not answered yet. */
+  private readonly releasing = new Set<Promise<void>>();
+  /** Devices whose connection here another broker of the cluster took over (same client id). */
+  private readonly takenOver = new Set<number>();
 
   private constructor(
     private readonly ctx: ServiceContext,
@@ -91,23 +125,35 @@ export class DeviceBroker {
     readonly aedes: Aedes,
     /** With `REDIS_URL`: the parts that make this broker one of the cluster's. */
     private readonly cluster: BrokerCluster | undefined,
+    private readonly holders: ConnectionHolders | undefined,
   ) {
     this.root = cluster ? `tolo/${clusterNameOf(ctx.settings)}/` : 'tolo/';
   }
 
-  static async create(ctx: ServiceContext, hub: LiveHub): Promise<DeviceBroker> {
+  static async create(
+    ctx: ServiceContext,
+    hub: LiveHub,
+    holders?: ConnectionHolders,
+  ): Promise<DeviceBroker> {
     const redisUrl = ctx.settings.redisUrl;
     const cluster = redisUrl ? await openBrokerCluster(redisUrl, ctx.log) : undefined;
     let aedes: Aedes;
     try {
-      aedes = await Aedes.createBroker({ heartbeatInterval: 60_000, ...cluster?.options });
+      // In a cluster the beat is how the other brokers learn this one died: they publish the
+      // wills of its clients once they have not heard it for 3 beats (checking every 4).
+      // Named as the instance: a dead broker's wills name the instance that held them.
+      aedes = await Aedes.createBroker({
+        heartbeatInterval: cluster ? CLUSTER_HEARTBEAT_MS : 60_000,
+        ...(cluster ? { id: ctx.cluster.instanceId, ...cluster.options } : {}),
+      });
     } catch (error) {
       await cluster?.close();
       throw error;
     }
     cluster?.follow(aedes);
-    const broker = new DeviceBroker(ctx, hub, aedes, cluster);
+    const broker = new DeviceBroker(ctx, hub, aedes, cluster, cluster ? holders : undefined);
     broker.wire();
+    if (cluster) broker.followTakeovers();
     // Nobody is connected to a broker that just started, whatever the metric last said. In a
     // cluster the devices connected to the other instances are: their state stays as it is.
     if (cluster) return broker;
@@ -131,6 +177,11 @@ export class DeviceBroker {
       });
     });
     return (server.address() as AddressInfo).port;
+  }
+
+  /** The devices with a connection here. */
+  connectedDevices(): number[] {
+    return [...this.connections.keys()];
   }
 
   /** Devices with at least one connection. */
@@ -177,9 +228,16 @@ export class DeviceBroker {
     if (this.closing) return;
     // Closing from here on: frames and connections that end meanwhile change nothing more.
     this.closing = true;
+    await Promise.all([...this.releasing]);
     const connected = [...this.connections.keys()];
     this.connections.clear();
-    for (const deviceId of connected) {
+    // A device that moved to another instance meanwhile is on line there.
+    const holders = this.holders;
+    const stillHeld = holders
+      ? await Promise.all(connected.map((deviceId) => holders.released(deviceId)))
+      : connected.map(() => true);
+    for (const [at, deviceId] of connected.entries()) {
+      if (!stillHeld[at]) continue;
       const device = await this.ctx.repos.devices.byId(deviceId);
       if (device) await this.hub.report(device, 'attributes', { state: 0, connected: 0 });
     }
@@ -295,6 +353,13 @@ export class DeviceBroker {
     };
 
     aedes.authorizePublish = (client, packet, done) => {
+      // The will of a client of a broker that died, which this one publishes: without a client,
+      // or with the client of the same id connected here since (aedes hands that one over).
+      const willOf = (packet as { brokerId?: unknown }).brokerId;
+      if (this.cluster && (!client || (willOf !== undefined && willOf !== aedes.id))) {
+        this.orphanWill(packet, done);
+        return;
+      }
       const device = client ? this.sessions.get(client) : undefined;
       if (!device) {
         done(new Error('not signed in'));
@@ -328,6 +393,7 @@ export class DeviceBroker {
       const count = (this.connections.get(device.id) ?? 0) + 1;
       this.connections.set(device.id, count);
       if (count === 1) {
+        this.holders?.held(device.id);
         this.reportOf(device, 'attributes', { state: 1, connected: 1 });
         this.connectionMessage(device.id, true);
       }
@@ -341,9 +407,9 @@ export class DeviceBroker {
       if (count === 0) this.connections.delete(device.id);
       else this.connections.set(device.id, count);
       if (count === 0 && !this.closing) {
-        this.reportOf(device, 'attributes', { state: 0, connected: 0 });
-        this.connectionMessage(device.id, false);
         for (const listener of [...this.offlineListeners]) listener(device.id);
+        if (this.holders) this.releaseHeld(device, this.holders);
+        else this.reportGone(device);
       }
     });
 
@@ -351,6 +417,88 @@ export class DeviceBroker {
       const device = this.sessions.get(client);
       if (device && !this.closing) ctx.repos.devices.touch(device.id, nowSeconds(ctx));
     });
+  }
+
+  /**
+   * A client that connects to another broker of the cluster with the id of one connected here
+   * ends this one's connection (aedes hears the other's word and closes it): the device did not
+   * go off line, it moved. Heard before that connection's end is handled.
+   */
+  private followTakeovers(): void {
+    const emitter = (this.aedes as unknown as { mq: TakeoverEmitter }).mq;
+    emitter.on('$SYS/+/new/clients', (packet, done) => {
+      const serverId = packet.topic.split('/')[1];
+      const match = CLUSTER_CLIENT_ID.exec(Buffer.from(packet.payload).toString('utf8'));
+      if (serverId !== this.aedes.id && match && `tolo/${match[1]}/` === this.root) {
+        const deviceId = Number(match[2]);
+        if (this.isOnline(deviceId)) this.takenOver.add(deviceId);
+      }
+      done();
+    });
+  }
+
+  private reportGone(device: LiveDevice): void {
+    this.reportOf(device, 'attributes', { state: 0, connected: 0 });
+    this.connectionMessage(device.id, false);
+  }
+
+  /**
+   * In a cluster the device may have connected to another instance before this connection
+   * ended (it took its client id over): then it is on line there, and nothing is said here.
+   * Nor when it connected here again meanwhile.
+   */
+  private releaseHeld(device: LiveDevice, holders: ConnectionHolders): void {
+    const release = holders.released(device.id).then((stillHeld) => {
+      const moved = this.takenOver.delete(device.id);
+      if (stillHeld && !moved && !this.isOnline(device.id)) this.reportGone(device);
+    });
+    this.releasing.add(release);
+    void release.finally(() => this.releasing.delete(release));
+  }
+
+  /**
+   * A dead broker's will, published by this one (aedes does it once that broker's beat is
+   * gone): it goes to its device's topic as the device gave it. Its values count unless the
+   * device connected again by now, here or to another instance than the dead one (the will is
+   * stale then), and only once in the cluster, however many brokers publish it. Never refused: a refusal would
+   * stop aedes's round of wills and leave this one to come back on every round.
+   */
+  private orphanWill(
+    packet: { topic: string; payload: Buffer | string },
+    done: (error?: Error | null) => void,
+  ): void {
+    const scoped = (packet as { clientId?: unknown }).clientId;
+    const match = typeof scoped === 'string' ? CLUSTER_CLIENT_ID.exec(scoped) : null;
+    if (!match) {
+      // Not a client this service named: nobody's topic.
+      packet.topic = `$SYS/orphan-will/${packet.topic}`;
+      done(null);
+      return;
+    }
+    const [, clusterName, id] = match;
+    const deviceId = Number(id);
+    const topic = packet.topic;
+    // Another cluster's client (clusters may share a Redis server): its own device's topic.
+    packet.topic = prefixOf(`tolo/${clusterName}/`, deviceId) + topic;
+    done(null);
+    if (`tolo/${clusterName}/` !== this.root || !this.holders || this.closing) return;
+    const holders = this.holders;
+    const brokerId = (packet as { brokerId?: unknown }).brokerId;
+    // The dead instance may still be named as the holder: the sweep may not have come yet.
+    const holder = holders.holderOf(deviceId);
+    if (this.isOnline(deviceId) || (holder !== undefined && holder !== brokerId)) return;
+    const payload = Buffer.from(packet.payload);
+    const claim = createHash('sha256')
+      .update(`${String(brokerId)}\n${scoped as string}`)
+      .digest('hex');
+    holders
+      .claimOnce(`will:${claim}`, 60_000)
+      .then(async (first) => {
+        if (!first) return;
+        const row = await this.ctx.repos.devices.byId(deviceId);
+        if (row) this.handle({ device: { id: row.id, uuid: row.uuid }, topic, payload });
+      })
+      .catch((error: unknown) => this.ctx.log(`will of device ${deviceId}: ${String(error)}`));
   }
 
   private handle(message: DeviceMessage): void {

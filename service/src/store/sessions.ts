@@ -4,7 +4,7 @@ import type { Executor } from './store.ts';
 import { userFromRow, type UserRow } from './users.ts';
 
 /** Told the token hashes of sessions that just ended (signed out, passwords changed). */
-export type SessionsEndedListener = (tokenHashes: readonly string[]) => void;
+export type SessionsEndedListener = (tokenHashes: readonly string[]) => void | Promise<void>;
 
 /** Who listens for sessions ending: kept across the repositories made over one database. */
 export type SessionsEndedListeners = Set<SessionsEndedListener>;
@@ -17,11 +17,13 @@ export function createSessionRepository(
   db: Executor,
   endedListeners: SessionsEndedListeners = new Set(),
 ) {
-  const ended = (rows: readonly { token_hash: string }[]): void => {
+  // Whoever ended the sessions hears back once their listeners are done (feed connections on
+  // other instances of a cluster ended too).
+  const ended = async (rows: readonly { token_hash: string }[]): Promise<void> => {
     if (rows.length === 0) return;
     const hashes = rows.map((row) => row.token_hash);
-    void afterCommit(db, () => {
-      for (const listener of [...endedListeners]) listener(hashes);
+    await afterCommit(db, async () => {
+      await Promise.all([...endedListeners].map((listener) => listener(hashes)));
     });
   };
 
@@ -80,7 +82,7 @@ export function createSessionRepository(
       return userFromRow(raw);
     },
     async end(token: string): Promise<void> {
-      ended(
+      await ended(
         await db
           .deleteFrom('sessions')
           .where('token_hash', '=', hashToken(token))
@@ -90,7 +92,7 @@ export function createSessionRepository(
     },
     /** Ends every session of the user but the one whose token is given. */
     async endAllOf(userId: number, keepToken?: string): Promise<void> {
-      ended(
+      await ended(
         await db
           .deleteFrom('sessions')
           .where('user_id', '=', userId)
