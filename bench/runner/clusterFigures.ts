@@ -32,6 +32,7 @@ const LEADER_RETRY_MS = 500;
 /** Rates tried (frames/s in), from low to high; between the last held and the first missed, one more. */
 const RATES = [
   1000, 1500, 2000, 3000, 4000, 5000, 6000, 8000, 10_000, 12_000, 15_000, 20_000, 25_000, 30_000,
+  35_000, 40_000,
 ];
 const GOAL = 2.5;
 
