@@ -15,6 +15,7 @@ import { capacityFigures } from './runner/capacityFigures';
 import { browserFigures, wanted } from './runner/browserFigures';
 import { dataFigures } from './runner/dataFigures';
 import { postgresFigures } from './runner/postgresFigures';
+import { clusterFigures } from './runner/clusterFigures';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -99,6 +100,8 @@ async function main(): Promise<void> {
     if (wanted('data')) figures.push(...(await dataFigures({ dist, work })));
     // The database-bound rows once more, with the service's data on PostgreSQL.
     if (wanted('postgres')) figures.push(...(await postgresFigures({ dist, work })));
+    // The feed of three instances over PostgreSQL and Redis against one, on servers of its own.
+    if (wanted('cluster')) figures.push(...(await clusterFigures({ work })));
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }

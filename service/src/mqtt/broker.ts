@@ -504,7 +504,7 @@ export class DeviceBroker {
       .then(async (first) => {
         if (!first) return;
         const row = await this.ctx.repos.devices.byId(deviceId);
-        if (row) this.handle({ device: { id: row.id, uuid: row.uuid }, topic, payload });
+        if (row) await this.handle({ device: { id: row.id, uuid: row.uuid }, topic, payload });
       })
       .catch((error: unknown) => this.ctx.log(`will of device ${deviceId}: ${String(error)}`));
   }
