@@ -205,7 +205,8 @@ describe('device state messages', () => {
     await until(async () => (await texts('owner')).length === 1, 'the online message');
     expect(await texts('owner')).toEqual(['设备已上线']);
     await client.endAsync();
-    await until(async () => !t.app.live.broker.isOnline(device.id), 'the disconnect');
+    // The offline message is stored after the broker has let go of the connection.
+    await until(async () => (await texts('owner')).length === 2, 'the offline message');
     expect(await texts('owner')).toEqual(['设备已上线', '设备已离线']);
     expect(await texts('share')).toEqual(['设备已上线', '设备已离线']);
     expect(await texts('stranger')).toEqual([]);
