@@ -20,7 +20,12 @@ import {
 import { postgresServer, redisServer, type Server } from './throwawayServers';
 
 const DEMO_ACCOUNT = '13800138000';
-const DEVICES = 600;
+/**
+ * Enough devices that each sends at most a few frames a second at the rates measured: a frame is
+ * acknowledged once stored (within about 50 ms), and a device keeps two unacknowledged, so a few
+ * devices sending dozens a second each would meet their own window before the service's limit.
+ */
+const DEVICES = 3000;
 /** Devices fall in groups; each feed client follows one group, as a user follows their own. */
 const GROUPS = 6;
 const CLIENTS_PER_GROUP = 10;
