@@ -5,14 +5,20 @@ import { promisify } from 'node:util';
 import { connect, type IClientOptions, type IConnackPacket, type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRow } from '../store/devices.ts';
-import { openPostgresStore } from '../store/postgres/openPostgresStore.ts';
 import type { Store } from '../store/store.ts';
-import { addTestDevice, startTestService, type TestService } from '../testing/testService.ts';
-import { createTestSchema, testEngine } from '../testing/testStore.ts';
+import { addTestDevice, type TestService } from '../testing/testService.ts';
+import {
+  clusterDatabaseUrl,
+  clusterRedisUrl,
+  clusterSuitesRun,
+  startClusterInstance,
+  stopClusterInstance,
+  until,
+} from '../testing/clusterInstance.ts';
+import { createTestSchema } from '../testing/testStore.ts';
 
-const redisUrl = process.env.TEST_REDIS_URL;
-const databaseUrl = process.env.TEST_DATABASE_URL;
-const runs = testEngine() === 'postgres' && Boolean(redisUrl && databaseUrl);
+const databaseUrl = clusterDatabaseUrl;
+const runs = clusterSuitesRun;
 
 /**
  * One instance of a cluster: a service with its own pool on the shared schema and its broker on
@@ -24,28 +30,13 @@ interface Instance {
   mqttPort: number;
 }
 
-async function startInstance(schema: string, redis = redisUrl): Promise<Instance> {
-  const store = await openPostgresStore(databaseUrl!, { poolSize: 4, schema });
-  const service = await startTestService({
-    store,
-    settings: { redisUrl: redis, clusterName: schema },
-  });
-  await service.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
-  return { service, store, mqttPort: service.app.live.mqttPort! };
+async function startInstance(schema: string, redis = clusterRedisUrl): Promise<Instance> {
+  const instance = await startClusterInstance(schema, { settings: { redisUrl: redis } });
+  await instance.service.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
+  return { ...instance, mqttPort: instance.service.app.live.mqttPort! };
 }
 
-async function stopInstance(instance: Instance): Promise<void> {
-  await instance.service.close();
-  await instance.store.close();
-}
-
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`never saw ${what}`);
-}
+const stopInstance = stopClusterInstance;
 
 /** The next message a client gets on a topic. */
 function nextMessage(

@@ -1,7 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { openPostgresStore } from '../store/postgres/openPostgresStore.ts';
 import type { DeviceRow } from '../store/devices.ts';
 import type { Store } from '../store/store.ts';
 import { addAutomationWorld, callerOf, type AutomationWorld } from '../testing/automationKit.ts';
@@ -11,16 +10,19 @@ import {
   bearer,
   deviceTokenOf,
   session,
-  startTestService,
   type TestService,
 } from '../testing/testService.ts';
-import { createTestSchema, testEngine } from '../testing/testStore.ts';
+import {
+  clusterDatabaseUrl,
+  clusterSuitesRun,
+  startClusterInstance,
+} from '../testing/clusterInstance.ts';
+import { createTestSchema } from '../testing/testStore.ts';
 import { systemTimers } from '../timerSource.ts';
 import { postgresLeaderLock } from './leadershipLock.ts';
 
-const redisUrl = process.env.TEST_REDIS_URL;
-const databaseUrl = process.env.TEST_DATABASE_URL;
-const runs = testEngine() === 'postgres' && Boolean(redisUrl && databaseUrl);
+const databaseUrl = clusterDatabaseUrl;
+const runs = clusterSuitesRun;
 const RETRY_MS = 200;
 /** How long the conditions below may take to come true on a loaded machine (not a measure). */
 const PATIENCE_MS = 15_000;
@@ -35,12 +37,10 @@ interface Instance {
 }
 
 async function startInstance(schema: string): Promise<Instance> {
-  const store = await openPostgresStore(databaseUrl!, { poolSize: 4, schema });
-  const t = await startTestService({
-    store,
+  const { service: t, store } = await startClusterInstance(schema, {
     now: Date.now,
     timers: systemTimers,
-    settings: { redisUrl, clusterName: schema, leaderRetryMs: RETRY_MS },
+    settings: { leaderRetryMs: RETRY_MS },
     leaderLock: postgresLeaderLock({ url: databaseUrl!, schema, retryMs: RETRY_MS }),
   });
   const runs = { timers: 0, linkages: 0 };

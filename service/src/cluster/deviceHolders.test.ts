@@ -6,7 +6,6 @@ import { scopedClientId } from '../mqtt/broker.ts';
 import { OFFLINE, type RpcReply } from '../rpc/executor.ts';
 import { answerFrame, type SlaveModel } from '../sim/modbusSlave.ts';
 import type { DeviceRow } from '../store/devices.ts';
-import { openPostgresStore } from '../store/postgres/openPostgresStore.ts';
 import { flushPendingWrites } from '../store/repositories.ts';
 import type { Store } from '../store/store.ts';
 import {
@@ -14,15 +13,20 @@ import {
   addTestUser,
   bearer,
   deviceTokenOf,
-  startTestService,
   type TestService,
 } from '../testing/testService.ts';
-import { createTestSchema, testEngine } from '../testing/testStore.ts';
+import {
+  clusterDatabaseUrl,
+  clusterSuitesRun,
+  startClusterInstance,
+  stopClusterInstance,
+  until as untilSeen,
+} from '../testing/clusterInstance.ts';
+import { createTestSchema } from '../testing/testStore.ts';
 import { HOLDERS_TOPIC } from './deviceDirectory.ts';
 
-const redisUrl = process.env.TEST_REDIS_URL;
-const databaseUrl = process.env.TEST_DATABASE_URL;
-const runs = testEngine() === 'postgres' && Boolean(redisUrl && databaseUrl);
+const databaseUrl = clusterDatabaseUrl;
+const runs = clusterSuitesRun;
 
 interface Instance {
   service: TestService;
@@ -31,32 +35,21 @@ interface Instance {
 }
 
 async function startInstance(schema: string): Promise<Instance> {
-  const store = await openPostgresStore(databaseUrl!, { poolSize: 4, schema });
-  const service = await startTestService({
-    store,
-    settings: { redisUrl, clusterName: schema },
-  });
-  await service.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
-  return { service, store, mqttPort: service.app.live.mqttPort! };
+  const instance = await startClusterInstance(schema);
+  await instance.service.app.live.start({ mqttPort: 0, host: '127.0.0.1', simulator: false });
+  return { ...instance, mqttPort: instance.service.app.live.mqttPort! };
 }
 
-async function stopInstance(instance: Instance): Promise<void> {
-  await instance.service.close();
-  await instance.store.close();
-}
+const stopInstance = stopClusterInstance;
+/** Devices move and liveness lapses in seconds here: a longer look than the usual. */
+const until = (check: () => boolean | Promise<boolean>, what: string) =>
+  untilSeen(check, what, 600);
 
 const instanceIdOf = (instance: Instance) => instance.service.ctx.cluster.instanceId;
 const holderSeenBy = (instance: Instance, device: DeviceRow) =>
   instance.service.app.live.holders?.holderOf(device.id);
 
 /** Waits for what another instance or Redis does; a sweep takes up to a few seconds. */
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`never saw ${what}`);
-}
 
 /** A register bank answering 100 + the register's address. */
 const bank: SlaveModel = {

@@ -5,20 +5,19 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_RUNS_PER_USER, runSlotBoundMs } from '../http/montyTaskRoutes.ts';
 import { SIGN_IN_LIMITS } from '../http/accountRoutes.ts';
-import { openPostgresStore } from '../store/postgres/openPostgresStore.ts';
 import type { Store } from '../store/store.ts';
+import { addTestUser, session, type TestService } from '../testing/testService.ts';
 import {
-  addTestUser,
-  session,
-  startTestService,
-  type TestService,
-} from '../testing/testService.ts';
-import { createTestSchema, testEngine } from '../testing/testStore.ts';
+  clusterDatabaseUrl,
+  clusterSuitesRun,
+  startClusterInstance,
+  stopClusterInstance,
+} from '../testing/clusterInstance.ts';
+import { createTestSchema } from '../testing/testStore.ts';
 import { runSlotsFor } from './sharedLimits.ts';
 
-const redisUrl = process.env.TEST_REDIS_URL;
-const databaseUrl = process.env.TEST_DATABASE_URL;
-const runs = testEngine() === 'postgres' && Boolean(redisUrl && databaseUrl);
+const databaseUrl = clusterDatabaseUrl;
+const runs = clusterSuitesRun;
 
 const TIME_LIMIT_MS = 3000;
 
@@ -27,20 +26,14 @@ interface Instance {
   store: Store;
 }
 
-async function startInstance(schema: string, uploadDir: string): Promise<Instance> {
-  const store = await openPostgresStore(databaseUrl!, { poolSize: 4, schema });
-  const service = await startTestService({
-    store,
+function startInstance(schema: string, uploadDir: string): Promise<Instance> {
+  return startClusterInstance(schema, {
     taskTimeLimitMs: TIME_LIMIT_MS,
-    settings: { redisUrl, clusterName: schema, uploadDir },
+    settings: { uploadDir },
   });
-  return { service, store };
 }
 
-async function stopInstance(instance: Instance): Promise<void> {
-  await instance.service.close();
-  await instance.store.close();
-}
+const stopInstance = stopClusterInstance;
 
 function multipart(data: Buffer) {
   const boundary = '----tolo-cluster-boundary';
