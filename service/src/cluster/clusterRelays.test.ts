@@ -1,6 +1,5 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { DeviceRow } from '../store/devices.ts';
 import type { Store } from '../store/store.ts';
 import { addAutomationWorld, callerOf, type AutomationWorld } from '../testing/automationKit.ts';
@@ -17,6 +16,7 @@ import {
   clusterSuitesRun,
   startClusterInstance,
 } from '../testing/clusterInstance.ts';
+import { openFeedSocket } from '../testing/feedSocket.ts';
 import { createTestSchema } from '../testing/testStore.ts';
 import { systemTimers } from '../timerSource.ts';
 import { postgresLeaderLock } from './leadershipLock.ts';
@@ -63,23 +63,7 @@ async function startInstance(schema: string): Promise<Instance> {
 
 /** A feed client signed in on an instance: `next` is its next frame. */
 async function feedClient(instance: Instance, token: string) {
-  const ws = new WebSocket(instance.feedUrl);
-  const frames: string[] = [];
-  const waiters: ((frame: string) => void)[] = [];
-  ws.on('message', (data) => {
-    const frame = data.toString();
-    const waiter = waiters.shift();
-    if (waiter) waiter(frame);
-    else frames.push(frame);
-  });
-  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const next = () =>
-    new Promise<string>((resolve) => {
-      const queued = frames.shift();
-      if (queued !== undefined) resolve(queued);
-      else waiters.push(resolve);
-    });
+  const { ws, next, closed } = await openFeedSocket(instance.feedUrl);
   ws.send(JSON.stringify({ token }));
   expect(await next()).toBe('ready');
   const subscribe = async (uuid: string) => {

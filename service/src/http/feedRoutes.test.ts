@@ -10,6 +10,7 @@ import {
   type TestService,
 } from '../testing/testService.ts';
 import { TOKEN_WAIT_MS } from '../feed/feedConnections.ts';
+import { openFeedSocket, type FeedSocket } from '../testing/feedSocket.ts';
 import { SOCKET_ROOM } from '../feed/feedOutbox.ts';
 import type { DeviceRow } from '../store/devices.ts';
 
@@ -37,31 +38,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 /** A feed connection that collects every frame it receives. */
-async function connect(at = url): Promise<{
-  ws: WebSocket;
-  frames: string[];
-  next: () => Promise<string>;
-  closed: Promise<void>;
-}> {
-  const ws = new WebSocket(at);
-  const frames: string[] = [];
-  const waiters: Array<(frame: string) => void> = [];
-  ws.on('message', (data) => {
-    const frame = data.toString();
-    const waiter = waiters.shift();
-    if (waiter) waiter(frame);
-    else frames.push(frame);
-  });
-  const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const next = () =>
-    new Promise<string>((resolve) => {
-      const queued = frames.shift();
-      if (queued !== undefined) resolve(queued);
-      else waiters.push(resolve);
-    });
-  return { ws, frames, next, closed };
-}
+const connect = (at = url): Promise<FeedSocket> => openFeedSocket(at);
 
 describe('live feed', () => {
   it('answers the token with ready, acknowledges subscriptions and pushes values', async () => {
