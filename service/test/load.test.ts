@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAsync, type MqttClient } from 'mqtt';
 import WebSocket from 'ws';
+import { MAX_UNSIGNED_PER_ADDRESS } from '../src/mqtt/broker.ts';
 import { roleEntry } from '../src/security/roles.ts';
 import type { DeviceRow } from '../src/store/devices.ts';
 import {
@@ -118,8 +119,11 @@ describe('load', () => {
     `${DEVICES} devices, ${FEEDS} feed clients and RPCs for ${SECONDS} s`,
     { timeout: (SECONDS + 90) * 1000 },
     async () => {
-      for (let i = 0; i < DEVICES; i += 50) {
-        clients.push(...(await Promise.all(devices.slice(i, i + 50).map(connectDevice))));
+      // All from one address: more connections signing in at once than the broker lets one
+      // address hold unsigned are closed, as a flood would be.
+      for (let i = 0; i < DEVICES; i += MAX_UNSIGNED_PER_ADDRESS) {
+        const batch = devices.slice(i, i + MAX_UNSIGNED_PER_ADDRESS);
+        clients.push(...(await Promise.all(batch.map(connectDevice))));
       }
       const subscribers: { feed: Feed; uuids: string[] }[] = [];
       for (let f = 0; f < FEEDS; f++) {
